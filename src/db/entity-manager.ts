@@ -1,0 +1,510 @@
+import { silentDbLogger, type DbLogger } from './db-logger';
+import { isDeclared, type EntityClass } from './metadata';
+import {
+  BatchBuilder,
+  type KeyResult,
+  type RowsResult,
+  type SqlDriver,
+  type SqlParam,
+  type SqlValue,
+  type StepResult,
+} from './sql-driver';
+import { quote, tableInfo, type ColumnInfo, type TableInfo } from './table-info';
+
+/** Equality conditions by property; a many-to-one may be given as the referenced object. */
+export type Where = Readonly<Record<string, unknown>>;
+/** Ascending orderings by property, applied in the order given. */
+export type Order = Readonly<Record<string, 'ASC'>>;
+
+export interface QueryOne {
+  /** A condition over the table's columns, with named parameters (`alias.extId = :extId`). */
+  readonly where: string;
+  readonly orWhere?: string;
+  readonly params?: Readonly<Record<string, SqlValue>>;
+  /** A column ordered descending, empty values last. */
+  readonly orderByDesc?: string;
+}
+
+export interface CountQuery {
+  /** The selection, e.g. `COUNT(security_visit.id)`. */
+  readonly select: string;
+  /** The output name under which the count comes back. */
+  readonly as: string;
+  readonly where: string;
+  readonly params?: Readonly<Record<string, SqlValue>>;
+}
+
+/** How deep relations loaded with the row are followed (the schema needs 3). */
+const MAX_DEPTH = 5;
+
+type Row = SqlValue[];
+type Bag = Record<string, unknown>;
+
+/**
+ * Object access to the entity tables. Every operation is one batch for the driver, so the driver's
+ * order of execution is the order of the calls, and one save is one transaction.
+ */
+export class EntityManager {
+  readonly #driver: SqlDriver;
+  readonly #logger: DbLogger;
+  readonly #plans = new Map<string, ReadPlan>();
+  /** Plain JSON list elements that received a generated key from us (their own `id` is a server's). */
+  readonly #keyedPlain = new WeakSet<object>();
+
+  readonly #tables: ReadonlySet<string>;
+
+  /** `classes`: the entity classes whose tables exist; `clear` accepts only their tables. */
+  constructor(driver: SqlDriver, classes: readonly EntityClass[], logger: DbLogger = silentDbLogger) {
+    this.#driver = driver;
+    this.#logger = logger;
+    this.#tables = new Set(
+      classes.flatMap((cls) => [tableInfo(cls).table, ...tableInfo(cls).manyToMany.map((r) => r.joinTable)]),
+    );
+  }
+
+  find<T extends object>(cls: EntityClass<T>): Promise<T[]> {
+    return this.findBy(cls, {});
+  }
+
+  findBy<T extends object>(cls: EntityClass<T>, where: Where, order?: Order): Promise<T[]> {
+    return this.#read(cls, where, order, false) as Promise<T[]>;
+  }
+
+  async findOneBy<T extends object>(cls: EntityClass<T>, where: Where = {}): Promise<T | null> {
+    const [first] = (await this.#read(cls, where, undefined, true)) as T[];
+    return first ?? null;
+  }
+
+  /** The row of that key, given as a number or as its decimal text. */
+  async findOneById<T extends object>(cls: EntityClass<T>, id: number | string): Promise<T | null> {
+    const key = typeof id === 'number' ? id : /^\s*-?\d+\s*$/.test(id) ? Number(id) : NaN;
+    if (!Number.isSafeInteger(key)) return null;
+    return this.findOneBy(cls, { id: key });
+  }
+
+  async count(cls: EntityClass, where: Where = {}): Promise<number> {
+    const info = tableInfo(cls);
+    const { sql, params } = whereClause(info, where);
+    const batch = new BatchBuilder();
+    batch.add('rows', `SELECT COUNT(*) FROM ${quote(info.table)}${sql}`, params);
+    const [result] = (await this.#execute(batch)) as RowsResult[];
+    return result.rows[0][0] as number;
+  }
+
+  /** The first row in the order asked, without its relations. */
+  async queryOne<T extends object>(cls: EntityClass<T>, alias: string, query: QueryOne): Promise<T | null> {
+    const info = tableInfo(cls);
+    const condition = query.orWhere ? `(${query.where}) OR (${query.orWhere})` : query.where;
+    const order = query.orderByDesc ? ` ORDER BY ${query.orderByDesc} DESC NULLS LAST, ${quote(alias)}."id"` : '';
+    const columns = info.columns.map((c) => `${quote(alias)}.${quote(c.column)}`).join(', ');
+    const batch = new BatchBuilder();
+    batch.add(
+      'rows',
+      `SELECT ${columns} FROM ${quote(info.table)} ${quote(alias)} WHERE ${condition}${order} LIMIT 1`,
+      query.params ?? {},
+    );
+    const [result] = (await this.#execute(batch)) as RowsResult[];
+    return result.rows.length ? (hydrate(info, result.rows[0], 0) as T) : null;
+  }
+
+  /** One raw result: the count under its output name. */
+  async countQuery(cls: EntityClass, alias: string, query: CountQuery): Promise<Record<string, number>> {
+    const info = tableInfo(cls);
+    const batch = new BatchBuilder();
+    batch.add(
+      'rows',
+      `SELECT ${query.select} FROM ${quote(info.table)} ${quote(alias)} WHERE ${query.where}`,
+      query.params ?? {},
+    );
+    const [result] = (await this.#execute(batch)) as RowsResult[];
+    return { [query.as]: Number(result.rows[0][0]) };
+  }
+
+  /** Stores one object or a list of objects of any classes, in one transaction. */
+  async save<T extends object | object[]>(input: T): Promise<T> {
+    const plan = new SavePlan(this.#keyedPlain);
+    for (const object of Array.isArray(input) ? input : [input]) plan.addTop(object as object);
+    const results = await this.#execute(plan.emit(), true);
+    plan.writeBack(results);
+    return input;
+  }
+
+  /** Removes every row of an entity table or a join table. */
+  async clear(target: EntityClass | string): Promise<void> {
+    const table = typeof target === 'string' ? target : tableInfo(target).table;
+    // Only names that the declarations produce ever reach SQL text.
+    if (!this.#tables.has(table)) throw new Error(`Unknown table ${table}`);
+    const batch = new BatchBuilder();
+    batch.add('run', `DELETE FROM ${quote(table)}`);
+    await this.#execute(batch, true);
+  }
+
+  async #execute(batch: BatchBuilder, transaction = false): Promise<StepResult[]> {
+    const built = batch.build(transaction);
+    this.#logger.query(built);
+    try {
+      return await this.#driver.execute(built);
+    } catch (error) {
+      this.#logger.error('query failed:', error);
+      throw error;
+    }
+  }
+
+  async #read(cls: EntityClass, where: Where, order: Order | undefined, first: boolean): Promise<object[]> {
+    const info = tableInfo(cls);
+    const { sql: condition, params, signature } = whereClause(info, where);
+    const orderBy = orderClause(info, order);
+    const planKey = `${info.table}|${signature}|${orderBy}|${first}`;
+    let plan = this.#plans.get(planKey);
+    if (!plan) {
+      plan = readPlan(info, condition, orderBy, first);
+      this.#plans.set(planKey, plan);
+    }
+    const batch = new BatchBuilder();
+    for (const sql of plan.statements) batch.add('rows', sql, params);
+    const results = (await this.#execute(batch)) as RowsResult[];
+    return assemble(plan.root, results);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+interface ReadNode {
+  readonly info: TableInfo;
+  readonly statement: number;
+  /** A many-to-many element row starts with its owner's key. */
+  readonly ownerColumn: boolean;
+  readonly children: ReadonlyArray<{ readonly property: string; readonly kind: Kind; readonly node: ReadNode }>;
+}
+type Kind = 'many-to-one' | 'one-to-many' | 'many-to-many';
+
+interface ReadPlan {
+  readonly root: ReadNode;
+  readonly statements: readonly string[];
+}
+
+function readPlan(info: TableInfo, condition: string, orderBy: string, first: boolean): ReadPlan {
+  const statements: string[] = [];
+  const columns = (t: TableInfo, prefix = '') => t.columns.map((c) => prefix + quote(c.column)).join(', ');
+  const limit = first ? ' LIMIT 1' : '';
+  const table = quote(info.table);
+
+  const build = (t: TableInfo, select: string, keys: string, depth: number, owner: boolean): ReadNode => {
+    const statement = statements.push(select) - 1;
+    const children: { property: string; kind: Kind; node: ReadNode }[] = [];
+    if (depth < MAX_DEPTH) {
+      for (const r of t.manyToOne.filter((r) => r.eager)) {
+        const target = r.target();
+        const targetKeys = `SELECT ${quote(r.column)} FROM ${quote(t.table)} WHERE "id" IN (${keys})`;
+        const sql = `SELECT ${columns(target)} FROM ${quote(target.table)} WHERE "id" IN (${targetKeys})`;
+        children.push({ property: r.property, kind: 'many-to-one', node: build(target, sql, targetKeys, depth + 1, false) });
+      }
+      for (const r of t.oneToMany.filter((r) => r.eager)) {
+        const target = r.target();
+        const inverse = quote(r.inverseColumn());
+        const where = `FROM ${quote(target.table)} WHERE ${inverse} IN (${keys})`;
+        const sql = `SELECT ${columns(target)} ${where} ORDER BY "id"`;
+        children.push({ property: r.property, kind: 'one-to-many', node: build(target, sql, `SELECT "id" ${where}`, depth + 1, false) });
+      }
+      for (const r of t.manyToMany.filter((r) => r.eager)) {
+        const target = r.target();
+        const [ownerCol, elementCol] = [quote(r.ownerColumn), quote(r.elementColumn())];
+        const join = quote(r.joinTable);
+        const sql =
+          `SELECT j.${ownerCol}, ${columns(target, 'e.')} FROM ${join} j JOIN ${quote(target.table)} e ` +
+          `ON e."id" = j.${elementCol} WHERE j.${ownerCol} IN (${keys}) ORDER BY e."id"`;
+        const elementKeys = `SELECT ${elementCol} FROM ${join} WHERE ${ownerCol} IN (${keys})`;
+        children.push({ property: r.property, kind: 'many-to-many', node: build(target, sql, elementKeys, depth + 1, true) });
+      }
+    }
+    return { info: t, statement, ownerColumn: owner, children };
+  };
+
+  const rootSelect = `SELECT ${columns(info)} FROM ${table}${condition}${orderBy}${limit}`;
+  const rootKeys = `SELECT "id" FROM ${table}${condition}${first ? `${orderBy}${limit}` : ''}`;
+  return { root: build(info, rootSelect, rootKeys, 0, false), statements };
+}
+
+interface Loaded {
+  readonly objects: Bag[];
+  readonly rows: Row[];
+  /** Index of each row's first entity column. */
+  readonly offset: number;
+}
+
+function assemble(root: ReadNode, results: readonly RowsResult[]): object[] {
+  const load = (node: ReadNode): Loaded => {
+    const rows = results[node.statement].rows;
+    const offset = node.ownerColumn ? 1 : 0;
+    const byKey = new Map<unknown, Bag>();
+    const objects = rows.map((row) => {
+      // The same element may come once per owner: one object per key.
+      let object = byKey.get(row[offset]);
+      if (!object) {
+        object = hydrate(node.info, row, offset);
+        byKey.set(row[offset], object);
+      }
+      return object;
+    });
+    for (const child of node.children) attach(node, { objects, rows, offset }, child);
+    return { objects, rows, offset };
+  };
+
+  const attach = (parent: ReadNode, loaded: Loaded, child: ReadNode['children'][number]) => {
+    const children = load(child.node);
+    if (child.kind === 'many-to-one') {
+      const index = parent.info.columns.findIndex((c) => c.property === child.property) + loaded.offset;
+      const byKey = new Map(children.objects.map((o, i) => [children.rows[i][children.offset], o]));
+      loaded.objects.forEach((o, i) => (o[child.property] = byKey.get(loaded.rows[i][index]) ?? null));
+      return;
+    }
+    const lists = new Map<unknown, Bag[]>();
+    const ownerIndex =
+      child.kind === 'many-to-many'
+        ? 0
+        : child.node.info.columns.findIndex((c) => c.column === inverseOf(parent.info, child.property));
+    children.rows.forEach((row, i) => {
+      const owner = row[ownerIndex];
+      let list = lists.get(owner);
+      if (!list) lists.set(owner, (list = []));
+      list.push(children.objects[i]);
+    });
+    loaded.objects.forEach((o, i) => (o[child.property] = lists.get(loaded.rows[i][loaded.offset]) ?? []));
+  };
+
+  return load(root).objects;
+}
+
+function inverseOf(owner: TableInfo, property: string): string {
+  return owner.oneToMany.find((r) => r.property === property)!.inverseColumn();
+}
+
+/**
+ * An object of the entity's class with the stored values written over its defaults. Relations are
+ * left absent: the reader sets those loaded with the row.
+ */
+function hydrate(info: TableInfo, row: Row, offset: number): Bag {
+  const object = new info.cls() as Bag;
+  const columns = info.columns;
+  for (let i = 0; i < columns.length; i++) {
+    const column = columns[i];
+    if (column.relation) continue;
+    const value = row[offset + i];
+    object[column.property] = column.type === 'boolean' && value !== null ? value === 1 : value;
+  }
+  return object;
+}
+
+function whereClause(info: TableInfo, where: Where): { sql: string; params: SqlValue[]; signature: string } {
+  const parts: string[] = [];
+  const params: SqlValue[] = [];
+  for (const [property, raw] of Object.entries(where)) {
+    const column = info.byProperty.get(property);
+    if (!column) throw new Error(`${info.table} has no column for "${property}"`);
+    if (raw === undefined) throw new TypeError(`No value given for ${info.table}.${property}`);
+    const value = column.relation ? keyOf(raw) : toSql(column, raw);
+    if (value === null) parts.push(`${quote(column.column)} IS NULL`);
+    else parts.push(`${quote(column.column)} = ?${params.push(value)}`);
+  }
+  const sql = parts.length ? ` WHERE ${parts.join(' AND ')}` : '';
+  return { sql, params, signature: sql };
+}
+
+function orderClause(info: TableInfo, order: Order | undefined): string {
+  const parts = Object.keys(order ?? {}).map((property) => {
+    const column = info.byProperty.get(property);
+    if (!column) throw new Error(`${info.table} has no column for "${property}"`);
+    return `${quote(column.column)} ASC NULLS FIRST`;
+  });
+  return ` ORDER BY ${[...parts, '"id"'].join(', ')}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saving
+
+interface Entry {
+  readonly object: Bag;
+  readonly info: TableInfo;
+  /** A plain JSON object standing for a row (a list element as received). */
+  readonly plain: boolean;
+  /** The key, once known: a number, or a reference to the step that generates it. */
+  key?: SqlParam;
+  /** The step that inserts the row with a generated key. */
+  insertStep?: number;
+}
+
+class SavePlan {
+  readonly #keyedPlain: WeakSet<object>;
+  readonly #entries: Entry[] = [];
+  readonly #byObject = new Map<object, Entry>();
+  readonly #batch = new BatchBuilder();
+  /** For an element of a one-to-many list saved in the same call: its owner and the column. */
+  readonly #owners = new Map<object, { owner: Entry; column: string; target: TableInfo }[]>();
+
+  constructor(keyedPlain: WeakSet<object>) {
+    this.#keyedPlain = keyedPlain;
+  }
+
+  addTop(object: object): void {
+    const cls = object?.constructor;
+    if (!isDeclared(cls)) throw new TypeError('save() takes entity objects');
+    this.#add(object as Bag, tableInfo(cls), false);
+  }
+
+  #add(object: Bag, info: TableInfo, plain: boolean): void {
+    if (this.#byObject.has(object)) return;
+    // Elements saved with the row come first, so that the pairs can name both keys.
+    for (const relation of info.manyToMany) {
+      const list = object[relation.property];
+      if (!relation.cascade || !Array.isArray(list)) continue;
+      const target = relation.target();
+      for (const element of list as Bag[]) {
+        const elementPlain = !(element instanceof target.cls);
+        if (elementPlain && (typeof element !== 'object' || element === null)) {
+          throw new TypeError(`${info.table}.${relation.property} holds a value that is not a row`);
+        }
+        this.#add(element, target, elementPlain);
+      }
+    }
+    const entry: Entry = { object, info, plain };
+    this.#entries.push(entry);
+    this.#byObject.set(object, entry);
+  }
+
+  emit(): BatchBuilder {
+    for (const entry of this.#entries) {
+      for (const relation of entry.info.oneToMany) {
+        const list = entry.object[relation.property];
+        if (!Array.isArray(list)) continue;
+        const column = relation.inverseColumn();
+        const target = relation.target();
+        for (const element of list) {
+          const owners = this.#owners.get(element) ?? [];
+          owners.push({ owner: entry, column, target });
+          this.#owners.set(element, owners);
+        }
+      }
+    }
+    const deferred: { entry: Entry; column: string; target: Entry }[] = [];
+    for (const entry of this.#entries) this.#emitRow(entry, deferred);
+    for (const entry of this.#entries) this.#emitPairs(entry);
+    for (const { entry, column, target } of deferred) {
+      this.#batch.add('run', `UPDATE ${quote(entry.info.table)} SET ${quote(column)} = ? WHERE "id" = ?`, [
+        target.key!,
+        entry.key!,
+      ]);
+    }
+    // Elements already stored but not part of this call still receive their owner's key.
+    // A plain JSON element is a server's copy: its `id` is not one of our keys.
+    for (const [element, owners] of this.#owners) {
+      if (this.#byObject.has(element)) continue;
+      for (const { owner, column, target } of owners) {
+        const id = (element as Bag)?.['id'];
+        if (!(element instanceof target.cls) || typeof id !== 'number') continue;
+        this.#batch.add('run', `UPDATE ${quote(target.table)} SET ${quote(column)} = ? WHERE "id" = ?`, [owner.key!, id]);
+      }
+    }
+    return this.#batch;
+  }
+
+  #emitRow(entry: Entry, deferred: { entry: Entry; column: string; target: Entry }[]): void {
+    const { object, info } = entry;
+    const values: SqlParam[] = [];
+    let complete = true;
+    const owners = this.#owners.get(object);
+    for (const column of info.columns) {
+      if (column.key) continue;
+      let value: SqlParam;
+      const owner = owners?.find((o) => o.column === column.column)?.owner;
+      const raw = column.relation ? object[column.property] : undefined;
+      const referenced = owner ?? (raw !== null && typeof raw === 'object' ? this.#byObject.get(raw) : undefined);
+      if (referenced) {
+        if (referenced.key !== undefined) value = referenced.key;
+        else {
+          value = null;
+          deferred.push({ entry, column: column.column, target: referenced });
+        }
+      } else {
+        value = column.relation ? keyOf(raw) : toSql(column, object[column.property]);
+      }
+      if (value === null && !column.optional) complete = false;
+      values.push(value);
+    }
+
+    const table = quote(info.table);
+    const names = info.columns.filter((c) => !c.key).map((c) => quote(c.column));
+    let id = object['id'];
+    if (entry.plain && info.generatedKey && !this.#keyedPlain.has(object)) id = undefined;
+    if (id === undefined || id === null) {
+      if (!info.generatedKey) throw new Error(`A row of ${info.table} needs its id`);
+      const sql = `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+      entry.insertStep = this.#batch.add('insert', sql, values);
+      entry.key = { ref: entry.insertStep };
+      return;
+    }
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error(`${info.table} has an invalid id`);
+    entry.key = id;
+    const all = ['"id"', ...names];
+    const insert = `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`;
+    if (complete) {
+      // One statement when every required column has a value; an absent value keeps the stored one.
+      const set = names.map((n) => `${n} = coalesce(excluded.${n}, ${n})`).join(', ');
+      this.#batch.add('run', `${insert} ON CONFLICT("id") DO UPDATE SET ${set}`, [id, ...values]);
+    } else {
+      // An upsert would fail the NOT NULL check even when the row exists: update, else insert.
+      const set = names.map((n) => `${n} = coalesce(?, ${n})`).join(', ');
+      this.#batch.add('update-or-insert', `UPDATE ${table} SET ${set} WHERE "id" = ?`, [...values, id], {
+        sql2: this.#batch.text(insert),
+        params2: [id, ...values],
+        key: id,
+      });
+    }
+  }
+
+  #emitPairs(entry: Entry): void {
+    for (const relation of entry.info.manyToMany) {
+      const list = entry.object[relation.property];
+      if (!relation.cascade || !Array.isArray(list)) continue;
+      const [join, owner, element] = [relation.joinTable, relation.ownerColumn, relation.elementColumn()].map(quote);
+      this.#batch.add('run', `DELETE FROM ${join} WHERE ${owner} = ?`, [entry.key!]);
+      for (const item of list) {
+        const key = this.#byObject.get(item)!.key!;
+        this.#batch.add('run', `INSERT OR IGNORE INTO ${join} (${owner}, ${element}) VALUES (?, ?)`, [entry.key!, key]);
+      }
+    }
+  }
+
+  /** After the commit only, so that a failed save leaves no generated key behind. */
+  writeBack(results: readonly StepResult[]): void {
+    for (const entry of this.#entries) {
+      if (entry.insertStep === undefined) continue;
+      entry.object['id'] = (results[entry.insertStep] as KeyResult).key;
+      if (entry.plain) this.#keyedPlain.add(entry.object);
+    }
+  }
+}
+
+function keyOf(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'object') {
+    const id = (value as Bag)['id'];
+    return id === undefined ? null : (id as SqlValue);
+  }
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  throw new TypeError(`A relation holds a ${typeof value}`);
+}
+
+function toSql(column: ColumnInfo, value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 1 : 0;
+    case 'number':
+    case 'string':
+      return value;
+    default:
+      if (value instanceof Uint8Array) return value;
+      throw new TypeError(`${column.property} cannot be stored in a ${column.type} column`);
+  }
+}

@@ -1,0 +1,237 @@
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { resolveParam, type Batch, type SqlParam, type SqlValue, type Step, type StepResult } from './sql-driver';
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const SQLITE_TRANSIENT = -1;
+
+/** The raw wasm exports we call; binding through them skips the per-call wrappers (~4.5× faster). */
+interface RawExports {
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_bind_blob(stmt: number, index: number, blob: number, bytes: number, destructor: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_type(stmt: number, index: number): number;
+  sqlite3_column_double(stmt: number, index: number): number;
+  sqlite3_column_text(stmt: number, index: number): number;
+  sqlite3_column_blob(stmt: number, index: number): number;
+  sqlite3_column_bytes(stmt: number, index: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_errmsg(db: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
+}
+
+interface Prepared {
+  readonly pointer: number;
+  /** Named parameter (without its prefix) to index, for statements written with `:name`. */
+  readonly names: ReadonlyMap<string, number>;
+  finalize(): void;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * One open SQLite connection of sqlite-wasm and the synchronous executor of batches. Runs in the
+ * browser's database worker and, in memory, in Node for tests and benchmarks.
+ */
+export class WasmDatabase {
+  readonly #sqlite3: Sqlite3Static;
+  readonly #db: Database;
+  readonly #x: RawExports;
+  readonly #cache = new Map<string, Prepared>();
+  #scratch = 0;
+  #scratchSize = 0;
+
+  constructor(sqlite3: Sqlite3Static, db: Database) {
+    this.#sqlite3 = sqlite3;
+    this.#db = db;
+    this.#x = sqlite3.wasm.exports as unknown as RawExports;
+    db.exec('PRAGMA foreign_keys = ON');
+  }
+
+  execute(batch: Batch): StepResult[] {
+    if (!batch.transaction) return this.#runSteps(batch);
+    this.#db.exec('BEGIN IMMEDIATE');
+    try {
+      const results = this.#runSteps(batch);
+      this.#db.exec('COMMIT');
+      return results;
+    } catch (error) {
+      this.#db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  export(): Uint8Array {
+    return this.#sqlite3.capi.sqlite3_js_db_export(this.#db);
+  }
+
+  close(): void {
+    for (const prepared of this.#cache.values()) prepared.finalize();
+    this.#cache.clear();
+    if (this.#scratch) this.#sqlite3.wasm.dealloc(this.#scratch);
+    this.#scratch = 0;
+    this.#db.close();
+  }
+
+  #runSteps(batch: Batch): StepResult[] {
+    const results: StepResult[] = [];
+    for (const step of batch.steps) results.push(this.#runStep(batch, step, results));
+    return results;
+  }
+
+  #runStep(batch: Batch, step: Step, results: StepResult[]): StepResult {
+    const stmt = this.#prepare(batch.sql[step.sql]);
+    switch (step.kind) {
+      case 'rows':
+        this.#bind(stmt, step.params, results);
+        return { rows: this.#readAll(stmt.pointer) };
+      case 'run':
+        this.#bind(stmt, step.params, results);
+        this.#stepToEnd(stmt.pointer);
+        return { changes: this.#x.sqlite3_changes(this.#db.pointer!) };
+      case 'insert':
+        this.#bind(stmt, step.params, results);
+        this.#stepToEnd(stmt.pointer);
+        return { key: Number(this.#sqlite3.capi.sqlite3_last_insert_rowid(this.#db)) };
+      case 'update-or-insert': {
+        this.#bind(stmt, step.params, results);
+        this.#stepToEnd(stmt.pointer);
+        if (this.#x.sqlite3_changes(this.#db.pointer!) === 0) {
+          const insert = this.#prepare(batch.sql[step.sql2!]);
+          this.#bind(insert, step.params2, results);
+          this.#stepToEnd(insert.pointer);
+        }
+        return { key: step.key! };
+      }
+    }
+  }
+
+  #prepare(sql: string): Prepared {
+    let prepared = this.#cache.get(sql);
+    if (!prepared) {
+      const stmt = this.#db.prepare(sql);
+      const pointer = stmt.pointer!;
+      const names = new Map<string, number>();
+      const count = this.#x.sqlite3_bind_parameter_count(pointer);
+      for (let i = 1; i <= count; i++) {
+        const name = this.#sqlite3.capi.sqlite3_bind_parameter_name(pointer, i);
+        if (name && name[0] !== '?') names.set(name.slice(1), i);
+      }
+      prepared = { pointer, names, finalize: () => stmt.finalize() };
+      this.#cache.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  #bind(stmt: Prepared, params: Step['params'], results: StepResult[]): void {
+    const x = this.#x;
+    x.sqlite3_reset(stmt.pointer);
+    x.sqlite3_clear_bindings(stmt.pointer);
+    if (!params) return;
+    if (Array.isArray(params)) {
+      const list = params as readonly SqlParam[];
+      for (let i = 0; i < list.length; i++) this.#bindOne(stmt.pointer, i + 1, resolveParam(list[i], results));
+    } else {
+      for (const [name, index] of stmt.names) {
+        const value = (params as Record<string, SqlValue>)[name];
+        if (value === undefined) throw new Error(`Missing value for parameter :${name}`);
+        this.#bindOne(stmt.pointer, index, value);
+      }
+    }
+  }
+
+  #bindOne(stmt: number, index: number, value: SqlValue | boolean | undefined): void {
+    const x = this.#x;
+    let rc: number;
+    if (value === null || value === undefined) rc = x.sqlite3_bind_null(stmt, index);
+    else if (typeof value === 'number') {
+      rc =
+        Number.isInteger(value) && value >= -2147483648 && value <= 2147483647
+          ? x.sqlite3_bind_int(stmt, index, value)
+          : x.sqlite3_bind_double(stmt, index, value);
+    } else if (typeof value === 'string') {
+      const bytes = this.#writeText(value);
+      rc = x.sqlite3_bind_text(stmt, index, this.#scratch, bytes, SQLITE_TRANSIENT);
+    } else if (typeof value === 'boolean') rc = x.sqlite3_bind_int(stmt, index, value ? 1 : 0);
+    else if (value instanceof Uint8Array) {
+      this.#reserve(value.byteLength);
+      this.#sqlite3.wasm.heap8u().set(value, this.#scratch);
+      rc = x.sqlite3_bind_blob(stmt, index, this.#scratch, value.byteLength, SQLITE_TRANSIENT);
+    } else throw new TypeError(`Cannot store a value of type ${typeof value}`);
+    if (rc !== 0) this.#fail();
+  }
+
+  /** Encodes a string as UTF-8 into the scratch buffer; returns its length in bytes. */
+  #writeText(value: string): number {
+    // Latin-1 and ASCII text (most of ours) takes at most 2 bytes a character; anything else 3.
+    this.#reserve(value.length * 3);
+    const heap = this.#sqlite3.wasm.heap8u();
+    return encoder.encodeInto(value, heap.subarray(this.#scratch, this.#scratch + this.#scratchSize)).written;
+  }
+
+  #reserve(bytes: number): void {
+    if (bytes <= this.#scratchSize) return;
+    const size = Math.max(4096, 2 ** Math.ceil(Math.log2(bytes)));
+    if (this.#scratch) this.#sqlite3.wasm.dealloc(this.#scratch);
+    this.#scratch = this.#sqlite3.wasm.alloc(size) as number;
+    this.#scratchSize = size;
+  }
+
+  #stepToEnd(stmt: number): void {
+    let rc: number;
+    while ((rc = this.#x.sqlite3_step(stmt)) === SQLITE_ROW);
+    if (rc !== SQLITE_DONE) this.#fail(stmt);
+  }
+
+  #readAll(stmt: number): SqlValue[][] {
+    const x = this.#x;
+    const rows: SqlValue[][] = [];
+    const columns = x.sqlite3_column_count(stmt);
+    let rc: number;
+    while ((rc = x.sqlite3_step(stmt)) === SQLITE_ROW) {
+      const row: SqlValue[] = new Array(columns);
+      for (let i = 0; i < columns; i++) {
+        switch (x.sqlite3_column_type(stmt, i)) {
+          case SQLITE_INTEGER:
+          case SQLITE_FLOAT:
+            row[i] = x.sqlite3_column_double(stmt, i);
+            break;
+          case SQLITE_TEXT: {
+            const pointer = x.sqlite3_column_text(stmt, i);
+            const length = x.sqlite3_column_bytes(stmt, i);
+            row[i] = length === 0 ? '' : decoder.decode(this.#sqlite3.wasm.heap8u().subarray(pointer, pointer + length));
+            break;
+          }
+          case SQLITE_BLOB: {
+            const pointer = x.sqlite3_column_blob(stmt, i);
+            const length = x.sqlite3_column_bytes(stmt, i);
+            row[i] = this.#sqlite3.wasm.heap8u().slice(pointer, pointer + length);
+            break;
+          }
+          default:
+            row[i] = null;
+        }
+      }
+      rows.push(row);
+    }
+    if (rc !== SQLITE_DONE) this.#fail(stmt);
+    return rows;
+  }
+
+  #fail(stmt?: number): never {
+    const message = this.#sqlite3.wasm.cstrToJs(this.#x.sqlite3_errmsg(this.#db.pointer!));
+    if (stmt) this.#x.sqlite3_reset(stmt);
+    throw new Error(message);
+  }
+}

@@ -1,0 +1,33 @@
+import { entity, integer, key, manyToOne } from '../db/metadata';
+import { BaseEntity, idOf, type Json } from './baseEntity';
+import { RefEquipementProtectionIndividuel } from './refEquipementProtectionIndividuel';
+
+/**
+ * A protective-equipment entry of a security visit; sent inside its visit. It has no column
+ * pointing to its visit: the visit's join table pairs them.
+ */
+export class Equipement extends BaseEntity {
+  id?: number;
+  equipement?: RefEquipementProtectionIndividuel | number | null;
+  /** Equipment action type, 1 or 2: which equipment question of the visit the entry answers. */
+  type?: number;
+
+  override toApi(): Json {
+    const json = super.toApi();
+    json['refEquipementProtectionIndividuelId'] = idOf(this.equipement);
+    return json;
+  }
+}
+
+entity(Equipement, {
+  table: 'equipement',
+  fields: {
+    id: key(true),
+    equipement: manyToOne(() => RefEquipementProtectionIndividuel, { eager: true }),
+    type: integer(),
+  },
+  api: [
+    ['refEquipementProtectionIndividuelId', 'equipement'],
+    ['actionEpi', 'type'],
+  ],
+});

@@ -1,0 +1,63 @@
+import { boolean, entity, integer, key, manyToMany, manyToOne, text } from '../db/metadata';
+import { BaseEntity, idOf, nowUtc, type Json } from './baseEntity';
+import { Photo } from './photo';
+import { RefCategoryGoodPractice } from './refCategoryGoodPractice';
+
+/** A good practice ("bonne pratique") shared by a collaborator, or one highlighted by the company. */
+export class GoodPractice extends BaseEntity {
+  id?: number;
+  extId?: number | null;
+  collaborateurId?: number | null;
+  titre?: string;
+  description?: string | null;
+  categoryGoodPractice?: RefCategoryGoodPractice | number | null;
+  photos?: Photo[];
+  status?: number | null;
+  timestamp?: string;
+  isSynced?: boolean | null;
+
+  constructor() {
+    super();
+    this.status = 1;
+    this.timestamp = nowUtc();
+  }
+
+  override toApi(): Json {
+    const json = super.toApi();
+    delete json['id'];
+    delete json['collaborateurId'];
+    // Unlike a near miss, a good practice sends no status.
+    delete json['refBonnePratiqueStatutId'];
+    const category = idOf(this.categoryGoodPractice);
+    if (category === undefined) delete json['refBonnePratiqueCategorieId'];
+    else json['refBonnePratiqueCategorieId'] = category;
+    json['fichiers'] = this.photos!.map((photo) => photo.contenu);
+    return json;
+  }
+}
+
+entity(GoodPractice, {
+  table: 'good_practice',
+  fields: {
+    id: key(true),
+    extId: integer(true),
+    collaborateurId: integer(true),
+    titre: text(),
+    description: text(true),
+    categoryGoodPractice: manyToOne(() => RefCategoryGoodPractice, { eager: true }),
+    photos: manyToMany(() => Photo, { joinTable: 'good_practice_photos', eager: true, cascade: true }),
+    status: integer(true),
+    timestamp: text(),
+    isSynced: boolean(true),
+  },
+  api: [
+    ['id', 'extId'],
+    ['collaborateurId', 'collaborateurId'],
+    ['titre', 'titre'],
+    ['description', 'description'],
+    ['refBonnePratiqueCategorieId', 'categoryGoodPractice'],
+    ['refBonnePratiqueStatutId', 'status'],
+    ['fichiers', 'photos'],
+    ['date', 'timestamp'],
+  ],
+});

@@ -1,0 +1,20 @@
+import { entity, key, text } from '../db/metadata';
+import { BaseEntity } from './baseEntity';
+
+/** Cause of an incident (listRefCauseIncident); stored, read by no screen. */
+export class RefCauseIncident extends BaseEntity {
+  id?: number;
+  libelle?: string;
+}
+
+entity(RefCauseIncident, {
+  table: 'ref_cause_incident',
+  fields: {
+    id: key(false),
+    libelle: text(),
+  },
+  api: [
+    ['id', 'id'],
+    ['libelle', 'libelle'],
+  ],
+});

@@ -1,0 +1,20 @@
+import { entity, key, text } from '../db/metadata';
+import { BaseEntity } from './baseEntity';
+
+/** Symptom of the injured person (listRefVictimeSymptome). */
+export class RefVictimeSymptome extends BaseEntity {
+  id?: number;
+  libelle?: string;
+}
+
+entity(RefVictimeSymptome, {
+  table: 'ref_victime_symptome',
+  fields: {
+    id: key(false),
+    libelle: text(),
+  },
+  api: [
+    ['id', 'id'],
+    ['libelle', 'libelle'],
+  ],
+});

@@ -1,0 +1,105 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Config } from '../app/config';
+import { consoleDbLogger, type DbLogger } from '../db/db-logger';
+import { EntityManager } from '../db/entity-manager';
+import { applySchema, schemaPlan, type SchemaPlan } from '../db/schema';
+import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
+
+/** Makes the driver of this platform; replaced in tests. */
+export const SQL_DRIVER_FACTORY = new InjectionToken<() => Promise<SqlDriver>>('SQL_DRIVER_FACTORY', {
+  providedIn: 'root',
+  factory: () => platformDriver,
+});
+
+async function platformDriver(): Promise<SqlDriver> {
+  if (Capacitor.isNativePlatform()) {
+    const { CapacitorSqliteDriver } = await import('../db/capacitor-driver');
+    return new CapacitorSqliteDriver(Config.deviceDatabaseConnection.database);
+  }
+  const { BrowserWorkerDriver } = await import('../db/browser-driver');
+  return new BrowserWorkerDriver(Config.browserDatabaseConnection.database);
+}
+
+const EXPORT_LINK_LIFETIME_MS = 1500;
+
+/**
+ * The one local database of the app. `em` can be used at once: its operations wait until the
+ * database is open and its schema up to date, so a screen shown during start-up reads data instead of racing the opening.
+ */
+@Injectable({ providedIn: 'root' })
+export class DatabaseService {
+  readonly #createDriver = inject(SQL_DRIVER_FACTORY);
+  readonly #logger: DbLogger = consoleDbLogger(
+    Capacitor.isNativePlatform() ? Config.deviceDatabaseConnection.logging : Config.browserDatabaseConnection.logging,
+  );
+  #opening?: Promise<SqlDriver>;
+  readonly em = new EntityManager(new OpenedDriver(() => this.#initialize()), Config.entities, this.#logger);
+
+  /** Opens the database and brings its schema up to date; fails only when it cannot be opened. */
+  async initializeDatabase(): Promise<void> {
+    await this.#initialize();
+  }
+
+  /** Starts emptying every table, one request per table, and returns at once. */
+  clearDatabase(): void {
+    for (const table of schema().tables.map((t) => t.name)) {
+      this.em.clear(table).catch((error: unknown) => this.#logger.error(`ERREUR VIDAGE ${table}`, error));
+    }
+  }
+
+  /** Browser only: hands the database file to the browser as the download "sql.db". */
+  async exportDatabase(): Promise<void> {
+    const driver = await this.#initialize();
+    console.log('Base locale :', driver.description);
+    const bytes = await driver.export();
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/vnd.sqlite3' }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = 'sql.db';
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(url), EXPORT_LINK_LIFETIME_MS);
+  }
+
+  #initialize(): Promise<SqlDriver> {
+    this.#opening ??= (async () => {
+      const driver = await this.#createDriver();
+      await driver.open();
+      if (!driver.persistent) console.warn('Base locale en mémoire : les données ne survivront pas à un redémarrage.');
+      try {
+        await applySchema(driver, schema(), this.#logger);
+      } catch (error) {
+        // The app goes on with the tables as they are.
+        this.#logger.error('ERREUR SCHEMA BASE', error);
+      }
+      return driver;
+    })();
+    return this.#opening;
+  }
+}
+
+let plan: SchemaPlan | undefined;
+/** The entity tables in the order of the configuration, then the join tables. */
+const schema = (): SchemaPlan => (plan ??= schemaPlan(Config.entities));
+
+/** Forwards every batch once the database is open, keeping the order of the calls. */
+class OpenedDriver implements SqlDriver {
+  readonly description = 'opened on first use';
+  readonly persistent = true;
+  readonly #ready: () => Promise<SqlDriver>;
+  constructor(ready: () => Promise<SqlDriver>) {
+    this.#ready = ready;
+  }
+  async open(): Promise<void> {
+    await this.#ready();
+  }
+  async execute(batch: Batch): Promise<StepResult[]> {
+    return (await this.#ready()).execute(batch);
+  }
+  async export(): Promise<Uint8Array> {
+    return (await this.#ready()).export();
+  }
+  async close(): Promise<void> {
+    await (await this.#ready()).close();
+  }
+}
