@@ -3,7 +3,7 @@ import { delimiter, join } from 'node:path';
 import { chromium } from '@playwright/test';
 
 export const noChromiumMessage =
-  'No Chromium found for the end-to-end tests. Set CHROMIUM_PATH, install Debian’s chromium ' +
+  "No Chromium found for the end-to-end tests. Set CHROMIUM_PATH, install Debian's chromium " +
   '(apt-get install -y chromium) or run npx playwright install chromium';
 
 /**

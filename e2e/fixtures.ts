@@ -27,7 +27,6 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   // One server per worker: tests in a worker share it, workers never share anything.
   server: [
     // Playwright reads the fixtures a function needs from its first parameter, so it must be a pattern.
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server = await startStaticServer({ root: builtApp, port: 0, host: '127.0.0.1' });
       await use({ url: server.url });

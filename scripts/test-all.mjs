@@ -39,13 +39,7 @@ const stages = [
   {
     name: 'unit (vitest)',
     steps: [
-      [
-        bin('vitest'),
-        'run',
-        '--reporter=default',
-        '--reporter=json',
-        `--outputFile=${results}unit.json`,
-      ],
+      [bin('vitest'), 'run', '--reporter=default', '--reporter=json', `--outputFile=${results}unit.json`],
     ],
     report: `${results}unit.json`,
     count: countVitest,

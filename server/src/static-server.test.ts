@@ -83,13 +83,16 @@ describe('startStaticServer', () => {
     expect(answer.body.equals(wasm)).toBe(true);
   });
 
-  it.each(['/connexion', '/home/details', '/?firstLoad=true'])('answers the app route %s with index.html', async (path) => {
-    const answer = await get(path);
+  it.each(['/connexion', '/home/details', '/?firstLoad=true'])(
+    'answers the app route %s with index.html',
+    async (path) => {
+      const answer = await get(path);
 
-    expect(answer.status).toBe(200);
-    expect(answer.type).toBe('text/html; charset=utf-8');
-    expect(answer.body.toString()).toBe(index);
-  });
+      expect(answer.status).toBe(200);
+      expect(answer.type).toBe('text/html; charset=utf-8');
+      expect(answer.body.toString()).toBe(index);
+    },
+  );
 
   it.each(['/missing.wasm', '/chunk-GONE.js', '/assets/none.png'])(
     'answers the missing file %s with 404, not the index page',

@@ -62,7 +62,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   });
 
   const { port } = server.address() as AddressInfo;
-  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${shownHost}:${port}/`,
     close: () =>
@@ -127,7 +128,10 @@ async function fileAt(path: string): Promise<{ path: string; size: number } | un
     if (info.isDirectory()) return fileAt(resolve(path, 'index.html'));
     return undefined;
   } catch (error: unknown) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
+    if (
+      (error as NodeJS.ErrnoException).code === 'ENOENT' ||
+      (error as NodeJS.ErrnoException).code === 'ENOTDIR'
+    ) {
       return undefined;
     }
     throw error;

@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonApp, IonContent } from '@ionic/angular';
 import { DatabaseService } from '../services/database.service';
 
-type StartState = { kind: 'opening' } | { kind: 'ready' } | { kind: 'locked'; message: string } | { kind: 'failed' };
+type StartState =
+  { kind: 'opening' } | { kind: 'ready' } | { kind: 'locked'; message: string } | { kind: 'failed' };
 
 /** Root component: opens the local database once per start and says so while it does. */
 @Component({

@@ -49,7 +49,9 @@ describe('save', () => {
     await em.save(make(RefClient, { id: 5, nom: 'Aciéries du Nord' }));
     await em.save([make(RefClient, { id: 5 }), nearMiss({ client: make(RefClient, { id: 5 }) })]);
     expect(await em.find(RefClient)).toEqual([make(RefClient, { id: 5, nom: 'Aciéries du Nord' })]);
-    expect((await em.find(AlmostAccident))[0].client).toEqual(make(RefClient, { id: 5, nom: 'Aciéries du Nord' }));
+    expect((await em.find(AlmostAccident))[0].client).toEqual(
+      make(RefClient, { id: 5, nom: 'Aciéries du Nord' }),
+    );
   });
 
   it('updates only the properties that the object carries', async () => {
@@ -77,7 +79,10 @@ describe('save', () => {
   });
 
   it('stores a many-to-one given as an object or as a bare id', async () => {
-    await em.save([make(RefRiskLevel, { id: 2, libelle: 'Moyen' }), make(RefClient, { id: 4, nom: 'Client' })]);
+    await em.save([
+      make(RefRiskLevel, { id: 2, libelle: 'Moyen' }),
+      make(RefClient, { id: 4, nom: 'Client' }),
+    ]);
     await em.save([nearMiss({ riskLevel: 2, client: make(RefClient, { id: 4 }) })]);
     const [row] = await em.find(AlmostAccident);
     expect(row.riskLevel).toEqual(make(RefRiskLevel, { id: 2, libelle: 'Moyen' }));
@@ -92,7 +97,13 @@ describe('save', () => {
 
   it('saves the answers and actions placed before their visit with the visit key', async () => {
     await em.save([
-      make(RefSecurityVisitQuestion, { id: 11, columnName: 'q11', libelle: 'Port du casque ?', etape: 1, type: 1 }),
+      make(RefSecurityVisitQuestion, {
+        id: 11,
+        columnName: 'q11',
+        libelle: 'Port du casque ?',
+        etape: 1,
+        type: 1,
+      }),
       make(RefSecurityVisitPlanAction, { id: 21, libelle: 'Rappel des consignes' }),
       make(RefEquipementProtectionIndividuel, { id: 31, libelle: 'Casque', pathLogoBo: '/casque.png' }),
     ]);
@@ -117,11 +128,19 @@ describe('save', () => {
     expect(read.questionsAnswers).toEqual([
       make(SecurityVisitAnswer, {
         id: answers[0].id,
-        question: make(RefSecurityVisitQuestion, { id: 11, columnName: 'q11', libelle: 'Port du casque ?', etape: 1, type: 1 }),
+        question: make(RefSecurityVisitQuestion, {
+          id: 11,
+          columnName: 'q11',
+          libelle: 'Port du casque ?',
+          etape: 1,
+          type: 1,
+        }),
         simpleAnswer: '1',
       }),
     ]);
-    expect(read.actions!.map((a) => [a.action && (a.action as RefSecurityVisitPlanAction).libelle, a.otherAction])).toEqual([
+    expect(
+      read.actions!.map((a) => [a.action && (a.action as RefSecurityVisitPlanAction).libelle, a.otherAction]),
+    ).toEqual([
       ['Rappel des consignes', null],
       [null, 'Baliser la zone'],
     ]);
@@ -129,7 +148,11 @@ describe('save', () => {
       make(Equipement, {
         id: visit.equipementAnswers![0].id,
         type: 1,
-        equipement: make(RefEquipementProtectionIndividuel, { id: 31, libelle: 'Casque', pathLogoBo: '/casque.png' }),
+        equipement: make(RefEquipementProtectionIndividuel, {
+          id: 31,
+          libelle: 'Casque',
+          pathLogoBo: '/casque.png',
+        }),
       }),
     ]);
   });
@@ -139,13 +162,19 @@ describe('save', () => {
     await em.save(answer);
     const visit = make(SecurityVisit, { managerId: 1, questionsAnswers: [answer], actions: [] });
     await em.save(visit);
-    expect((await em.findOneById(SecurityVisit, visit.id!))!.questionsAnswers!.map((a) => a.id)).toEqual([answer.id]);
+    expect((await em.findOneById(SecurityVisit, visit.id!))!.questionsAnswers!.map((a) => a.id)).toEqual([
+      answer.id,
+    ]);
   });
 });
 
 describe('many-to-many lists saved with the row', () => {
   const pairs = async (driver: RecordingDriver) => {
-    const batch = { sql: ['SELECT * FROM "almost_accident_photos" ORDER BY 1, 2'], steps: [{ kind: 'rows' as const, sql: 0 }], transaction: false };
+    const batch = {
+      sql: ['SELECT * FROM "almost_accident_photos" ORDER BY 1, 2'],
+      steps: [{ kind: 'rows' as const, sql: 0 }],
+      transaction: false,
+    };
     return ((await driver.execute(batch))[0] as { rows: unknown[][] }).rows;
   };
 
@@ -160,7 +189,10 @@ describe('many-to-many lists saved with the row', () => {
     ]);
     record.photos = [b, c];
     await em.save(record);
-    expect((await em.findOneById(AlmostAccident, record.id!))!.photos!.map((p) => p.contenu)).toEqual(['B', 'C']);
+    expect((await em.findOneById(AlmostAccident, record.id!))!.photos!.map((p) => p.contenu)).toEqual([
+      'B',
+      'C',
+    ]);
     expect(await em.count(Photo)).toBe(3);
   });
 
@@ -178,11 +210,18 @@ describe('many-to-many lists saved with the row', () => {
     const mine = make(Photo, { contenu: 'MINE' });
     await em.save(nearMiss({ photos: [mine] }));
     const received = new AlmostAccident();
-    received.fromApi({ id: 900, titre: 'Reçu', date: '2026-01-02T03:04:05.006Z', fichiers: [{ id: mine.id, contenu: 'SERVER' }] });
+    received.fromApi({
+      id: 900,
+      titre: 'Reçu',
+      date: '2026-01-02T03:04:05.006Z',
+      fichiers: [{ id: mine.id, contenu: 'SERVER' }],
+    });
     await em.save(received);
     await em.save(received);
     expect((await em.find(Photo)).map((p) => p.contenu)).toEqual(['MINE', 'SERVER']);
-    expect((await em.findOneBy(AlmostAccident, { extId: 900 }))!.photos!.map((p) => p.contenu)).toEqual(['SERVER']);
+    expect((await em.findOneBy(AlmostAccident, { extId: 900 }))!.photos!.map((p) => p.contenu)).toEqual([
+      'SERVER',
+    ]);
   });
 });
 
@@ -198,7 +237,12 @@ describe('reading', () => {
     await em.save(nearMiss({ status: undefined, timestamp: '2026-01-01T00:00:00.000Z', isSynced: false }));
     await em.save(nearMiss({ timestamp: '2026-01-02T00:00:00.000Z' }));
     const [a, b] = await em.find(AlmostAccident);
-    expect([a.status, a.isSynced, a.timestamp, a.description]).toEqual([null, false, '2026-01-01T00:00:00.000Z', null]);
+    expect([a.status, a.isSynced, a.timestamp, a.description]).toEqual([
+      null,
+      false,
+      '2026-01-01T00:00:00.000Z',
+      null,
+    ]);
     expect([b.isSynced, b.client, b.categoryAlmostAccident]).toEqual([null, null, null]);
   });
 
@@ -215,8 +259,16 @@ describe('reading', () => {
   });
 
   it('finds by a many-to-one given as the referenced object', async () => {
-    const [east, west] = [make(RefSociety, { id: 7, libelle: 'Est', code: 'E' }), make(RefSociety, { id: 8, libelle: 'Ouest', code: 'O' })];
-    await em.save([east, west, make(RefPole, { id: 1, nom: 'P1', societe: 7 }), make(RefPole, { id: 2, nom: 'P2', societe: 8 })]);
+    const [east, west] = [
+      make(RefSociety, { id: 7, libelle: 'Est', code: 'E' }),
+      make(RefSociety, { id: 8, libelle: 'Ouest', code: 'O' }),
+    ];
+    await em.save([
+      east,
+      west,
+      make(RefPole, { id: 1, nom: 'P1', societe: 7 }),
+      make(RefPole, { id: 2, nom: 'P2', societe: 8 }),
+    ]);
     await em.save(make(RefActivity, { id: 3, libelle: 'Levage', societe: 7 }));
     expect((await em.findBy(RefPole, { societe: east })).map((p) => p.nom)).toEqual(['P1']);
     const [pole] = await em.findBy(RefPole, { societe: east });
@@ -238,12 +290,19 @@ describe('reading', () => {
 
   it('finds nothing with no condition on an empty table, the first row otherwise', async () => {
     expect(await em.findOneBy(RefSociety)).toBeNull();
-    await em.save([make(RefSociety, { id: 4, libelle: 'B', code: 'b' }), make(RefSociety, { id: 2, libelle: 'A', code: 'a' })]);
+    await em.save([
+      make(RefSociety, { id: 4, libelle: 'B', code: 'b' }),
+      make(RefSociety, { id: 2, libelle: 'A', code: 'a' }),
+    ]);
     expect((await em.findOneBy(RefSociety))!.id).toBe(2);
   });
 
   it('counts with equality conditions, booleans included', async () => {
-    await em.save([nearMiss({ isSynced: false }), nearMiss({ isSynced: true }), nearMiss({ collaborateurId: 8, isSynced: false })]);
+    await em.save([
+      nearMiss({ isSynced: false }),
+      nearMiss({ isSynced: true }),
+      nearMiss({ collaborateurId: 8, isSynced: false }),
+    ]);
     expect(await em.count(AlmostAccident, { isSynced: false })).toBe(2);
     expect(await em.count(AlmostAccident, { collaborateurId: 7, isSynced: false })).toBe(1);
     expect(await em.count(AlmostAccident, { isSynced: null })).toBe(0);
@@ -257,7 +316,11 @@ describe('reading', () => {
   it('loads relations in batches: one round trip and the same statements for 1 or 60 rows', async () => {
     const statements = async (n: number) => {
       await em.clear(AlmostAccident);
-      await em.save(Array.from({ length: n }, (_, i) => nearMiss({ photos: [make(Photo, { contenu: `P${i}` })], riskLevel: 1 })));
+      await em.save(
+        Array.from({ length: n }, (_, i) =>
+          nearMiss({ photos: [make(Photo, { contenu: `P${i}` })], riskLevel: 1 }),
+        ),
+      );
       driver.batches.length = 0;
       const rows = await em.findBy(AlmostAccident, { collaborateurId: 7 });
       expect(rows).toHaveLength(n);
@@ -270,10 +333,18 @@ describe('reading', () => {
 
 describe('query one and count query', () => {
   it('takes the greatest value first, a row without one only when none has it', async () => {
-    const query = { where: 'a.collaborateurId = :collaborateurId', params: { collaborateurId: 7 }, orderByDesc: 'a.extId' };
+    const query = {
+      where: 'a.collaborateurId = :collaborateurId',
+      params: { collaborateurId: 7 },
+      orderByDesc: 'a.extId',
+    };
     await em.save(nearMiss({ extId: null, timestamp: 'none' }));
     expect((await em.queryOne(AlmostAccident, 'a', query))!.timestamp).toBe('none');
-    await em.save([nearMiss({ extId: 3, timestamp: 'three' }), nearMiss({ extId: 12, timestamp: 'twelve' }), nearMiss({ extId: null })]);
+    await em.save([
+      nearMiss({ extId: 3, timestamp: 'three' }),
+      nearMiss({ extId: 12, timestamp: 'twelve' }),
+      nearMiss({ extId: null }),
+    ]);
     const found = (await em.queryOne(AlmostAccident, 'a', query))!;
     expect(found).toBeInstanceOf(AlmostAccident);
     expect([found.timestamp, found.photos, found.client]).toEqual(['twelve', undefined, undefined]);
@@ -289,7 +360,9 @@ describe('query one and count query', () => {
   });
 
   it('returns the raw count under its output name', async () => {
-    await em.save([1, 1, 2].map((managerId) => make(SecurityVisit, { managerId, questionsAnswers: [], actions: [] })));
+    await em.save(
+      [1, 1, 2].map((managerId) => make(SecurityVisit, { managerId, questionsAnswers: [], actions: [] })),
+    );
     const result = await em.countQuery(SecurityVisit, 'security_visit', {
       select: 'COUNT(security_visit.id)',
       as: 'count',
@@ -302,7 +375,10 @@ describe('query one and count query', () => {
 
 describe('clear', () => {
   it('empties entity and join tables by class or name, and refuses other names', async () => {
-    await em.save([nearMiss({ photos: [make(Photo, { contenu: 'A' })] }), make(GoodPractice, { titre: 'Gants', photos: [] })]);
+    await em.save([
+      nearMiss({ photos: [make(Photo, { contenu: 'A' })] }),
+      make(GoodPractice, { titre: 'Gants', photos: [] }),
+    ]);
     await em.clear(Photo);
     expect((await em.find(AlmostAccident))[0].photos).toEqual([]);
     await em.clear('good_practice');
@@ -325,18 +401,47 @@ describe('order of execution', () => {
 
 describe('sent JSON of a record read back', () => {
   it('differs from the freshly built one only by never-set keys, now null', async () => {
-    await em.save([make(RefClient, { id: 4, nom: 'C' }), make(RefRiskLevel, { id: 1, libelle: 'Faible' }), make(RefCategoryAlmostAccident, { id: 6, libelle: 'Chute' })]);
-    const fresh = nearMiss({ client: make(RefClient, { id: 4 }), riskLevel: make(RefRiskLevel, { id: 1 }), categoryAlmostAccident: 6, photos: [make(Photo, { contenu: 'QQ' })] });
+    await em.save([
+      make(RefClient, { id: 4, nom: 'C' }),
+      make(RefRiskLevel, { id: 1, libelle: 'Faible' }),
+      make(RefCategoryAlmostAccident, { id: 6, libelle: 'Chute' }),
+    ]);
+    const fresh = nearMiss({
+      client: make(RefClient, { id: 4 }),
+      riskLevel: make(RefRiskLevel, { id: 1 }),
+      categoryAlmostAccident: 6,
+      photos: [make(Photo, { contenu: 'QQ' })],
+    });
     const sentFresh = JSON.parse(JSON.stringify(fresh.toApi()));
     await em.save(fresh);
     const sentRead = JSON.parse(JSON.stringify((await em.findOneById(AlmostAccident, fresh.id!))!.toApi()));
     expect(sentRead).toEqual({ ...sentFresh, clientOuLieu: null, description: null });
-    expect(Object.keys(sentRead)).toEqual(['clientId', 'clientOuLieu', 'refPresquAccidentCategorieId', 'fichiers', 'refPresquAccidentNiveauRisqueId', 'titre', 'description', 'date', 'refPresquAccidentStatutId']);
+    expect(Object.keys(sentRead)).toEqual([
+      'clientId',
+      'clientOuLieu',
+      'refPresquAccidentCategorieId',
+      'fichiers',
+      'refPresquAccidentNiveauRisqueId',
+      'titre',
+      'description',
+      'date',
+      'refPresquAccidentStatutId',
+    ]);
   });
 
   it('a received record without date cannot be stored', async () => {
     const received = new AlmostAccident();
     received.fromApi({ id: 1, titre: 'Sans date', fichiers: [] });
     await expect(em.save(received)).rejects.toThrow(/timestamp/);
+  });
+});
+
+describe('reading without relations and deleting by condition', () => {
+  it('leaves relations absent when asked, and deletes only what the condition selects', async () => {
+    await em.save([nearMiss({ photos: [make(Photo, { contenu: 'A' })], extId: 1 }), nearMiss({ extId: 2 })]);
+    const [light] = await em.findBy(AlmostAccident, { extId: 1 }, undefined, { relations: false });
+    expect([light.titre, light.photos, light.client]).toEqual(['Câble au sol', undefined, undefined]);
+    expect(await em.deleteWhere(AlmostAccident, 'a', 'a.extId > :min', { min: 1 })).toBe(1);
+    expect((await em.find(AlmostAccident)).map((r) => r.extId)).toEqual([1]);
   });
 });

@@ -4,6 +4,7 @@ import {
   BatchBuilder,
   type KeyResult,
   type RowsResult,
+  type RunResult,
   type SqlDriver,
   type SqlParam,
   type SqlValue,
@@ -32,6 +33,11 @@ export interface CountQuery {
   readonly as: string;
   readonly where: string;
   readonly params?: Readonly<Record<string, SqlValue>>;
+}
+
+export interface FindOptions {
+  /** false: the rows alone, relations absent (a list that never shows them need not pay for them). */
+  readonly relations?: boolean;
 }
 
 /** How deep relations loaded with the row are followed (the schema needs 3). */
@@ -66,12 +72,17 @@ export class EntityManager {
     return this.findBy(cls, {});
   }
 
-  findBy<T extends object>(cls: EntityClass<T>, where: Where, order?: Order): Promise<T[]> {
-    return this.#read(cls, where, order, false) as Promise<T[]>;
+  findBy<T extends object>(
+    cls: EntityClass<T>,
+    where: Where,
+    order?: Order,
+    options?: FindOptions,
+  ): Promise<T[]> {
+    return this.#read(cls, where, order, false, options?.relations ?? true) as Promise<T[]>;
   }
 
   async findOneBy<T extends object>(cls: EntityClass<T>, where: Where = {}): Promise<T | null> {
-    const [first] = (await this.#read(cls, where, undefined, true)) as T[];
+    const [first] = (await this.#read(cls, where, undefined, true, true)) as T[];
     return first ?? null;
   }
 
@@ -95,7 +106,9 @@ export class EntityManager {
   async queryOne<T extends object>(cls: EntityClass<T>, alias: string, query: QueryOne): Promise<T | null> {
     const info = tableInfo(cls);
     const condition = query.orWhere ? `(${query.where}) OR (${query.orWhere})` : query.where;
-    const order = query.orderByDesc ? ` ORDER BY ${query.orderByDesc} DESC NULLS LAST, ${quote(alias)}."id"` : '';
+    const order = query.orderByDesc
+      ? ` ORDER BY ${query.orderByDesc} DESC NULLS LAST, ${quote(alias)}."id"`
+      : '';
     const columns = info.columns.map((c) => `${quote(alias)}.${quote(c.column)}`).join(', ');
     const batch = new BatchBuilder();
     batch.add(
@@ -118,6 +131,23 @@ export class EntityManager {
     );
     const [result] = (await this.#execute(batch)) as RowsResult[];
     return { [query.as]: Number(result.rows[0][0]) };
+  }
+
+  /** Removes the rows that a condition over the table's columns selects (named parameters). */
+  async deleteWhere(
+    cls: EntityClass,
+    alias: string,
+    where: string,
+    params?: Readonly<Record<string, SqlValue>>,
+  ): Promise<number> {
+    const batch = new BatchBuilder();
+    batch.add(
+      'run',
+      `DELETE FROM ${quote(tableInfo(cls).table)} AS ${quote(alias)} WHERE ${where}`,
+      params ?? {},
+    );
+    const [result] = (await this.#execute(batch, true)) as RunResult[];
+    return result.changes;
   }
 
   /** Stores one object or a list of objects of any classes, in one transaction. */
@@ -150,14 +180,20 @@ export class EntityManager {
     }
   }
 
-  async #read(cls: EntityClass, where: Where, order: Order | undefined, first: boolean): Promise<object[]> {
+  async #read(
+    cls: EntityClass,
+    where: Where,
+    order: Order | undefined,
+    first: boolean,
+    relations: boolean,
+  ): Promise<object[]> {
     const info = tableInfo(cls);
     const { sql: condition, params, signature } = whereClause(info, where);
     const orderBy = orderClause(info, order);
-    const planKey = `${info.table}|${signature}|${orderBy}|${first}`;
+    const planKey = `${info.table}|${signature}|${orderBy}|${first}|${relations}`;
     let plan = this.#plans.get(planKey);
     if (!plan) {
-      plan = readPlan(info, condition, orderBy, first);
+      plan = readPlan(info, condition, orderBy, first, relations ? MAX_DEPTH : 0);
       this.#plans.set(planKey, plan);
     }
     const batch = new BatchBuilder();
@@ -175,7 +211,11 @@ interface ReadNode {
   readonly statement: number;
   /** A many-to-many element row starts with its owner's key. */
   readonly ownerColumn: boolean;
-  readonly children: ReadonlyArray<{ readonly property: string; readonly kind: Kind; readonly node: ReadNode }>;
+  readonly children: ReadonlyArray<{
+    readonly property: string;
+    readonly kind: Kind;
+    readonly node: ReadNode;
+  }>;
 }
 type Kind = 'many-to-one' | 'one-to-many' | 'many-to-many';
 
@@ -184,7 +224,13 @@ interface ReadPlan {
   readonly statements: readonly string[];
 }
 
-function readPlan(info: TableInfo, condition: string, orderBy: string, first: boolean): ReadPlan {
+function readPlan(
+  info: TableInfo,
+  condition: string,
+  orderBy: string,
+  first: boolean,
+  maxDepth: number,
+): ReadPlan {
   const statements: string[] = [];
   const columns = (t: TableInfo, prefix = '') => t.columns.map((c) => prefix + quote(c.column)).join(', ');
   const limit = first ? ' LIMIT 1' : '';
@@ -193,19 +239,27 @@ function readPlan(info: TableInfo, condition: string, orderBy: string, first: bo
   const build = (t: TableInfo, select: string, keys: string, depth: number, owner: boolean): ReadNode => {
     const statement = statements.push(select) - 1;
     const children: { property: string; kind: Kind; node: ReadNode }[] = [];
-    if (depth < MAX_DEPTH) {
+    if (depth < maxDepth) {
       for (const r of t.manyToOne.filter((r) => r.eager)) {
         const target = r.target();
         const targetKeys = `SELECT ${quote(r.column)} FROM ${quote(t.table)} WHERE "id" IN (${keys})`;
         const sql = `SELECT ${columns(target)} FROM ${quote(target.table)} WHERE "id" IN (${targetKeys})`;
-        children.push({ property: r.property, kind: 'many-to-one', node: build(target, sql, targetKeys, depth + 1, false) });
+        children.push({
+          property: r.property,
+          kind: 'many-to-one',
+          node: build(target, sql, targetKeys, depth + 1, false),
+        });
       }
       for (const r of t.oneToMany.filter((r) => r.eager)) {
         const target = r.target();
         const inverse = quote(r.inverseColumn());
         const where = `FROM ${quote(target.table)} WHERE ${inverse} IN (${keys})`;
         const sql = `SELECT ${columns(target)} ${where} ORDER BY "id"`;
-        children.push({ property: r.property, kind: 'one-to-many', node: build(target, sql, `SELECT "id" ${where}`, depth + 1, false) });
+        children.push({
+          property: r.property,
+          kind: 'one-to-many',
+          node: build(target, sql, `SELECT "id" ${where}`, depth + 1, false),
+        });
       }
       for (const r of t.manyToMany.filter((r) => r.eager)) {
         const target = r.target();
@@ -215,7 +269,11 @@ function readPlan(info: TableInfo, condition: string, orderBy: string, first: bo
           `SELECT j.${ownerCol}, ${columns(target, 'e.')} FROM ${join} j JOIN ${quote(target.table)} e ` +
           `ON e."id" = j.${elementCol} WHERE j.${ownerCol} IN (${keys}) ORDER BY e."id"`;
         const elementKeys = `SELECT ${elementCol} FROM ${join} WHERE ${ownerCol} IN (${keys})`;
-        children.push({ property: r.property, kind: 'many-to-many', node: build(target, sql, elementKeys, depth + 1, true) });
+        children.push({
+          property: r.property,
+          kind: 'many-to-many',
+          node: build(target, sql, elementKeys, depth + 1, true),
+        });
       }
     }
     return { info: t, statement, ownerColumn: owner, children };
@@ -402,7 +460,10 @@ class SavePlan {
       for (const { owner, column, target } of owners) {
         const id = (element as Bag)?.['id'];
         if (!(element instanceof target.cls) || typeof id !== 'number') continue;
-        this.#batch.add('run', `UPDATE ${quote(target.table)} SET ${quote(column)} = ? WHERE "id" = ?`, [owner.key!, id]);
+        this.#batch.add('run', `UPDATE ${quote(target.table)} SET ${quote(column)} = ? WHERE "id" = ?`, [
+          owner.key!,
+          id,
+        ]);
       }
     }
     return this.#batch;
@@ -418,7 +479,8 @@ class SavePlan {
       let value: SqlParam;
       const owner = owners?.find((o) => o.column === column.column)?.owner;
       const raw = column.relation ? object[column.property] : undefined;
-      const referenced = owner ?? (raw !== null && typeof raw === 'object' ? this.#byObject.get(raw) : undefined);
+      const referenced =
+        owner ?? (raw !== null && typeof raw === 'object' ? this.#byObject.get(raw) : undefined);
       if (referenced) {
         if (referenced.key !== undefined) value = referenced.key;
         else {
@@ -443,7 +505,8 @@ class SavePlan {
       entry.key = { ref: entry.insertStep };
       return;
     }
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error(`${info.table} has an invalid id`);
+    if (typeof id !== 'number' || !Number.isSafeInteger(id))
+      throw new Error(`${info.table} has an invalid id`);
     entry.key = id;
     const all = ['"id"', ...names];
     const insert = `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`;
@@ -466,11 +529,16 @@ class SavePlan {
     for (const relation of entry.info.manyToMany) {
       const list = entry.object[relation.property];
       if (!relation.cascade || !Array.isArray(list)) continue;
-      const [join, owner, element] = [relation.joinTable, relation.ownerColumn, relation.elementColumn()].map(quote);
+      const [join, owner, element] = [relation.joinTable, relation.ownerColumn, relation.elementColumn()].map(
+        quote,
+      );
       this.#batch.add('run', `DELETE FROM ${join} WHERE ${owner} = ?`, [entry.key!]);
       for (const item of list) {
         const key = this.#byObject.get(item)!.key!;
-        this.#batch.add('run', `INSERT OR IGNORE INTO ${join} (${owner}, ${element}) VALUES (?, ?)`, [entry.key!, key]);
+        this.#batch.add('run', `INSERT OR IGNORE INTO ${join} (${owner}, ${element}) VALUES (?, ?)`, [
+          entry.key!,
+          key,
+        ]);
       }
     }
   }

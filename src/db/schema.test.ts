@@ -24,7 +24,10 @@ describe('schema step', () => {
     const driver = await freshDriver();
     expect(await applySchema(driver, plan, silentDbLogger)).toBe(true);
     expect(await applySchema(driver, plan, silentDbLogger)).toBe(false);
-    const [columns] = await sql(driver, `SELECT name, type, "notnull", pk FROM pragma_table_info('almost_accident')`);
+    const [columns] = await sql(
+      driver,
+      `SELECT name, type, "notnull", pk FROM pragma_table_info('almost_accident')`,
+    );
     expect(columns).toEqual([
       ['id', 'INTEGER', 0, 1],
       ['extId', 'INTEGER', 0, 0],

@@ -72,7 +72,7 @@ function fnv1a(text: string): number {
     hash ^= text.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193);
   }
-  return (hash >>> 1) || 1;
+  return hash >>> 1 || 1;
 }
 
 /**
@@ -95,7 +95,8 @@ export async function applySchema(driver: SqlDriver, plan: SchemaPlan, logger: D
   if (existing.has(META)) inspect.add('rows', `SELECT "name", "ddl" FROM ${quote(META)}`);
   for (const table of inspected) inspect.add('rows', `SELECT "name" FROM pragma_table_info(?)`, [table.name]);
   const results = (await driver.execute(inspect.build(false))) as RowsResult[];
-  if (existing.has(META)) for (const [name, ddl] of results.shift()!.rows) stored.set(name as string, ddl as string);
+  if (existing.has(META))
+    for (const [name, ddl] of results.shift()!.rows) stored.set(name as string, ddl as string);
   inspected.forEach((t, i) => oldColumns.set(t.name, new Set(results[i].rows.map((r) => r[0] as string))));
 
   const write = new BatchBuilder();
@@ -110,16 +111,23 @@ export async function applySchema(driver: SqlDriver, plan: SchemaPlan, logger: D
       statement(ddl);
     } else if (stored.get(table.name) !== ddl) {
       const temporary = `${table.name}__rebuild`;
-      const kept = table.columns.filter((c) => oldColumns.get(table.name)!.has(c)).map(quote).join(', ');
+      const kept = table.columns
+        .filter((c) => oldColumns.get(table.name)!.has(c))
+        .map(quote)
+        .join(', ');
       statement(`DROP TABLE IF EXISTS ${quote(temporary)}`);
       statement(table.ddl(temporary));
-      if (kept) statement(`INSERT INTO ${quote(temporary)} (${kept}) SELECT ${kept} FROM ${quote(table.name)}`);
+      if (kept)
+        statement(`INSERT INTO ${quote(temporary)} (${kept}) SELECT ${kept} FROM ${quote(table.name)}`);
       statement(`DROP TABLE ${quote(table.name)}`);
       statement(`ALTER TABLE ${quote(temporary)} RENAME TO ${quote(table.name)}`);
     } else {
       continue;
     }
-    write.add('run', `INSERT OR REPLACE INTO ${quote(META)} ("name", "ddl") VALUES (?, ?)`, [table.name, ddl]);
+    write.add('run', `INSERT OR REPLACE INTO ${quote(META)} ("name", "ddl") VALUES (?, ?)`, [
+      table.name,
+      ddl,
+    ]);
   }
   for (const table of plan.tables) for (const sql of table.indexes) statement(sql);
   statement(`PRAGMA user_version = ${plan.fingerprint}`);

@@ -94,7 +94,14 @@ function compile(cls: EntityClass): TableInfo {
       case 'many-to-one': {
         const relation = manyToOneInfo(property, field);
         manyToOne.push(relation);
-        columns.push({ property, column: relation.column, type: 'integer', optional: true, key: false, relation });
+        columns.push({
+          property,
+          column: relation.column,
+          type: 'integer',
+          optional: true,
+          key: false,
+          relation,
+        });
         break;
       }
       case 'one-to-many':
@@ -106,7 +113,16 @@ function compile(cls: EntityClass): TableInfo {
     }
   }
   const byProperty = new Map(columns.map((c) => [c.property, c]));
-  return { cls, table: declaration.table, generatedKey, columns, manyToOne, oneToMany, manyToMany, byProperty };
+  return {
+    cls,
+    table: declaration.table,
+    generatedKey,
+    columns,
+    manyToOne,
+    oneToMany,
+    manyToMany,
+    byProperty,
+  };
 }
 
 function manyToOneInfo(property: string, field: ManyToOneField): ManyToOneInfo {

@@ -1,5 +1,12 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { resolveParam, type Batch, type SqlParam, type SqlValue, type Step, type StepResult } from './sql-driver';
+import {
+  resolveParam,
+  type Batch,
+  type SqlParam,
+  type SqlValue,
+  type Step,
+  type StepResult,
+} from './sql-driver';
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
@@ -141,7 +148,8 @@ export class WasmDatabase {
     if (!params) return;
     if (Array.isArray(params)) {
       const list = params as readonly SqlParam[];
-      for (let i = 0; i < list.length; i++) this.#bindOne(stmt.pointer, i + 1, resolveParam(list[i], results));
+      for (let i = 0; i < list.length; i++)
+        this.#bindOne(stmt.pointer, i + 1, resolveParam(list[i], results));
     } else {
       for (const [name, index] of stmt.names) {
         const value = (params as Record<string, SqlValue>)[name];
@@ -210,7 +218,10 @@ export class WasmDatabase {
           case SQLITE_TEXT: {
             const pointer = x.sqlite3_column_text(stmt, i);
             const length = x.sqlite3_column_bytes(stmt, i);
-            row[i] = length === 0 ? '' : decoder.decode(this.#sqlite3.wasm.heap8u().subarray(pointer, pointer + length));
+            row[i] =
+              length === 0
+                ? ''
+                : decoder.decode(this.#sqlite3.wasm.heap8u().subarray(pointer, pointer + length));
             break;
           }
           case SQLITE_BLOB: {
@@ -230,7 +241,7 @@ export class WasmDatabase {
   }
 
   #fail(stmt?: number): never {
-    const message = this.#sqlite3.wasm.cstrToJs(this.#x.sqlite3_errmsg(this.#db.pointer!));
+    const message = this.#sqlite3.wasm.cstrToJs(this.#x.sqlite3_errmsg(this.#db.pointer!)) ?? 'SQLite error';
     if (stmt) this.#x.sqlite3_reset(stmt);
     throw new Error(message);
   }

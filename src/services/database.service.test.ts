@@ -1,6 +1,6 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeMemoryDriver } from '../db/node-driver';
 import { BatchBuilder, type RowsResult, type SqlDriver } from '../db/sql-driver';
 import { AlmostAccident, Photo, RefClient } from '../entities';
@@ -15,10 +15,14 @@ function service(driver: SqlDriver): DatabaseService {
 
 async function tableNames(driver: SqlDriver): Promise<string[]> {
   const batch = new BatchBuilder();
-  batch.add('rows', `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> '_schema' ORDER BY name`);
+  batch.add(
+    'rows',
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> '_schema' ORDER BY name`,
+  );
   return ((await driver.execute(batch.build(false)))[0] as RowsResult).rows.map((r) => r[0] as string);
 }
 
+beforeEach(() => void vi.spyOn(console, 'debug').mockImplementation(() => {}));
 afterEach(() => vi.restoreAllMocks());
 
 describe('DatabaseService', () => {
@@ -28,7 +32,14 @@ describe('DatabaseService', () => {
     const names = await tableNames(driver);
     expect(names).toHaveLength(33);
     expect(names).toEqual(
-      expect.arrayContaining(['ref_collaboratorInfos', 'ref_category_almostAccident', 'almost_accident_photos', 'good_practice_photos', 'security_visit_equipements', 'material_incident']),
+      expect.arrayContaining([
+        'ref_collaboratorInfos',
+        'ref_category_almostAccident',
+        'almost_accident_photos',
+        'good_practice_photos',
+        'security_visit_equipements',
+        'material_incident',
+      ]),
     );
   });
 
@@ -60,7 +71,10 @@ describe('DatabaseService', () => {
     await database.initializeDatabase();
     await database.em.save([
       Object.assign(new RefClient(), { id: 1, nom: 'C' }),
-      Object.assign(new AlmostAccident(), { titre: 'T', photos: [Object.assign(new Photo(), { contenu: 'A' })] }),
+      Object.assign(new AlmostAccident(), {
+        titre: 'T',
+        photos: [Object.assign(new Photo(), { contenu: 'A' })],
+      }),
     ]);
     const execute = vi.spyOn(driver, 'execute');
     database.clearDatabase();

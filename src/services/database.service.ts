@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Config } from '../app/config';
 import { consoleDbLogger, type DbLogger } from '../db/db-logger';
 import { EntityManager } from '../db/entity-manager';
+import { emptyAllButPending } from '../db/keep-pending';
 import { applySchema, schemaPlan, type SchemaPlan } from '../db/schema';
 import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
 
@@ -31,7 +32,9 @@ const EXPORT_LINK_LIFETIME_MS = 1500;
 export class DatabaseService {
   readonly #createDriver = inject(SQL_DRIVER_FACTORY);
   readonly #logger: DbLogger = consoleDbLogger(
-    Capacitor.isNativePlatform() ? Config.deviceDatabaseConnection.logging : Config.browserDatabaseConnection.logging,
+    Capacitor.isNativePlatform()
+      ? Config.deviceDatabaseConnection.logging
+      : Config.browserDatabaseConnection.logging,
   );
   #opening?: Promise<SqlDriver>;
   readonly em = new EntityManager(new OpenedDriver(() => this.#initialize()), Config.entities, this.#logger);
@@ -46,6 +49,16 @@ export class DatabaseService {
     for (const table of schema().tables.map((t) => t.name)) {
       this.em.clear(table).catch((error: unknown) => this.#logger.error(`ERREUR VIDAGE ${table}`, error));
     }
+  }
+
+  /**
+   * The forced data reset: starts emptying the database but for the records not yet sent and what
+   * they need, and returns at once. Emptying those too would lose declarations for good.
+   */
+  resetData(): void {
+    this.#initialize()
+      .then((driver) => emptyAllButPending(driver, Config.entities))
+      .catch((error: unknown) => this.#logger.error('ERREUR REINITIALISATION BASE', error));
   }
 
   /** Browser only: hands the database file to the browser as the download "sql.db". */
@@ -65,7 +78,8 @@ export class DatabaseService {
     this.#opening ??= (async () => {
       const driver = await this.#createDriver();
       await driver.open();
-      if (!driver.persistent) console.warn('Base locale en mémoire : les données ne survivront pas à un redémarrage.');
+      if (!driver.persistent)
+        console.warn('Base locale en mémoire : les données ne survivront pas à un redémarrage.');
       try {
         await applySchema(driver, schema(), this.#logger);
       } catch (error) {

@@ -1,0 +1,218 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import type { EndpointKey } from '../app/config';
+import type { EntityClass } from '../db/metadata';
+import {
+  AlmostAccident,
+  GoodPractice,
+  Photo,
+  RefActivity,
+  RefAgency,
+  RefCategoryAlmostAccident,
+  RefCategoryGoodPractice,
+  RefCauseIncident,
+  RefClient,
+  RefCollaborator,
+  RefCollaboratorInfos,
+  RefDommageVisible,
+  RefDureeArretActivite,
+  RefEquipementProtectionIndividuel,
+  RefPole,
+  RefRiskLevel,
+  RefSecurityVisitPlanAction,
+  RefSecurityVisitQuestion,
+  RefSociety,
+  RefVictime,
+  RefVictimeCause,
+  RefVictimeEtat,
+  RefVictimePartieCorps,
+  RefVictimeSymptome,
+  SecurityVisit,
+} from '../entities';
+import type { BaseEntity, Json } from '../entities/baseEntity';
+import { ApiService } from './api.service';
+import { DatabaseService } from './database.service';
+import { StorageService, type SignInRecord } from './storage.service';
+
+/** The lists of the references document, in the order they are stored. */
+const REFERENCE_LISTS: ReadonlyArray<readonly [string, EntityClass<BaseEntity>]> = [
+  ['listRefPresquAccidentCategorie', RefCategoryAlmostAccident],
+  ['listRefBonnePratiqueCategorie', RefCategoryGoodPractice],
+  ['listRefPresquAccidentNiveauRisque', RefRiskLevel],
+  ['listPole', RefPole],
+  ['listSiteAgence', RefAgency],
+  ['listcollaborateur', RefCollaborator],
+  ['listSecteurActivite', RefActivity],
+  ['listClient', RefClient],
+  ['listRefVisiteSecuriteQuestion', RefSecurityVisitQuestion],
+  ['listRefVisiteSecuritePlanAction', RefSecurityVisitPlanAction],
+  ['listRefEquipementProtectionIndividuel', RefEquipementProtectionIndividuel],
+  ['listRefCauseIncident', RefCauseIncident],
+  ['listRefDommageVisible', RefDommageVisible],
+  ['listRefDureeArretActivite', RefDureeArretActivite],
+  ['listRefVictime', RefVictime],
+  ['listRefVictimeCause', RefVictimeCause],
+  ['listRefVictimeEtat', RefVictimeEtat],
+  ['listRefVictimePartieCorps', RefVictimePartieCorps],
+  ['listRefVictimeSymptome', RefVictimeSymptome],
+];
+
+type DownloadedRecord = AlmostAccident | GoodPractice | SecurityVisit;
+
+interface RecordKind<T extends DownloadedRecord> {
+  readonly endpoint: EndpointKey;
+  readonly cls: EntityClass<T>;
+  /** The column naming the user a device row belongs to. */
+  readonly owner: 'collaborateurId' | 'managerId';
+  /** The JSON key carrying that user in a downloaded element. */
+  readonly ownerKey: string;
+}
+
+const KINDS = {
+  goodPractice: {
+    endpoint: 'goodPractice',
+    cls: GoodPractice,
+    owner: 'collaborateurId',
+    ownerKey: 'collaborateurId',
+  },
+  almostAccident: {
+    endpoint: 'almostAccident',
+    cls: AlmostAccident,
+    owner: 'collaborateurId',
+    ownerKey: 'collaborateurId',
+  },
+  securityVisit: {
+    endpoint: 'securityVisit',
+    cls: SecurityVisit,
+    owner: 'managerId',
+    ownerKey: 'CreateurId',
+  },
+} as const satisfies Record<string, RecordKind<DownloadedRecord>>;
+
+/** Photos linked to a record not sent yet: the clean-up keeps them. */
+const PENDING_PHOTOS =
+  'photo.id NOT IN (SELECT p."photoId" FROM "almost_accident_photos" p JOIN "almost_accident" r ON r.id = p."almostAccidentId" WHERE r."isSynced" = 0 ' +
+  'UNION SELECT p."photoId" FROM "good_practice_photos" p JOIN "good_practice" r ON r.id = p."goodPracticeId" WHERE r."isSynced" = 0)';
+
+/** Fills the local database from the server: references first, then the user's records. */
+@Injectable({ providedIn: 'root' })
+export class SynchronisationService {
+  readonly #api = inject(ApiService);
+  readonly #database = inject(DatabaseService);
+  readonly #storage = inject(StorageService);
+
+  async init(): Promise<void> {
+    await this.loadReferences();
+    await Promise.all([
+      this.#database.em.deleteWhere(Photo, 'photo', PENDING_PHOTOS),
+      this.loadLastGoodPractice(),
+      this.loadTopTenGoodPractice(),
+      this.loadGoodPractice(),
+      this.loadAlmostAccident(),
+      this.loadSecurityVisit(),
+    ]);
+  }
+
+  async loadReferences(): Promise<void> {
+    const signIn = await this.#storage.get<SignInRecord>('user_infos');
+    const document = (await this.#api.get<Json>('references')) as Json;
+    const em = this.#database.em;
+
+    const society = new RefSociety();
+    society.fromApi(document['societe'] as Json);
+    const infos = new RefCollaboratorInfos();
+    infos.fromApi(document['collaborateurInfos'] as Json);
+    infos.extId = signIn?.collaborateurId;
+    // The document gives the information record no key: replace the user's row instead of adding one.
+    const stored =
+      infos.extId == null ? null : await em.findOneBy(RefCollaboratorInfos, { extId: infos.extId });
+    if (stored) infos.id = stored.id;
+
+    const objects: BaseEntity[] = [society, infos];
+    for (const [key, cls] of REFERENCE_LISTS) {
+      const list = document[key];
+      if (list === undefined) throw new Error(`The references document lacks ${key}`);
+      if (list === null) continue;
+      if (!Array.isArray(list)) throw new Error(`${key} is not a list`);
+      for (const element of list as Json[]) {
+        const object = new cls();
+        object.fromApi(element);
+        objects.push(object);
+      }
+    }
+    await em.save(objects);
+  }
+
+  async loadLastGoodPractice(): Promise<void> {
+    const answer = await this.#api.get<Json | null>('topGoodPractice');
+    // A failed request keeps what we had; only an empty answer means there is none.
+    if (answer instanceof HttpErrorResponse) return;
+    const record = new GoodPractice();
+    if (answer !== null && answer !== undefined) record.fromApi(answer);
+    await this.#storage.set('top_goodPractice', record);
+  }
+
+  async loadTopTenGoodPractice(): Promise<void> {
+    const answer = await this.#api.get<Json[]>('topTenGoodPractice');
+    if (!Array.isArray(answer)) throw new Error('The top ten is not a list');
+    const list = answer.map((element) => {
+      const record = new GoodPractice();
+      record.fromApi(element);
+      return record;
+    });
+    await this.#storage.set('topTen_goodPractice', list);
+  }
+
+  loadGoodPractice(): Promise<void> {
+    return this.#loadRecords(KINDS.goodPractice);
+  }
+
+  loadAlmostAccident(): Promise<void> {
+    return this.#loadRecords(KINDS.almostAccident);
+  }
+
+  loadSecurityVisit(): Promise<void> {
+    return this.#loadRecords(KINDS.securityVisit);
+  }
+
+  async #loadRecords<T extends DownloadedRecord>(kind: RecordKind<T>): Promise<void> {
+    const answer = await this.#api.get<Json[]>(kind.endpoint);
+    if (!Array.isArray(answer)) throw new Error(`The ${kind.endpoint} download is not a list`);
+    const em = this.#database.em;
+    // One look-up for all elements: the rows alone, without their photos.
+    const rows = await em.findBy(kind.cls, {}, undefined, { relations: false });
+    const byExtId = new Map<unknown, T>();
+    const deviceRows = new Map<string, T>();
+    for (const row of rows) {
+      if (row.extId != null) byExtId.set(row.extId, row);
+      else if (row.isSynced != null) deviceRows.set(deviceKey(row[kind.owner], row.timestamp), row);
+    }
+
+    const used = new Set<T>();
+    const objects: T[] = [];
+    for (const element of answer) {
+      const row =
+        byExtId.get(element['id']) ?? deviceRows.get(deviceKey(element[kind.ownerKey], element['date']));
+      if (row && (row.isSynced === false || used.has(row))) {
+        // A pending row is never overwritten: it will be sent again, and matched by a later download.
+        continue;
+      }
+      const target = new kind.cls();
+      if (row) {
+        used.add(row);
+        target.id = row.id;
+      }
+      target.fromApi(element);
+      if (target instanceof SecurityVisit) {
+        // The parts of a received visit are never read nor sent back: they are not stored.
+        target.questionsAnswers = target.equipementAnswers = target.actions = undefined;
+      }
+      objects.push(target);
+    }
+    await em.save(objects);
+  }
+}
+
+function deviceKey(owner: unknown, timestamp: unknown): string {
+  return `${owner}|${timestamp}`;
+}
