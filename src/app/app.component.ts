@@ -1,39 +1,201 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonApp, IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  IonApp,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { RefCollaboratorInfos } from '../entities/refCollaboratorInfos';
+import { appVersion, BROWSER_APP_VERSION } from '../platform/app-version';
+import { isNativePlatform } from '../platform/native';
+import {
+  checkCameraPermission,
+  requestCameraAndAccountsPermissions,
+  requestCameraPermission,
+} from '../platform/permissions';
+import { hideSplashScreen } from '../platform/splash-screen';
+import { hideStatusBar } from '../platform/status-bar';
+import { AuthenticationService } from '../services/authentication.service';
+import { DataService } from '../services/data.service';
 import { DatabaseService } from '../services/database.service';
+import { EventBusService } from '../services/event-bus.service';
+import { NavigationService } from '../services/navigation.service';
+import { StorageService } from '../services/storage.service';
+import { VersionService } from '../services/version.service';
+import type { PageName } from './page-names';
 
-type StartState =
-  { kind: 'opening' } | { kind: 'ready' } | { kind: 'locked'; message: string } | { kind: 'failed' };
+/** A side-menu entry; `class` picks its pictogram, `noCollab` hides it from profile 3. */
+export interface MenuEntry {
+  readonly title: string;
+  readonly class: string;
+  readonly component: PageName;
+  readonly noCollab: boolean;
+}
 
-/** Root component: opens the local database once per start and says so while it does. */
+export const MENU_ENTRIES: readonly MenuEntry[] = Object.freeze([
+  { title: 'Accueil', class: 'home', component: 'HomePage', noCollab: false },
+  { title: "Presqu'accident", class: 'dangerous-situation', component: 'DangerousSituationListPage', noCollab: false },
+  { title: 'Bonne pratique', class: 'good-practice', component: 'GoodPracticeListPage', noCollab: false },
+  { title: 'Visite sécurité', class: 'security-visit', component: 'SecurityVisitListPage', noCollab: false },
+  { title: 'Gestion de crise', class: 'alert-emergency', component: 'AlertEmergencyPage', noCollab: true },
+]);
+
+/** Profile of the users who read the visit questionnaire without carrying out visits. */
+const PROFILE_WITHOUT_CRISIS_LINE = 3;
+
+/**
+ * The application frame: the side menu, the root navigation stack (the login screen first) and the
+ * start-up sequence, run once the platform is ready.
+ */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonContent],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonFooter,
+    IonNav,
+  ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyApp {
   readonly #database = inject(DatabaseService);
-  protected readonly state = signal<StartState>({ kind: 'opening' });
+  readonly #storage = inject(StorageService);
+  readonly #version = inject(VersionService);
+  readonly #authentication = inject(AuthenticationService);
+  readonly #navigation = inject(NavigationService);
+  readonly #eventBus = inject(EventBusService);
+  readonly #data = inject(DataService);
+  readonly #menu = inject(MenuController);
+
+  /** The installed version; a browser has none to tell and keeps this one for good. */
+  app_version = BROWSER_APP_VERSION;
+  readonly rootPage: PageName = 'ConnexionPage';
+  /** The menu's copy of the signed-in user's information record; absent when the home screen found none. */
+  readonly refCollaboratorInfos = signal<RefCollaboratorInfos | null | undefined>(new RefCollaboratorInfos());
+  readonly pages = signal<readonly MenuEntry[]>([]);
+  /** Set when another tab holds the database: its message replaces the whole app. */
+  protected readonly lockedMessage = signal<string | undefined>(undefined);
+
+  protected readonly visiblePages = computed(() => {
+    const isProfile3 = this.refCollaboratorInfos()?.profileId === PROFILE_WITHOUT_CRISIS_LINE;
+    return this.pages().filter((entry) => !(entry.noCollab && isProfile3));
+  });
+
+  protected readonly nav = viewChild(IonNav);
 
   constructor() {
-    void this.openDatabase();
+    addIcons({ close });
+    afterNextRender(() => {
+      const nav = this.nav();
+      if (!nav) return;
+      this.#navigation.attach(nav);
+      this.#navigation.setRoot(this.rootPage).catch((error: unknown) => console.error('ERREUR NAVIGATION', error));
+    });
+    void inject(Platform)
+      .ready()
+      .then(() => {
+        void this.initializeApp();
+        this.pages.set(MENU_ENTRIES);
+      });
   }
 
-  private async openDatabase(): Promise<void> {
+  async initializeApp(): Promise<void> {
+    if (isNativePlatform()) {
+      hideStatusBar().catch(() => console.error('ERREUR BARRE DE STATUT'));
+      hideSplashScreen().catch(() => console.error('ERREUR ECRAN DE DEMARRAGE'));
+      void this.#version.checkVersion();
+      try {
+        this.app_version = await appVersion();
+      } catch {
+        console.error('ERREUR VERSION APPLICATION');
+      }
+      checkCameraPermission().then(
+        () => console.log('Permission granted'),
+        () => requestCameraPermission().catch(() => undefined),
+      );
+      requestCameraAndAccountsPermissions().catch(() => undefined);
+    }
+
     try {
       await this.#database.initializeDatabase();
-      this.state.set({ kind: 'ready' });
     } catch (error: unknown) {
       // Matched by name: the error may cross a worker boundary, where its class does not survive.
-      if (isNamedError(error, 'DatabaseLockedError')) {
-        this.state.set({ kind: 'locked', message: error.message });
-        return;
-      }
-      console.error('ERREUR OUVERTURE BASE', error);
-      this.state.set({ kind: 'failed' });
+      if (isNamedError(error, 'DatabaseLockedError')) this.lockedMessage.set(error.message);
+      else console.error('ERREUR OUVERTURE BASE', error);
+      return;
     }
+
+    let storedVersion = await this.#storage.get<string>('bdd_version');
+    if (!storedVersion) {
+      storedVersion = this.app_version;
+      this.#storage.set('bdd_version', this.app_version).catch(() => console.error('ERREUR ECRITURE CLE', 'bdd_version'));
+    }
+    console.log('Version des données :', storedVersion, '/ version installée :', this.app_version);
+
+    if (this.#version.needMajVersion(storedVersion, this.app_version)) {
+      // Started in this order, none waiting for the one before.
+      if (this.#navigation.currentSegment() !== 'connexion') {
+        this.#navigation.setRoot('ConnexionPage').catch(() => console.error('ERREUR NAVIGATION', 'ConnexionPage'));
+      }
+      this.#authentication.logout().catch(() => console.error('ERREUR SUPPRESSION CLE', 'user_infos'));
+      this.#database.resetData();
+      this.#storage.set('bdd_version', this.app_version).catch(() => console.error('ERREUR ECRITURE CLE', 'bdd_version'));
+    }
+
+    this.#eventBus.subscribe<RefCollaboratorInfos | null | undefined>('collaboratorInfos', (infos) =>
+      this.refCollaboratorInfos.set(infos),
+    );
+    this.#data.watchNetwork();
+  }
+
+  openPage(entry: Pick<MenuEntry, 'component'>): void {
+    this.#navigation.push(entry.component).catch((error: unknown) => console.error('ERREUR NAVIGATION', error));
+  }
+
+  /** Signs out without waiting for the record to go, and puts the login screen on top. */
+  logout(): void {
+    this.#authentication.logout().catch(() => console.error('ERREUR SUPPRESSION CLE', 'user_infos'));
+    this.openPage({ component: 'ConnexionPage' });
+  }
+
+  protected choose(entry: MenuEntry): void {
+    void this.#menu.close();
+    this.openPage(entry);
+  }
+
+  protected signOut(): void {
+    void this.#menu.close();
+    this.logout();
+  }
+
+  protected closeMenu(): void {
+    void this.#menu.close();
   }
 }
 

@@ -1,4 +1,9 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Config } from '../app/config';
+import { BrowserWorkerDriver, type DatabaseWorker } from './browser-driver';
+import { CapacitorSqliteDriver } from './capacitor-driver';
+import { CapacitorPluginStandIn } from './capacitor-plugin-stand-in';
+import { DatabaseWorkerHost, type WorkerRequest, type WorkerResponse } from './database-worker-host';
 import { EntityManager } from './entity-manager';
 import { NodeMemoryDriver } from './node-driver';
 import { applySchema, schemaPlan } from './schema';
@@ -29,9 +34,88 @@ export class RecordingDriver implements SqlDriver {
   }
 }
 
-/** A fresh in-memory database with the whole schema, for tests. */
-export async function openTestDatabase(): Promise<{ em: EntityManager; driver: RecordingDriver }> {
-  const driver = new RecordingDriver(new NodeMemoryDriver());
+let engine: ReturnType<typeof sqlite3InitModule> | undefined;
+
+/**
+ * The database worker run in this thread: messages are structured-cloned and delivered later, as
+ * between a page and its worker, so that what cannot cross a worker boundary fails here too.
+ */
+export class InProcessWorker implements DatabaseWorker {
+  readonly #listeners = new Map<string, ((event: never) => void)[]>();
+  readonly #host = new DatabaseWorkerHost({
+    loadSqlite: () => (engine ??= sqlite3InitModule()),
+    reply: ({ response, transfer }) => {
+      const data = structuredClone(response, { transfer });
+      setTimeout(() => this.#dispatch('message', { data } as MessageEvent<WorkerResponse>));
+    },
+    // Node has no OPFS: every opening falls back to memory, as expected here.
+    warn: () => {},
+  });
+  terminated = false;
+
+  postMessage(message: WorkerRequest): void {
+    const data = structuredClone(message);
+    setTimeout(() => {
+      if (!this.terminated) this.#host.receive(data);
+    });
+  }
+
+  addEventListener(type: 'message' | 'error', listener: (event: never) => void): void {
+    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  /** Raises an event of the worker itself, e.g. a script that failed to load. */
+  fail(message: string): void {
+    this.#dispatch('error', { message } as ErrorEvent);
+  }
+
+  #dispatch(type: string, event: unknown): void {
+    if (this.terminated) return;
+    for (const listener of this.#listeners.get(type) ?? []) listener(event as never);
+  }
+}
+
+export interface TestDriver {
+  readonly name: string;
+  readonly create: () => SqlDriver;
+}
+
+/** Every driver that runs on this machine, for suites that must hold on each of them. */
+export const testDrivers: readonly TestDriver[] = [
+  { name: 'Node in-memory driver', create: () => new NodeMemoryDriver() },
+  {
+    name: 'browser driver (worker in this thread)',
+    create: () =>
+      new BrowserWorkerDriver(Config.browserDatabaseConnection.database, {
+        createWorker: () => new InProcessWorker(),
+        locks: null,
+      }),
+  },
+  {
+    name: 'Capacitor driver (Android plug-in)',
+    create: () =>
+      new CapacitorSqliteDriver(Config.deviceDatabaseConnection.database, {
+        plugin: new CapacitorPluginStandIn({ platform: 'android', refuseDuplicateColumns: true }),
+      }),
+  },
+  {
+    name: 'Capacitor driver (iOS plug-in)',
+    create: () =>
+      new CapacitorSqliteDriver(Config.deviceDatabaseConnection.database, {
+        plugin: new CapacitorPluginStandIn({ platform: 'ios' }),
+      }),
+  },
+];
+
+/** A fresh empty database with the whole schema, for tests; in memory unless told otherwise. */
+export async function openTestDatabase(
+  create: () => SqlDriver = testDrivers[0].create,
+): Promise<{ em: EntityManager; driver: RecordingDriver }> {
+  const driver = new RecordingDriver(create());
   await driver.open();
   await applySchema(driver, schemaPlan(Config.entities), { query() {}, schema() {}, error() {} });
   driver.batches.length = 0;

@@ -41,7 +41,7 @@ export class LiveNotificationService {
       () => console.log('Connection started'),
       (error: unknown) => console.log('Error while starting connection: ' + describe(error)),
     );
-    connection.on('SendNoticeEventToClient', (argument: unknown) => this.handleNotice(argument));
+    connection.on('SendNoticeEventToClient', (argument: unknown) => this.handleNotice(argument, this.#infos));
     connection.onclose(() => {
       if (this.#connection !== connection) return;
       // Restarting from inside the close handler breaks the client: always later.
@@ -66,7 +66,8 @@ export class LiveNotificationService {
     await connection?.stop();
   }
 
-  handleNotice(argument: unknown): void {
+  /** One notice of the hub; `infos` is the record its `Id` is compared with. */
+  handleNotice(argument: unknown, infos: RefCollaboratorInfos | null): void {
     let notice: unknown;
     try {
       notice = JSON.parse(String(argument));
@@ -81,7 +82,7 @@ export class LiveNotificationService {
     }
     if (Type === NEW_TOP_GOOD_PRACTICE) {
       void this.#notifications.setTextNotificationTopGoodPractice();
-    } else if (this.#infos && typeof Id === 'number' && Id === this.#infos.collaborateurId) {
+    } else if (infos && typeof Id === 'number' && Id === infos.collaborateurId) {
       void this.#notifications.setTextNotificationStatus();
     }
   }

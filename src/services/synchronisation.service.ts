@@ -191,12 +191,12 @@ export class SynchronisationService {
     const used = new Set<T>();
     const objects: T[] = [];
     for (const element of answer) {
-      const row =
+      let row =
         byExtId.get(element['id']) ?? deviceRows.get(deviceKey(element[kind.ownerKey], element['date']));
-      if (row && (row.isSynced === false || used.has(row))) {
-        // A pending row is never overwritten: it will be sent again, and matched by a later download.
-        continue;
-      }
+      // A pending row is never overwritten: it will be sent again, and matched by a later download.
+      if (row?.isSynced === false) continue;
+      // No two elements update one row: a second one is a record of its own.
+      if (row && used.has(row)) row = undefined;
       const target = new kind.cls();
       if (row) {
         used.add(row);

@@ -1,0 +1,731 @@
+/**
+ * The download path through the entity manager against raw prepared statements on the same engine,
+ * same data, same process: saving the references document and 2,000 near misses into an empty
+ * database, the same again over the stored rows, then reading the near misses back with their
+ * relations. Prints medians and ratios; asserts nothing about time.
+ */
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { Config } from '../src/app/config';
+import { silentDbLogger } from '../src/db/db-logger';
+import { EntityManager } from '../src/db/entity-manager';
+import type { EntityClass } from '../src/db/metadata';
+import { NodeMemoryDriver } from '../src/db/node-driver';
+import { applySchema, schemaPlan } from '../src/db/schema';
+import { BatchBuilder, type RowsResult, type SqlDriver, type SqlValue } from '../src/db/sql-driver';
+import {
+  AlmostAccident,
+  Photo,
+  RefActivity,
+  RefAgency,
+  RefCategoryAlmostAccident,
+  RefCategoryGoodPractice,
+  RefCauseIncident,
+  RefClient,
+  RefCollaborator,
+  RefCollaboratorInfos,
+  RefDommageVisible,
+  RefDureeArretActivite,
+  RefEquipementProtectionIndividuel,
+  RefPole,
+  RefRiskLevel,
+  RefSecurityVisitPlanAction,
+  RefSecurityVisitQuestion,
+  RefSociety,
+  RefVictime,
+  RefVictimeCause,
+  RefVictimeEtat,
+  RefVictimePartieCorps,
+  RefVictimeSymptome,
+  type BaseEntity,
+  type Json,
+} from '../src/entities';
+import {
+  almostAccidents,
+  referenceCount,
+  referencesDocument,
+  signedInCollaboratorId,
+  type AlmostAccidentJson,
+  type ReferencesDocument,
+} from './synthetic';
+
+const REPETITIONS = 5;
+const NEAR_MISSES = 2_000;
+const TARGET = 1.5;
+
+// A collection between measures keeps one measure's garbage out of the next one's time.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+type ListKey = {
+  [K in keyof ReferencesDocument]: ReferencesDocument[K] extends unknown[] ? K : never;
+}[keyof ReferencesDocument];
+
+/** The lists of the references document in the order the download stores them. */
+const REFERENCE_LISTS: ReadonlyArray<readonly [ListKey, EntityClass<BaseEntity>]> = [
+  ['listRefPresquAccidentCategorie', RefCategoryAlmostAccident],
+  ['listRefBonnePratiqueCategorie', RefCategoryGoodPractice],
+  ['listRefPresquAccidentNiveauRisque', RefRiskLevel],
+  ['listPole', RefPole],
+  ['listSiteAgence', RefAgency],
+  ['listcollaborateur', RefCollaborator],
+  ['listSecteurActivite', RefActivity],
+  ['listClient', RefClient],
+  ['listRefVisiteSecuriteQuestion', RefSecurityVisitQuestion],
+  ['listRefVisiteSecuritePlanAction', RefSecurityVisitPlanAction],
+  ['listRefEquipementProtectionIndividuel', RefEquipementProtectionIndividuel],
+  ['listRefCauseIncident', RefCauseIncident],
+  ['listRefDommageVisible', RefDommageVisible],
+  ['listRefDureeArretActivite', RefDureeArretActivite],
+  ['listRefVictime', RefVictime],
+  ['listRefVictimeCause', RefVictimeCause],
+  ['listRefVictimeEtat', RefVictimeEtat],
+  ['listRefVictimePartieCorps', RefVictimePartieCorps],
+  ['listRefVictimeSymptome', RefVictimeSymptome],
+];
+
+/** Timings of one repetition, in milliseconds. */
+interface Sample {
+  referencesInsert: number;
+  nearMissesInsert: number;
+  referencesUpdate: number;
+  nearMissesUpdate: number;
+  read: number;
+  /** Entity manager only: the part of the saves spent building objects with `fromApi`. */
+  build?: number;
+}
+
+interface Outcome {
+  sample: Sample;
+  /** Rows per table after the second run, to check that both sides did the same work. */
+  counts: Record<string, number>;
+  /** Near misses and photos that the read returned. */
+  read: { records: number; photos: number };
+}
+
+const document = referencesDocument();
+const collaborateurId = signedInCollaboratorId();
+const nearMisses = almostAccidents(NEAR_MISSES, { collaborateurId });
+const photoBytes = nearMisses.reduce(
+  (sum, r) => sum + r.fichiers.reduce((s, f) => s + f.contenu.length, 0),
+  0,
+);
+const photoCount = nearMisses.reduce((sum, r) => sum + r.fichiers.length, 0);
+const TABLES = schemaPlan(Config.entities).tables.map((t) => t.name);
+
+/** A download parses its own copy of the JSON: nothing that one save writes into it reaches the next. */
+const received = (list: readonly AlmostAccidentJson[]): AlmostAccidentJson[] =>
+  list.map((r) => ({ ...r, fichiers: r.fichiers.map((f) => ({ ...f })) }));
+
+const since = (start: number) => performance.now() - start;
+
+// ---------------------------------------------------------------------------------------------
+// Through the entity manager, as the download does it
+
+/** One object per element through `fromApi`, in the download's order. */
+function referenceObjects(infosId: number | undefined): BaseEntity[] {
+  const society = new RefSociety();
+  society.fromApi(document.societe);
+  const infos = new RefCollaboratorInfos();
+  infos.fromApi(document.collaborateurInfos);
+  infos.extId = collaborateurId;
+  // The download looks the user's row up by extId and writes over it.
+  if (infosId !== undefined) infos.id = infosId;
+  const objects: BaseEntity[] = [society, infos];
+  for (const [key, cls] of REFERENCE_LISTS) {
+    for (const element of document[key] as Json[]) {
+      const object = new cls();
+      object.fromApi(element);
+      objects.push(object);
+    }
+  }
+  return objects;
+}
+
+function nearMissObjects(json: readonly AlmostAccidentJson[], keys?: ReadonlyMap<number, number>) {
+  return json.map((element) => {
+    const record = new AlmostAccident();
+    const id = keys?.get(element.id);
+    if (id !== undefined) record.id = id;
+    record.fromApi(element);
+    return record;
+  });
+}
+
+async function openEntityManager(): Promise<{ em: EntityManager; driver: SqlDriver }> {
+  const driver = new NodeMemoryDriver();
+  await driver.open();
+  await applySchema(driver, schemaPlan(Config.entities), silentDbLogger);
+  return { em: new EntityManager(driver, Config.entities), driver };
+}
+
+async function countRows(driver: SqlDriver): Promise<Record<string, number>> {
+  const batch = new BatchBuilder();
+  for (const table of TABLES) batch.add('rows', `SELECT COUNT(*) FROM "${table}"`);
+  const results = (await driver.execute(batch.build(false))) as RowsResult[];
+  return Object.fromEntries(TABLES.map((t, i) => [t, Number(results[i].rows[0][0])]));
+}
+
+async function entityManagerRun(): Promise<Outcome> {
+  const { em, driver } = await openEntityManager();
+  const firstJson = received(nearMisses);
+  const secondJson = received(nearMisses);
+  collectGarbage();
+
+  let build = 0;
+  let start = performance.now();
+  const references = referenceObjects(undefined);
+  build += since(start);
+  await em.save(references);
+  const referencesInsert = since(start);
+
+  collectGarbage();
+  start = performance.now();
+  const first = nearMissObjects(firstJson);
+  build += since(start);
+  await em.save(first);
+  const nearMissesInsert = since(start);
+
+  collectGarbage();
+  start = performance.now();
+  const again = referenceObjects((references[1] as RefCollaboratorInfos).id);
+  build += since(start);
+  await em.save(again);
+  const referencesUpdate = since(start);
+
+  // As the download does before saving records: received photos get keys of their own.
+  await em.clear(Photo);
+  const keys = new Map(first.map((r) => [r.extId!, r.id!]));
+  collectGarbage();
+  start = performance.now();
+  const second = nearMissObjects(secondJson, keys);
+  build += since(start);
+  await em.save(second);
+  const nearMissesUpdate = since(start);
+
+  collectGarbage();
+  start = performance.now();
+  const read = await em.findBy(AlmostAccident, { collaborateurId });
+  const readTime = since(start);
+
+  const counts = await countRows(driver);
+  const photos = read.reduce((sum, r) => sum + r.photos!.length, 0);
+  await driver.close();
+  return {
+    sample: { referencesInsert, nearMissesInsert, referencesUpdate, nearMissesUpdate, read: readTime, build },
+    counts,
+    read: { records: read.length, photos },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The limit: raw prepared statements, values bound through the wasm exports
+
+interface RawExports {
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_type(stmt: number, index: number): number;
+  sqlite3_column_double(stmt: number, index: number): number;
+  sqlite3_column_text(stmt: number, index: number): number;
+  sqlite3_column_bytes(stmt: number, index: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint;
+  sqlite3_errmsg(db: number): number;
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_TRANSIENT = -1;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** What hand-written code over sqlite-wasm does, without any layer of ours. */
+class RawDatabase {
+  readonly #sqlite3: Sqlite3Static;
+  readonly #db: Database;
+  readonly #pointer: number;
+  readonly #x: RawExports;
+  readonly #statements = new Map<string, { pointer: number; finalize(): void }>();
+  #scratch = 0;
+  #scratchSize = 0;
+
+  constructor(sqlite3: Sqlite3Static) {
+    this.#sqlite3 = sqlite3;
+    this.#db = new sqlite3.oo1.DB(':memory:', 'c');
+    this.#pointer = this.#db.pointer!;
+    this.#x = sqlite3.wasm.exports as unknown as RawExports;
+    this.#db.exec('PRAGMA foreign_keys = ON');
+    for (const table of schemaPlan(Config.entities).tables) {
+      this.#db.exec(table.ddl(table.name));
+      for (const index of table.indexes) this.#db.exec(index);
+    }
+  }
+
+  exec(sql: string): void {
+    this.#db.exec(sql);
+  }
+
+  /** Prepared on first use, then reused. */
+  statement(sql: string): number {
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      const prepared = this.#db.prepare(sql);
+      statement = { pointer: prepared.pointer!, finalize: () => prepared.finalize() };
+      this.#statements.set(sql, statement);
+    }
+    return statement.pointer;
+  }
+
+  run(stmt: number, values: readonly SqlValue[]): void {
+    this.#bind(stmt, values);
+    if (this.#x.sqlite3_step(stmt) !== SQLITE_DONE) this.#fail();
+  }
+
+  insert(stmt: number, values: readonly SqlValue[]): number {
+    this.run(stmt, values);
+    return Number(this.#x.sqlite3_last_insert_rowid(this.#pointer));
+  }
+
+  all(stmt: number, values: readonly SqlValue[]): SqlValue[][] {
+    const x = this.#x;
+    this.#bind(stmt, values);
+    const columns = x.sqlite3_column_count(stmt);
+    const rows: SqlValue[][] = [];
+    let rc: number;
+    while ((rc = x.sqlite3_step(stmt)) === SQLITE_ROW) {
+      const row: SqlValue[] = new Array(columns);
+      for (let i = 0; i < columns; i++) {
+        const type = x.sqlite3_column_type(stmt, i);
+        if (type === 1 || type === 2) row[i] = x.sqlite3_column_double(stmt, i);
+        else if (type === 3) {
+          const text = x.sqlite3_column_text(stmt, i);
+          row[i] = decoder.decode(
+            this.#sqlite3.wasm.heap8u().subarray(text, text + x.sqlite3_column_bytes(stmt, i)),
+          );
+        } else row[i] = null;
+      }
+      rows.push(row);
+    }
+    if (rc !== SQLITE_DONE) this.#fail();
+    return rows;
+  }
+
+  /** One transaction, committed when `work` returns. */
+  transaction(work: () => void): void {
+    this.#db.exec('BEGIN IMMEDIATE');
+    try {
+      work();
+      this.#db.exec('COMMIT');
+    } catch (error) {
+      this.#db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  count(table: string): number {
+    return Number(this.all(this.statement(`SELECT COUNT(*) FROM "${table}"`), [])[0][0]);
+  }
+
+  close(): void {
+    for (const statement of this.#statements.values()) statement.finalize();
+    if (this.#scratch) this.#sqlite3.wasm.dealloc(this.#scratch);
+    this.#db.close();
+  }
+
+  #bind(stmt: number, values: readonly SqlValue[]): void {
+    const x = this.#x;
+    x.sqlite3_reset(stmt);
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i];
+      let rc: number;
+      if (value === null || value === undefined) rc = x.sqlite3_bind_null(stmt, i + 1);
+      else if (typeof value === 'number')
+        rc = Number.isInteger(value)
+          ? x.sqlite3_bind_int(stmt, i + 1, value)
+          : x.sqlite3_bind_double(stmt, i + 1, value);
+      else if (typeof value === 'string') {
+        if (value.length * 3 > this.#scratchSize) this.#grow(value.length * 3);
+        const heap = this.#sqlite3.wasm.heap8u().subarray(this.#scratch, this.#scratch + this.#scratchSize);
+        const bytes = encoder.encodeInto(value, heap).written;
+        rc = x.sqlite3_bind_text(stmt, i + 1, this.#scratch, bytes, SQLITE_TRANSIENT);
+      } else throw new TypeError('Blobs are not part of this benchmark');
+      if (rc !== 0) this.#fail();
+    }
+  }
+
+  #grow(bytes: number): void {
+    if (this.#scratch) this.#sqlite3.wasm.dealloc(this.#scratch);
+    this.#scratchSize = 2 ** Math.ceil(Math.log2(bytes));
+    this.#scratch = this.#sqlite3.wasm.alloc(this.#scratchSize) as number;
+  }
+
+  #fail(): never {
+    throw new Error(this.#sqlite3.wasm.cstrToJs(this.#x.sqlite3_errmsg(this.#pointer)) ?? 'SQLite error');
+  }
+}
+
+interface RawTable {
+  readonly key: ListKey;
+  readonly table: string;
+  /** `id` first. */
+  readonly columns: readonly string[];
+  readonly values: (element: Json) => SqlValue[];
+}
+
+const label = (key: ListKey, table: string): RawTable => ({
+  key,
+  table,
+  columns: ['id', 'libelle'],
+  values: (e) => [e['id'] as number, e['libelle'] as string],
+});
+
+/** What raw code would write by hand: each table's columns, its values read off the JSON. */
+const RAW_TABLES: readonly RawTable[] = [
+  label('listRefPresquAccidentCategorie', 'ref_category_almostAccident'),
+  label('listRefBonnePratiqueCategorie', 'ref_category_good_practice'),
+  label('listRefPresquAccidentNiveauRisque', 'ref_risk_level'),
+  {
+    key: 'listPole',
+    table: 'ref_pole',
+    columns: ['id', 'nom', 'societeId'],
+    values: (e) => [e['id'] as number, e['nom'] as string, (e['idSociete'] as number) ?? null],
+  },
+  {
+    key: 'listSiteAgence',
+    table: 'ref_agency',
+    columns: ['id', 'libelle', 'code', 'poleId'],
+    values: (e) => [
+      e['id'] as number,
+      e['libelle'] as string,
+      e['code'] as string,
+      (e['idPole'] as number) ?? null,
+    ],
+  },
+  {
+    key: 'listcollaborateur',
+    table: 'ref_collaborator',
+    columns: ['id', 'matricule', 'nom', 'prenom', 'agencyId'],
+    values: (e) => [
+      e['id'] as number,
+      e['matricule'] as string,
+      e['nom'] as string,
+      e['prenom'] as string,
+      (e['siteAgenceId'] as number) ?? null,
+    ],
+  },
+  {
+    key: 'listSecteurActivite',
+    table: 'ref_activity',
+    columns: ['id', 'libelle', 'societeId'],
+    values: (e) => [e['id'] as number, e['libelle'] as string, (e['idSociete'] as number) ?? null],
+  },
+  {
+    key: 'listClient',
+    table: 'ref_client',
+    columns: ['id', 'nom'],
+    values: (e) => [e['id'] as number, e['nom'] as string],
+  },
+  {
+    key: 'listRefVisiteSecuriteQuestion',
+    table: 'ref_security_visit_question',
+    columns: ['id', 'columnName', 'libelle', 'etape', 'type'],
+    values: (e) => [
+      e['id'] as number,
+      e['columnName'] as string,
+      e['libelle'] as string,
+      e['etape'] as number,
+      e['refVisiteSecuriteTypeQuestionId'] as number,
+    ],
+  },
+  label('listRefVisiteSecuritePlanAction', 'ref_security_visit_plan_action'),
+  {
+    key: 'listRefEquipementProtectionIndividuel',
+    table: 'ref_equipement_protection_individuel',
+    columns: ['id', 'libelle', 'pathLogoBo'],
+    values: (e) => [e['id'] as number, e['libelle'] as string, e['pathLogoBo'] as string],
+  },
+  label('listRefCauseIncident', 'ref_cause_incident'),
+  label('listRefDommageVisible', 'ref_dommage_visible'),
+  label('listRefDureeArretActivite', 'ref_duree_arret_activite'),
+  label('listRefVictime', 'ref_victime'),
+  label('listRefVictimeCause', 'ref_victime_cause'),
+  label('listRefVictimeEtat', 'ref_victime_etat'),
+  label('listRefVictimePartieCorps', 'ref_victime_partie_corps'),
+  label('listRefVictimeSymptome', 'ref_victime_symptome'),
+];
+
+const SOCIETY = { table: 'ref_society', columns: ['id', 'libelle', 'code'] };
+const INFOS_COLUMNS = [
+  'extId',
+  'nom',
+  'prenom',
+  'managerId',
+  'nomManager',
+  'prenomManager',
+  'libelleSociete',
+  'profileId',
+  'collaborateurId',
+];
+const NEAR_MISS_COLUMNS = [
+  'extId',
+  'collaborateurId',
+  'clientId',
+  'locationDetails',
+  'categoryAlmostAccidentId',
+  'riskLevelId',
+  'titre',
+  'description',
+  'timestamp',
+  'status',
+];
+
+const quoted = (columns: readonly string[]) => columns.map((c) => `"${c}"`).join(', ');
+const insertSql = (table: string, columns: readonly string[]) =>
+  `INSERT INTO "${table}" (${quoted(columns)}) VALUES (${columns.map(() => '?').join(', ')})`;
+/** `?1` is the key, so the insert's values serve the update unchanged. */
+const updateSql = (table: string, columns: readonly string[]) =>
+  `UPDATE "${table}" SET ${columns
+    .slice(1)
+    .map((c, i) => `"${c}" = ?${i + 2}`)
+    .join(', ')} WHERE "id" = ?1`;
+
+function infosValues(extId: number): SqlValue[] {
+  const i = document.collaborateurInfos;
+  return [
+    extId,
+    i.nom,
+    i.prenom,
+    i.managerId,
+    i.nomManager,
+    i.prenomManager,
+    i.libelleSociete,
+    i.profileId,
+    i.collaborateurId,
+  ];
+}
+
+function nearMissValues(e: AlmostAccidentJson): SqlValue[] {
+  return [
+    e.id,
+    e.collaborateurId,
+    e.clientId,
+    e.clientOuLieu,
+    e.refPresquAccidentCategorieId,
+    e.refPresquAccidentNiveauRisqueId,
+    e.titre,
+    e.description,
+    e.date,
+    e.refPresquAccidentStatutId,
+  ];
+}
+
+function rawReferences(raw: RawDatabase, mode: 'insert' | 'update', infosId: number | undefined): number {
+  let key = infosId;
+  const sql = mode === 'insert' ? insertSql : updateSql;
+  raw.transaction(() => {
+    const s = document.societe;
+    raw.run(raw.statement(sql(SOCIETY.table, SOCIETY.columns)), [s.id, s.libelle, s.code]);
+    if (mode === 'insert') {
+      key = raw.insert(
+        raw.statement(insertSql('ref_collaboratorInfos', INFOS_COLUMNS)),
+        infosValues(collaborateurId),
+      );
+    } else {
+      raw.run(raw.statement(updateSql('ref_collaboratorInfos', ['id', ...INFOS_COLUMNS])), [
+        key!,
+        ...infosValues(collaborateurId),
+      ]);
+    }
+    for (const table of RAW_TABLES) {
+      const stmt = raw.statement(sql(table.table, table.columns));
+      for (const element of document[table.key] as Json[]) raw.run(stmt, table.values(element));
+    }
+  });
+  return key!;
+}
+
+/** Run 1 with `keys` empty (fills it); run 2 updates the rows of those keys. */
+function rawNearMisses(raw: RawDatabase, json: readonly AlmostAccidentJson[], keys: number[]): void {
+  const update = keys.length > 0;
+  raw.transaction(() => {
+    const record = update
+      ? raw.statement(updateSql('almost_accident', ['id', ...NEAR_MISS_COLUMNS]))
+      : raw.statement(insertSql('almost_accident', NEAR_MISS_COLUMNS));
+    const unpair = raw.statement('DELETE FROM "almost_accident_photos" WHERE "almostAccidentId" = ?');
+    const photo = raw.statement('INSERT INTO "photo" ("contenu") VALUES (?)');
+    const pair = raw.statement(
+      'INSERT INTO "almost_accident_photos" ("almostAccidentId", "photoId") VALUES (?, ?)',
+    );
+    json.forEach((element, i) => {
+      let key: number;
+      if (update) {
+        key = keys[i];
+        raw.run(record, [key, ...nearMissValues(element)]);
+        raw.run(unpair, [key]);
+      } else {
+        key = raw.insert(record, nearMissValues(element));
+        keys.push(key);
+      }
+      for (const file of element.fichiers) raw.run(pair, [key, raw.insert(photo, [file.contenu])]);
+    });
+  });
+}
+
+function rawRead(raw: RawDatabase): { records: SqlValue[][]; photos: SqlValue[][]; related: SqlValue[][][] } {
+  const mine = 'SELECT "id" FROM "almost_accident" WHERE "collaborateurId" = ?1';
+  const referenced = (table: string, column: string) =>
+    `SELECT "id", "libelle" FROM "${table}" WHERE "id" IN (SELECT "${column}" FROM "almost_accident" WHERE "collaborateurId" = ?1)`;
+  const records = raw.all(
+    raw.statement(
+      `SELECT "id", ${quoted(NEAR_MISS_COLUMNS)}, "isSynced" FROM "almost_accident" WHERE "collaborateurId" = ?1 ORDER BY "id"`,
+    ),
+    [collaborateurId],
+  );
+  const related = [
+    raw.all(
+      raw.statement(
+        `SELECT "id", "nom" FROM "ref_client" WHERE "id" IN (SELECT "clientId" FROM "almost_accident" WHERE "collaborateurId" = ?1)`,
+      ),
+      [collaborateurId],
+    ),
+    raw.all(raw.statement(referenced('ref_category_almostAccident', 'categoryAlmostAccidentId')), [
+      collaborateurId,
+    ]),
+    raw.all(raw.statement(referenced('ref_risk_level', 'riskLevelId')), [collaborateurId]),
+  ];
+  const photos = raw.all(
+    raw.statement(
+      `SELECT p."almostAccidentId", f."id", f."contenu" FROM "almost_accident_photos" p JOIN "photo" f ON f."id" = p."photoId" ` +
+        `WHERE p."almostAccidentId" IN (${mine}) ORDER BY f."id"`,
+    ),
+    [collaborateurId],
+  );
+  return { records, photos, related };
+}
+
+async function rawRun(sqlite3: Sqlite3Static): Promise<Outcome> {
+  const raw = new RawDatabase(sqlite3);
+  const keys: number[] = [];
+  collectGarbage();
+
+  let start = performance.now();
+  const infosId = rawReferences(raw, 'insert', undefined);
+  const referencesInsert = since(start);
+
+  collectGarbage();
+  start = performance.now();
+  rawNearMisses(raw, nearMisses, keys);
+  const nearMissesInsert = since(start);
+
+  collectGarbage();
+  start = performance.now();
+  rawReferences(raw, 'update', infosId);
+  const referencesUpdate = since(start);
+
+  raw.exec('DELETE FROM "photo"');
+  collectGarbage();
+  start = performance.now();
+  rawNearMisses(raw, nearMisses, keys);
+  const nearMissesUpdate = since(start);
+
+  collectGarbage();
+  start = performance.now();
+  const read = rawRead(raw);
+  const readTime = since(start);
+
+  const counts = Object.fromEntries(TABLES.map((t) => [t, raw.count(t)]));
+  raw.close();
+  return {
+    sample: { referencesInsert, nearMissesInsert, referencesUpdate, nearMissesUpdate, read: readTime },
+    counts,
+    read: { records: read.records.length, photos: read.photos.length },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function sameCounts(a: Record<string, number>, b: Record<string, number>): boolean {
+  return Object.keys(b).every((table) => a[table] === b[table]);
+}
+
+async function main(): Promise<void> {
+  const sqlite3 = await sqlite3InitModule();
+  const em: Outcome[] = [];
+  const raw: Outcome[] = [];
+  for (let i = 0; i < REPETITIONS; i++) {
+    // Alternate which side goes first, so that neither always inherits the other's heap.
+    if (i % 2 === 0) {
+      em.push(await entityManagerRun());
+      raw.push(await rawRun(sqlite3));
+    } else {
+      raw.push(await rawRun(sqlite3));
+      em.push(await entityManagerRun());
+    }
+  }
+
+  // Both sides must have stored and read the same rows, or the comparison means nothing.
+  for (let i = 0; i < REPETITIONS; i++) {
+    if (!sameCounts(em[i].counts, raw[0].counts) || !sameCounts(raw[i].counts, raw[0].counts)) {
+      throw new Error(`Row counts differ: ${JSON.stringify({ em: em[i].counts, raw: raw[0].counts })}`);
+    }
+    if (
+      em[i].read.records !== NEAR_MISSES ||
+      em[i].read.photos !== photoCount ||
+      raw[i].read.photos !== photoCount
+    ) {
+      throw new Error(
+        `Read ${JSON.stringify({ em: em[i].read, raw: raw[i].read })}, expected ${photoCount} photos`,
+      );
+    }
+  }
+
+  const counts = raw[0].counts;
+  const total = Object.values(counts).reduce((a, b) => a + b, 0);
+  console.log(
+    `data: ${referenceCount(document).toLocaleString('en')} reference rows, ${NEAR_MISSES.toLocaleString('en')} near misses, ` +
+      `${photoCount.toLocaleString('en')} photos (${(photoBytes / 1e6).toFixed(1)} MB) and as many pairs; ` +
+      `${total.toLocaleString('en')} rows stored`,
+  );
+  console.log(
+    `  largest tables: ${Object.entries(counts)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([t, n]) => `${t} ${n.toLocaleString('en')}`)
+      .join(', ')}`,
+  );
+  console.log(`repetitions: ${REPETITIONS}, medians in ms\n`);
+
+  const line = (label: string, pick: (s: Sample) => number, target: boolean) => {
+    const a = median(em.map((o) => pick(o.sample)));
+    const b = median(raw.map((o) => pick(o.sample)));
+    const ratio = (a / b).toFixed(2);
+    console.log(
+      `${label}: entity manager ${a.toFixed(0)} ms · raw ${b.toFixed(0)} ms · ratio ${ratio}${target ? ` (target ≤ ${TARGET})` : ''}`,
+    );
+  };
+  line('save references, empty database', (s) => s.referencesInsert, true);
+  line('save near misses, empty database', (s) => s.nearMissesInsert, true);
+  line('save, empty database', (s) => s.referencesInsert + s.nearMissesInsert, true);
+  line('save references, over stored rows', (s) => s.referencesUpdate, true);
+  line('save near misses, over stored rows', (s) => s.nearMissesUpdate, true);
+  line('save, over stored rows', (s) => s.referencesUpdate + s.nearMissesUpdate, true);
+  line(`read ${NEAR_MISSES.toLocaleString('en')} near misses with relations`, (s) => s.read, false);
+  console.log(
+    `\nof the entity manager's four saves, building the objects (fromApi): ${median(em.map((o) => o.sample.build!)).toFixed(0)} ms`,
+  );
+  console.log(`peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+}
+
+await main();

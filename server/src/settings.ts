@@ -1,0 +1,98 @@
+import { fileURLToPath } from 'node:url';
+import type { Writable } from 'node:stream';
+
+export type DatasetName = 'demo' | 'large';
+
+/** Everything the server can be told; `settingsFromEnv` reads each from the environment. */
+export interface Settings {
+  /** `PORT`, default 8100; 0 picks a free port. */
+  readonly port: number;
+  /** `HOST`, default 0.0.0.0 so that a phone on the same network reaches a development machine. */
+  readonly host: string;
+  /** `DATA_DIR`, default `server/data/`: the database and the generated token secret live here. */
+  readonly dataDir: string;
+  /**
+   * `JWT_SECRET`, at least 32 characters. When absent, a random secret is generated once and kept in
+   * the data folder, so that tokens survive restarts without a secret ever being written in the code.
+   */
+  readonly jwtSecret?: string;
+  /** `TOKEN_LIFETIME_SECONDS`, default 7 days: the app keeps its token until a request is refused. */
+  readonly tokenLifetimeSeconds: number;
+  /** `VERSION_IOS` and `VERSION_ANDROID`, default 1.0.0: the latest published version per platform. */
+  readonly versionIos: string;
+  readonly versionAndroid: string;
+  /** `STATIC_ROOT`, default `dist/orvalen/browser`: the built app, served at `/` when it exists. */
+  readonly staticRoot: string;
+  /** `ORVALEN_TEST_CONTROL=1` mounts `/test-control/`. Never set outside tests. */
+  readonly testControl: boolean;
+  /** `ORVALEN_DATASET`, `demo` (default) or `large` (the benchmark's company, see dataset.ts). */
+  readonly dataset: DatasetName;
+  /** `HUB_PING_INTERVAL_MS`, default 15000: keep-alive pings of the hub. */
+  readonly hubPingIntervalMs: number;
+  /** `LOG_LEVEL`, default info; `silent` turns the request log off. */
+  readonly logLevel: string;
+  /** Where the log goes (standard output when absent); tests capture it here. Not read from the environment. */
+  readonly logStream?: Writable;
+}
+
+const repository = fileURLToPath(new URL('../../', import.meta.url));
+
+export const defaultSettings: Settings = Object.freeze({
+  port: 8100,
+  host: '0.0.0.0',
+  dataDir: `${repository}server/data/`,
+  tokenLifetimeSeconds: 7 * 24 * 3600,
+  versionIos: '1.0.0',
+  versionAndroid: '1.0.0',
+  staticRoot: `${repository}dist/orvalen/browser/`,
+  testControl: false,
+  dataset: 'demo',
+  hubPingIntervalMs: 15_000,
+  logLevel: 'info',
+});
+
+/** Reads the settings from the environment; a malformed value stops the start with a clear message. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const text = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < min || n > max) {
+      throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+    }
+    return n;
+  };
+  const version = (name: string, fallback: string): string => {
+    const value = text(name) ?? fallback;
+    if (!/^\d+(\.\d+)*$/.test(value)) throw new Error(`${name} must be a version such as 1.4.2, not "${value}"`);
+    return value;
+  };
+
+  const jwtSecret = env['JWT_SECRET'];
+  if (jwtSecret !== undefined && jwtSecret !== '' && jwtSecret.length < 32) {
+    throw new Error('JWT_SECRET must hold at least 32 characters');
+  }
+  const dataset = text('ORVALEN_DATASET') ?? 'demo';
+  if (dataset !== 'demo' && dataset !== 'large') {
+    throw new Error(`ORVALEN_DATASET must be "demo" or "large", not "${dataset}"`);
+  }
+
+  return Object.freeze({
+    port: integer('PORT', defaultSettings.port, 0, 65535),
+    host: text('HOST') ?? defaultSettings.host,
+    dataDir: text('DATA_DIR') ?? defaultSettings.dataDir,
+    jwtSecret: jwtSecret || undefined,
+    tokenLifetimeSeconds: integer('TOKEN_LIFETIME_SECONDS', defaultSettings.tokenLifetimeSeconds, 60, 366 * 24 * 3600),
+    versionIos: version('VERSION_IOS', defaultSettings.versionIos),
+    versionAndroid: version('VERSION_ANDROID', defaultSettings.versionAndroid),
+    staticRoot: text('STATIC_ROOT') ?? defaultSettings.staticRoot,
+    testControl: env['ORVALEN_TEST_CONTROL'] === '1',
+    dataset,
+    hubPingIntervalMs: integer('HUB_PING_INTERVAL_MS', defaultSettings.hubPingIntervalMs, 100, 600_000),
+    logLevel: text('LOG_LEVEL') ?? defaultSettings.logLevel,
+  });
+}

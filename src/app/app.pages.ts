@@ -1,0 +1,62 @@
+import type { Provider, Type } from '@angular/core';
+import { PAGE_RESOLVER, type PageResolver } from '../services/navigation.service';
+import { PAGE_SEGMENTS, type PageName } from './page-names';
+
+/** A registered screen: its URL segment and the code that loads it the first time it is shown. */
+export interface PageEntry {
+  readonly segment: string;
+  readonly loadComponent: () => Promise<Type<unknown>>;
+}
+
+const loaders: Readonly<Record<PageName, () => Promise<Type<unknown>>>> = {
+  AlertEmergencyPage: () =>
+    import('../pages/alert-emergency/alert-emergency.page').then((m) => m.AlertEmergencyPage),
+  ConnexionPage: () => import('../pages/connexion/connexion.page').then((m) => m.ConnexionPage),
+  DangerousSituationDetailsPage: () =>
+    import('../pages/dangerous-situation/dangerous-situation-details/dangerous-situation-details.page').then(
+      (m) => m.DangerousSituationDetailsPage,
+    ),
+  DangerousSituationListPage: () =>
+    import('../pages/dangerous-situation/dangerous-situation-list/dangerous-situation-list.page').then(
+      (m) => m.DangerousSituationListPage,
+    ),
+  GoodPracticeDetailsPage: () =>
+    import('../pages/good-practice/good-practice-details/good-practice-details.page').then(
+      (m) => m.GoodPracticeDetailsPage,
+    ),
+  GoodPracticeListPage: () =>
+    import('../pages/good-practice/good-practice-list/good-practice-list.page').then((m) => m.GoodPracticeListPage),
+  HeaderComponent: () => import('../pages/header/header.component').then((m) => m.HeaderComponent),
+  SecurityVisitListPage: () =>
+    import('../pages/security-visit/security-visit-list/security-visit-list.page').then(
+      (m) => m.SecurityVisitListPage,
+    ),
+  ModalComponent: () => import('../pages/modal/modal.component').then((m) => m.ModalComponent),
+  SeeMoreComponent: () => import('../pages/see-more/see-more.component').then((m) => m.SeeMoreComponent),
+  DangerousSituationNewPage: () =>
+    import('../pages/dangerous-situation/dangerous-situation-new/dangerous-situation-new.page').then(
+      (m) => m.DangerousSituationNewPage,
+    ),
+  GoodPracticeNewPage: () =>
+    import('../pages/good-practice/good-practice-new/good-practice-new.page').then((m) => m.GoodPracticeNewPage),
+  HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
+  SecurityVisitNewPage: () =>
+    import('../pages/security-visit/security-visit-new/security-visit-new.page').then((m) => m.SecurityVisitNewPage),
+};
+
+/** Every screen by page name. Nothing is loaded before a screen is first shown. */
+export const APP_PAGES: Readonly<Record<PageName, PageEntry>> = Object.freeze(
+  Object.fromEntries(
+    (Object.keys(loaders) as PageName[]).map((name) => [
+      name,
+      Object.freeze({ segment: PAGE_SEGMENTS[name], loadComponent: loaders[name] }),
+    ]),
+  ) as Record<PageName, PageEntry>,
+);
+
+export const resolvePage: PageResolver = (page) => {
+  const entry = APP_PAGES[page];
+  return entry ? entry.loadComponent() : Promise.reject(new Error(`Page inconnue : ${page}`));
+};
+
+export const providePageRegistry = (): Provider => ({ provide: PAGE_RESOLVER, useValue: resolvePage });

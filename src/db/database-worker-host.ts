@@ -1,0 +1,192 @@
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DatabaseLockedError } from './errors';
+import type { Batch, StepResult } from './sql-driver';
+import { WasmDatabase } from './wasm-database';
+
+/**
+ * What runs inside the browser's database worker, kept apart from the worker's global scope so
+ * that Node can run it against the same engine in memory.
+ */
+
+export type WorkerRequest =
+  | { readonly id: number; readonly type: 'open'; readonly file: string }
+  | { readonly id: number; readonly type: 'execute'; readonly batch: Batch }
+  | { readonly id: number; readonly type: 'export' }
+  | { readonly id: number; readonly type: 'close' };
+
+export interface WorkerError {
+  readonly name: string;
+  readonly message: string;
+}
+
+export type WorkerResponse =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: WorkerError };
+
+export interface OpenResult {
+  readonly persistent: boolean;
+  readonly description: string;
+}
+
+export interface Reply {
+  readonly response: WorkerResponse;
+  /** Buffers handed over to the page instead of copied. */
+  readonly transfer: Transferable[];
+}
+
+export const MEMORY_WARNING = 'Base locale en mémoire : les données ne survivront pas à un redémarrage.';
+
+/**
+ * The pool's name for the configured database file: "./tarnex-velmora.db" → "/tarnex-velmora.db".
+ * The pool keys its files by absolute path and cannot leave its own directory.
+ */
+export function poolFileName(setting: string): string {
+  const segments = setting.split('/').filter((s) => s !== '' && s !== '.');
+  if (segments.length === 0 || segments.includes('..')) {
+    throw new Error(`Invalid database file name "${setting}"`);
+  }
+  return `/${segments.join('/')}`;
+}
+
+/**
+ * Where the engine finds its wasm file: beside the worker script, in the build's output root (the
+ * library's own guess points into the package, which `ng serve` answers with the index page).
+ */
+export function wasmUrl(file: string, workerUrl: string): string {
+  return new URL(file, workerUrl).href;
+}
+
+export interface OpenedDatabase extends OpenResult {
+  readonly database: WasmDatabase;
+}
+
+/**
+ * Opens the database in the OPFS pool, or in memory where the browser has no OPFS. A pool held by
+ * another tab is an error, never a reason to fall back: the user would see an empty app.
+ */
+export async function openWorkerDatabase(
+  sqlite3: Sqlite3Static,
+  setting: string,
+  warn: (...data: unknown[]) => void = console.warn,
+): Promise<OpenedDatabase> {
+  const path = poolFileName(setting);
+  let reason = 'OPFS absent';
+  if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {
+    let pool: Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>> | undefined;
+    try {
+      // The library's default deletes the whole pool when installing fails, e.g. over a lock.
+      pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+    } catch (error) {
+      if (isLockError(error)) throw new DatabaseLockedError();
+      reason = describe(error);
+    }
+    if (pool) {
+      const database = new WasmDatabase(sqlite3, new pool.OpfsSAHPoolDb(path));
+      return { database, persistent: true, description: `sqlite-wasm opfs-sahpool ${path}` };
+    }
+  }
+  warn(MEMORY_WARNING, `(${reason})`);
+  const database = new WasmDatabase(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+  return { database, persistent: false, description: 'sqlite-wasm in memory' };
+}
+
+/** Access handles already taken by another tab's pool. */
+function isLockError(error: unknown): boolean {
+  for (let e = error; e instanceof Object; e = (e as { cause?: unknown }).cause) {
+    if ((e as { name?: unknown }).name === 'NoModificationAllowedError') return true;
+  }
+  return false;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function failure(id: number, error: unknown): Reply {
+  const name = error instanceof Error ? error.name : 'Error';
+  const message = error instanceof Error ? error.message : String(error);
+  return { response: { id, ok: false, error: { name, message } }, transfer: [] };
+}
+
+/** Answers a request on an open database; never throws, a failure becomes the error response. */
+export function handleMessage(database: WasmDatabase | undefined, message: WorkerRequest): Reply {
+  try {
+    if (message.type === 'open') throw new Error('The database is already open');
+    if (!database) throw new Error('The database is not open');
+    switch (message.type) {
+      case 'execute': {
+        const result: StepResult[] = database.execute(message.batch);
+        return { response: { id: message.id, ok: true, result }, transfer: [] };
+      }
+      case 'export': {
+        const bytes = database.export();
+        return {
+          response: { id: message.id, ok: true, result: bytes },
+          transfer: [bytes.buffer as ArrayBuffer],
+        };
+      }
+      case 'close':
+        database.close();
+        return { response: { id: message.id, ok: true, result: null }, transfer: [] };
+    }
+  } catch (error) {
+    return failure(message.id, error);
+  }
+}
+
+export interface WorkerHostOptions {
+  /** Loads the engine; called once, on the first opening. */
+  readonly loadSqlite: () => Promise<Sqlite3Static>;
+  readonly reply: (reply: Reply) => void;
+  readonly warn?: (...data: unknown[]) => void;
+}
+
+/**
+ * The worker's state: one database, and requests answered one at a time in the order received,
+ * so that a batch arriving while the engine loads waits for it instead of failing.
+ */
+export class DatabaseWorkerHost {
+  readonly #options: WorkerHostOptions;
+  #sqlite3?: Promise<Sqlite3Static>;
+  #database?: WasmDatabase;
+  #queue: Promise<void> = Promise.resolve();
+
+  constructor(options: WorkerHostOptions) {
+    this.#options = options;
+  }
+
+  receive(message: WorkerRequest): void {
+    this.#queue = this.#queue.then(async () => this.#send(await this.#answer(message)));
+  }
+
+  async #answer(message: WorkerRequest): Promise<Reply> {
+    if (message.type !== 'open') {
+      const reply = handleMessage(this.#database, message);
+      if (message.type === 'close' && reply.response.ok) this.#database = undefined;
+      return reply;
+    }
+    try {
+      if (this.#database) throw new Error('The database is already open');
+      const sqlite3 = await (this.#sqlite3 ??= this.#options.loadSqlite());
+      const { database, persistent, description } = await openWorkerDatabase(
+        sqlite3,
+        message.file,
+        this.#options.warn,
+      );
+      this.#database = database;
+      const result: OpenResult = { persistent, description };
+      return { response: { id: message.id, ok: true, result }, transfer: [] };
+    } catch (error) {
+      return failure(message.id, error);
+    }
+  }
+
+  #send(reply: Reply): void {
+    try {
+      this.#options.reply(reply);
+    } catch (error) {
+      // A result that cannot be cloned must still answer its caller.
+      this.#options.reply(failure(reply.response.id, error));
+    }
+  }
+}

@@ -1,0 +1,112 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  type InputCustomEvent,
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonInput,
+  IonSpinner,
+  LoadingController,
+} from '@ionic/angular';
+import { appVersion } from '../../platform/app-version';
+import { isNativePlatform } from '../../platform/native';
+import { AuthenticationService } from '../../services/authentication.service';
+import { NavigationService } from '../../services/navigation.service';
+import { NotificationService } from '../../services/notification.service';
+import { type SignInRecord, StorageService } from '../../services/storage.service';
+
+/** How long the failure message stays after a refused sign-in. */
+export const ERROR_MESSAGE_MS = 5000;
+
+/** The login screen: the first root of the app, which forwards at once when a sign-in is stored. */
+@Component({
+  selector: 'app-connexion',
+  imports: [IonContent, IonFooter, IonInput, IonButton, IonSpinner],
+  templateUrl: './connexion.page.html',
+  styleUrl: './connexion.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ConnexionPage {
+  readonly #authentication = inject(AuthenticationService);
+  readonly #storage = inject(StorageService);
+  readonly #navigation = inject(NavigationService);
+  readonly #notifications = inject(NotificationService);
+  readonly #loadings = inject(LoadingController);
+
+  readonly connectionData = { username: signal(''), password: signal('') };
+  /** True until the stored sign-in has been looked for. */
+  readonly loader = signal(true);
+  /** True while the failure message shows. */
+  readonly error = signal(false);
+  /** The installed version, on a device only: a browser shows no footer. */
+  readonly app_version = signal<string | undefined>(undefined);
+
+  protected readonly canSubmit = computed(
+    () => this.connectionData.username() !== '' && this.connectionData.password() !== '',
+  );
+
+  #errorTimer?: ReturnType<typeof setTimeout>;
+  #signingIn = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.#errorTimer));
+  }
+
+  /** Every time the screen comes on display. */
+  async ionViewWillEnter(): Promise<void> {
+    const record = await this.#storage.get<SignInRecord>('user_infos');
+    if (record) void this.#navigation.setRoot('HomePage');
+    if (isNativePlatform()) {
+      appVersion().then(
+        (version) => this.app_version.set(version),
+        () => console.error('ERREUR VERSION APPLICATION'),
+      );
+    }
+    this.loader.set(false);
+  }
+
+  protected setUsername(event: InputCustomEvent): void {
+    this.connectionData.username.set(event.detail.value ?? '');
+  }
+
+  protected setPassword(event: InputCustomEvent): void {
+    this.connectionData.password.set(event.detail.value ?? '');
+  }
+
+  /** The form's submission, by the button or by the keyboard's Enter key. */
+  protected submit(event: Event): void {
+    event.preventDefault();
+    if (this.canSubmit()) void this.connexion();
+  }
+
+  async connexion(): Promise<void> {
+    // A second Enter while the overlay opens must not send the credentials twice.
+    if (this.#signingIn) return;
+    this.#signingIn = true;
+    let loading: HTMLIonLoadingElement | undefined;
+    try {
+      loading = await this.#loadings.create({ spinner: 'bubbles' });
+      await loading.present();
+      const record = await this.#authentication.login({
+        username: this.connectionData.username(),
+        password: this.connectionData.password(),
+      });
+      if (record) {
+        void this.#navigation.setRoot('HomePage', { firstLoad: true });
+        void this.#notifications.requestPermission();
+      } else {
+        this.showError();
+      }
+    } finally {
+      this.#signingIn = false;
+      await loading?.dismiss();
+    }
+  }
+
+  private showError(): void {
+    this.error.set(true);
+    // Each failure gets its full five seconds, even right after an earlier one.
+    clearTimeout(this.#errorTimer);
+    this.#errorTimer = setTimeout(() => this.error.set(false), ERROR_MESSAGE_MS);
+  }
+}

@@ -1,0 +1,45 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { IonButton, IonButtons, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronBack, helpCircleOutline } from 'ionicons/icons';
+import type { PageName } from '../../app/page-names';
+import { NavigationService } from '../../services/navigation.service';
+import type { HeaderCtrl } from './page-infos';
+
+/**
+ * The two bars on top of every screen but the login screen and the message modal: the app bar with
+ * the menu button, then the section bar drawn from the screen's page infos. It keeps no state: all it
+ * shows is read from the screen at each redraw.
+ */
+@Component({
+  selector: 'app-header',
+  imports: [IonToolbar, IonButtons, IonButton, IonMenuButton, IonTitle, IonIcon],
+  templateUrl: './header.component.html',
+  styleUrl: './header.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class HeaderComponent {
+  readonly #navigation = inject(NavigationService);
+
+  readonly ctrl = input.required<HeaderCtrl>();
+
+  protected readonly pageInfos = computed(() => this.ctrl().pageInfos);
+
+  /** Only a carousel past its first step, and one that does not wrap around, has a step to go back to. */
+  protected readonly showPrevArrow = computed(() => {
+    const slides = this.ctrl().slides;
+    return slides !== undefined && !slides.loop && slides.index() > 0;
+  });
+
+  constructor() {
+    addIcons({ chevronBack, helpCircleOutline });
+  }
+
+  protected goToPrevSlide(): void {
+    this.ctrl().goToPrevSlide?.();
+  }
+
+  goToPage(page: PageName): void {
+    void this.#navigation.push(page);
+  }
+}

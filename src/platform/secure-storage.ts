@@ -1,0 +1,152 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Preferences } from '@capacitor/preferences';
+import { isNativePlatform } from './native';
+
+/**
+ * Where secrets (the sign-in record) are kept. On a device in the Keychain / Keystore, through
+ * `@aparajita/capacitor-secure-storage`. In a browser, Preferences is plain localStorage, so the text is
+ * sealed with AES-GCM under a non-extractable WebCrypto key kept in IndexedDB: the page's script can
+ * use the key but nothing can read it out, and localStorage holds only the IV and the ciphertext.
+ */
+export interface SecretStore {
+  /** The text kept under `key`, or null when there is none. */
+  read(key: string): Promise<string | null>;
+  write(key: string, text: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Seals a text; `label` (the key name) is bound to the seal, so a sealed text moved under another key fails to open. */
+export interface TextCipher {
+  encrypt(text: string, label: string): Promise<string>;
+  decrypt(sealed: string, label: string): Promise<string>;
+}
+
+/** Keeps the one CryptoKey of the cipher. */
+export interface CryptoKeyStore {
+  load(): Promise<CryptoKey | undefined>;
+  /** Keeps `key` unless one is kept already, and fails then: two tabs may race to create it. */
+  add(key: CryptoKey): Promise<void>;
+}
+
+export function secretStore(browserCipher: TextCipher): SecretStore {
+  return isNativePlatform() ? keychainStore : encryptedPreferences(browserCipher);
+}
+
+const keychainStore: SecretStore = {
+  read: (key) => SecureStorage.getItem(key),
+  write: (key, text) => SecureStorage.setItem(key, text),
+  remove: (key) => SecureStorage.removeItem(key),
+};
+
+export function encryptedPreferences(cipher: TextCipher): SecretStore {
+  return {
+    async read(key) {
+      const { value } = await Preferences.get({ key });
+      return value ? cipher.decrypt(value, key) : null;
+    },
+    async write(key, text) {
+      await Preferences.set({ key, value: await cipher.encrypt(text, key) });
+    },
+    remove: (key) => Preferences.remove({ key }),
+  };
+}
+
+interface Sealed {
+  readonly iv: string;
+  readonly data: string;
+}
+
+/** AES-GCM 256 with a key created on first use, never extractable. */
+export function webCryptoCipher(keys: CryptoKeyStore, subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle): TextCipher {
+  let key: Promise<CryptoKey> | undefined;
+  const currentKey = (): Promise<CryptoKey> =>
+    (key ??= obtainKey().catch((error: unknown) => {
+      key = undefined;
+      throw error;
+    }));
+
+  const webCrypto = (): SubtleCrypto => {
+    if (!subtle) throw new Error('WebCrypto indisponible');
+    return subtle;
+  };
+
+  async function obtainKey(): Promise<CryptoKey> {
+    const kept = await keys.load();
+    if (kept) return kept;
+    const created = await webCrypto().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    try {
+      await keys.add(created);
+      return created;
+    } catch (error) {
+      const winner = await keys.load();
+      if (winner) return winner;
+      throw error;
+    }
+  }
+
+  return {
+    async encrypt(text, label) {
+      const cryptoKey = await currentKey();
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+      const data = await webCrypto().encrypt(
+        { name: 'AES-GCM', iv, additionalData: utf8(label) },
+        cryptoKey,
+        utf8(text),
+      );
+      const sealed: Sealed = { iv: toBase64(iv), data: toBase64(new Uint8Array(data)) };
+      return JSON.stringify(sealed);
+    },
+    async decrypt(text, label) {
+      const cryptoKey = await currentKey();
+      const sealed = JSON.parse(text) as Sealed;
+      const plain = await webCrypto().decrypt(
+        { name: 'AES-GCM', iv: fromBase64(sealed.iv), additionalData: utf8(label) },
+        cryptoKey,
+        fromBase64(sealed.data),
+      );
+      return new TextDecoder().decode(plain);
+    },
+  };
+}
+
+/** The key lives in a tiny database of its own, apart from the app's data, under one entry. */
+export function indexedDbKeyStore(database = 'orvalen-keys', store = 'keys', entry = 'user_infos'): CryptoKeyStore {
+  const open = () =>
+    new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(database, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(store);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  const run = async <T>(mode: IDBTransactionMode, operation: (keys: IDBObjectStore) => IDBRequest<T>) => {
+    const db = await open();
+    return new Promise<T>((resolve, reject) => {
+      const transaction = db.transaction(store, mode);
+      const request = operation(transaction.objectStore(store));
+      transaction.oncomplete = () => {
+        db.close();
+        resolve(request.result);
+      };
+      transaction.onabort = () => {
+        db.close();
+        reject(transaction.error ?? request.error);
+      };
+    });
+  };
+  return {
+    load: () => run<CryptoKey | undefined>('readonly', (keys) => keys.get(entry)),
+    add: async (key) => void (await run('readwrite', (keys) => keys.add(key, entry))),
+  };
+}
+
+const utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}

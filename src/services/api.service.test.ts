@@ -1,0 +1,185 @@
+import '@angular/compiler';
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Config, type EndpointKey } from '../app/config';
+import { ApiService } from './api.service';
+import { NavigationService } from './navigation.service';
+import { type SignInRecord, StorageService } from './storage.service';
+import { rootInjector } from './testing';
+
+const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJDb2xsYWJvcmF0ZXVySWQiOjQyfQ.c2ln';
+
+let stored: SignInRecord | null;
+let storage: { get: ReturnType<typeof vi.fn>; remove: ReturnType<typeof vi.fn> };
+let navigation: { setRoot: ReturnType<typeof vi.fn> };
+let api: ApiService;
+let http: HttpTestingController;
+let error: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  stored = null;
+  storage = { get: vi.fn(async () => stored), remove: vi.fn(async () => void (stored = null)) };
+  navigation = { setRoot: vi.fn(async () => true) };
+  const injector = rootInjector([
+    provideHttpClient(),
+    provideHttpClientTesting(),
+    { provide: StorageService, useValue: storage },
+    { provide: NavigationService, useValue: navigation },
+    ApiService,
+  ]);
+  api = injector.get(ApiService);
+  http = injector.get(HttpTestingController);
+  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => http.verify());
+
+const url = (endpoint: EndpointKey) => Config.api.baseUrl + Config.api.endpoints[endpoint];
+
+/** The request the client sent, once it is out (headers are built asynchronously). */
+function sent(endpoint: EndpointKey) {
+  return vi.waitFor(() => http.expectOne(url(endpoint)), { interval: 1 });
+}
+
+describe('ApiService URLs', () => {
+  it.each<[EndpointKey, string]>([
+    ['topTenGoodPractice', '/api/bonnepratique/getlasttopten'],
+    ['version', '/api/Version'],
+    ['login', '/api/account'],
+  ])('%s is the base URL followed directly by its path', (endpoint, tail) => {
+    const address = api.getEndpointUrl(endpoint);
+    expect(address.startsWith(Config.api.baseUrl)).toBe(true);
+    expect(new URL(address).pathname.endsWith(tail)).toBe(true);
+    expect(new URL(address).pathname).not.toContain('//');
+  });
+});
+
+describe('ApiService headers', () => {
+  it.each<[string, SignInRecord | null, boolean, string | null]>([
+    ['signed in, authenticated', { token: TOKEN, collaborateurId: 42 }, true, `Bearer ${TOKEN}`],
+    ['no sign-in record, authenticated', null, true, 'Bearer '],
+    [
+      'signed in, without authentication (the login post)',
+      { token: TOKEN, collaborateurId: 42 },
+      false,
+      null,
+    ],
+  ])('%s', async (_case, record, authenticated, authorization) => {
+    stored = record;
+    const { headers } = await api.buildRequestParams({}, authenticated);
+    expect(headers.get('Authorization')).toBe(authorization);
+    expect(headers.get('Content-Type')).toBe('application/json');
+    expect(headers.get('Accept')).toBe('application/json');
+  });
+
+  it('reads the sign-in record for every request, so a request after sign-out carries "Bearer " alone', async () => {
+    stored = { token: TOKEN, collaborateurId: 42 };
+    const first = api.get('references');
+    (await sent('references')).flush('{}');
+    await first;
+    stored = null;
+    const second = api.get('references', { ignored: true });
+    const request = await sent('references');
+    expect(request.request.headers.get('Authorization')).toBe('Bearer ');
+    expect(request.request.urlWithParams).toBe(url('references'));
+    request.flush('{}');
+    await second;
+  });
+
+  it('sends no Authorization on the login post even with a record stored, and extra headers replace built ones', async () => {
+    stored = { token: TOKEN, collaborateurId: 42 };
+    const answer = api.post('login', { username: 'u', password: 'p' }, false, { Accept: 'text/plain' });
+    const request = await sent('login');
+    expect(request.request.method).toBe('POST');
+    expect(request.request.headers.has('Authorization')).toBe(false);
+    expect(request.request.headers.get('Accept')).toBe('text/plain');
+    request.flush('"jeton"');
+    expect(await answer).toBe('jeton');
+  });
+});
+
+describe('ApiService GET', () => {
+  it.each<[string, string, unknown]>([
+    ['a JSON body', '[{"extId":1}]', [{ extId: 1 }]],
+    ['an empty body', '', null],
+  ])('completes with the parsed body for %s', async (_case, body, expected) => {
+    const answer = api.get('topGoodPractice');
+    (await sent('topGoodPractice')).flush(body);
+    expect(await answer).toEqual(expected);
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, number, string, (request: Awaited<ReturnType<typeof sent>>) => void]>([
+    [
+      'refused with 401',
+      401,
+      'Unauthorized',
+      (r) => r.flush('', { status: 401, statusText: 'Unauthorized' }),
+    ],
+    [
+      'a server error',
+      500,
+      'Internal Server Error',
+      (r) => r.flush('x', { status: 500, statusText: 'Internal Server Error' }),
+    ],
+    [
+      'no network',
+      0,
+      'Unknown Error',
+      (r) => r.error(new Event('error') as ProgressEvent, { status: 0, statusText: 'Unknown Error' }),
+    ],
+    ['a body that is not JSON', 200, 'OK', (r) => r.flush('<html>', { status: 200, statusText: 'OK' })],
+  ])('on %s logs one line and completes with the error value', async (_case, status, statusText, answer) => {
+    const result = api.get<{ versionIos: string }>('version');
+    answer(await sent('version'));
+    const value = await result;
+    expect(value).toBeInstanceOf(HttpErrorResponse);
+    expect(value).toMatchObject({ status, statusText });
+    expect(Array.isArray(value)).toBe(false);
+    expect(error.mock.calls).toEqual([['ERREUR APPEL API', status, statusText]]);
+    expect(storage.remove).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
+    expect(navigation.setRoot).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
+  });
+
+  it('on 401 removes user_infos and shows the login screen as root without waiting for either', async () => {
+    storage.remove.mockReturnValue(new Promise(() => {}));
+    navigation.setRoot.mockReturnValue(new Promise(() => {}));
+    const result = api.get('references');
+    (await sent('references')).flush('', { status: 401, statusText: 'Unauthorized' });
+    expect(await result).toMatchObject({ status: 401 });
+    expect(storage.remove).toHaveBeenCalledWith('user_infos');
+    expect(navigation.setRoot).toHaveBeenCalledWith('ConnexionPage');
+  });
+});
+
+describe('ApiService POST', () => {
+  it('sends JSON as JSON.stringify writes it: undefined keys left out, null kept, a text quoted', async () => {
+    const record = api.post('almostAccident', { titre: 'Échafaudage', description: undefined, photo: null });
+    const request = await sent('almostAccident');
+    expect(request.request.body).toBe('{"titre":"Échafaudage","photo":null}');
+    request.flush('');
+    expect(await record).toBeNull();
+
+    const text = api.post('goodPractice', 'brut');
+    const second = await sent('goodPractice');
+    expect(second.request.body).toBe('"brut"');
+    second.flush('{"ok":true}');
+    expect(await text).toEqual({ ok: true });
+  });
+
+  it.each<[string, (request: Awaited<ReturnType<typeof sent>>) => void, number]>([
+    ['a 500', (r) => r.flush('x', { status: 500, statusText: 'Internal Server Error' }), 500],
+    ['a 401', (r) => r.flush('', { status: 401, statusText: 'Unauthorized' }), 401],
+    ['no answer', (r) => r.error(new Event('error') as ProgressEvent), 0],
+    ['an unparsable body', (r) => r.flush('{oops'), 200],
+  ])('fails on %s, logging nothing and signing nobody out', async (_case, answer, status) => {
+    const log = vi.spyOn(console, 'log');
+    const warn = vi.spyOn(console, 'warn');
+    const result = api.post('personAccident', {});
+    answer(await sent('personAccident'));
+    await expect(result).rejects.toMatchObject({ status });
+    expect([...error.mock.calls, ...log.mock.calls, ...warn.mock.calls]).toEqual([]);
+    expect(storage.remove).not.toHaveBeenCalled();
+    expect(navigation.setRoot).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,101 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders, type HttpResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { Config, type EndpointKey } from '../app/config';
+import { NavigationService } from './navigation.service';
+import { type SignInRecord, StorageService } from './storage.service';
+
+/** The only way to the REST server: endpoints by key, JSON both ways, the bearer token of the sign-in record. */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  readonly #http = inject(HttpClient);
+  readonly #storage = inject(StorageService);
+  readonly #navigation = inject(NavigationService);
+
+  getEndpointUrl(endpoint: EndpointKey): string {
+    return Config.api.baseUrl + Config.api.endpoints[endpoint];
+  }
+
+  /**
+   * The request headers, built anew for every request: the sign-in record is read each time, so a
+   * request built after a sign-out carries "Bearer " alone. `_params` is accepted and not used.
+   */
+  async buildRequestParams(_params: unknown, authenticated = true): Promise<{ headers: HttpHeaders }> {
+    let headers = new HttpHeaders({ 'Content-Type': 'application/json', Accept: 'application/json' });
+    if (authenticated) {
+      const record = await this.#storage.get<SignInRecord>('user_infos');
+      headers = headers.set('Authorization', `Bearer ${record?.token ?? ''}`);
+    }
+    return { headers };
+  }
+
+  /**
+   * Completes with the parsed body, or with the HTTP client's error value when the request failed
+   * (it never fails). `_params` is accepted and ignored: no query string is sent.
+   */
+  async get<T>(
+    endpoint: EndpointKey,
+    _params?: unknown,
+    authenticated = true,
+  ): Promise<T | HttpErrorResponse> {
+    const url = this.getEndpointUrl(endpoint);
+    try {
+      const { headers } = await this.buildRequestParams(_params, authenticated);
+      const response = await firstValueFrom(
+        this.#http.get(url, { headers, observe: 'response', responseType: 'text' }),
+      );
+      return parseBody<T>(response);
+    } catch (caught) {
+      const error =
+        caught instanceof HttpErrorResponse
+          ? caught
+          : new HttpErrorResponse({ error: caught, status: 0, statusText: 'Unknown Error', url });
+      console.error('ERREUR APPEL API', error.status, error.statusText);
+      if (error.status === 401) {
+        this.#storage.remove('user_infos').catch(() => console.error('ERREUR SUPPRESSION CLE', 'user_infos'));
+        this.#navigation
+          .setRoot('ConnexionPage')
+          .catch(() => console.error('ERREUR NAVIGATION', 'ConnexionPage'));
+      }
+      return error;
+    }
+  }
+
+  /** Completes with the parsed answer; fails on an HTTP error status, no answer or an unparsable body. */
+  async post<T>(
+    endpoint: EndpointKey,
+    params: unknown,
+    authenticated = true,
+    extraHeaders?: Record<string, string>,
+  ): Promise<T> {
+    let { headers } = await this.buildRequestParams(params, authenticated);
+    for (const [name, value] of Object.entries(extraHeaders ?? {})) headers = headers.set(name, value);
+    // Serialised here: HttpClient would send a string body as it is instead of as a JSON string.
+    const body = JSON.stringify(params) ?? 'null';
+    const response = await firstValueFrom(
+      this.#http.post(this.getEndpointUrl(endpoint), body, {
+        headers,
+        observe: 'response',
+        responseType: 'text',
+      }),
+    );
+    return parseBody<T>(response);
+  }
+}
+
+/** An empty body is null (the last good practice may answer one); a body that is not JSON is the request's failure. */
+function parseBody<T>(response: HttpResponse<string>): T {
+  const text = response.body ?? '';
+  if (text.trim() === '') return null as T;
+  try {
+    return JSON.parse(text) as T;
+  } catch (error) {
+    throw new HttpErrorResponse({
+      error: { error, text },
+      headers: response.headers,
+      status: response.status,
+      statusText: response.statusText,
+      url: response.url ?? undefined,
+    });
+  }
+}

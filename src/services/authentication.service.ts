@@ -1,0 +1,67 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { ApiService } from './api.service';
+import { type SignInRecord, StorageService } from './storage.service';
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+/** Signs the user in against the server and out again; the sign-in record is the whole state. */
+@Injectable({ providedIn: 'root' })
+export class AuthenticationService {
+  readonly #api = inject(ApiService);
+  readonly #storage = inject(StorageService);
+
+  /**
+   * Completes with the stored sign-in record, or with null on any failure (refused credentials, no
+   * network, a token that cannot be read), after storing the empty value. Never fails.
+   */
+  async login(params: Credentials): Promise<SignInRecord | null> {
+    try {
+      const token = await this.#api.post<unknown>('login', params, false);
+      if (typeof token !== 'string') throw new Error('jeton absent');
+      const record: SignInRecord = {
+        token,
+        collaborateurId: collaboratorId(this.parseJwt(token)['CollaborateurId']),
+      };
+      return await this.#storage.set('user_infos', record);
+    } catch (error) {
+      // Only the status: the error of a bad token may quote the token's text.
+      console.warn('ECHEC CONNEXION', error instanceof HttpErrorResponse ? error.status : 'jeton illisible');
+      await this.#storage
+        .set('user_infos', null)
+        .catch(() => console.error('ERREUR ECRITURE CLE', 'user_infos'));
+      return null;
+    }
+  }
+
+  /** Removes the sign-in record only: the database and the other stored keys stay. */
+  async logout(): Promise<void> {
+    await this.#storage.remove('user_infos');
+  }
+
+  /** The payload of a JSON Web Token; its signature and expiry are the server's business. */
+  parseJwt(token: string): Record<string, unknown> {
+    const segment = token.split('.')[1];
+    if (segment === undefined) throw new Error('jeton sans contenu');
+    const base64 = segment.replace(/-/g, '+').replace(/_/g, '/');
+    const bytes = Uint8Array.from(
+      atob(base64.padEnd(base64.length + ((4 - (base64.length % 4)) % 4), '=')),
+      (c) => c.charCodeAt(0),
+    );
+    const payload: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+      throw new Error('contenu du jeton invalide');
+    }
+    return payload as Record<string, unknown>;
+  }
+}
+
+/** The claim may come as a JSON number or as its decimal text. */
+function collaboratorId(claim: unknown): number {
+  const id = typeof claim === 'string' && /^\s*-?\d+\s*$/.test(claim) ? Number(claim) : claim;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error('CollaborateurId absent');
+  return id;
+}

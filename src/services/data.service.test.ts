@@ -1,0 +1,152 @@
+import '@angular/compiler';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EntityManager } from '../db/entity-manager';
+import { AlmostAccident, MaterialIncident, PersonAccident, SecurityVisit } from '../entities';
+import { DataService, NOT_SENT_TOAST, SENT_TOAST } from './data.service';
+import { serviceInjector, type FakeApi, type FakeToasts } from './fakes';
+
+let em: EntityManager;
+let api: FakeApi;
+let toasts: FakeToasts;
+let data: DataService;
+
+const nearMiss = (n: number, isSynced: boolean | null = false) =>
+  Object.assign(new AlmostAccident(), {
+    titre: `Presqu'accident ${n}`,
+    collaborateurId: 7,
+    isSynced,
+    timestamp: `2026-04-0${n}T09:00:00.000Z`,
+    photos: [],
+  });
+const visit = (nom: string) =>
+  Object.assign(new SecurityVisit(), {
+    managerId: 7,
+    nom,
+    prenom: '',
+    societe: '',
+    fonction: '',
+    isSynced: false,
+    questionsAnswers: [],
+    actions: [],
+  });
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const context = await serviceInjector([DataService]);
+  ({ em, api, toasts } = context);
+  data = context.injector.get(DataService);
+});
+
+describe('upload queue', () => {
+  it('posts every pending record to its endpoint, then marks all as sent in one save', async () => {
+    await em.save([
+      nearMiss(1),
+      nearMiss(2),
+      nearMiss(3),
+      visit('Bernard'),
+      visit(''),
+      nearMiss(4, null),
+      nearMiss(5, true),
+    ]);
+    await em.save(
+      Object.assign(new MaterialIncident(), {
+        isTarnexLocation: true,
+        activityShutdownDuration: '1h',
+        locationDetails: 'l',
+        damagedSubject: 's',
+        damageCause: 'c',
+        OtherDamageCause: '',
+        severity: 'x',
+        timestamp: 1,
+      }),
+    );
+    const result = await data.syncedData();
+    expect(api.posts.map((p) => p.endpoint).sort()).toEqual(
+      [
+        'almostAccident',
+        'almostAccident',
+        'almostAccident',
+        'securityVisit',
+        'securityVisitSousTraitant',
+      ].sort(),
+    );
+    expect(result !== 0 && result.length).toBe(5);
+    expect(await em.count(AlmostAccident, { isSynced: false })).toBe(0);
+    expect(await em.count(SecurityVisit, { isSynced: true })).toBe(2);
+    expect(api.posts[0].headers).toEqual({ 'Idempotency-Key': 'almostAccident:7:2026-04-01T09:00:00.000Z' });
+    expect(await data.syncedData()).toBe(0);
+  });
+
+  it('leaves every record pending when one post fails, and sends them all again next time', async () => {
+    await em.save([nearMiss(1), nearMiss(2), nearMiss(3), visit('Bernard')]);
+    api.failing.add('securityVisitSousTraitant');
+    await expect(data.syncedData()).rejects.toBeTruthy();
+    expect(await em.count(AlmostAccident, { isSynced: false })).toBe(3);
+    expect(await em.count(SecurityVisit, { isSynced: false })).toBe(1);
+    api.failing.clear();
+    api.posts.length = 0;
+    await data.syncedData();
+    expect(api.posts).toHaveLength(4);
+  });
+
+  it('runs one queue at a time: calls during a run are served by one further run', async () => {
+    await em.save(nearMiss(1));
+    api.postDelay = 20;
+    const runs = [data.syncedData(), data.syncedData(), data.syncedData()];
+    const results = await Promise.all(runs);
+    expect(api.posts).toHaveLength(1);
+    expect(results.map((r) => (r === 0 ? 0 : r.length))).toEqual([1, 0, 0]);
+  });
+
+  it('does not send again a record that its wizard is sending', async () => {
+    const record = nearMiss(1);
+    await em.save(record);
+    api.postDelay = 20;
+    const wizard = data.setAlmostAccident(record);
+    expect(await data.syncedData()).toBe(0);
+    await wizard;
+    expect(api.posts).toHaveLength(1);
+  });
+
+  it('sends a pending person accident, never a downloaded row', async () => {
+    await em.save([
+      Object.assign(new PersonAccident(), {
+        ambulanceTime: '12 min',
+        firstName: 'A',
+        lastName: 'B',
+        isTarnexEmployee: true,
+        isSynced: false,
+      }),
+      nearMiss(2, null),
+    ]);
+    await data.syncedData();
+    expect(
+      api.posts.map((p) => [p.endpoint, (p.body as { delaiDepartAmbulance: number }).delaiDepartAmbulance]),
+    ).toEqual([['personAccident', 12]]);
+  });
+});
+
+describe('network watch', () => {
+  // The browser's window, as far as the network watch uses it.
+  const window = new EventTarget();
+  Object.assign(globalThis, { addEventListener: window.addEventListener.bind(window) });
+  const connect = () => window.dispatchEvent(new Event('online'));
+
+  it('says when pending records went out, when they did not, and nothing when none was pending', async () => {
+    data.watchNetwork();
+    connect();
+    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('Network connected!'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(toasts.shown).toEqual([]);
+
+    await em.save(nearMiss(1));
+    api.failing.add('*');
+    connect();
+    await vi.waitFor(() => expect(toasts.shown).toEqual([{ message: NOT_SENT_TOAST, time: 6000 }]));
+    api.failing.clear();
+    connect();
+    await vi.waitFor(() => expect(toasts.shown.at(-1)).toEqual({ message: SENT_TOAST, time: undefined }));
+    expect(console.log).toHaveBeenCalledWith('DATA POSTED & SAVED');
+  });
+});

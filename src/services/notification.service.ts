@@ -1,0 +1,35 @@
+import { Injectable } from '@angular/core';
+import type { PermissionState } from '@capacitor/core';
+import { requestNotificationPermission, showLocalNotification } from '../platform/local-notifications';
+
+/** Notifications of the phone's system, raised at once. Failures are logged only: nobody is there to tell. */
+@Injectable({ providedIn: 'root' })
+export class NotificationService {
+  async setNotification(title: string, text: string): Promise<void> {
+    try {
+      await showLocalNotification(title, text);
+    } catch (error) {
+      console.error('ERREUR NOTIFICATION', error instanceof Error ? error.message : error);
+    }
+  }
+
+  /** One of the user's own declarations changed on the server. */
+  setTextNotificationStatus(): Promise<void> {
+    return this.setNotification('Orvalen', 'Votre dernière remontée a été mise à jour');
+  }
+
+  /** The company published a new highlighted good practice. */
+  setTextNotificationTopGoodPractice(): Promise<void> {
+    return this.setNotification('Orvalen', 'Une nouvelle bonne pratique a été publiée');
+  }
+
+  /** Asked once after sign-in; completes with the answer, 'denied' when it could not be asked. */
+  async requestPermission(): Promise<PermissionState> {
+    try {
+      return await requestNotificationPermission();
+    } catch (error) {
+      console.error('ERREUR PERMISSION NOTIFICATION', error instanceof Error ? error.message : error);
+      return 'denied';
+    }
+  }
+}

@@ -1,0 +1,246 @@
+import '@angular/compiler';
+import { HttpErrorResponse } from '@angular/common/http';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EntityManager } from '../db/entity-manager';
+import {
+  AlmostAccident,
+  GoodPractice,
+  Photo,
+  RefClient,
+  RefCollaboratorInfos,
+  SecurityVisit,
+} from '../entities';
+import { SynchronisationService } from './synchronisation.service';
+import { serviceInjector, type FakeApi, type FakeStorage } from './fakes';
+
+const ME = 7;
+const LISTS = [
+  'listRefPresquAccidentCategorie',
+  'listRefBonnePratiqueCategorie',
+  'listRefPresquAccidentNiveauRisque',
+  'listPole',
+  'listSiteAgence',
+  'listcollaborateur',
+  'listSecteurActivite',
+  'listClient',
+  'listRefVisiteSecuriteQuestion',
+  'listRefVisiteSecuritePlanAction',
+  'listRefEquipementProtectionIndividuel',
+  'listRefCauseIncident',
+  'listRefDommageVisible',
+  'listRefDureeArretActivite',
+  'listRefVictime',
+  'listRefVictimeCause',
+  'listRefVictimeEtat',
+  'listRefVictimePartieCorps',
+  'listRefVictimeSymptome',
+];
+
+function references(overrides: Record<string, unknown> = {}) {
+  return {
+    societe: { id: 1, libelle: 'Tarnex', code: 'TRX' },
+    collaborateurInfos: {
+      nom: 'Varlin',
+      prenom: 'Martin',
+      managerId: 3,
+      nomManager: 'Durand',
+      prenomManager: 'Alice',
+      libelleSociete: 'Tarnex',
+      collaborateurId: ME,
+      profileId: 1,
+    },
+    ...Object.fromEntries(LISTS.map((key) => [key, []])),
+    listClient: [{ id: 5, nom: 'Aciéries du Nord' }],
+    listRefPresquAccidentNiveauRisque: [1, 2, 3].map((id) => ({ id, libelle: `Niveau ${id}` })),
+    ...overrides,
+  };
+}
+
+const serverNearMiss = (id: number, date: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  collaborateurId: ME,
+  clientId: 5,
+  clientOuLieu: null,
+  refPresquAccidentCategorieId: null,
+  fichiers: [{ id: 40 + id, contenu: `SRV${id}` }],
+  refPresquAccidentNiveauRisqueId: 2,
+  titre: `Serveur ${id}`,
+  description: 'd',
+  date,
+  refPresquAccidentStatutId: 3,
+  ...extra,
+});
+
+let em: EntityManager;
+let api: FakeApi;
+let storage: FakeStorage;
+let sync: SynchronisationService;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  const context = await serviceInjector([SynchronisationService]);
+  ({ em, api, storage } = context);
+  sync = context.injector.get(SynchronisationService);
+  await storage.set('user_infos', { token: 't', collaborateurId: ME });
+  api.answers.set('references', references());
+  api.answers.set('topGoodPractice', {
+    id: 9,
+    titre: 'À la une',
+    date: '2026-05-01T00:00:00.000Z',
+    fichiers: [],
+  });
+  api.answers.set('topTenGoodPractice', []);
+  api.answers.set('goodPractice', []);
+  api.answers.set('almostAccident', []);
+  api.answers.set('securityVisit', []);
+});
+
+const deviceRecord = (values: Partial<AlmostAccident>) =>
+  Object.assign(new AlmostAccident(), {
+    titre: 'Sur le téléphone',
+    collaborateurId: ME,
+    photos: [],
+    ...values,
+  });
+
+describe('download synchronisation', () => {
+  it('gives no duplicate after two downloads and replaces the information record', async () => {
+    api.answers.set('almostAccident', [
+      serverNearMiss(1, '2026-01-01T10:00:00.000Z'),
+      serverNearMiss(2, '2026-01-02T10:00:00.000Z'),
+    ]);
+    await sync.init();
+    await sync.init();
+    const rows = await em.find(AlmostAccident);
+    expect(rows.map((r) => [r.extId, r.isSynced, r.status, r.photos!.map((p) => p.contenu)])).toEqual([
+      [1, null, 3, ['SRV1']],
+      [2, null, 3, ['SRV2']],
+    ]);
+    expect(await em.count(Photo)).toBe(2);
+    expect(await em.count(RefCollaboratorInfos)).toBe(1);
+    expect((await em.findOneBy(RefCollaboratorInfos, { extId: ME }))!.nomManager).toBe('Durand');
+  });
+
+  it('writes the server copy into the sent device row, never into a pending one', async () => {
+    const sent = deviceRecord({ isSynced: true, timestamp: '2026-02-01T08:00:00.123Z' });
+    const pending = deviceRecord({
+      isSynced: false,
+      timestamp: '2026-02-02T08:00:00.456Z',
+      photos: [Object.assign(new Photo(), { contenu: 'MINE' })],
+    });
+    await em.save([sent, pending]);
+    api.answers.set('almostAccident', [
+      serverNearMiss(11, '2026-02-01T08:00:00.123Z'),
+      serverNearMiss(12, '2026-02-02T08:00:00.456Z'),
+      // A second element for the same device row must not take it over.
+      serverNearMiss(13, '2026-02-01T08:00:00.123Z'),
+    ]);
+    await sync.init();
+    const rows = await em.find(AlmostAccident);
+    expect(rows.map((r) => [r.id, r.extId, r.isSynced, r.titre])).toEqual([
+      [sent.id, 11, true, 'Serveur 11'],
+      [pending.id, null, false, 'Sur le téléphone'],
+      [expect.any(Number), 13, null, 'Serveur 13'],
+    ]);
+    expect(rows[1].photos!.map((p) => p.contenu)).toEqual(['MINE']);
+  });
+
+  it.each([
+    ['null', null],
+    ['an empty list', []],
+  ])('adds and removes no client when the list is %s', async (_, value) => {
+    await sync.init();
+    api.answers.set('references', references({ listClient: value }));
+    await sync.init();
+    expect((await em.find(RefClient)).map((c) => c.nom)).toEqual(['Aciéries du Nord']);
+  });
+
+  it('fails when a list key is missing, storing nothing', async () => {
+    const document: Record<string, unknown> = references();
+    delete document['listPole'];
+    api.answers.set('references', document);
+    await expect(sync.init()).rejects.toThrow(/listPole/);
+    expect(await em.count(RefClient)).toBe(0);
+  });
+
+  it('leaves the photos and both stored good-practice keys untouched when the references fail', async () => {
+    await sync.init();
+    await em.save(deviceRecord({ isSynced: true, photos: [Object.assign(new Photo(), { contenu: 'P' })] }));
+    const before = [await storage.get('top_goodPractice'), await storage.get('topTen_goodPractice')];
+    api.answers.set('references', new HttpErrorResponse({ status: 0, statusText: 'Unknown Error' }));
+    await expect(sync.init()).rejects.toThrow();
+    expect(await em.count(Photo)).toBe(1);
+    expect([await storage.get('top_goodPractice'), await storage.get('topTen_goodPractice')]).toEqual(before);
+  });
+
+  it('keeps the stored last good practice when its request fails, and reads an empty answer as none', async () => {
+    await sync.init();
+    expect(await storage.get<GoodPractice>('top_goodPractice')).toMatchObject({
+      titre: 'À la une',
+      extId: 9,
+    });
+    api.answers.set(
+      'topGoodPractice',
+      new HttpErrorResponse({ status: 500, statusText: 'Internal Server Error' }),
+    );
+    await sync.init();
+    expect(await storage.get<GoodPractice>('top_goodPractice')).toMatchObject({ titre: 'À la une' });
+    api.answers.set('topGoodPractice', null);
+    await sync.init();
+    const none = (await storage.get<GoodPractice>('top_goodPractice'))!;
+    expect([none.titre, none.status, typeof none.timestamp]).toEqual([undefined, 1, 'string']);
+  });
+
+  it.each(['topTenGoodPractice', 'goodPractice', 'almostAccident', 'securityVisit'])(
+    'fails when %s is not a list, other kinds still saved',
+    async (endpoint) => {
+      api.answers.set('almostAccident', [serverNearMiss(1, '2026-01-01T10:00:00.000Z')]);
+      api.answers.set(endpoint, new HttpErrorResponse({ status: 503, statusText: 'Service Unavailable' }));
+      await expect(sync.init()).rejects.toThrow(/not a list/);
+      expect(await em.count(AlmostAccident)).toBe(endpoint === 'almostAccident' ? 0 : 1);
+    },
+  );
+
+  it('keeps the photos of pending records through the clean-up, removes the others', async () => {
+    await em.save([
+      deviceRecord({ isSynced: false, photos: [Object.assign(new Photo(), { contenu: 'PENDING' })] }),
+      deviceRecord({ isSynced: true, photos: [Object.assign(new Photo(), { contenu: 'SENT' })] }),
+    ]);
+    await sync.init();
+    expect((await em.find(Photo)).map((p) => p.contenu)).toEqual(['PENDING']);
+  });
+
+  it('stores received visits matched to sent device visits by manager and date, without their parts', async () => {
+    const visit = Object.assign(new SecurityVisit(), {
+      managerId: ME,
+      isSynced: true,
+      nom: '',
+      timestamp: '2026-03-03T03:03:03.333Z',
+      questionsAnswers: [],
+      actions: [],
+    });
+    await em.save(visit);
+    api.answers.set('securityVisit', [
+      {
+        id: 70,
+        CreateurId: ME,
+        UtilisateurId: 4,
+        nom: '',
+        date: '2026-03-03T03:03:03.333Z',
+        isNonConforme: false,
+        listQuestion: [{ refVisiteSecuriteQuestionId: 1, reponse: true }],
+        listEpi: [{ refEquipementProtectionIndividuelId: 2, actionEpi: 1 }],
+        listVisiteSecuritePlanAction: [],
+      },
+    ]);
+    await sync.init();
+    const [row] = await em.find(SecurityVisit);
+    expect([row.id, row.extId, row.utilisateurId, row.questionsAnswers, row.equipementAnswers]).toEqual([
+      visit.id,
+      70,
+      4,
+      [],
+      [],
+    ]);
+  });
+});

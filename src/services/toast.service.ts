@@ -1,0 +1,25 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+/** At most one toast of the app shows at a time: a new message replaces the one on display. */
+@Injectable({ providedIn: 'root' })
+export class ToastService {
+  readonly #toasts = inject(ToastController);
+  #last?: Promise<HTMLIonToastElement>;
+
+  async presentToast(message: string, time = 3000, position: ToastPosition = 'middle'): Promise<void> {
+    const previous = this.#last;
+    // Remembered before it exists, so that a toast asked while this one is being created replaces it.
+    const created = this.#toasts.create({ message, duration: time, position, cssClass: 'text-center' });
+    this.#last = created;
+    previous?.then((toast) => toast.dismiss()).catch(() => undefined);
+    try {
+      const toast = await created;
+      if (this.#last === created) await toast.present();
+    } catch (error) {
+      console.error('ERREUR TOAST', error instanceof Error ? error.message : error);
+    }
+  }
+}

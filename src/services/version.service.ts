@@ -1,0 +1,102 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { appVersion } from '../platform/app-version';
+import { platform } from '../platform/native';
+import { openStorePage, PACKAGE_ID } from '../platform/store-opener';
+import { ApiService } from './api.service';
+
+/** The answer of the `version` endpoint: the latest published version per platform. */
+export interface LatestVersions {
+  versionIos: string;
+  versionAndroid: string;
+}
+
+/** Components after the third are ignored: 1.2.3.4 and 1.2.3.9 are the same version. */
+const COMPARED_COMPONENTS = 3;
+
+@Injectable({ providedIn: 'root' })
+export class VersionService {
+  readonly #api = inject(ApiService);
+  readonly #alerts = inject(AlertController);
+
+  /**
+   * True when `newVersion` is later than `oldVersion`. Components are whole numbers (1.0.10 is later
+   * than 1.0.9), a missing or empty one counts as 0, and one that is not a number compares as text.
+   */
+  needMajVersion(oldVersion: string, newVersion: string): boolean {
+    const older = components(oldVersion);
+    const newer = components(newVersion);
+    for (let i = 0; i < COMPARED_COMPONENTS; i++) {
+      const order = compareComponents(older[i] ?? '', newer[i] ?? '');
+      if (order !== 0) return order < 0;
+    }
+    return false;
+  }
+
+  /**
+   * True when the installed version is not older than the latest one published for this platform.
+   * Fails when the answer carries no version for the platform (the request failed, for example).
+   */
+  async isLastVersion(): Promise<boolean> {
+    const answer = await this.#api.get<LatestVersions>('version');
+    const installed = await appVersion();
+    const current = platform();
+    const latest: unknown =
+      current === 'web'
+        ? ''
+        : (answer as Partial<Record<keyof LatestVersions, unknown>> | null)?.[
+            current === 'ios' ? 'versionIos' : 'versionAndroid'
+          ];
+    if (typeof latest !== 'string') throw new Error(`version ${current} absente`);
+    return !this.needMajVersion(installed, latest);
+  }
+
+  /** Offers the update when there is one; shows nothing when there is none or the check failed. */
+  async checkVersion(): Promise<void> {
+    let isLast: boolean;
+    try {
+      isLast = await this.isLastVersion();
+    } catch (error) {
+      console.warn('VERIFICATION VERSION IMPOSSIBLE', error instanceof Error ? error.message : error);
+      return;
+    }
+    if (isLast) return;
+    const alert = await this.#alerts.create({
+      cssClass: 'alert',
+      header: 'Mise à jour disponible',
+      message: 'Une mise à jour de l’application est disponible, veuillez mettre à jour l’application.',
+      buttons: [
+        {
+          text: 'Mettre à jour plus tard',
+          role: 'cancel',
+          cssClass: 'cancel-button',
+          handler: () => console.log('Mise à jour en attente'),
+        },
+        {
+          text: 'Mettre à jour maintenant',
+          cssClass: 'ok-button',
+          handler: () => {
+            console.log('Ouverture du store !');
+            openStorePage(PACKAGE_ID).catch(() => console.error('ERREUR OUVERTURE STORE'));
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+}
+
+function components(version: string): string[] {
+  return version.split('.').map((component) => component.trim());
+}
+
+function compareComponents(a: string, b: string): number {
+  const x = a === '' ? '0' : a;
+  const y = b === '' ? '0' : b;
+  if (/^\d+$/.test(x) && /^\d+$/.test(y)) {
+    // Whole numbers of any length, without the rounding of a double.
+    const [m, n] = [BigInt(x), BigInt(y)];
+    return m < n ? -1 : m > n ? 1 : 0;
+  }
+  return x < y ? -1 : x > y ? 1 : 0;
+}
