@@ -1,7 +1,15 @@
 import { TestBed } from '@angular/core/testing';
+import { MenuController, provideIonicAngular } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthenticationService } from '../services/authentication.service';
+import { DataService } from '../services/data.service';
 import { DatabaseService } from '../services/database.service';
+import { EventBusService } from '../services/event-bus.service';
+import { NavigationService } from '../services/navigation.service';
+import { StorageService } from '../services/storage.service';
+import { VersionService } from '../services/version.service';
 import { MyApp } from './app.component';
+import type { PageName } from './page-names';
 
 const lockMessage =
   "Orvalen est déjà ouvert dans un autre onglet. Fermez cet onglet ou revenez à l'autre pour continuer.";
@@ -12,74 +20,187 @@ function lockedError(): Error {
   return error;
 }
 
-async function startShell(initializeDatabase: () => Promise<void>) {
+interface StartOptions {
+  initializeDatabase?: () => Promise<void>;
+  stored?: Record<string, unknown>;
+  needMajVersion?: boolean;
+  segment?: string;
+}
+
+/** The root component over fakes that write down, in one list, every step the start-up takes. */
+async function startApp(options: StartOptions = {}) {
+  const steps: string[] = [];
+  const stored = new Map(Object.entries(options.stored ?? {}));
+  const navigation = {
+    attach: vi.fn(),
+    push: vi.fn(async (page: PageName) => steps.push(`push ${page}`) > 0),
+    // Kept apart from `steps`: the first root is set on first render, alongside the start-up.
+    setRoot: vi.fn(async (_page: PageName) => true),
+    currentSegment: () => options.segment ?? 'connexion',
+  };
+  const needMajVersion = vi.fn(() => options.needMajVersion ?? false);
   TestBed.configureTestingModule({
     imports: [MyApp],
-    providers: [{ provide: DatabaseService, useValue: { initializeDatabase } }],
+    providers: [
+      provideIonicAngular({ useSetInputAPI: true }),
+      {
+        provide: DatabaseService,
+        useValue: {
+          initializeDatabase: options.initializeDatabase ?? (() => Promise.resolve()),
+          resetData: () => steps.push('resetData'),
+        },
+      },
+      {
+        provide: StorageService,
+        useValue: {
+          get: async (key: string) => stored.get(key) ?? null,
+          set: async (key: string, value: unknown) => {
+            steps.push(`set ${key}=${String(value)}`);
+            stored.set(key, value);
+            return value;
+          },
+        },
+      },
+      { provide: VersionService, useValue: { needMajVersion, checkVersion: vi.fn() } },
+      { provide: AuthenticationService, useValue: { logout: async () => void steps.push('logout') } },
+      { provide: NavigationService, useValue: navigation },
+      { provide: DataService, useValue: { watchNetwork: () => steps.push('watchNetwork') } },
+      { provide: MenuController, useValue: { close: vi.fn(async () => true) } },
+    ],
   });
   const fixture = TestBed.createComponent(MyApp);
-  // Let the start-up promise settle, then the change detection it schedules.
+  // Let the start-up promises settle, then the change detection they schedule.
   await new Promise((resolve) => setTimeout(resolve));
   await fixture.whenStable();
-  const shell = fixture.nativeElement as HTMLElement;
+  const root = fixture.nativeElement as HTMLElement;
   return {
     fixture,
-    state: () => shell.querySelector('main')?.getAttribute('data-state'),
-    alert: () => shell.querySelector('[role="alert"]')?.textContent?.trim() ?? null,
-    status: () => shell.querySelector('[role="status"]')?.textContent?.trim() ?? null,
+    steps,
+    navigation,
+    needMajVersion,
+    menu: TestBed.inject(MenuController) as unknown as { close: ReturnType<typeof vi.fn> },
+    eventBus: TestBed.inject(EventBusService),
+    alert: () => root.querySelector('[role="alert"]')?.textContent?.trim() ?? null,
+    hasNav: () => root.querySelector('ion-nav') !== null,
+    entries: () => [...root.querySelectorAll<HTMLElement>('ion-item.entry')],
+    entryTitles: () => [...root.querySelectorAll('ion-item.entry ion-label')].map((e) => e.textContent?.trim()),
+    exit: () => root.querySelector<HTMLElement>('ion-button.exit'),
   };
 }
 
 describe('MyApp start-up', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('says the data is opening until the database answers', async () => {
-    const shell = await startShell(() => new Promise<void>(() => undefined));
-
-    expect(shell.state()).toBe('opening');
-    expect(shell.status()).toBe('Ouverture des données…');
-    expect(shell.alert()).toBeNull();
-  });
-
   it.each([
-    {
-      outcome: 'the database opens',
-      open: () => Promise.resolve(),
-      state: 'ready',
-      alert: null,
-      logged: false,
-    },
-    {
-      outcome: 'another tab holds the database',
-      open: () => Promise.reject(lockedError()),
-      state: 'locked',
-      alert: lockMessage,
-      logged: false,
-    },
+    { outcome: 'another tab holds the database', open: () => Promise.reject(lockedError()) },
     {
       // Same shape as a worker reply: the class is lost, the name survives.
       outcome: 'the lock error arrives as a plain object',
       open: () => Promise.reject({ name: 'DatabaseLockedError', message: lockMessage }),
-      state: 'locked',
-      alert: lockMessage,
-      logged: false,
     },
-    {
-      outcome: 'opening fails for another reason',
-      open: () => Promise.reject(new Error('disk I/O error')),
-      state: 'failed',
-      alert: 'Les données n’ont pas pu être ouvertes.',
-      logged: true,
-    },
-  ])('when $outcome it shows state $state', async ({ open, state, alert, logged }) => {
+  ])('when $outcome, its message replaces the whole app', async ({ open }) => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const shell = await startShell(open);
+    const app = await startApp({ initializeDatabase: open });
 
-    expect(shell.state()).toBe(state);
-    expect(shell.alert()).toBe(alert);
-    expect(shell.status()).toBeNull();
-    expect(shell.fixture.nativeElement.textContent).toContain('Orvalen');
-    // A lock is an expected situation and is explained on screen; anything else must leave a trace.
-    expect(consoleError).toHaveBeenCalledTimes(logged ? 1 : 0);
+    expect(app.alert()).toBe(lockMessage);
+    expect(app.hasNav()).toBe(false);
+    expect(app.entries()).toHaveLength(0);
+    // A lock is an expected situation and is explained on screen.
+    expect(consoleError).not.toHaveBeenCalled();
+    expect(app.steps).toEqual([]);
+  });
+
+  it('stops after a database that cannot be opened, saying nothing to the user', async () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const app = await startApp({ initializeDatabase: () => Promise.reject(new Error('disk I/O error')) });
+
+    expect(app.hasNav()).toBe(true);
+    expect(app.alert()).toBeNull();
+    expect(consoleError).toHaveBeenCalledWith('ERREUR OUVERTURE BASE', expect.any(Error));
+    // No version bookkeeping, no reset, no network watch; the menu keeps every entry.
+    expect(app.steps).toEqual([]);
+    app.eventBus.publish('collaboratorInfos', { profileId: 3 });
+    await app.fixture.whenStable();
+    expect(app.entryTitles()).toContain('Gestion de crise');
+  });
+
+  it('shows the login screen as the first root and keeps the first version it sees', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await startApp();
+
+    expect(app.navigation.attach).toHaveBeenCalledOnce();
+    expect(app.navigation.setRoot.mock.calls).toEqual([['ConnexionPage']]);
+    expect(app.needMajVersion).toHaveBeenCalledWith('0.0.0', '0.0.0');
+    expect(app.steps).toEqual(['set bdd_version=0.0.0', 'watchNetwork']);
+  });
+
+  it.each([
+    { segment: 'home', roots: 2 },
+    { segment: 'connexion', roots: 1 },
+  ])('after an upgrade seen on $segment, signs out and resets the data', async ({ segment, roots }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await startApp({ stored: { bdd_version: '0.0.0' }, needMajVersion: true, segment });
+
+    expect(app.steps).toEqual(['logout', 'resetData', 'set bdd_version=0.0.0', 'watchNetwork']);
+    // The login screen is made root again only when it is not already on display.
+    expect(app.navigation.setRoot.mock.calls).toEqual(Array(roots).fill(['ConnexionPage']));
+  });
+
+  it('leaves the data alone when the installed version is not later', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await startApp({ stored: { bdd_version: '0.0.0' }, needMajVersion: false, segment: 'home' });
+
+    expect(app.steps).toEqual(['watchNetwork']);
+    expect(app.navigation.setRoot.mock.calls).toEqual([['ConnexionPage']]);
+  });
+});
+
+describe('MyApp side menu', () => {
+  const all = ['Accueil', "Presqu'accident", 'Bonne pratique', 'Visite sécurité', 'Gestion de crise'];
+
+  it.each([
+    { who: 'nobody published yet', infos: undefined, published: false, titles: all },
+    { who: 'a manager of profile 1', infos: { profileId: 1 }, published: true, titles: all },
+    { who: 'a user of profile 2', infos: { profileId: 2 }, published: true, titles: all },
+    { who: 'a user of profile 3', infos: { profileId: 3 }, published: true, titles: all.slice(0, 4) },
+    { who: 'a user without information record', infos: null, published: true, titles: all },
+  ])('for $who shows $titles.length entries', async ({ infos, published, titles }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await startApp();
+    if (published) app.eventBus.publish('collaboratorInfos', infos);
+    await app.fixture.whenStable();
+
+    expect(app.entryTitles()).toEqual(titles);
+  });
+
+  it('shows the crisis entry again when the next user is not of profile 3', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await startApp();
+    app.eventBus.publish('collaboratorInfos', { profileId: 3 });
+    await app.fixture.whenStable();
+    app.eventBus.publish('collaboratorInfos', { profileId: 1 });
+    await app.fixture.whenStable();
+
+    expect(app.entryTitles()).toEqual(all);
+  });
+
+  it('pushes the chosen page and closes the menu', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await startApp();
+    app.entries()[0].click();
+    app.entries()[2].click();
+
+    expect(app.steps.slice(-2)).toEqual(['push HomePage', 'push GoodPracticeListPage']);
+    expect(app.menu.close).toHaveBeenCalledTimes(2);
+  });
+
+  it('signs out and pushes the login screen from "Déconnexion"', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await startApp();
+    expect(app.exit()?.textContent?.trim()).toBe('Déconnexion');
+    app.exit()?.click();
+
+    expect(app.steps.slice(-2)).toEqual(['logout', 'push ConnexionPage']);
+    expect(app.menu.close).toHaveBeenCalledOnce();
   });
 });

@@ -98,14 +98,15 @@ describe('one tab owns the database', () => {
 
   it('reports a pool that the worker found taken as the same refusal', async () => {
     // What a worker answers when another tab's pool holds the OPFS files (no Web Locks there).
-    let answer: ((event: MessageEvent<WorkerResponse>) => void) | undefined;
+    type Listener = (event: MessageEvent<WorkerResponse>) => void;
+    let answer: Listener | undefined;
     const worker: DatabaseWorker & { terminated?: boolean } = {
       postMessage: ({ id }) => {
         const error = { name: 'DatabaseLockedError', message: 'taken' };
         setTimeout(() => answer?.({ data: { id, ok: false, error } } as MessageEvent<WorkerResponse>));
       },
       addEventListener: (type: string, listener: (event: never) => void) => {
-        if (type === 'message') answer = listener;
+        if (type === 'message') answer = listener as Listener;
       },
       terminate: () => void (worker.terminated = true),
     };

@@ -381,9 +381,83 @@ function orderClause(info: TableInfo, order: Order | undefined): string {
 // ---------------------------------------------------------------------------------------------
 // Saving
 
+/**
+ * What writing a row of one table takes, derived once per table: a 20,000-row save must not build,
+ * quote and hash the same statement texts 20,000 times.
+ */
+interface TableWriter {
+  /** The columns taken from the object: every column but the key, in declaration order. */
+  readonly columns: readonly ColumnInfo[];
+  /** With a generated key. */
+  readonly insert: string;
+  /** Under a given key, which comes first. */
+  readonly insertWithKey: string;
+  /** One statement when every required column has a value; an absent value keeps the stored one. */
+  readonly upsert: string;
+  /** The columns that have a value, then the key. */
+  readonly update: string;
+  /** Many-to-many lists saved with the row. */
+  readonly pairs: readonly PairWriter[];
+  readonly oneToMany: ReadonlyArray<{
+    readonly property: string;
+    readonly column: string;
+    readonly target: TableInfo;
+  }>;
+}
+
+interface PairWriter {
+  readonly property: string;
+  readonly target: TableInfo;
+  /** Removes the owner's pairs; the key of the owner. */
+  readonly unpair: string;
+  /** The keys of the owner and of the element. */
+  readonly pair: string;
+}
+
+const writers = new WeakMap<TableInfo, TableWriter>();
+
+/** Built on the first save, once every class is declared (relations name their targets lazily). */
+function writerOf(info: TableInfo): TableWriter {
+  let writer = writers.get(info);
+  if (writer) return writer;
+  const table = quote(info.table);
+  const columns = info.columns.filter((c) => !c.key);
+  const names = columns.map((c) => quote(c.column));
+  const all = ['"id"', ...names];
+  const insertWithKey = `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`;
+  writer = {
+    columns,
+    insert: `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    insertWithKey,
+    upsert:
+      `${insertWithKey} ON CONFLICT("id") DO UPDATE SET ` +
+      names.map((n) => `${n} = coalesce(excluded.${n}, ${n})`).join(', '),
+    update: `UPDATE ${table} SET ${names.map((n) => `${n} = coalesce(?, ${n})`).join(', ')} WHERE "id" = ?`,
+    pairs: info.manyToMany
+      .filter((r) => r.cascade)
+      .map((r) => {
+        const [join, owner, element] = [r.joinTable, r.ownerColumn, r.elementColumn()].map(quote);
+        return {
+          property: r.property,
+          target: r.target(),
+          unpair: `DELETE FROM ${join} WHERE ${owner} = ?`,
+          pair: `INSERT OR IGNORE INTO ${join} (${owner}, ${element}) VALUES (?, ?)`,
+        };
+      }),
+    oneToMany: info.oneToMany.map((r) => ({
+      property: r.property,
+      column: r.inverseColumn(),
+      target: r.target(),
+    })),
+  };
+  writers.set(info, writer);
+  return writer;
+}
+
 interface Entry {
   readonly object: Bag;
   readonly info: TableInfo;
+  readonly writer: TableWriter;
   /** A plain JSON object standing for a row (a list element as received). */
   readonly plain: boolean;
   /** The key, once known: a number, or a reference to the step that generates it. */
@@ -392,13 +466,19 @@ interface Entry {
   insertStep?: number;
 }
 
+interface Owner {
+  readonly owner: Entry;
+  readonly column: string;
+  readonly target: TableInfo;
+}
+
 class SavePlan {
   readonly #keyedPlain: WeakSet<object>;
   readonly #entries: Entry[] = [];
   readonly #byObject = new Map<object, Entry>();
   readonly #batch = new BatchBuilder();
   /** For an element of a one-to-many list saved in the same call: its owner and the column. */
-  readonly #owners = new Map<object, { owner: Entry; column: string; target: TableInfo }[]>();
+  readonly #owners = new Map<object, Owner[]>();
 
   constructor(keyedPlain: WeakSet<object>) {
     this.#keyedPlain = keyedPlain;
@@ -412,11 +492,12 @@ class SavePlan {
 
   #add(object: Bag, info: TableInfo, plain: boolean): void {
     if (this.#byObject.has(object)) return;
+    const writer = writerOf(info);
     // Elements saved with the row come first, so that the pairs can name both keys.
-    for (const relation of info.manyToMany) {
+    for (const relation of writer.pairs) {
       const list = object[relation.property];
-      if (!relation.cascade || !Array.isArray(list)) continue;
-      const target = relation.target();
+      if (!Array.isArray(list)) continue;
+      const target = relation.target;
       for (const element of list as Bag[]) {
         const elementPlain = !(element instanceof target.cls);
         if (elementPlain && (typeof element !== 'object' || element === null)) {
@@ -425,18 +506,16 @@ class SavePlan {
         this.#add(element, target, elementPlain);
       }
     }
-    const entry: Entry = { object, info, plain };
+    const entry: Entry = { object, info, writer, plain };
     this.#entries.push(entry);
     this.#byObject.set(object, entry);
   }
 
   emit(): BatchBuilder {
     for (const entry of this.#entries) {
-      for (const relation of entry.info.oneToMany) {
-        const list = entry.object[relation.property];
+      for (const { property, column, target } of entry.writer.oneToMany) {
+        const list = entry.object[property];
         if (!Array.isArray(list)) continue;
-        const column = relation.inverseColumn();
-        const target = relation.target();
         for (const element of list) {
           const owners = this.#owners.get(element) ?? [];
           owners.push({ owner: entry, column, target });
@@ -470,76 +549,69 @@ class SavePlan {
   }
 
   #emitRow(entry: Entry, deferred: { entry: Entry; column: string; target: Entry }[]): void {
-    const { object, info } = entry;
-    const values: SqlParam[] = [];
-    let complete = true;
-    const owners = this.#owners.get(object);
-    for (const column of info.columns) {
-      if (column.key) continue;
-      let value: SqlParam;
-      const owner = owners?.find((o) => o.column === column.column)?.owner;
-      const raw = column.relation ? object[column.property] : undefined;
-      const referenced =
-        owner ?? (raw !== null && typeof raw === 'object' ? this.#byObject.get(raw) : undefined);
-      if (referenced) {
-        if (referenced.key !== undefined) value = referenced.key;
-        else {
-          value = null;
-          deferred.push({ entry, column: column.column, target: referenced });
-        }
-      } else {
-        value = column.relation ? keyOf(raw) : toSql(column, object[column.property]);
-      }
-      if (value === null && !column.optional) complete = false;
-      values.push(value);
-    }
-
-    const table = quote(info.table);
-    const names = info.columns.filter((c) => !c.key).map((c) => quote(c.column));
+    const { object, info, writer } = entry;
     let id = object['id'];
     if (entry.plain && info.generatedKey && !this.#keyedPlain.has(object)) id = undefined;
-    if (id === undefined || id === null) {
+    const keyed = id !== undefined && id !== null;
+    // A keyed row's parameters start with its key, so that one array serves the statement as built.
+    const offset = keyed ? 1 : 0;
+    const columns = writer.columns;
+    const values: SqlParam[] = new Array(columns.length + offset);
+    if (keyed) values[0] = id as SqlParam;
+    let complete = true;
+    const owners = this.#owners.get(object);
+    for (let i = 0; i < columns.length; i++) {
+      const column = columns[i];
+      let value: SqlParam;
+      if (column.relation) {
+        const raw = object[column.property];
+        const referenced =
+          (owners && ownerOf(owners, column.column)) ??
+          (raw !== null && typeof raw === 'object' ? this.#byObject.get(raw) : undefined);
+        if (referenced) {
+          if (referenced.key !== undefined) value = referenced.key;
+          else {
+            value = null;
+            deferred.push({ entry, column: column.column, target: referenced });
+          }
+        } else value = keyOf(raw);
+      } else {
+        value = toSql(column, object[column.property]);
+      }
+      if (value === null && !column.optional) complete = false;
+      values[i + offset] = value;
+    }
+
+    if (!keyed) {
       if (!info.generatedKey) throw new Error(`A row of ${info.table} needs its id`);
-      const sql = `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-      entry.insertStep = this.#batch.add('insert', sql, values);
+      entry.insertStep = this.#batch.add('insert', writer.insert, values);
       entry.key = { ref: entry.insertStep };
       return;
     }
     if (typeof id !== 'number' || !Number.isSafeInteger(id))
       throw new Error(`${info.table} has an invalid id`);
     entry.key = id;
-    const all = ['"id"', ...names];
-    const insert = `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`;
     if (complete) {
-      // One statement when every required column has a value; an absent value keeps the stored one.
-      const set = names.map((n) => `${n} = coalesce(excluded.${n}, ${n})`).join(', ');
-      this.#batch.add('run', `${insert} ON CONFLICT("id") DO UPDATE SET ${set}`, [id, ...values]);
+      this.#batch.add('run', writer.upsert, values);
     } else {
       // An upsert would fail the NOT NULL check even when the row exists: update, else insert.
-      const set = names.map((n) => `${n} = coalesce(?, ${n})`).join(', ');
-      this.#batch.add('update-or-insert', `UPDATE ${table} SET ${set} WHERE "id" = ?`, [...values, id], {
-        sql2: this.#batch.text(insert),
-        params2: [id, ...values],
+      const update = values.slice(1);
+      update.push(id);
+      this.#batch.add('update-or-insert', writer.update, update, {
+        sql2: this.#batch.text(writer.insertWithKey),
+        params2: values,
         key: id,
       });
     }
   }
 
   #emitPairs(entry: Entry): void {
-    for (const relation of entry.info.manyToMany) {
+    for (const relation of entry.writer.pairs) {
       const list = entry.object[relation.property];
-      if (!relation.cascade || !Array.isArray(list)) continue;
-      const [join, owner, element] = [relation.joinTable, relation.ownerColumn, relation.elementColumn()].map(
-        quote,
-      );
-      this.#batch.add('run', `DELETE FROM ${join} WHERE ${owner} = ?`, [entry.key!]);
-      for (const item of list) {
-        const key = this.#byObject.get(item)!.key!;
-        this.#batch.add('run', `INSERT OR IGNORE INTO ${join} (${owner}, ${element}) VALUES (?, ?)`, [
-          entry.key!,
-          key,
-        ]);
-      }
+      if (!Array.isArray(list)) continue;
+      const owner = entry.key!;
+      this.#batch.add('run', relation.unpair, [owner]);
+      for (const item of list) this.#batch.add('run', relation.pair, [owner, this.#byObject.get(item)!.key!]);
     }
   }
 
@@ -551,6 +623,11 @@ class SavePlan {
       if (entry.plain) this.#keyedPlain.add(entry.object);
     }
   }
+}
+
+function ownerOf(owners: readonly Owner[], column: string): Entry | undefined {
+  for (const owner of owners) if (owner.column === column) return owner.owner;
+  return undefined;
 }
 
 function keyOf(value: unknown): SqlValue {

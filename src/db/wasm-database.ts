@@ -33,12 +33,15 @@ interface RawExports {
   sqlite3_column_blob(stmt: number, index: number): number;
   sqlite3_column_bytes(stmt: number, index: number): number;
   sqlite3_changes(db: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint;
   sqlite3_errmsg(db: number): number;
   sqlite3_bind_parameter_count(stmt: number): number;
 }
 
 interface Prepared {
   readonly pointer: number;
+  /** Number of parameters: an array that binds them all needs no clearing first. */
+  readonly count: number;
   /** Named parameter (without its prefix) to index, for statements written with `:name`. */
   readonly names: ReadonlyMap<string, number>;
   finalize(): void;
@@ -54,14 +57,19 @@ const decoder = new TextDecoder();
 export class WasmDatabase {
   readonly #sqlite3: Sqlite3Static;
   readonly #db: Database;
+  /** The connection's pointer, fixed while it is open (the wrapper's getter checks it on every read). */
+  readonly #pointer: number;
   readonly #x: RawExports;
   readonly #cache = new Map<string, Prepared>();
   #scratch = 0;
   #scratchSize = 0;
+  /** The scratch buffer in the wasm heap; empty once the heap has grown, which detaches it. */
+  #scratchView: Uint8Array<ArrayBufferLike> = new Uint8Array(0);
 
   constructor(sqlite3: Sqlite3Static, db: Database) {
     this.#sqlite3 = sqlite3;
     this.#db = db;
+    this.#pointer = db.pointer!;
     this.#x = sqlite3.wasm.exports as unknown as RawExports;
     db.exec('PRAGMA foreign_keys = ON');
   }
@@ -87,18 +95,22 @@ export class WasmDatabase {
     for (const prepared of this.#cache.values()) prepared.finalize();
     this.#cache.clear();
     if (this.#scratch) this.#sqlite3.wasm.dealloc(this.#scratch);
-    this.#scratch = 0;
+    this.#scratch = this.#scratchSize = 0;
+    this.#scratchView = new Uint8Array(0);
     this.#db.close();
   }
 
   #runSteps(batch: Batch): StepResult[] {
     const results: StepResult[] = [];
-    for (const step of batch.steps) results.push(this.#runStep(batch, step, results));
+    // A batch names each text once; its steps find their statement by index, not by text.
+    const statements: (Prepared | undefined)[] = new Array(batch.sql.length);
+    const statement = (index: number) => (statements[index] ??= this.#prepare(batch.sql[index]));
+    for (const step of batch.steps) results.push(this.#runStep(statement, step, results));
     return results;
   }
 
-  #runStep(batch: Batch, step: Step, results: StepResult[]): StepResult {
-    const stmt = this.#prepare(batch.sql[step.sql]);
+  #runStep(statement: (index: number) => Prepared, step: Step, results: StepResult[]): StepResult {
+    const stmt = statement(step.sql);
     switch (step.kind) {
       case 'rows':
         this.#bind(stmt, step.params, results);
@@ -106,16 +118,16 @@ export class WasmDatabase {
       case 'run':
         this.#bind(stmt, step.params, results);
         this.#stepToEnd(stmt.pointer);
-        return { changes: this.#x.sqlite3_changes(this.#db.pointer!) };
+        return { changes: this.#x.sqlite3_changes(this.#pointer) };
       case 'insert':
         this.#bind(stmt, step.params, results);
         this.#stepToEnd(stmt.pointer);
-        return { key: Number(this.#sqlite3.capi.sqlite3_last_insert_rowid(this.#db)) };
+        return { key: Number(this.#x.sqlite3_last_insert_rowid(this.#pointer)) };
       case 'update-or-insert': {
         this.#bind(stmt, step.params, results);
         this.#stepToEnd(stmt.pointer);
-        if (this.#x.sqlite3_changes(this.#db.pointer!) === 0) {
-          const insert = this.#prepare(batch.sql[step.sql2!]);
+        if (this.#x.sqlite3_changes(this.#pointer) === 0) {
+          const insert = statement(step.sql2!);
           this.#bind(insert, step.params2, results);
           this.#stepToEnd(insert.pointer);
         }
@@ -135,7 +147,7 @@ export class WasmDatabase {
         const name = this.#sqlite3.capi.sqlite3_bind_parameter_name(pointer, i);
         if (name && name[0] !== '?') names.set(name.slice(1), i);
       }
-      prepared = { pointer, names, finalize: () => stmt.finalize() };
+      prepared = { pointer, count, names, finalize: () => stmt.finalize() };
       this.#cache.set(sql, prepared);
     }
     return prepared;
@@ -144,12 +156,19 @@ export class WasmDatabase {
   #bind(stmt: Prepared, params: Step['params'], results: StepResult[]): void {
     const x = this.#x;
     x.sqlite3_reset(stmt.pointer);
-    x.sqlite3_clear_bindings(stmt.pointer);
+    // A value left from the statement's previous run must never reach this one.
+    if (!Array.isArray(params) || params.length < stmt.count) x.sqlite3_clear_bindings(stmt.pointer);
     if (!params) return;
     if (Array.isArray(params)) {
       const list = params as readonly SqlParam[];
-      for (let i = 0; i < list.length; i++)
-        this.#bindOne(stmt.pointer, i + 1, resolveParam(list[i], results));
+      for (let i = 0; i < list.length; i++) {
+        const param = list[i];
+        this.#bindOne(
+          stmt.pointer,
+          i + 1,
+          typeof param === 'object' && param !== null ? resolveParam(param, results) : param,
+        );
+      }
     } else {
       for (const [name, index] of stmt.names) {
         const value = (params as Record<string, SqlValue>)[name];
@@ -173,8 +192,7 @@ export class WasmDatabase {
       rc = x.sqlite3_bind_text(stmt, index, this.#scratch, bytes, SQLITE_TRANSIENT);
     } else if (typeof value === 'boolean') rc = x.sqlite3_bind_int(stmt, index, value ? 1 : 0);
     else if (value instanceof Uint8Array) {
-      this.#reserve(value.byteLength);
-      this.#sqlite3.wasm.heap8u().set(value, this.#scratch);
+      this.#reserve(value.byteLength).set(value);
       rc = x.sqlite3_bind_blob(stmt, index, this.#scratch, value.byteLength, SQLITE_TRANSIENT);
     } else throw new TypeError(`Cannot store a value of type ${typeof value}`);
     if (rc !== 0) this.#fail();
@@ -182,18 +200,25 @@ export class WasmDatabase {
 
   /** Encodes a string as UTF-8 into the scratch buffer; returns its length in bytes. */
   #writeText(value: string): number {
-    // Latin-1 and ASCII text (most of ours) takes at most 2 bytes a character; anything else 3.
-    this.#reserve(value.length * 3);
-    const heap = this.#sqlite3.wasm.heap8u();
-    return encoder.encodeInto(value, heap.subarray(this.#scratch, this.#scratch + this.#scratchSize)).written;
+    // A UTF-16 code unit takes at most 3 bytes of UTF-8.
+    return encoder.encodeInto(value, this.#reserve(value.length * 3)).written;
   }
 
-  #reserve(bytes: number): void {
-    if (bytes <= this.#scratchSize) return;
-    const size = Math.max(4096, 2 ** Math.ceil(Math.log2(bytes)));
-    if (this.#scratch) this.#sqlite3.wasm.dealloc(this.#scratch);
-    this.#scratch = this.#sqlite3.wasm.alloc(size) as number;
-    this.#scratchSize = size;
+  /** The scratch buffer, at least `bytes` long. */
+  #reserve(bytes: number): Uint8Array {
+    if (bytes > this.#scratchSize) {
+      const size = Math.max(4096, 2 ** Math.ceil(Math.log2(bytes)));
+      if (this.#scratch) this.#sqlite3.wasm.dealloc(this.#scratch);
+      this.#scratch = this.#sqlite3.wasm.alloc(size) as number;
+      this.#scratchSize = size;
+      this.#scratchView = new Uint8Array(0);
+    }
+    if (this.#scratchView.byteLength === 0) {
+      this.#scratchView = this.#sqlite3.wasm
+        .heap8u()
+        .subarray(this.#scratch, this.#scratch + this.#scratchSize);
+    }
+    return this.#scratchView;
   }
 
   #stepToEnd(stmt: number): void {
@@ -241,7 +266,7 @@ export class WasmDatabase {
   }
 
   #fail(stmt?: number): never {
-    const message = this.#sqlite3.wasm.cstrToJs(this.#x.sqlite3_errmsg(this.#db.pointer!)) ?? 'SQLite error';
+    const message = this.#sqlite3.wasm.cstrToJs(this.#x.sqlite3_errmsg(this.#pointer)) ?? 'SQLite error';
     if (stmt) this.#x.sqlite3_reset(stmt);
     throw new Error(message);
   }

@@ -2,7 +2,9 @@ import { App } from '@capacitor/app';
 import { isNativePlatform } from './native';
 
 /** Ionic's `ionBackButton` event; declared here to keep `@ionic/core` (a transitive package) out of imports. */
-type IonBackButtonEvent = CustomEvent<{ register(priority: number, handler: () => Promise<void> | void): void }>;
+type IonBackButtonEvent = CustomEvent<{
+  register(priority: number, handler: () => Promise<void> | void): void;
+}>;
 
 /**
  * Below the menu (99) and overlays (100): an open alert, modal or menu takes the press first, and a

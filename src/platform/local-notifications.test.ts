@@ -26,7 +26,9 @@ describe('local notifications on a device', () => {
   it('raises each at once (no schedule) under an id of its own, never through the browser API', async () => {
     await showLocalNotification('Orvalen', 'Un');
     await showLocalNotification('Orvalen', 'Deux');
-    const sent = vi.mocked(LocalNotifications.schedule).mock.calls.map(([options]) => options.notifications[0]);
+    const sent = vi
+      .mocked(LocalNotifications.schedule)
+      .mock.calls.map(([options]) => options.notifications[0]);
     expect(sent.map(({ title, body, schedule }) => ({ title, body, schedule }))).toEqual([
       { title: 'Orvalen', body: 'Un', schedule: undefined },
       { title: 'Orvalen', body: 'Deux', schedule: undefined },
@@ -37,7 +39,7 @@ describe('local notifications on a device', () => {
     expect(browserNotification).not.toHaveBeenCalled();
   });
 
-  it("asks the plugin for the permission and answers its display state", async () => {
+  it('asks the plugin for the permission and answers its display state', async () => {
     expect(await requestNotificationPermission()).toBe('granted');
     expect(LocalNotifications.requestPermissions).toHaveBeenCalledTimes(1);
   });

@@ -29,6 +29,7 @@ export async function showLocalNotification(title: string, body: string): Promis
 export async function requestNotificationPermission(): Promise<PermissionState> {
   if (isNativePlatform()) return (await LocalNotifications.requestPermissions()).display;
   if (typeof Notification === 'undefined') return 'denied';
-  const answer = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
+  const answer =
+    Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
   return answer === 'default' ? 'prompt' : answer;
 }

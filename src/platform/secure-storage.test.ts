@@ -30,8 +30,10 @@ describe('webCryptoCipher', () => {
     const first = await cipher.encrypt(SECRET, 'user_infos');
     const second = await cipher.encrypt(SECRET, 'user_infos');
     expect(first).not.toBe(second);
-    expect(JSON.parse(first)).toEqual({ iv: expect.any(String), data: expect.any(String) });
-    expect(first).not.toMatch(/eyJ|token|42/);
+    const sealed = JSON.parse(first) as { iv: string; data: string };
+    expect(sealed).toEqual({ iv: expect.any(String), data: expect.any(String) });
+    // Neither as text nor as bytes behind the base64.
+    for (const text of [first, atob(sealed.data)]) expect(text).not.toMatch(/eyJhbGciOiJIUzI1NiJ9|token/);
     expect(await cipher.decrypt(first, 'user_infos')).toBe(SECRET);
   });
 
@@ -40,7 +42,9 @@ describe('webCryptoCipher', () => {
     const sealed = JSON.parse(await cipher.encrypt(SECRET, 'user_infos')) as { iv: string; data: string };
     const flipped = atob(sealed.data);
     const altered = btoa(String.fromCharCode(flipped.charCodeAt(0) ^ 1) + flipped.slice(1));
-    await expect(cipher.decrypt(JSON.stringify({ ...sealed, data: altered }), 'user_infos')).rejects.toThrow();
+    await expect(
+      cipher.decrypt(JSON.stringify({ ...sealed, data: altered }), 'user_infos'),
+    ).rejects.toThrow();
     await expect(cipher.decrypt(JSON.stringify(sealed), 'bdd_version')).rejects.toThrow();
   });
 
@@ -77,7 +81,7 @@ describe('secretStore', () => {
     await store.write('user_infos', SECRET);
     const raw = localStorage.getItem('CapacitorStorage.user_infos') ?? '';
     expect(raw).toMatch(/"iv"/);
-    expect(raw).not.toContain('eyJ');
+    expect(raw).not.toContain('eyJhbGciOiJIUzI1NiJ9');
     expect(await store.read('user_infos')).toBe(SECRET);
     await store.remove('user_infos');
     expect(localStorage.length).toBe(0);

@@ -57,7 +57,10 @@ interface Sealed {
 }
 
 /** AES-GCM 256 with a key created on first use, never extractable. */
-export function webCryptoCipher(keys: CryptoKeyStore, subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle): TextCipher {
+export function webCryptoCipher(
+  keys: CryptoKeyStore,
+  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+): TextCipher {
   let key: Promise<CryptoKey> | undefined;
   const currentKey = (): Promise<CryptoKey> =>
     (key ??= obtainKey().catch((error: unknown) => {
@@ -73,7 +76,10 @@ export function webCryptoCipher(keys: CryptoKeyStore, subtle: SubtleCrypto | und
   async function obtainKey(): Promise<CryptoKey> {
     const kept = await keys.load();
     if (kept) return kept;
-    const created = await webCrypto().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const created = await webCrypto().generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     try {
       await keys.add(created);
       return created;
@@ -110,7 +116,11 @@ export function webCryptoCipher(keys: CryptoKeyStore, subtle: SubtleCrypto | und
 }
 
 /** The key lives in a tiny database of its own, apart from the app's data, under one entry. */
-export function indexedDbKeyStore(database = 'orvalen-keys', store = 'keys', entry = 'user_infos'): CryptoKeyStore {
+export function indexedDbKeyStore(
+  database = 'orvalen-keys',
+  store = 'keys',
+  entry = 'user_infos',
+): CryptoKeyStore {
   const open = () =>
     new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open(database, 1);

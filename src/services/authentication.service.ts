@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from './api.service';
+import { LiveNotificationService } from './live-notification.service';
 import { type SignInRecord, StorageService } from './storage.service';
 
 export interface Credentials {
@@ -13,6 +14,7 @@ export interface Credentials {
 export class AuthenticationService {
   readonly #api = inject(ApiService);
   readonly #storage = inject(StorageService);
+  readonly #live = inject(LiveNotificationService);
 
   /**
    * Completes with the stored sign-in record, or with null on any failure (refused credentials, no
@@ -37,8 +39,14 @@ export class AuthenticationService {
     }
   }
 
-  /** Removes the sign-in record only: the database and the other stored keys stay. */
+  /**
+   * Removes the sign-in record only: the database and the other stored keys stay. The hub
+   * connection, opened with this user's token, closes with it.
+   */
   async logout(): Promise<void> {
+    void this.#live
+      .disconnect()
+      .catch((error: unknown) => console.log('Error while stopping connection', error));
     await this.#storage.remove('user_infos');
   }
 

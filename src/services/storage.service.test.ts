@@ -46,10 +46,12 @@ describe('StorageService', () => {
   it('never lets the token or the collaborator id reach localStorage', async () => {
     await start().set('user_infos', record);
     const stored = localStorage.getItem('CapacitorStorage.user_infos') ?? '';
-    expect(Object.keys(JSON.parse(stored) as object)).toEqual(['iv', 'data']);
-    expect(stored).not.toContain('eyJ');
-    expect(stored).not.toContain('collaborateurId');
-    expect(stored).not.toContain('42');
+    const sealed = JSON.parse(stored) as { iv: string; data: string };
+    expect(Object.keys(sealed)).toEqual(['iv', 'data']);
+    for (const text of [stored, atob(sealed.data)]) {
+      expect(text).not.toContain(record.token.slice(0, 20));
+      expect(text).not.toContain('collaborateurId');
+    }
   });
 
   it.each<[string, (service: StorageService) => Promise<unknown>]>([

@@ -41,12 +41,9 @@ export class VersionService {
     const answer = await this.#api.get<LatestVersions>('version');
     const installed = await appVersion();
     const current = platform();
-    const latest: unknown =
-      current === 'web'
-        ? ''
-        : (answer as Partial<Record<keyof LatestVersions, unknown>> | null)?.[
-            current === 'ios' ? 'versionIos' : 'versionAndroid'
-          ];
+    // The error value of a failed request has neither field.
+    const fields = (answer ?? {}) as Partial<Record<keyof LatestVersions, unknown>>;
+    const latest = current === 'ios' ? fields.versionIos : current === 'android' ? fields.versionAndroid : '';
     if (typeof latest !== 'string') throw new Error(`version ${current} absente`);
     return !this.needMajVersion(installed, latest);
   }

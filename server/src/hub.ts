@@ -1,0 +1,239 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { bearerToken } from './auth';
+
+/**
+ * The real-time hub: the SignalR hub protocol with JSON encoding over a WebSocket, for clients that
+ * skip the negotiation request. The server only pushes: it invokes `SendNoticeEventToClient` with one
+ * argument, a JSON text. Each connection belongs to the user of its token.
+ */
+
+const SEPARATOR = '\x1e';
+const HUB_PATHS = new Set(['/eventHub/', '/eventHub']);
+const HANDSHAKE_TIMEOUT_MS = 15_000;
+const NOTICE_TARGET = 'SendNoticeEventToClient';
+
+/** The notice the app reads: `Type` (100: a new highlighted good practice) and `Id`, a collaborator. */
+export interface Notice {
+  readonly Type: number;
+  readonly Id: number;
+}
+
+export interface HubOptions {
+  /** The collaborator a token names, or undefined when the token is refused. */
+  readonly authenticate: (token: string | undefined) => Promise<number | undefined>;
+  readonly pingIntervalMs: number;
+  readonly log: FastifyBaseLogger;
+}
+
+interface Connection {
+  readonly socket: WebSocket;
+  readonly collaborateurId: number;
+  handshakeDone: boolean;
+  /** A message may arrive split over several frames: the text after the last separator waits here. */
+  pending: string;
+}
+
+/** The argument of a notice: an object is sent as its JSON text, a text as it is. */
+export type NoticeMessage = Notice | Readonly<Record<string, unknown>> | string;
+
+function frame(message: object): string {
+  return JSON.stringify(message) + SEPARATOR;
+}
+
+export class Hub {
+  readonly #options: HubOptions;
+  readonly #server = new WebSocketServer({ noServer: true });
+  readonly #connections = new Set<Connection>();
+  #pings: ReturnType<typeof setInterval> | undefined;
+
+  constructor(options: HubOptions) {
+    this.#options = options;
+  }
+
+  /** Takes the WebSocket upgrades of the hub's path on `server`; other upgrades are refused. */
+  attach(server: Server): void {
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', (error) => this.#options.log.warn({ err: error }, 'hub socket error'));
+      const url = new URL(request.url ?? '/', 'http://localhost');
+      if (!HUB_PATHS.has(url.pathname)) {
+        refuse(socket, 404, 'Not Found');
+        return;
+      }
+      // Browsers cannot set headers on a WebSocket: their SignalR client puts the token in the query.
+      const token = url.searchParams.get('access_token') ?? bearerToken(request.headers.authorization);
+      this.#options.authenticate(token).then(
+        (collaborateurId) => {
+          if (collaborateurId === undefined) {
+            this.#options.log.info('hub connection refused: missing or invalid token');
+            refuse(socket, 401, 'Unauthorized');
+            return;
+          }
+          this.#server.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, collaborateurId));
+        },
+        (error: unknown) => {
+          this.#options.log.error({ err: error }, 'hub authentication failed');
+          refuse(socket, 500, 'Internal Server Error');
+        },
+      );
+    });
+    this.#pings = setInterval(() => {
+      for (const connection of this.#connections) {
+        if (connection.handshakeDone) this.#send(connection, frame({ type: 6 }));
+      }
+    }, this.#options.pingIntervalMs);
+    this.#pings.unref();
+  }
+
+  /** Sends a notice to every connection of one user; says how many connections it reached. */
+  notify(collaborateurId: number, message: NoticeMessage): number {
+    return this.#invoke(message, (c) => c.collaborateurId === collaborateurId);
+  }
+
+  /** Sends a notice to every connection (a new highlighted good practice concerns everyone). */
+  broadcast(message: NoticeMessage): number {
+    return this.#invoke(message, () => true);
+  }
+
+  /** Who is connected, one entry per open connection. */
+  connections(): { collaborateurId: number }[] {
+    return [...this.#connections]
+      .filter((c) => c.handshakeDone)
+      .map((c) => ({ collaborateurId: c.collaborateurId }));
+  }
+
+  /**
+   * Ends connections the way a SignalR server does (a close message, then the WebSocket close):
+   * those of one user, or all. Says how many were closed.
+   */
+  close(collaborateurId?: number, error?: string): number {
+    let closed = 0;
+    for (const connection of [...this.#connections]) {
+      if (collaborateurId !== undefined && connection.collaborateurId !== collaborateurId) continue;
+      this.#end(connection, error);
+      closed++;
+    }
+    return closed;
+  }
+
+  /** Closes every connection and stops the pings; the HTTP server's own close does the rest. */
+  shutdown(): void {
+    clearInterval(this.#pings);
+    this.close(undefined, 'Server is shutting down.');
+    this.#server.close();
+  }
+
+  #invoke(message: NoticeMessage, wanted: (c: Connection) => boolean): number {
+    const argument = typeof message === 'string' ? message : JSON.stringify(message);
+    const text = frame({ type: 1, target: NOTICE_TARGET, arguments: [argument] });
+    let reached = 0;
+    for (const connection of this.#connections) {
+      if (connection.handshakeDone && wanted(connection)) {
+        this.#send(connection, text);
+        reached++;
+      }
+    }
+    return reached;
+  }
+
+  #accept(socket: WebSocket, collaborateurId: number): void {
+    const connection: Connection = { socket, collaborateurId, handshakeDone: false, pending: '' };
+    this.#connections.add(connection);
+    const handshakeTimer = setTimeout(() => {
+      if (!connection.handshakeDone) this.#end(connection, 'Handshake was not received in time.', false);
+    }, HANDSHAKE_TIMEOUT_MS);
+    handshakeTimer.unref();
+    socket.on('message', (data: RawData) => this.#receive(connection, data));
+    socket.on('close', () => {
+      clearTimeout(handshakeTimer);
+      this.#connections.delete(connection);
+      this.#options.log.info({ collaborateurId }, 'hub connection closed');
+    });
+    socket.on('error', (error) => this.#options.log.warn({ err: error, collaborateurId }, 'hub connection error'));
+    this.#options.log.info({ collaborateurId }, 'hub connection opened');
+  }
+
+  #receive(connection: Connection, data: RawData): void {
+    const text = connection.pending + rawText(data);
+    const parts = text.split(SEPARATOR);
+    connection.pending = parts.pop() ?? '';
+    for (const part of parts) {
+      let message: unknown;
+      try {
+        message = JSON.parse(part);
+      } catch {
+        this.#end(connection, 'The message is not valid JSON.', false);
+        return;
+      }
+      if (!connection.handshakeDone) {
+        this.#handshake(connection, message);
+        continue;
+      }
+      this.#handle(connection, message);
+    }
+  }
+
+  #handshake(connection: Connection, message: unknown): void {
+    const { protocol, version } = (message ?? {}) as { protocol?: unknown; version?: unknown };
+    if (protocol !== 'json' || version !== 1) {
+      this.#send(connection, frame({ error: `The protocol '${String(protocol)}' version ${String(version)} is not supported.` }));
+      connection.socket.close(1002);
+      return;
+    }
+    connection.handshakeDone = true;
+    this.#send(connection, frame({}));
+  }
+
+  #handle(connection: Connection, message: unknown): void {
+    const { type, invocationId, target } = (message ?? {}) as {
+      type?: unknown;
+      invocationId?: unknown;
+      target?: unknown;
+    };
+    switch (type) {
+      case 1:
+      case 4:
+        // The app only listens; a client that calls anyway learns that the hub has no such method.
+        if (typeof invocationId === 'string') {
+          this.#send(
+            connection,
+            frame({ type: 3, invocationId, error: `Method '${String(target)}' does not exist on this hub.` }),
+          );
+        }
+        return;
+      case 7:
+        connection.socket.close(1000);
+        return;
+      default:
+        // Pings (6), cancellations (5) and anything newer need no answer.
+        return;
+    }
+  }
+
+  #end(connection: Connection, error?: string, allowReconnect?: boolean): void {
+    const message: Record<string, unknown> = { type: 7 };
+    if (error !== undefined) message['error'] = error;
+    if (allowReconnect !== undefined) message['allowReconnect'] = allowReconnect;
+    this.#send(connection, frame(message));
+    connection.socket.close(1000);
+    this.#connections.delete(connection);
+  }
+
+  #send(connection: Connection, text: string): void {
+    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(text);
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+  socket.destroy();
+}

@@ -1,0 +1,171 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController, provideIonicAngular } from '@ionic/angular';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthenticationService } from '../../services/authentication.service';
+import { NavigationService } from '../../services/navigation.service';
+import { NotificationService } from '../../services/notification.service';
+import { type SignInRecord, StorageService } from '../../services/storage.service';
+import { ConnexionPage } from './connexion.page';
+
+const failureMessage =
+  "L'indentifiant ou le mot de passe que vous avez saisi est incorrect. Veuillez recommencer.";
+const record: SignInRecord = { token: 'en-tete.charge.signature', collaborateurId: 1042 };
+
+interface Options {
+  stored?: SignInRecord | null;
+  login?: () => Promise<SignInRecord | null>;
+}
+
+async function renderPage(options: Options = {}) {
+  const overlays: { options: unknown; presented: boolean; dismissed: boolean }[] = [];
+  const fakes = {
+    login: vi.fn(options.login ?? (async () => null)),
+    setRoot: vi.fn(async () => true),
+    requestPermission: vi.fn(async () => 'granted' as const),
+  };
+  TestBed.configureTestingModule({
+    imports: [ConnexionPage],
+    providers: [
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: StorageService, useValue: { get: async () => options.stored ?? null } },
+      { provide: AuthenticationService, useValue: { login: fakes.login } },
+      { provide: NavigationService, useValue: { setRoot: fakes.setRoot } },
+      { provide: NotificationService, useValue: { requestPermission: fakes.requestPermission } },
+      {
+        provide: LoadingController,
+        useValue: {
+          create: async (loadingOptions: unknown) => {
+            const overlay = { options: loadingOptions, presented: false, dismissed: false };
+            overlays.push(overlay);
+            return {
+              present: async () => void (overlay.presented = true),
+              dismiss: async () => (overlay.dismissed = true),
+            };
+          },
+        },
+      },
+    ],
+  });
+  const fixture = TestBed.createComponent(ConnexionPage);
+  await fixture.whenStable();
+  const root = fixture.nativeElement as HTMLElement;
+  const page = fixture.componentInstance;
+  const type = (name: 'username' | 'password', value: string) => {
+    root
+      .querySelector(`ion-input[name="${name}"]`)
+      ?.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    fixture.detectChanges();
+  };
+  return {
+    fixture,
+    page,
+    fakes,
+    overlays,
+    type,
+    /** The screen coming on display, as ion-nav tells it. */
+    enter: async () => {
+      await page.ionViewWillEnter();
+      fixture.detectChanges();
+    },
+    submit: () => root.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true })),
+    title: () => root.querySelector('.band-title')?.textContent?.trim(),
+    spinner: () => root.querySelector('ion-spinner'),
+    form: () => root.querySelector('form'),
+    button: () => root.querySelector<HTMLElement & { disabled: boolean }>('ion-button.submit'),
+    error: () => root.querySelector('.error')?.textContent?.trim() ?? null,
+    /** Lets the sign-in run to its end. */
+    settle: async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      fixture.detectChanges();
+    },
+  };
+}
+
+describe('ConnexionPage', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the spinner under "Orvalen" until the stored sign-in has been looked for', async () => {
+    const screen = await renderPage();
+    expect(screen.title()).toBe('Orvalen');
+    expect(screen.spinner()?.getAttribute('name')).toBe('crescent');
+    expect(screen.form()).toBeNull();
+
+    await screen.enter();
+    expect(screen.title()).toBe('Se connecter');
+    expect(screen.spinner()).toBeNull();
+    expect(screen.form()).not.toBeNull();
+    expect(screen.fakes.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('forwards a stored sign-in to the home screen, without a first load', async () => {
+    const screen = await renderPage({ stored: record });
+    await screen.enter();
+
+    expect(screen.fakes.setRoot.mock.calls).toEqual([['HomePage']]);
+  });
+
+  it.each([
+    { username: '', password: '', disabled: true },
+    { username: 'MVarlin', password: '', disabled: true },
+    { username: '', password: 'secret', disabled: true },
+    { username: 'MVarlin', password: 'secret', disabled: false },
+    // Nothing is trimmed: blanks are typed characters.
+    { username: ' ', password: ' ', disabled: false },
+  ])('with "$username" / "$password" the button is disabled: $disabled', async ({ username, password, disabled }) => {
+    const screen = await renderPage();
+    await screen.enter();
+    screen.type('username', username);
+    screen.type('password', password);
+
+    expect(screen.button()?.disabled).toBe(disabled);
+    screen.submit();
+    await screen.settle();
+    expect(screen.fakes.login).toHaveBeenCalledTimes(disabled ? 0 : 1);
+  });
+
+  it('signs in under a bubbles overlay, then makes home the root with a first load', async () => {
+    const screen = await renderPage({ login: async () => record });
+    await screen.enter();
+    screen.type('username', 'MVarlin');
+    screen.type('password', 'du matin');
+    screen.submit();
+    await screen.settle();
+
+    expect(screen.fakes.login).toHaveBeenCalledExactlyOnceWith({ username: 'MVarlin', password: 'du matin' });
+    expect(screen.overlays).toEqual([{ options: { spinner: 'bubbles' }, presented: true, dismissed: true }]);
+    expect(screen.fakes.setRoot.mock.calls).toEqual([['HomePage', { firstLoad: true }]]);
+    expect(screen.fakes.requestPermission).toHaveBeenCalledOnce();
+    expect(screen.error()).toBeNull();
+  });
+
+  it('shows the failure message for five seconds after each refused attempt', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const screen = await renderPage();
+    await screen.enter();
+    screen.type('username', 'MVarlin');
+    screen.type('password', 'faux');
+    screen.submit();
+    await screen.settle();
+
+    expect(screen.error()).toBe(failureMessage);
+    expect(screen.overlays.map((o) => o.dismissed)).toEqual([true]);
+    expect(screen.fakes.setRoot).not.toHaveBeenCalled();
+    expect(screen.fakes.requestPermission).not.toHaveBeenCalled();
+    expect(screen.button()?.disabled).toBe(false);
+
+    // A second failure three seconds in gets its own five seconds.
+    vi.advanceTimersByTime(3000);
+    screen.submit();
+    await screen.settle();
+    vi.advanceTimersByTime(4999);
+    screen.fixture.detectChanges();
+    expect(screen.error()).toBe(failureMessage);
+
+    vi.advanceTimersByTime(1);
+    screen.fixture.detectChanges();
+    expect(screen.error()).toBeNull();
+    // The fields keep what was typed.
+    expect(screen.page.connectionData.username()).toBe('MVarlin');
+    expect(screen.page.connectionData.password()).toBe('faux');
+  });
+});

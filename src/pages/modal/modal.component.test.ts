@@ -1,0 +1,63 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { describe, expect, it, vi } from 'vitest';
+import { ModalComponent } from './modal.component';
+
+async function open(type: string) {
+  const dismiss = vi.fn(async (_result?: unknown) => true);
+  TestBed.configureTestingModule({
+    imports: [ModalComponent],
+    providers: [provideIonicAngular({ useSetInputAPI: true }), { provide: ModalController, useValue: { dismiss } }],
+  });
+  const fixture = TestBed.createComponent(ModalComponent);
+  // The opener's parameters arrive as inputs, as Ionic sets them.
+  fixture.componentRef.setInput('type', type);
+  await fixture.whenStable();
+  const root = fixture.nativeElement as HTMLElement;
+  /** Taps an element and tells whether the tap's default action was suppressed. */
+  const tap = (selector: string): boolean => {
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    root.querySelector(selector)?.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  return {
+    dismiss,
+    tap,
+    sentence: () => root.querySelector('.sentence')?.textContent?.trim() ?? null,
+    buttons: () => [...root.querySelectorAll('ion-button')].map((b) => b.textContent?.trim()),
+  };
+}
+
+describe('ModalComponent', () => {
+  it.each([
+    { type: 'dangerous-situation', sentence: "Vous êtes sur le point d'enregistrer un nouveau presqu'accident." },
+    { type: 'good-practice', sentence: "Vous êtes sur le point d'enregistrer une nouvelle bonne pratique." },
+    { type: 'security-visit', sentence: "Vous êtes sur le point d'enregistrer une nouvelle visite sécurité." },
+    { type: 'person-accident', sentence: null },
+    { type: '', sentence: null },
+  ])('for type "$type" says $sentence', async ({ type, sentence }) => {
+    const modal = await open(type);
+
+    expect(modal.sentence()).toBe(sentence);
+    expect(modal.buttons()).toEqual(['Annuler', 'Confirmer']);
+  });
+
+  it.each([
+    { what: '"Confirmer"', selector: 'ion-button.confirm', result: 'ok' },
+    { what: '"Annuler"', selector: 'ion-button.cancel', result: undefined },
+    { what: 'the overlay around the box', selector: '.overlay', result: undefined },
+  ])('closes on $what with the result $result', async ({ selector, result }) => {
+    const modal = await open('good-practice');
+
+    expect(modal.tap(selector)).toBe(true);
+    expect(modal.dismiss).toHaveBeenCalledOnce();
+    expect(modal.dismiss.mock.calls[0][0]).toBe(result);
+  });
+
+  it('stays open on a tap inside the box', async () => {
+    const modal = await open('good-practice');
+    modal.tap('.sentence');
+
+    expect(modal.dismiss).not.toHaveBeenCalled();
+  });
+});
