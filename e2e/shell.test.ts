@@ -1,17 +1,33 @@
+import { loginForm } from './app';
 import { expect, test } from './fixtures';
 
-test('the app opens on its shell without a console error', async ({ page, server, saveScreenshot }) => {
+test('the app opens on the login screen without a console error', async ({ page, saveScreenshot }) => {
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
 
-  await page.goto(server.url);
+  await page.goto('/');
 
-  await expect(page.getByRole('heading', { name: 'Orvalen' })).toBeVisible();
-  await expect(page.locator('main[data-state="ready"]')).toBeVisible();
-  await expect(page.getByRole('alert')).toHaveCount(0);
-  await saveScreenshot('shell');
+  await expect(page).toHaveURL(/#\/connexion$/);
+  await expect(loginForm(page).username).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Se connecter' })).toBeVisible();
+  // A browser has no installed version to show.
+  await expect(page.getByText(/^v\./)).toHaveCount(0);
+  await saveScreenshot('login');
   expect(errors).toEqual([]);
+});
+
+test('a second tab says the app is open elsewhere instead of starting', async ({ context, page }) => {
+  await page.goto('/');
+  await expect(loginForm(page).username).toBeVisible();
+
+  const second = await context.newPage();
+  await second.goto('/');
+
+  await expect(second.getByRole('alert')).toContainText('Orvalen est déjà ouvert');
+  await expect(second.locator('ion-nav')).toHaveCount(0);
+  // The first tab keeps working.
+  await expect(loginForm(page).username).toBeVisible();
 });

@@ -7,6 +7,7 @@ import { DatabaseService } from '../services/database.service';
 import { EventBusService } from '../services/event-bus.service';
 import { NavigationService } from '../services/navigation.service';
 import { StorageService } from '../services/storage.service';
+import { ToastService } from '../services/toast.service';
 import { VersionService } from '../services/version.service';
 import { MyApp } from './app.component';
 import type { PageName } from './page-names';
@@ -83,7 +84,8 @@ async function startApp(options: StartOptions = {}) {
     alert: () => root.querySelector('[role="alert"]')?.textContent?.trim() ?? null,
     hasNav: () => root.querySelector('ion-nav') !== null,
     entries: () => [...root.querySelectorAll<HTMLElement>('ion-item.entry')],
-    entryTitles: () => [...root.querySelectorAll('ion-item.entry ion-label')].map((e) => e.textContent?.trim()),
+    entryTitles: () =>
+      [...root.querySelectorAll('ion-item.entry ion-label')].map((e) => e.textContent?.trim()),
     exit: () => root.querySelector<HTMLElement>('ion-button.exit'),
   };
 }
@@ -202,5 +204,25 @@ describe('MyApp side menu', () => {
 
     expect(app.steps.slice(-2)).toEqual(['logout', 'push ConnexionPage']);
     expect(app.menu.close).toHaveBeenCalledOnce();
+  });
+});
+
+describe('MyApp overlays', () => {
+  it('shows only the second of two toasts asked in quick succession', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await startApp();
+    document.body.appendChild(app.fixture.nativeElement);
+    const toasts = TestBed.inject(ToastService);
+
+    await Promise.all([toasts.presentToast('Premier message'), toasts.presentToast('Second message')]);
+    const shown = () =>
+      [...document.querySelectorAll<HTMLIonToastElement>('ion-toast:not(.overlay-hidden)')].map(
+        (t) => t.message,
+      );
+
+    expect(shown()).toEqual(['Second message']);
+    // Ionic mounts its overlays in the app, so they stay inside the phone column on a desktop.
+    expect(document.querySelector('ion-toast')?.closest('ion-app')).not.toBeNull();
+    app.fixture.nativeElement.remove();
   });
 });

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonApp,
   IonButton,
@@ -48,7 +56,12 @@ export interface MenuEntry {
 
 export const MENU_ENTRIES: readonly MenuEntry[] = Object.freeze([
   { title: 'Accueil', class: 'home', component: 'HomePage', noCollab: false },
-  { title: "Presqu'accident", class: 'dangerous-situation', component: 'DangerousSituationListPage', noCollab: false },
+  {
+    title: "Presqu'accident",
+    class: 'dangerous-situation',
+    component: 'DangerousSituationListPage',
+    noCollab: false,
+  },
   { title: 'Bonne pratique', class: 'good-practice', component: 'GoodPracticeListPage', noCollab: false },
   { title: 'Visite sécurité', class: 'security-visit', component: 'SecurityVisitListPage', noCollab: false },
   { title: 'Gestion de crise', class: 'alert-emergency', component: 'AlertEmergencyPage', noCollab: true },
@@ -115,7 +128,9 @@ export class MyApp {
       const nav = this.nav();
       if (!nav) return;
       this.#navigation.attach(nav);
-      this.#navigation.setRoot(this.rootPage).catch((error: unknown) => console.error('ERREUR NAVIGATION', error));
+      this.#navigation
+        .setRoot(this.rootPage)
+        .catch((error: unknown) => console.error('ERREUR NAVIGATION', error));
     });
     void inject(Platform)
       .ready()
@@ -154,18 +169,24 @@ export class MyApp {
     let storedVersion = await this.#storage.get<string>('bdd_version');
     if (!storedVersion) {
       storedVersion = this.app_version;
-      this.#storage.set('bdd_version', this.app_version).catch(() => console.error('ERREUR ECRITURE CLE', 'bdd_version'));
+      this.#storage
+        .set('bdd_version', this.app_version)
+        .catch(() => console.error('ERREUR ECRITURE CLE', 'bdd_version'));
     }
     console.log('Version des données :', storedVersion, '/ version installée :', this.app_version);
 
     if (this.#version.needMajVersion(storedVersion, this.app_version)) {
       // Started in this order, none waiting for the one before.
       if (this.#navigation.currentSegment() !== 'connexion') {
-        this.#navigation.setRoot('ConnexionPage').catch(() => console.error('ERREUR NAVIGATION', 'ConnexionPage'));
+        this.#navigation
+          .setRoot('ConnexionPage')
+          .catch(() => console.error('ERREUR NAVIGATION', 'ConnexionPage'));
       }
       this.#authentication.logout().catch(() => console.error('ERREUR SUPPRESSION CLE', 'user_infos'));
       this.#database.resetData();
-      this.#storage.set('bdd_version', this.app_version).catch(() => console.error('ERREUR ECRITURE CLE', 'bdd_version'));
+      this.#storage
+        .set('bdd_version', this.app_version)
+        .catch(() => console.error('ERREUR ECRITURE CLE', 'bdd_version'));
     }
 
     this.#eventBus.subscribe<RefCollaboratorInfos | null | undefined>('collaboratorInfos', (infos) =>
@@ -175,7 +196,9 @@ export class MyApp {
   }
 
   openPage(entry: Pick<MenuEntry, 'component'>): void {
-    this.#navigation.push(entry.component).catch((error: unknown) => console.error('ERREUR NAVIGATION', error));
+    this.#navigation
+      .push(entry.component)
+      .catch((error: unknown) => console.error('ERREUR NAVIGATION', error));
   }
 
   /** Signs out without waiting for the record to go, and puts the login screen on top. */

@@ -25,7 +25,9 @@ const loaders: Readonly<Record<PageName, () => Promise<Type<unknown>>>> = {
       (m) => m.GoodPracticeDetailsPage,
     ),
   GoodPracticeListPage: () =>
-    import('../pages/good-practice/good-practice-list/good-practice-list.page').then((m) => m.GoodPracticeListPage),
+    import('../pages/good-practice/good-practice-list/good-practice-list.page').then(
+      (m) => m.GoodPracticeListPage,
+    ),
   HeaderComponent: () => import('../pages/header/header.component').then((m) => m.HeaderComponent),
   SecurityVisitListPage: () =>
     import('../pages/security-visit/security-visit-list/security-visit-list.page').then(
@@ -38,10 +40,14 @@ const loaders: Readonly<Record<PageName, () => Promise<Type<unknown>>>> = {
       (m) => m.DangerousSituationNewPage,
     ),
   GoodPracticeNewPage: () =>
-    import('../pages/good-practice/good-practice-new/good-practice-new.page').then((m) => m.GoodPracticeNewPage),
+    import('../pages/good-practice/good-practice-new/good-practice-new.page').then(
+      (m) => m.GoodPracticeNewPage,
+    ),
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
   SecurityVisitNewPage: () =>
-    import('../pages/security-visit/security-visit-new/security-visit-new.page').then((m) => m.SecurityVisitNewPage),
+    import('../pages/security-visit/security-visit-new/security-visit-new.page').then(
+      (m) => m.SecurityVisitNewPage,
+    ),
 };
 
 /** Every screen by page name. Nothing is loaded before a screen is first shown. */

@@ -100,9 +100,10 @@ describe('Config', () => {
   });
 
   it('holds the crisis line in dial and display forms of the same number', () => {
-    expect(Config.crisisLineDialNumber).toMatch(/^\+33\d{9}$/);
-    const national = '0' + Config.crisisLineDialNumber.slice(3);
-    expect(Config.crisisLineDisplayNumber.replaceAll(' ', '')).toBe(national);
+    expect(Config.crisisLineDialNumber).toMatch(/^\+33[1-9]\d{8}$/);
+    expect(Config.crisisLineDisplayNumber).toMatch(/^\+33 \(0\)\d( \d\d){4}$/);
+    const digits = (text: string) => text.replace(/\(0\)|\D/g, '');
+    expect(digits(Config.crisisLineDisplayNumber)).toBe(digits(Config.crisisLineDialNumber));
   });
 });
 

@@ -131,6 +131,6 @@ export const Config = Object.freeze({
   }),
   /** The crisis line in international dial form, for the dialer. */
   crisisLineDialNumber: '+33184600000',
-  /** The same number as shown to people. */
-  crisisLineDisplayNumber: '01 84 60 00 00',
+  /** The same number as shown to people: country code, trunk zero in parentheses, digits in pairs. */
+  crisisLineDisplayNumber: '+33 (0)1 84 60 00 00',
 });

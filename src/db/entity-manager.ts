@@ -513,6 +513,7 @@ class SavePlan {
 
   emit(): BatchBuilder {
     for (const entry of this.#entries) {
+      if (entry.writer.oneToMany.length === 0) continue;
       for (const { property, column, target } of entry.writer.oneToMany) {
         const list = entry.object[property];
         if (!Array.isArray(list)) continue;
@@ -525,7 +526,7 @@ class SavePlan {
     }
     const deferred: { entry: Entry; column: string; target: Entry }[] = [];
     for (const entry of this.#entries) this.#emitRow(entry, deferred);
-    for (const entry of this.#entries) this.#emitPairs(entry);
+    for (const entry of this.#entries) if (entry.writer.pairs.length > 0) this.#emitPairs(entry);
     for (const { entry, column, target } of deferred) {
       this.#batch.add('run', `UPDATE ${quote(entry.info.table)} SET ${quote(column)} = ? WHERE "id" = ?`, [
         target.key!,
@@ -559,7 +560,7 @@ class SavePlan {
     const values: SqlParam[] = new Array(columns.length + offset);
     if (keyed) values[0] = id as SqlParam;
     let complete = true;
-    const owners = this.#owners.get(object);
+    const owners = this.#owners.size > 0 ? this.#owners.get(object) : undefined;
     for (let i = 0; i < columns.length; i++) {
       const column = columns[i];
       let value: SqlParam;

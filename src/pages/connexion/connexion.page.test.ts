@@ -1,5 +1,10 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, provideIonicAngular } from '@ionic/angular';
+import { providePageRegistry } from '../../app/app.pages';
+import { ApiService } from '../../services/api.service';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticationService } from '../../services/authentication.service';
 import { NavigationService } from '../../services/navigation.service';
@@ -111,17 +116,20 @@ describe('ConnexionPage', () => {
     { username: 'MVarlin', password: 'secret', disabled: false },
     // Nothing is trimmed: blanks are typed characters.
     { username: ' ', password: ' ', disabled: false },
-  ])('with "$username" / "$password" the button is disabled: $disabled', async ({ username, password, disabled }) => {
-    const screen = await renderPage();
-    await screen.enter();
-    screen.type('username', username);
-    screen.type('password', password);
+  ])(
+    'with "$username" / "$password" the button is disabled: $disabled',
+    async ({ username, password, disabled }) => {
+      const screen = await renderPage();
+      await screen.enter();
+      screen.type('username', username);
+      screen.type('password', password);
 
-    expect(screen.button()?.disabled).toBe(disabled);
-    screen.submit();
-    await screen.settle();
-    expect(screen.fakes.login).toHaveBeenCalledTimes(disabled ? 0 : 1);
-  });
+      expect(screen.button()?.disabled).toBe(disabled);
+      screen.submit();
+      await screen.settle();
+      expect(screen.fakes.login).toHaveBeenCalledTimes(disabled ? 0 : 1);
+    },
+  );
 
   it('signs in under a bubbles overlay, then makes home the root with a first load', async () => {
     const screen = await renderPage({ login: async () => record });
@@ -167,5 +175,49 @@ describe('ConnexionPage', () => {
     // The fields keep what was typed.
     expect(screen.page.connectionData.username()).toBe('MVarlin');
     expect(screen.page.connectionData.password()).toBe('faux');
+  });
+});
+
+describe('ConnexionPage after a GET refused with 401', () => {
+  it('becomes the root and shows its form, the sign-in record gone', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const stored = new Map<string, unknown>([['user_infos', record]]);
+    const roots: Type<unknown>[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ useSetInputAPI: true }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        providePageRegistry(),
+        {
+          provide: StorageService,
+          useValue: {
+            get: async (key: string) => stored.get(key) ?? null,
+            remove: async (key: string) => void stored.delete(key),
+          },
+        },
+      ],
+    });
+    // The real REST client, navigation and page registry, over an ion-nav stand-in.
+    TestBed.inject(NavigationService).attach({
+      push: async () => true,
+      pop: async () => true,
+      setRoot: async (component) => roots.push(component as Type<unknown>) > 0,
+    });
+    const http = TestBed.inject(HttpTestingController);
+    const answer = TestBed.inject(ApiService).get('references');
+    const request = await vi.waitFor(() => http.expectOne(() => true));
+    request.flush('', { status: 401, statusText: 'Unauthorized' });
+
+    expect(await answer).toMatchObject({ status: 401 });
+    await vi.waitFor(() => expect(roots).toEqual([ConnexionPage]));
+    expect(stored.has('user_infos')).toBe(false);
+
+    // The login screen made root this way stays and asks for a sign-in.
+    const fixture = TestBed.createComponent(ConnexionPage);
+    await fixture.componentInstance.ionViewWillEnter();
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelector('form')).not.toBeNull();
+    expect(roots).toEqual([ConnexionPage]);
   });
 });

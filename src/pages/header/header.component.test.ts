@@ -12,20 +12,23 @@ import type { HeaderCtrl, PageInfos, SectionClasse, StepCarousel } from './page-
   imports: [HeaderComponent],
   template: '<app-header [ctrl]="ctrl" />',
 })
-class TestScreen implements HeaderCtrl {
+class TestScreenPage implements HeaderCtrl {
   pageInfos: PageInfos = { title: 'Visite sécurité', color: 'blue', classe: 'security-visit' };
   slides?: StepCarousel;
   readonly goToPrevSlide = vi.fn();
   readonly ctrl: HeaderCtrl = this;
 }
 
-async function render(setUp: (screen: TestScreen) => void = () => undefined) {
+async function render(setUp: (screen: TestScreenPage) => void = () => undefined) {
   const push = vi.fn(async () => true);
   TestBed.configureTestingModule({
-    imports: [TestScreen],
-    providers: [provideIonicAngular({ useSetInputAPI: true }), { provide: NavigationService, useValue: { push } }],
+    imports: [TestScreenPage],
+    providers: [
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: NavigationService, useValue: { push } },
+    ],
   });
-  const fixture = TestBed.createComponent(TestScreen);
+  const fixture = TestBed.createComponent(TestScreenPage);
   setUp(fixture.componentInstance);
   await fixture.whenStable();
   const root = fixture.nativeElement as HTMLElement;
@@ -59,7 +62,11 @@ describe('HeaderComponent', () => {
       { carousel: 'on its first step', slides: { index: signal(0), loop: false }, shown: false },
       { carousel: 'on its second step', slides: { index: signal(1), loop: false }, shown: true },
       { carousel: 'on its fourth step', slides: { index: signal(3), loop: false }, shown: true },
-      { carousel: 'that loops, past its first slide', slides: { index: signal(2), loop: true }, shown: false },
+      {
+        carousel: 'that loops, past its first slide',
+        slides: { index: signal(2), loop: true },
+        shown: false,
+      },
     ])('with a carousel $carousel: shown $shown', async ({ slides, shown }) => {
       const header = await render((screen) => (screen.slides = slides));
 
@@ -80,7 +87,7 @@ describe('HeaderComponent', () => {
       expect(header.arrow()).toBeNull();
     });
 
-    it("asks the screen to go one step back and does not move the carousel itself", async () => {
+    it('asks the screen to go one step back and does not move the carousel itself', async () => {
       const index = signal(2);
       const header = await render((screen) => (screen.slides = { index, loop: false }));
       header.arrow()?.click();
@@ -99,18 +106,25 @@ describe('HeaderComponent', () => {
       { classe: 'good-practice', help: false, pictoHelp: false },
       { classe: 'security-visit', help: false, pictoHelp: false },
       { classe: 'alert-emergency', help: false, pictoHelp: false },
-    ])('on a $classe screen: help icon $help, help pictogram $pictoHelp', async ({ classe, help, pictoHelp }) => {
-      const header = await render((screen) => (screen.pageInfos = { title: 'Écran', color: 'primary', classe }));
+    ])(
+      'on a $classe screen: help icon $help, help pictogram $pictoHelp',
+      async ({ classe, help, pictoHelp }) => {
+        const header = await render(
+          (screen) => (screen.pageInfos = { title: 'Écran', color: 'primary', classe }),
+        );
 
-      expect(header.help() !== null).toBe(help);
-      expect(header.pictoHelp() !== null).toBe(pictoHelp);
-      expect(header.picto()?.getAttribute('src') ?? null).toBe(
-        pictoHelp ? null : `assets/imgs/pictos/${classe}.svg`,
-      );
-    });
+        expect(header.help() !== null).toBe(help);
+        expect(header.pictoHelp() !== null).toBe(pictoHelp);
+        expect(header.picto()?.getAttribute('src') ?? null).toBe(
+          pictoHelp ? null : `assets/imgs/pictos/${classe}.svg`,
+        );
+      },
+    );
 
     it('opens the help screen from the home screen, without parameters', async () => {
-      const header = await render((screen) => (screen.pageInfos = { title: 'Bienvenue', color: 'primary', classe: 'home' }));
+      const header = await render(
+        (screen) => (screen.pageInfos = { title: 'Bienvenue', color: 'primary', classe: 'home' }),
+      );
       header.help()?.click();
 
       expect(header.push).toHaveBeenCalledExactlyOnceWith('SeeMoreComponent');

@@ -7,7 +7,10 @@ async function open(type: string) {
   const dismiss = vi.fn(async (_result?: unknown) => true);
   TestBed.configureTestingModule({
     imports: [ModalComponent],
-    providers: [provideIonicAngular({ useSetInputAPI: true }), { provide: ModalController, useValue: { dismiss } }],
+    providers: [
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: ModalController, useValue: { dismiss } },
+    ],
   });
   const fixture = TestBed.createComponent(ModalComponent);
   // The opener's parameters arrive as inputs, as Ionic sets them.
@@ -30,9 +33,15 @@ async function open(type: string) {
 
 describe('ModalComponent', () => {
   it.each([
-    { type: 'dangerous-situation', sentence: "Vous êtes sur le point d'enregistrer un nouveau presqu'accident." },
+    {
+      type: 'dangerous-situation',
+      sentence: "Vous êtes sur le point d'enregistrer un nouveau presqu'accident.",
+    },
     { type: 'good-practice', sentence: "Vous êtes sur le point d'enregistrer une nouvelle bonne pratique." },
-    { type: 'security-visit', sentence: "Vous êtes sur le point d'enregistrer une nouvelle visite sécurité." },
+    {
+      type: 'security-visit',
+      sentence: "Vous êtes sur le point d'enregistrer une nouvelle visite sécurité.",
+    },
     { type: 'person-accident', sentence: null },
     { type: '', sentence: null },
   ])('for type "$type" says $sentence', async ({ type, sentence }) => {

@@ -11,6 +11,10 @@ import type { HeaderCtrl, PageInfos } from '../../header/page-infos';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DangerousSituationDetailsPage implements HeaderCtrl {
-  readonly pageInfos: PageInfos = { title: "Saisir un presqu'accident", color: 'yellow', classe: 'dangerous-situation' };
+  readonly pageInfos: PageInfos = {
+    title: "Saisir un presqu'accident",
+    color: 'yellow',
+    classe: 'dangerous-situation',
+  };
   protected readonly ctrl: HeaderCtrl = this;
 }

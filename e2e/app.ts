@@ -1,0 +1,70 @@
+import type { Locator, Page } from '@playwright/test';
+import { DEMO_ACCOUNTS, type DemoAccount } from '../server/src/demo-data';
+import { expect } from './fixtures';
+
+/** The demo sign-ins and the profile of each, as the reference server's demo data has them. */
+export const PROFILES: Readonly<Record<string, number>> = Object.freeze({
+  MVarlin: 1,
+  SRoche: 2,
+  LBertin: 3,
+  CNoel: 3,
+});
+
+export function account(username: string): DemoAccount {
+  const found = DEMO_ACCOUNTS.find((a) => a.username === username);
+  if (!found) throw new Error(`no demo account ${username}`);
+  return found;
+}
+
+export const FAILURE_MESSAGE =
+  "L'indentifiant ou le mot de passe que vous avez saisi est incorrect. Veuillez recommencer.";
+
+/** The page ion-nav shows; the pages below it stay in the DOM, hidden. */
+export function activePage(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+export function loginForm(page: Page) {
+  return {
+    username: page.getByLabel('Identifiant'),
+    password: page.getByLabel('Mot de passe'),
+    submit: page.getByRole('button', { name: 'Connexion' }),
+    error: page.getByText(FAILURE_MESSAGE),
+  };
+}
+
+/** Opens the app on the login screen and waits for its form. */
+export async function openLoginScreen(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(loginForm(page).username).toBeVisible();
+}
+
+export async function typeCredentials(page: Page, username: string, password: string): Promise<void> {
+  const form = loginForm(page);
+  await form.username.fill(username);
+  await form.password.fill(password);
+}
+
+/** Signs in with a demo account from the login screen and waits for the home screen. */
+export async function signIn(page: Page, username = 'MVarlin'): Promise<void> {
+  await openLoginScreen(page);
+  await typeCredentials(page, username, account(username).password);
+  await loginForm(page).submit.click();
+  await expect(page).toHaveURL(/#\/home$/);
+  await expect(activePage(page).getByRole('heading', { name: 'Bienvenue' })).toBeVisible();
+}
+
+/** Opens the side menu from the header of the page on display. */
+export async function openMenu(page: Page): Promise<Locator> {
+  await activePage(page).getByRole('button', { name: 'Menu' }).click();
+  const menu = page.locator('ion-menu');
+  await expect(menu.getByRole('button', { name: 'Déconnexion' })).toBeVisible();
+  // Wait for the slide-in to end, so that screenshots and taps see the menu at rest.
+  await expect(menu).toHaveClass(/show-menu/);
+  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('menu-animating'));
+  return menu;
+}
+
+export function menuEntries(menu: Locator): Locator {
+  return menu.locator('ion-item.entry');
+}

@@ -1,0 +1,75 @@
+import { activePage, loginForm, menuEntries, openMenu, PROFILES, signIn } from './app';
+import { expect, test } from './fixtures';
+
+const ALL_ENTRIES = ['Accueil', "Presqu'accident", 'Bonne pratique', 'Visite sécurité', 'Gestion de crise'];
+
+test.describe('side menu', () => {
+  test.describe.configure({ mode: 'parallel' });
+
+  for (const [username, profile] of Object.entries(PROFILES)) {
+    const expected = profile === 3 ? ALL_ENTRIES.filter((e) => e !== 'Gestion de crise') : ALL_ENTRIES;
+    test(`${username} (profile ${profile}) sees ${expected.length} entries`, async ({
+      page,
+      saveScreenshot,
+    }) => {
+      // The menu learns the profile from the home screen's information record, which the home
+      // screen does not load yet: until it does, every user sees the five entries.
+      test.fixme(profile === 3, 'the home screen does not publish the information record yet');
+      await signIn(page, username);
+      const menu = await openMenu(page);
+
+      await expect(menuEntries(menu)).toHaveText(expected);
+      if (username === 'MVarlin') await saveScreenshot('menu');
+    });
+  }
+
+  const sections = [
+    { entry: 'Accueil', segment: 'home', title: 'Bienvenue' },
+    { entry: "Presqu'accident", segment: 'dangerous-situation-list', title: "Mes presqu'accidents" },
+    { entry: 'Bonne pratique', segment: 'good-practice-list', title: 'Bonnes pratiques' },
+    { entry: 'Visite sécurité', segment: 'security-visit-list', title: 'Visite sécurité' },
+    { entry: 'Gestion de crise', segment: 'alert-emergency', title: 'Gestion de crise' },
+  ];
+  for (const { entry, segment, title } of sections) {
+    test(`"${entry}" pushes its screen, which shows no back button`, async ({ page, saveScreenshot }) => {
+      await signIn(page);
+      const menu = await openMenu(page);
+      await menuEntries(menu).filter({ hasText: entry }).click();
+
+      await expect(page).toHaveURL(new RegExp(`#/${segment}$`));
+      await expect(activePage(page).getByRole('heading', { name: title })).toBeVisible();
+      await expect(menu).not.toHaveClass(/show-menu/);
+      // Pushed on top of home: the stack holds both, and no back button shows anywhere.
+      await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+      await expect(page.locator('ion-back-button')).toHaveCount(0);
+      await expect(activePage(page).getByRole('button', { name: 'Aide' })).toHaveCount(0);
+      await saveScreenshot(`screen-${segment}`);
+    });
+  }
+
+  test('the help icon of the home screen opens the help screen', async ({ page, saveScreenshot }) => {
+    await signIn(page);
+    await activePage(page).getByRole('button', { name: 'Aide' }).click();
+
+    await expect(page).toHaveURL(/#\/see-more$/);
+    await expect(activePage(page).getByRole('heading', { name: 'Aide' })).toBeVisible();
+    await saveScreenshot('screen-see-more');
+  });
+
+  test('"Déconnexion" signs out and pushes the login screen, which shows its form', async ({ page }) => {
+    await signIn(page);
+    const menu = await openMenu(page);
+    await menu.getByRole('button', { name: 'Déconnexion' }).click();
+
+    await expect(page).toHaveURL(/#\/connexion$/);
+    await expect(loginForm(page).username).toBeVisible();
+    await expect(loginForm(page).username).toHaveValue('');
+    // Pushed, not made root: home stays below it.
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+
+    // The record is gone: a new start stays on the login screen.
+    await page.reload();
+    await expect(loginForm(page).username).toBeVisible();
+    await expect(page).toHaveURL(/#\/connexion$/);
+  });
+});

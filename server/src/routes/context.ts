@@ -1,0 +1,128 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken, type Tokens } from '../auth';
+import type { Hub } from '../hub';
+import type { Settings } from '../settings';
+import type { ReferenceListKey, Store } from '../store';
+
+/** What the routes share. */
+export interface Context {
+  readonly settings: Settings;
+  readonly store: Store;
+  readonly tokens: Tokens;
+  readonly hub: Hub;
+  /** The collaborator a bearer token names, when he still exists; undefined for any refused token. */
+  readonly authenticate: (token: string | undefined) => Promise<number | undefined>;
+}
+
+/** What happened to a POST, for the test control's record of what was received. */
+export type Outcome = 'stored' | 'replayed';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The body as it arrived, before parsing. */
+    rawBody?: string;
+    /** The signed-in collaborator, set by the authentication hook. */
+    collaborateurId?: number;
+    outcome?: Outcome;
+  }
+}
+
+export class HttpError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+/** `onRequest` hook of every authenticated route: a missing, forged or expired token is a 401. */
+export function authenticated(context: Context) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const collaborateurId = await context.authenticate(bearerToken(request.headers.authorization));
+    if (collaborateurId === undefined) {
+      return reply
+        .code(401)
+        .header('WWW-Authenticate', 'Bearer')
+        .send({ statusCode: 401, error: 'Unauthorized', message: 'Missing, invalid or expired token' });
+    }
+    request.collaborateurId = collaborateurId;
+  };
+}
+
+/** The signed-in collaborator of a request that went through `authenticated`. */
+export function userOf(request: FastifyRequest): number {
+  if (request.collaborateurId === undefined) throw new Error('Route without the authentication hook');
+  return request.collaborateurId;
+}
+
+const LIST_NAMES: Readonly<Record<ReferenceListKey, string>> = {
+  listRefPresquAccidentCategorie: 'near-miss category',
+  listRefBonnePratiqueCategorie: 'good-practice category',
+  listRefPresquAccidentNiveauRisque: 'risk level',
+  listPole: 'pole',
+  listSiteAgence: 'agency',
+  listcollaborateur: 'collaborator',
+  listSecteurActivite: 'activity',
+  listClient: 'client',
+  listRefVisiteSecuriteQuestion: 'visit question',
+  listRefVisiteSecuritePlanAction: 'plan action',
+  listRefEquipementProtectionIndividuel: 'protective equipment',
+  listRefCauseIncident: 'incident cause',
+  listRefDommageVisible: 'visible damage',
+  listRefDureeArretActivite: 'activity stop duration',
+  listRefVictime: 'victim kind',
+  listRefVictimeCause: 'injury cause',
+  listRefVictimeEtat: 'victim state',
+  listRefVictimePartieCorps: 'body part',
+  listRefVictimeSymptome: 'symptom',
+};
+
+/** Refuses a body that points at a reference entry the company does not have. */
+export function requireKnown(
+  store: Store,
+  references: ReadonlyArray<readonly [key: string, list: ReferenceListKey, id: number | null | undefined]>,
+): void {
+  for (const [key, list, id] of references) {
+    if (id === null || id === undefined) continue;
+    if (!store.referenceExists(list, id)) {
+      throw new HttpError(400, `body/${key} ${id} is not a known ${LIST_NAMES[list]}`);
+    }
+  }
+}
+
+/**
+ * Stores a posted record once per `Idempotency-Key` of the user: the same key again answers the
+ * first answer and stores nothing. `check` runs before storing and throws to refuse the body.
+ */
+export function createRecord(
+  context: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  endpoint: string,
+  check: () => void,
+  create: () => object,
+): FastifyReply {
+  const user = userOf(request);
+  const header = request.headers['idempotency-key'];
+  const key = typeof header === 'string' ? header : undefined;
+  if (key !== undefined) {
+    const stored = context.store.storedAnswer(user, endpoint, key);
+    if (stored) {
+      request.outcome = 'replayed';
+      return reply
+        .code(stored.statusCode)
+        .header('Idempotent-Replayed', 'true')
+        .type('application/json; charset=utf-8')
+        .send(stored.body);
+    }
+  }
+  check();
+  const body = context.store.transaction(() => {
+    const text = JSON.stringify(create());
+    if (key !== undefined) context.store.storeAnswer(user, endpoint, key, { statusCode: 201, body: text });
+    return text;
+  });
+  request.outcome = 'stored';
+  return reply.code(201).type('application/json; charset=utf-8').send(body);
+}

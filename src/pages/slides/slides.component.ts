@@ -1,0 +1,141 @@
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Directive,
+  type ElementRef,
+  TemplateRef,
+  afterNextRender,
+  contentChildren,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import type { SwiperContainer } from 'swiper/element';
+
+/** One slide of an `app-slides` carousel: `<ng-template appSlide>…</ng-template>`. */
+@Directive({ selector: 'ng-template[appSlide]' })
+export class SlideDirective {
+  readonly template = inject(TemplateRef);
+}
+
+/**
+ * The one place that knows Swiper. Its custom elements need CUSTOM_ELEMENTS_SCHEMA, which would also
+ * hide a missing Ionic import from the compiler: kept here, every screen keeps strict template checks.
+ *
+ * The current index is tracked here as well as by Swiper, so that it follows programmatic moves at
+ * once (the header's arrow reads it) and the carousel still works where Swiper is not registered.
+ */
+@Component({
+  selector: 'app-slides',
+  imports: [NgTemplateOutlet],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `
+    <swiper-container #container class="container" init="false">
+      @for (slide of slides(); track slide) {
+        <swiper-slide class="slide" [style.min-height.px]="minHeight()">
+          <ng-container [ngTemplateOutlet]="slide.template" />
+        </swiper-slide>
+      }
+    </swiper-container>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .container {
+      display: block;
+      width: 100%;
+    }
+    .slide {
+      display: block;
+      box-sizing: border-box;
+      width: 100%;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SlidesComponent {
+  /** After the last slide comes the first again, and before the first the last. */
+  readonly loop = input(false);
+  readonly minHeight = input<number | undefined>(undefined);
+
+  protected readonly slides = contentChildren(SlideDirective);
+  readonly #container = viewChild.required<ElementRef<SwiperContainer>>('container');
+
+  readonly #index = signal(0);
+  /** The slide on display, from 0, whatever Swiper's own position in loop mode. */
+  readonly index = this.#index.asReadonly();
+  #locked = false;
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      const element = this.#container().nativeElement;
+      // Without the registered custom element (component tests) the index alone drives the screen.
+      if (typeof element.initialize !== 'function') return;
+      const onChange = () => {
+        const swiper = element.swiper;
+        if (swiper) this.#index.set(swiper.realIndex);
+      };
+      element.addEventListener('swiperslidechange', onChange);
+      destroyRef.onDestroy(() => element.removeEventListener('swiperslidechange', onChange));
+      Object.assign(element, {
+        slidesPerView: 1,
+        // Swiper needs two slides to loop; one record alone just stays put.
+        loop: this.loop() && this.count > 1,
+        initialSlide: this.#index(),
+      });
+      element.initialize();
+      this.#applyLock();
+    });
+  }
+
+  get count(): number {
+    return this.slides().length;
+  }
+
+  /**
+   * Locked, the carousel neither follows a finger nor moves when told to: a wizard unlocks it for
+   * each move of its own, so that only its buttons move it.
+   */
+  lockSwipes(locked: boolean): void {
+    this.#locked = locked;
+    this.#applyLock();
+  }
+
+  slideNext(): void {
+    const next = this.#index() + 1;
+    if (this.#locked || (next >= this.count && !this.loop())) return;
+    this.#move(next % this.count, (swiper) => swiper.slideNext());
+  }
+
+  slidePrev(): void {
+    const previous = this.#index() - 1;
+    if (this.#locked || (previous < 0 && !this.loop())) return;
+    this.#move((previous + this.count) % this.count, (swiper) => swiper.slidePrev());
+  }
+
+  slideTo(index: number): void {
+    if (this.#locked || index < 0 || index >= this.count) return;
+    this.#move(index, (swiper) => (this.loop() ? swiper.slideToLoop(index) : swiper.slideTo(index)));
+  }
+
+  #move(target: number, move: (swiper: NonNullable<SwiperContainer['swiper']>) => void): void {
+    if (this.count === 0) return;
+    this.#index.set(target);
+    const swiper = this.#container().nativeElement.swiper;
+    if (swiper) move(swiper);
+  }
+
+  #applyLock(): void {
+    const swiper = this.#container().nativeElement.swiper;
+    if (!swiper) return;
+    swiper.allowTouchMove = !this.#locked;
+    swiper.allowSlideNext = !this.#locked;
+    swiper.allowSlidePrev = !this.#locked;
+  }
+}
