@@ -58,7 +58,7 @@ const TARGET = 1.5;
 
 // A collection between measures keeps one measure's garbage out of the next one's time.
 setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
+const collectGarbage = process.env.NOGC ? () => {} : (runInNewContext('gc') as () => void);
 
 type ListKey = {
   [K in keyof ReferencesDocument]: ReferencesDocument[K] extends unknown[] ? K : never;

@@ -1,8 +1,11 @@
 import { test as base } from '@playwright/test';
-import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startStaticServer } from '../server/src/static-server';
+import { ControlClient } from '../server/src/control-client';
+import { startServer } from '../server/src/run';
+import { defaultSettings } from '../server/src/settings';
 
 export { expect } from '@playwright/test';
 
@@ -10,8 +13,10 @@ const repository = fileURLToPath(new URL('..', import.meta.url));
 const builtApp = `${repository}dist/orvalen/browser`;
 
 export interface AppServer {
-  /** Base URL of the app, with a trailing slash. */
+  /** Base URL of the app, with a trailing slash; the API is under `api/`, the hub at `eventHub/`. */
   readonly url: string;
+  /** The server's test control: status changes, publications, hub closes, planted faults, what was received. */
+  readonly control: ControlClient;
 }
 
 interface WorkerFixtures {
@@ -24,13 +29,23 @@ interface TestFixtures {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
-  // One server per worker: tests in a worker share it, workers never share anything.
+  // One server per worker, on its own fresh data folder: tests in a worker share it, workers never share anything.
   server: [
     // Playwright reads the fixtures a function needs from its first parameter, so it must be a pattern.
     async ({}, use) => {
-      const server = await startStaticServer({ root: builtApp, port: 0, host: '127.0.0.1' });
-      await use({ url: server.url });
+      const dataDir = await mkdtemp(join(tmpdir(), 'orvalen-e2e-'));
+      const server = await startServer({
+        ...defaultSettings,
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        staticRoot: builtApp,
+        testControl: true,
+        logLevel: 'warn',
+      });
+      await use({ url: server.url, control: new ControlClient(server.url) });
       await server.close();
+      await rm(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],

@@ -12,9 +12,6 @@ test.describe('side menu', () => {
       page,
       saveScreenshot,
     }) => {
-      // The menu learns the profile from the home screen's information record, which the home
-      // screen does not load yet: until it does, every user sees the five entries.
-      test.fixme(profile === 3, 'the home screen does not publish the information record yet');
       await signIn(page, username);
       const menu = await openMenu(page);
 
@@ -42,7 +39,10 @@ test.describe('side menu', () => {
       // Pushed on top of home: the stack holds both, and no back button shows anywhere.
       await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
       await expect(page.locator('ion-back-button')).toHaveCount(0);
-      await expect(activePage(page).getByRole('button', { name: 'Aide' })).toHaveCount(0);
+      // The help icon belongs to the home screen alone.
+      await expect(activePage(page).getByRole('button', { name: 'Aide' })).toHaveCount(
+        segment === 'home' ? 1 : 0,
+      );
       await saveScreenshot(`screen-${segment}`);
     });
   }

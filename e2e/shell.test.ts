@@ -31,3 +31,24 @@ test('a second tab says the app is open elsewhere instead of starting', async ({
   // The first tab keeps working.
   await expect(loginForm(page).username).toBeVisible();
 });
+
+test.describe('on a desktop window', () => {
+  test.use({
+    viewport: { width: 1440, height: 900 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
+
+  test('the app keeps a centred phone-width column', async ({ page, saveScreenshot }) => {
+    await page.goto('/');
+    await expect(loginForm(page).username).toBeVisible();
+
+    const column = await page.locator('ion-app').boundingBox();
+    expect(column).not.toBeNull();
+    expect(column?.width).toBe(440);
+    expect(column?.height).toBe(900);
+    expect(column?.x).toBe((1440 - 440) / 2);
+    await saveScreenshot('desktop-login');
+  });
+});

@@ -155,3 +155,23 @@ test.describe('sign-in', () => {
     }
   });
 });
+
+test('a GET refused with 401 signs the user out and makes the login screen the root', async ({ page }) => {
+  await page.route('**/api/references', (route) => route.fulfill({ status: 401, body: '' }));
+  await openLoginScreen(page);
+  await typeCredentials(page, 'MVarlin', account('MVarlin').password);
+  const refused = page.waitForResponse('**/api/references');
+  await loginForm(page).submit.click();
+  expect((await refused).status()).toBe(401);
+
+  await expect(page).toHaveURL(/#\/connexion$/);
+  await expect(loginForm(page).username).toBeVisible();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  // The record is gone: a new start stays on the login screen.
+  await page.unrouteAll();
+  await page.reload();
+  await expect(loginForm(page).username).toBeVisible();
+  await expect(page).toHaveURL(/#\/connexion$/);
+});

@@ -32,8 +32,10 @@ function validationMessage(errors: readonly SchemaError[], dataVar: string): str
   return errors
     .map((e) => {
       const where = `${dataVar}${e.instancePath}`;
-      if (e.keyword === 'additionalProperties') return `${where} must not have the key ${String(e.params['additionalProperty'])}`;
-      if (e.keyword === 'required') return `${where} must have the key ${String(e.params['missingProperty'])}`;
+      if (e.keyword === 'additionalProperties')
+        return `${where} must not have the key ${String(e.params['additionalProperty'])}`;
+      if (e.keyword === 'required')
+        return `${where} must have the key ${String(e.params['missingProperty'])}`;
       return `${where} ${e.message ?? 'is not valid'}`;
     })
     .join('; ');
@@ -61,11 +63,21 @@ export function buildServer(settings: Settings): FastifyInstance {
                 remoteAddress: request.ip,
               }),
             },
-            redact: { paths: ['req.headers.authorization', 'body.password', 'password', 'token'], censor: '[hidden]' },
+            redact: {
+              paths: ['req.headers.authorization', 'body.password', 'password', 'token'],
+              censor: '[hidden]',
+            },
           },
     bodyLimit: BODY_LIMIT,
     // Bodies are checked as they came: no coercion, no removal, no defaults, so what is stored is what was sent.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allowUnionTypes: true,
+      },
+    },
     forceCloseConnections: true,
     schemaErrorFormatter: (errors, dataVar) => new Error(validationMessage(errors, dataVar)),
   });
@@ -114,10 +126,14 @@ export function buildServer(settings: Settings): FastifyInstance {
       return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });
     }
     if (status < 500) {
-      return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status], message: error.message });
+      return reply
+        .code(status)
+        .send({ statusCode: status, error: STATUS_CODES[status], message: error.message });
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(status).send({ statusCode: status, error: 'Internal Server Error', message: 'Erreur interne du serveur' });
+    return reply
+      .code(status)
+      .send({ statusCode: status, error: 'Internal Server Error', message: 'Erreur interne du serveur' });
   });
 
   if (settings.testControl) {
@@ -171,17 +187,24 @@ export function buildServer(settings: Settings): FastifyInstance {
       // turn a clear 404 into a confusing parse error.
       extname(pathname) === '';
     if (isAppRoute && hasBuild) {
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .sendFile('index.html');
     }
     if (isAppRoute) {
       return reply
         .code(404)
         .type('text/plain; charset=utf-8')
-        .send(`No build of the app in ${settings.staticRoot}: run "npx ng build --configuration local" first`);
+        .send(
+          `No build of the app in ${settings.staticRoot}: run "npx ng build --configuration local" first`,
+        );
     }
-    return reply
-      .code(404)
-      .send({ statusCode: 404, error: 'Not Found', message: `Route ${request.method}:${pathname} not found` });
+    return reply.code(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `Route ${request.method}:${pathname} not found`,
+    });
   });
 
   return app;

@@ -14,8 +14,15 @@ export function hashPassword(password: string): string {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((done, fail) => scrypt(password, salt, length, options, (e, key) => (e ? fail(e) : done(key))));
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  length: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
+  return new Promise((done, fail) =>
+    scrypt(password, salt, length, options, (e, key) => (e ? fail(e) : done(key))),
+  );
 }
 
 // A hash to compare against when the user does not exist, so that both refusals take as long.
@@ -23,7 +30,9 @@ let unknownUserHash: string | undefined;
 
 /** True when `password` matches `stored`; `stored` undefined (no such user) costs the same time. */
 export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
-  const [scheme, n, r, p, salt, key] = (stored ?? (unknownUserHash ??= hashPassword(randomBytes(12).toString('base64')))).split('$');
+  const [scheme, n, r, p, salt, key] = (
+    stored ?? (unknownUserHash ??= hashPassword(randomBytes(12).toString('base64')))
+  ).split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
   const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {

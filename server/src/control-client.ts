@@ -52,7 +52,10 @@ export class ControlClient {
 
   /** Closes hub connections (one collaborator's, or all) with the protocol's close message. */
   closeHub(collaborateurId?: number, error?: string): Promise<{ closed: number }> {
-    return this.#call('POST', 'hub/close', { ...(collaborateurId === undefined ? {} : { collaborateurId }), ...(error ? { error } : {}) });
+    return this.#call('POST', 'hub/close', {
+      ...(collaborateurId === undefined ? {} : { collaborateurId }),
+      ...(error ? { error } : {}),
+    });
   }
 
   /** Plants a fault on an endpoint (its path under /api/); see `FaultRule`. */
@@ -66,7 +69,10 @@ export class ControlClient {
 
   /** The POSTs received (all endpoints, or one), bodies exactly as they came. */
   received(endpoint?: string): Promise<Received> {
-    return this.#call('GET', endpoint === undefined ? 'received' : `received?endpoint=${encodeURIComponent(endpoint)}`);
+    return this.#call(
+      'GET',
+      endpoint === undefined ? 'received' : `received?endpoint=${encodeURIComponent(endpoint)}`,
+    );
   }
 
   async clearReceived(): Promise<void> {

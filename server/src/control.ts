@@ -152,11 +152,16 @@ export function installControlHooks(app: FastifyInstance, control: ControlState)
       return;
     }
     if (rule.malformed) {
-      return reply.code(rule.status ?? 200).type('application/json; charset=utf-8').send(MALFORMED_BODY);
+      return reply
+        .code(rule.status ?? 200)
+        .type('application/json; charset=utf-8')
+        .send(MALFORMED_BODY);
     }
-    return reply
-      .code(rule.status ?? 500)
-      .send({ statusCode: rule.status ?? 500, error: 'Simulated fault', message: 'Panne simulée par le contrôle de test' });
+    return reply.code(rule.status ?? 500).send({
+      statusCode: rule.status ?? 500,
+      error: 'Simulated fault',
+      message: 'Panne simulée par le contrôle de test',
+    });
   });
 
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
@@ -167,13 +172,17 @@ export function installControlHooks(app: FastifyInstance, control: ControlState)
       request.raw.socket.destroy();
       return payload;
     }
-    if (rule.status !== undefined) reply.code(rule.status);
     if (rule.malformed) {
-      reply.type('application/json; charset=utf-8');
+      reply.code(rule.status ?? 200).type('application/json; charset=utf-8');
       return MALFORMED_BODY;
     }
+    if (rule.status !== undefined) reply.code(rule.status);
     if (rule.status !== undefined && rule.status >= 400) {
-      return JSON.stringify({ statusCode: rule.status, error: 'Simulated fault', message: 'Panne simulée après traitement' });
+      return JSON.stringify({
+        statusCode: rule.status,
+        error: 'Simulated fault',
+        message: 'Panne simulée après traitement',
+      });
     }
     return payload;
   });
@@ -311,44 +320,56 @@ export function controlRoutes(app: FastifyInstance, context: Context, options: C
     const value = kind === 'visitesecurite' ? request.body.isNonConforme : request.body.status;
     if (value === undefined) {
       const wanted = kind === 'visitesecurite' ? 'isNonConforme' : 'status';
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `body must have ${wanted}` });
+      return reply
+        .code(400)
+        .send({ statusCode: 400, error: 'Bad Request', message: `body must have ${wanted}` });
     }
     const owner = store.setStatus(kind, id, value);
     if (owner === undefined) {
-      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `No ${kind} with id ${id}` });
+      return reply
+        .code(404)
+        .send({ statusCode: 404, error: 'Not Found', message: `No ${kind} with id ${id}` });
     }
     const reached = hub.notify(owner, { Type: type ?? STATUS_NOTICE_TYPES[kind], Id: owner });
     return { owner, reached };
   });
 
-  app.post<{ Body: PublishBody | null }>('/publish', { schema: { body: publishSchema } }, async (request, reply) => {
-    const body = request.body ?? {};
-    const now = new Date().toISOString();
-    let id = body.id;
-    if (id === undefined) {
-      const author = body.collaborateurId ?? DIRECTOR_ID;
-      if (!store.collaborator(author)) {
-        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `No collaborator ${author}` });
+  app.post<{ Body: PublishBody | null }>(
+    '/publish',
+    { schema: { body: publishSchema } },
+    async (request, reply) => {
+      const body = request.body ?? {};
+      const now = new Date().toISOString();
+      let id = body.id;
+      if (id === undefined) {
+        const author = body.collaborateurId ?? DIRECTOR_ID;
+        if (!store.collaborator(author)) {
+          return reply
+            .code(400)
+            .send({ statusCode: 400, error: 'Bad Request', message: `No collaborator ${author}` });
+        }
+        id = store.addGoodPractice(
+          author,
+          {
+            titre: body.titre ?? 'Nouvelle bonne pratique de la semaine',
+            description: body.description ?? 'Publiée par la direction sécurité.',
+            refBonnePratiqueCategorieId: 1,
+            fichiers: [],
+            date: now,
+          },
+          2,
+        ).id;
       }
-      id = store.addGoodPractice(
-        author,
-        {
-          titre: body.titre ?? 'Nouvelle bonne pratique de la semaine',
-          description: body.description ?? 'Publiée par la direction sécurité.',
-          refBonnePratiqueCategorieId: 1,
-          fichiers: [],
-          date: now,
-        },
-        2,
-      ).id;
-    }
-    const goodPractice = store.publishGoodPractice(id, now, true);
-    if (!goodPractice) {
-      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `No bonnepratique with id ${id}` });
-    }
-    const reached = hub.broadcast({ Type: NEW_TOP_GOOD_PRACTICE, Id: goodPractice.collaborateurId });
-    return { goodPractice, reached };
-  });
+      const goodPractice = store.publishGoodPractice(id, now, true);
+      if (!goodPractice) {
+        return reply
+          .code(404)
+          .send({ statusCode: 404, error: 'Not Found', message: `No bonnepratique with id ${id}` });
+      }
+      const reached = hub.broadcast({ Type: NEW_TOP_GOOD_PRACTICE, Id: goodPractice.collaborateurId });
+      return { goodPractice, reached };
+    },
+  );
 
   app.post<{ Body: NoticeBody }>('/notice', { schema: { body: noticeSchema } }, async (request) => {
     const { to, message } = request.body;
@@ -357,10 +378,14 @@ export function controlRoutes(app: FastifyInstance, context: Context, options: C
 
   app.get('/hub', async () => ({ connections: hub.connections() }));
 
-  app.post<{ Body: HubCloseBody | null }>('/hub/close', { schema: { body: hubCloseSchema } }, async (request) => {
-    const { collaborateurId, error } = request.body ?? {};
-    return { closed: hub.close(collaborateurId, error) };
-  });
+  app.post<{ Body: HubCloseBody | null }>(
+    '/hub/close',
+    { schema: { body: hubCloseSchema } },
+    async (request) => {
+      const { collaborateurId, error } = request.body ?? {};
+      return { closed: hub.close(collaborateurId, error) };
+    },
+  );
 
   app.post<{ Body: FaultRule }>('/fail', { schema: { body: faultSchema } }, async (request) => {
     state.addFault(request.body);

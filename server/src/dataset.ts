@@ -1,33 +1,44 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { hashPassword } from './auth';
-import { MANAGER_ID, demoDataset, type Dataset } from './demo-data';
+import { MANAGER_ID, demoDataset, type Dataset, type DemoNearMiss } from './demo-data';
 import type { DatasetName } from './settings';
 import {
   REFERENCE_LIST_KEYS,
   type Collaborator,
-  type Json,
-  type NearMissInput,
   type ReferenceData,
   type ReferenceEntry,
   type Store,
 } from './store';
 
-/** What the app downloads from `references`; `collaborateurInfos` is ignored here (it is per user). */
-export type ReferencesDocument = { readonly societe: Json } & { readonly [key: string]: Json };
+/** A references document as the app downloads it; its `collaborateurInfos` is ignored (it is per user). */
+export type ReferencesDocument = { readonly societe: object } & { readonly [key: string]: unknown };
 
-/** The benchmark's generator of a large company (`bench/synthetic.ts`). */
-export interface SyntheticCompany {
-  /** The references document of the company (20,000 collaborators, 5,000 clients, 500 agencies). */
-  referencesDocument(): ReferencesDocument;
-  /** `n` near misses in the form the app posts them. */
-  almostAccidents(n: number): NearMissInput[];
+/** One near miss in its download form, as the benchmark's generator makes them. */
+export interface DownloadedNearMiss {
+  readonly clientId: number | null;
+  readonly clientOuLieu: string | null;
+  readonly refPresquAccidentCategorieId: number | null;
+  readonly fichiers: readonly { readonly contenu: string }[];
+  readonly refPresquAccidentNiveauRisqueId: number;
+  readonly titre: string;
+  readonly description: string | null;
+  readonly date: string;
+  readonly refPresquAccidentStatutId: number;
 }
 
-/** How many near misses the benchmark's user gets in the large company. */
+/** How many near misses the manager gets in the large company: as many as the benchmark downloads. */
 export const LARGE_NEAR_MISS_COUNT = 2000;
 
-const SYNTHETIC_MODULE = fileURLToPath(new URL('../../bench/synthetic.ts', import.meta.url));
+// Hashing is slow on purpose; a reset in the same process reuses the salted hashes of the first seed.
+const passwordHashes = new Map<string, string>();
+
+function demoHash(password: string): string {
+  let hash = passwordHashes.get(password);
+  if (hash === undefined) {
+    hash = hashPassword(password);
+    passwordHashes.set(password, hash);
+  }
+  return hash;
+}
 
 /** Fills an emptied store with a dataset; without `records`, the company only (no declaration yet). */
 export function seed(store: Store, dataset: Dataset, options: { records: boolean; name: DatasetName }): void {
@@ -37,7 +48,7 @@ export function seed(store: Store, dataset: Dataset, options: { records: boolean
       store.addAccount({
         username: account.username,
         collaborateurId: account.collaborateurId,
-        passwordHash: hashPassword(account.password),
+        passwordHash: demoHash(account.password),
       });
     }
     if (options.records) {
@@ -53,77 +64,83 @@ export function seed(store: Store, dataset: Dataset, options: { records: boolean
 }
 
 /**
- * The demo company with its reference lists replaced by those of a references document: the demo
- * users keep signing in (their colleagues are added to the collaborators) and the manager gets the
- * extra near misses.
+ * The demo company with its reference lists replaced by those of a references document. The demo
+ * users keep signing in: they and their managers join the document's collaborators, and their
+ * records move onto the document's clients. `extraNearMisses` go to the manager.
  */
 export function withReferencesDocument(
   base: Dataset,
   document: ReferencesDocument,
-  extraNearMisses: readonly NearMissInput[] = [],
+  extraNearMisses: readonly DownloadedNearMiss[] = [],
 ): Dataset {
   const listOf = (key: string): ReferenceEntry[] => {
     const list = document[key];
     if (list === null || list === undefined) return [];
     if (!Array.isArray(list)) throw new Error(`The references document's ${key} is not a list`);
-    return list as unknown as ReferenceEntry[];
+    return list as ReferenceEntry[];
   };
-  const societe = document.societe as unknown as ReferenceData['societe'];
-  const agencies = listOf('listSiteAgence');
-  const firstAgency = agencies[0]?.id ?? null;
-  const demoPeople = base.references.collaborators.filter((c) =>
-    base.accounts.some((a) => a.collaborateurId === c.id || isManagerOfAccount(base, c.id)),
+  const firstAgency = listOf('listSiteAgence')[0]?.id ?? null;
+  const demoIds = new Set(base.accounts.map((a) => a.collaborateurId));
+  const demoPeople = base.references.collaborators.filter(
+    (c) =>
+      demoIds.has(c.id) ||
+      base.references.collaborators.some((m) => demoIds.has(m.id) && m.managerId === c.id),
   );
   const collaborators: Collaborator[] = [
-    ...listOf('listcollaborateur').map((entry) => ({
-      id: entry.id,
-      matricule: String(entry['matricule'] ?? ''),
-      nom: String(entry['nom'] ?? ''),
-      prenom: String(entry['prenom'] ?? ''),
-      siteAgenceId: typeof entry['siteAgenceId'] === 'number' ? entry['siteAgenceId'] : null,
-      managerId: null,
-      profileId: 3,
-    })),
+    ...listOf('listcollaborateur')
+      .filter((entry) => !demoPeople.some((c) => c.id === entry.id))
+      .map((entry) => ({
+        id: entry.id,
+        matricule: String(entry['matricule'] ?? ''),
+        nom: String(entry['nom'] ?? ''),
+        prenom: String(entry['prenom'] ?? ''),
+        siteAgenceId: typeof entry['siteAgenceId'] === 'number' ? entry['siteAgenceId'] : null,
+        managerId: null,
+        profileId: 3,
+      })),
     ...demoPeople.map((c) => ({ ...c, siteAgenceId: firstAgency })),
   ];
   const lists = Object.fromEntries(
     REFERENCE_LIST_KEYS.filter((key) => key !== 'listcollaborateur').map((key) => [key, listOf(key)]),
   ) as unknown as ReferenceData['lists'];
-  const clients = listOf('listClient');
-  const nearMisses = [
-    // The demo records point at demo clients: move them onto clients of the document.
-    ...base.nearMisses.map((n, i) => ({
-      ...n,
-      input: { ...n.input, clientId: clients[i % Math.max(1, clients.length)]?.id ?? n.input.clientId },
-    })),
-    ...extraNearMisses.map((input) => ({ owner: MANAGER_ID, status: 1, input })),
-  ];
-  return { ...base, references: { societe, collaborators, lists }, nearMisses };
+  const clients = listOf('listClient').map((c) => c.id);
+  const clientAt = (i: number, fallback: number) => clients[i % Math.max(1, clients.length)] ?? fallback;
+  const extra: DemoNearMiss[] = extraNearMisses.map((n, i) => ({
+    owner: MANAGER_ID,
+    status: n.refPresquAccidentStatutId,
+    input: {
+      clientId: n.clientId ?? clientAt(i, 1),
+      clientOuLieu: n.clientOuLieu,
+      refPresquAccidentCategorieId: n.refPresquAccidentCategorieId,
+      fichiers: n.fichiers.map((f) => f.contenu),
+      refPresquAccidentNiveauRisqueId: n.refPresquAccidentNiveauRisqueId,
+      titre: n.titre,
+      description: n.description,
+      date: n.date,
+      refPresquAccidentStatutId: n.refPresquAccidentStatutId,
+    },
+  }));
+  return {
+    ...base,
+    references: { societe: document.societe as ReferenceData['societe'], collaborators, lists },
+    nearMisses: [
+      ...base.nearMisses.map((n, i) => ({
+        ...n,
+        input: { ...n.input, clientId: clientAt(i, n.input.clientId) },
+      })),
+      ...extra,
+    ],
+  };
 }
 
-function isManagerOfAccount(dataset: Dataset, id: number): boolean {
-  return dataset.references.collaborators.some(
-    (c) => c.managerId === id && dataset.accounts.some((a) => a.collaborateurId === c.id),
-  );
-}
-
-/** The dataset a setting names; the large one needs the benchmark's generator. */
+/** The dataset a setting names; the large company comes from the benchmark's generator. */
 export async function datasetFor(name: DatasetName): Promise<Dataset> {
   const base = demoDataset();
   if (name === 'demo') return base;
-  if (!existsSync(SYNTHETIC_MODULE)) {
-    throw new Error(
-      `ORVALEN_DATASET=large needs the benchmark's generator ${SYNTHETIC_MODULE}, which is not there; ` +
-        'start without ORVALEN_DATASET for the demo company',
-    );
-  }
-  const generator = (await import(pathToFileURL(SYNTHETIC_MODULE).href)) as Partial<SyntheticCompany>;
-  if (typeof generator.referencesDocument !== 'function' || typeof generator.almostAccidents !== 'function') {
-    throw new Error(`${SYNTHETIC_MODULE} must export referencesDocument() and almostAccidents(n)`);
-  }
+  const synthetic = await import('../../bench/synthetic');
   return withReferencesDocument(
     base,
-    generator.referencesDocument(),
-    generator.almostAccidents(LARGE_NEAR_MISS_COUNT),
+    synthetic.referencesDocument(),
+    synthetic.almostAccidents(LARGE_NEAR_MISS_COUNT, { collaborateurId: MANAGER_ID }),
   );
 }

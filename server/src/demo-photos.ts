@@ -82,7 +82,8 @@ const tidyShelves: Painter = (x, y) => {
   const row = Math.floor(y / 40);
   const colours: readonly Rgb[] = [BLUE, GREEN, YELLOW, RED, ORANGE];
   const boxTop = row * 40 + 12;
-  if (y >= boxTop && x % 32 >= 4 && x % 32 <= 28) return shade(colours[(column + row) % colours.length]!, x, y);
+  if (y >= boxTop && x % 32 >= 4 && x % 32 <= 28)
+    return shade(colours[(column + row) % colours.length]!, x, y);
   return shade(WALL, x, y);
 };
 

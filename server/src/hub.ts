@@ -151,7 +151,9 @@ export class Hub {
       this.#connections.delete(connection);
       this.#options.log.info({ collaborateurId }, 'hub connection closed');
     });
-    socket.on('error', (error) => this.#options.log.warn({ err: error, collaborateurId }, 'hub connection error'));
+    socket.on('error', (error) =>
+      this.#options.log.warn({ err: error, collaborateurId }, 'hub connection error'),
+    );
     this.#options.log.info({ collaborateurId }, 'hub connection opened');
   }
 
@@ -178,7 +180,10 @@ export class Hub {
   #handshake(connection: Connection, message: unknown): void {
     const { protocol, version } = (message ?? {}) as { protocol?: unknown; version?: unknown };
     if (protocol !== 'json' || version !== 1) {
-      this.#send(connection, frame({ error: `The protocol '${String(protocol)}' version ${String(version)} is not supported.` }));
+      this.#send(
+        connection,
+        frame({ error: `The protocol '${String(protocol)}' version ${String(version)} is not supported.` }),
+      );
       connection.socket.close(1002);
       return;
     }

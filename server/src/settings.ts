@@ -68,7 +68,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   };
   const version = (name: string, fallback: string): string => {
     const value = text(name) ?? fallback;
-    if (!/^\d+(\.\d+)*$/.test(value)) throw new Error(`${name} must be a version such as 1.4.2, not "${value}"`);
+    if (!/^\d+(\.\d+)*$/.test(value))
+      throw new Error(`${name} must be a version such as 1.4.2, not "${value}"`);
     return value;
   };
 
@@ -86,7 +87,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: text('HOST') ?? defaultSettings.host,
     dataDir: text('DATA_DIR') ?? defaultSettings.dataDir,
     jwtSecret: jwtSecret || undefined,
-    tokenLifetimeSeconds: integer('TOKEN_LIFETIME_SECONDS', defaultSettings.tokenLifetimeSeconds, 60, 366 * 24 * 3600),
+    tokenLifetimeSeconds: integer(
+      'TOKEN_LIFETIME_SECONDS',
+      defaultSettings.tokenLifetimeSeconds,
+      60,
+      366 * 24 * 3600,
+    ),
     versionIos: version('VERSION_IOS', defaultSettings.versionIos),
     versionAndroid: version('VERSION_ANDROID', defaultSettings.versionAndroid),
     staticRoot: text('STATIC_ROOT') ?? defaultSettings.staticRoot,

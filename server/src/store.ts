@@ -55,7 +55,9 @@ export interface Collaborator {
 export interface ReferenceData {
   readonly societe: Society;
   readonly collaborators: readonly Collaborator[];
-  readonly lists: { readonly [K in Exclude<ReferenceListKey, 'listcollaborateur'>]: readonly ReferenceEntry[] };
+  readonly lists: {
+    readonly [K in Exclude<ReferenceListKey, 'listcollaborateur'>]: readonly ReferenceEntry[];
+  };
 }
 
 export interface NearMissInput {
@@ -431,14 +433,20 @@ export class Store {
   }
 
   setMeta(key: string, value: string): void {
-    this.#run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', key, value);
+    this.#run(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      key,
+      value,
+    );
   }
 
-  /** Empties every table, the token secret's folder aside: what a reset starts from. */
+  /** Empties every table: what a reset starts from (the token secret lives outside, in its own file). */
   clear(): void {
     this.transaction(() => {
       for (const table of DATA_TABLES) this.#run(`DELETE FROM ${table}`);
-      this.#run("DELETE FROM sqlite_sequence WHERE name IN ('near_miss', 'good_practice', 'photo', 'security_visit', 'person_accident')");
+      this.#run(
+        "DELETE FROM sqlite_sequence WHERE name IN ('near_miss', 'good_practice', 'photo', 'security_visit', 'person_accident')",
+      );
     });
     this.#listsJson = undefined;
   }
@@ -449,7 +457,12 @@ export class Store {
     this.transaction(() => {
       this.#run('DELETE FROM society');
       this.#run('DELETE FROM reference_entry');
-      this.#run('INSERT INTO society (id, libelle, code) VALUES (?, ?, ?)', data.societe.id, data.societe.libelle, data.societe.code);
+      this.#run(
+        'INSERT INTO society (id, libelle, code) VALUES (?, ?, ?)',
+        data.societe.id,
+        data.societe.libelle,
+        data.societe.code,
+      );
       for (const key of REFERENCE_LIST_KEYS) {
         if (key === 'listcollaborateur') continue;
         data.lists[key].forEach((entry, position) => {
@@ -462,7 +475,9 @@ export class Store {
           );
         });
       }
-      const position = this.#get<{ next: number }>('SELECT coalesce(max(position) + 1, 0) AS next FROM collaborator')!.next;
+      const position = this.#get<{ next: number }>(
+        'SELECT coalesce(max(position) + 1, 0) AS next FROM collaborator',
+      )!.next;
       data.collaborators.forEach((c, i) => {
         this.#run(
           `INSERT INTO collaborator (id, matricule, nom, prenom, siteAgenceId, managerId, profileId, position)
@@ -500,14 +515,17 @@ export class Store {
         'SELECT id, matricule, nom, prenom, siteAgenceId FROM collaborator ORDER BY position',
       );
     }
-    return this.#all<{ body: string }>('SELECT body FROM reference_entry WHERE list = ? ORDER BY position', key).map(
-      (row) => JSON.parse(row.body) as ReferenceEntry,
-    );
+    return this.#all<{ body: string }>(
+      'SELECT body FROM reference_entry WHERE list = ? ORDER BY position',
+      key,
+    ).map((row) => JSON.parse(row.body) as ReferenceEntry);
   }
 
   referenceExists(key: ReferenceListKey, id: number): boolean {
     if (key === 'listcollaborateur') return this.collaborator(id) !== undefined;
-    return this.#get('SELECT 1 AS found FROM reference_entry WHERE list = ? AND id = ?', key, id) !== undefined;
+    return (
+      this.#get('SELECT 1 AS found FROM reference_entry WHERE list = ? AND id = ?', key, id) !== undefined
+    );
   }
 
   /** `"listA":[…],"listB":[…]`, in document order, ready to be placed in the document's braces. */
@@ -537,7 +555,9 @@ export class Store {
   }
 
   hasAccount(collaborateurId: number): boolean {
-    return this.#get('SELECT 1 AS found FROM account WHERE collaborateurId = ?', collaborateurId) !== undefined;
+    return (
+      this.#get('SELECT 1 AS found FROM account WHERE collaborateurId = ?', collaborateurId) !== undefined
+    );
   }
 
   // Near misses --------------------------------------------------------------------------------
@@ -559,7 +579,12 @@ export class Store {
       );
       const id = Number(lastInsertRowid);
       input.fichiers.forEach((contenu, position) =>
-        this.#run('INSERT INTO photo (nearMissId, position, contenu) VALUES (?, ?, ?)', id, position, contenu),
+        this.#run(
+          'INSERT INTO photo (nearMissId, position, contenu) VALUES (?, ?, ?)',
+          id,
+          position,
+          contenu,
+        ),
       );
       return this.nearMiss(id)!;
     });
@@ -576,7 +601,10 @@ export class Store {
   }
 
   nearMissesOf(collaborateurId: number): NearMissJson[] {
-    const rows = this.#all<NearMissRow>('SELECT * FROM near_miss WHERE collaborateurId = ? ORDER BY id', collaborateurId);
+    const rows = this.#all<NearMissRow>(
+      'SELECT * FROM near_miss WHERE collaborateurId = ? ORDER BY id',
+      collaborateurId,
+    );
     const photos = groupByOwner(
       this.#all<PhotoRow>(
         `SELECT p.id, p.nearMissId AS ownerId, p.contenu FROM photo p JOIN near_miss n ON n.id = p.nearMissId
@@ -589,7 +617,11 @@ export class Store {
 
   // Good practices -----------------------------------------------------------------------------
 
-  addGoodPractice(collaborateurId: number, input: GoodPracticeInput, status = NEW_RECORD_STATUS): GoodPracticeJson {
+  addGoodPractice(
+    collaborateurId: number,
+    input: GoodPracticeInput,
+    status = NEW_RECORD_STATUS,
+  ): GoodPracticeJson {
     return this.transaction(() => {
       const { lastInsertRowid } = this.#run(
         `INSERT INTO good_practice (collaborateurId, titre, description, categorieId, statutId, date)
@@ -603,7 +635,12 @@ export class Store {
       );
       const id = Number(lastInsertRowid);
       input.fichiers.forEach((contenu, position) =>
-        this.#run('INSERT INTO photo (goodPracticeId, position, contenu) VALUES (?, ?, ?)', id, position, contenu),
+        this.#run(
+          'INSERT INTO photo (goodPracticeId, position, contenu) VALUES (?, ?, ?)',
+          id,
+          position,
+          contenu,
+        ),
       );
       return this.goodPractice(id)!;
     });
@@ -728,7 +765,10 @@ export class Store {
       input.date,
       NEW_RECORD_STATUS,
     );
-    const row = this.#get<PersonAccidentRow>('SELECT * FROM person_accident WHERE id = ?', Number(lastInsertRowid))!;
+    const row = this.#get<PersonAccidentRow>(
+      'SELECT * FROM person_accident WHERE id = ?',
+      Number(lastInsertRowid),
+    )!;
     return {
       id: row.id,
       delaiDepartAmbulance: row.delaiDepartAmbulance,
@@ -763,12 +803,18 @@ export class Store {
    */
   setStatus(kind: RecordKind, id: number, status: number | boolean): number | undefined {
     if (kind === 'visitesecurite') {
-      const owner = this.#get<{ createurId: number }>('SELECT createurId FROM security_visit WHERE id = ?', id);
+      const owner = this.#get<{ createurId: number }>(
+        'SELECT createurId FROM security_visit WHERE id = ?',
+        id,
+      );
       if (owner) this.#run('UPDATE security_visit SET isNonConforme = ? WHERE id = ?', status ? 1 : 0, id);
       return owner?.createurId;
     }
     const table = kind === 'presquaccident' ? 'near_miss' : 'good_practice';
-    const owner = this.#get<{ collaborateurId: number }>(`SELECT collaborateurId FROM ${table} WHERE id = ?`, id);
+    const owner = this.#get<{ collaborateurId: number }>(
+      `SELECT collaborateurId FROM ${table} WHERE id = ?`,
+      id,
+    );
     if (owner) this.#run(`UPDATE ${table} SET statutId = ? WHERE id = ?`, Number(status), id);
     return owner?.collaborateurId;
   }

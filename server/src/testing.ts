@@ -40,7 +40,8 @@ export async function testServer(overrides: Partial<Settings> = {}): Promise<Tes
         url: '/api/account',
         payload: { username, password: account.password },
       });
-      if (answer.statusCode !== 200) throw new Error(`Sign-in of ${username}: ${answer.statusCode} ${answer.body}`);
+      if (answer.statusCode !== 200)
+        throw new Error(`Sign-in of ${username}: ${answer.statusCode} ${answer.body}`);
       return answer.json<string>();
     },
     async close() {

@@ -506,7 +506,8 @@ class SavePlan {
         this.#add(element, target, elementPlain);
       }
     }
-    const entry: Entry = { object, info, writer, plain };
+    // Every field from the start: one shape for all entries, and no property store added later.
+    const entry: Entry = { object, info, writer, plain, key: undefined, insertStep: undefined };
     this.#entries.push(entry);
     this.#byObject.set(object, entry);
   }

@@ -21,7 +21,11 @@ export function goodPracticeRoutes(app: FastifyInstance, context: Context): void
         'bonnepratique',
         () =>
           requireKnown(store, [
-            ['refBonnePratiqueCategorieId', 'listRefBonnePratiqueCategorie', input.refBonnePratiqueCategorieId],
+            [
+              'refBonnePratiqueCategorieId',
+              'listRefBonnePratiqueCategorie',
+              input.refBonnePratiqueCategorieId,
+            ],
           ]),
         () => store.addGoodPractice(userOf(request), input),
       );

@@ -22,8 +22,16 @@ export function nearMissRoutes(app: FastifyInstance, context: Context): void {
         () =>
           requireKnown(store, [
             ['clientId', 'listClient', input.clientId],
-            ['refPresquAccidentCategorieId', 'listRefPresquAccidentCategorie', input.refPresquAccidentCategorieId],
-            ['refPresquAccidentNiveauRisqueId', 'listRefPresquAccidentNiveauRisque', input.refPresquAccidentNiveauRisqueId],
+            [
+              'refPresquAccidentCategorieId',
+              'listRefPresquAccidentCategorie',
+              input.refPresquAccidentCategorieId,
+            ],
+            [
+              'refPresquAccidentNiveauRisqueId',
+              'listRefPresquAccidentNiveauRisque',
+              input.refPresquAccidentNiveauRisqueId,
+            ],
           ]),
         () => store.addNearMiss(userOf(request), input),
       );

@@ -104,7 +104,13 @@ const visitProperties = {
   managerId: { type: ['integer', 'null'], minimum: 0 },
 } as const;
 
-const visitRequired = ['CreateurId', 'listQuestion', 'listEpi', 'listVisiteSecuritePlanAction', 'date'] as const;
+const visitRequired = [
+  'CreateurId',
+  'listQuestion',
+  'listEpi',
+  'listVisiteSecuritePlanAction',
+  'date',
+] as const;
 
 /** A visit of a company collaborator: who was visited, where, in which activity. */
 export const staffVisitSchema = {
@@ -161,6 +167,11 @@ export const personAccidentSchema = {
 export const idempotencyHeaders = {
   type: 'object',
   properties: {
-    'idempotency-key': { type: 'string', minLength: 1, maxLength: 255, pattern: '^[\\x21-\\x7e][\\x20-\\x7e]*$' },
+    'idempotency-key': {
+      type: 'string',
+      minLength: 1,
+      maxLength: 255,
+      pattern: '^[\\x21-\\x7e][\\x20-\\x7e]*$',
+    },
   },
 } as const;

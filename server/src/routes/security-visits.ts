@@ -26,7 +26,11 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
           reply,
           path.slice(1),
           () => {
-            if (input.managerId !== undefined && input.managerId !== null && input.managerId !== input.CreateurId) {
+            if (
+              input.managerId !== undefined &&
+              input.managerId !== null &&
+              input.managerId !== input.CreateurId
+            ) {
               throw new HttpError(400, 'body/managerId must equal body/CreateurId');
             }
             requireKnown(store, [
@@ -36,7 +40,11 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
               ['secteurActiviteId', 'listSecteurActivite', input.secteurActiviteId],
               ...input.listQuestion.map(
                 (a, i) =>
-                  [`listQuestion/${i}/refVisiteSecuriteQuestionId`, 'listRefVisiteSecuriteQuestion', a.refVisiteSecuriteQuestionId] as const,
+                  [
+                    `listQuestion/${i}/refVisiteSecuriteQuestionId`,
+                    'listRefVisiteSecuriteQuestion',
+                    a.refVisiteSecuriteQuestionId,
+                  ] as const,
               ),
               ...input.listEpi.map(
                 (e, i) =>

@@ -64,7 +64,7 @@ export class SlidesComponent {
   readonly minHeight = input<number | undefined>(undefined);
 
   protected readonly slides = contentChildren(SlideDirective);
-  readonly #container = viewChild.required<ElementRef<SwiperContainer>>('container');
+  private readonly container = viewChild.required<ElementRef<SwiperContainer>>('container');
 
   readonly #index = signal(0);
   /** The slide on display, from 0, whatever Swiper's own position in loop mode. */
@@ -74,7 +74,7 @@ export class SlidesComponent {
   constructor() {
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
-      const element = this.#container().nativeElement;
+      const element = this.container().nativeElement;
       // Without the registered custom element (component tests) the index alone drives the screen.
       if (typeof element.initialize !== 'function') return;
       const onChange = () => {
@@ -127,12 +127,12 @@ export class SlidesComponent {
   #move(target: number, move: (swiper: NonNullable<SwiperContainer['swiper']>) => void): void {
     if (this.count === 0) return;
     this.#index.set(target);
-    const swiper = this.#container().nativeElement.swiper;
+    const swiper = this.container().nativeElement.swiper;
     if (swiper) move(swiper);
   }
 
   #applyLock(): void {
-    const swiper = this.#container().nativeElement.swiper;
+    const swiper = this.container().nativeElement.swiper;
     if (!swiper) return;
     swiper.allowTouchMove = !this.#locked;
     swiper.allowSlideNext = !this.#locked;

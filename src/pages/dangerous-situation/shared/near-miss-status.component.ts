@@ -7,13 +7,7 @@ import { statusOf } from './near-miss-status';
   selector: 'app-near-miss-status',
   template: `
     @if (status(); as status) {
-      <span
-        class="icon"
-        [class]="'icon ' + status.icon + ' ' + status.style"
-        [style.mask-image]="'url(assets/imgs/status/' + status.icon + '.svg)'"
-        [style.-webkit-mask-image]="'url(assets/imgs/status/' + status.icon + '.svg)'"
-        aria-hidden="true"
-      ></span>
+      <span [class]="'icon ' + status.icon + ' ' + status.style" [style]="mask()" aria-hidden="true"></span>
       <span class="text">{{ status.text }}</span>
     }
   `,
@@ -24,4 +18,10 @@ export class NearMissStatusComponent {
   readonly record = input.required<Pick<AlmostAccident, 'status' | 'isSynced'>>();
 
   protected readonly status = computed(() => statusOf(this.record()));
+
+  /** The pictogram is a mask over the status colour, so that one drawing serves every status. */
+  protected readonly mask = computed(() => {
+    const url = `url(assets/imgs/status/${this.status()?.icon}.svg)`;
+    return { 'mask-image': url, '-webkit-mask-image': url };
+  });
 }

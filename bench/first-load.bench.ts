@@ -1,0 +1,331 @@
+/**
+ * The first load after sign-in, in Chromium, against the reference server filled with the large
+ * synthetic company: from the sign-in answer to the home screen's near-miss count drawn with its
+ * final value, each run in a fresh browser profile. Its limit, measured in the same run and the same
+ * browser: a page of the same server that fetches and parses the same payloads and writes the same
+ * rows with raw prepared statements into sqlite-wasm over opfs-sahpool in a worker, in one
+ * transaction. Prints medians and their ratio; asserts nothing about time.
+ */
+import { chromium, type BrowserContext } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Config } from '../src/app/config';
+import type { EntityClass } from '../src/db/metadata';
+import { declarationOf } from '../src/db/metadata';
+import { schemaPlan } from '../src/db/schema';
+import { quote, tableInfo } from '../src/db/table-info';
+import {
+  AlmostAccident,
+  GoodPractice,
+  RefActivity,
+  RefAgency,
+  RefCategoryAlmostAccident,
+  RefCategoryGoodPractice,
+  RefCauseIncident,
+  RefClient,
+  RefCollaborator,
+  RefCollaboratorInfos,
+  RefDommageVisible,
+  RefDureeArretActivite,
+  RefEquipementProtectionIndividuel,
+  RefPole,
+  RefRiskLevel,
+  RefSecurityVisitPlanAction,
+  RefSecurityVisitQuestion,
+  RefSociety,
+  RefVictime,
+  RefVictimeCause,
+  RefVictimeEtat,
+  RefVictimePartieCorps,
+  RefVictimeSymptome,
+  SecurityVisit,
+} from '../src/entities';
+import { resolveChromium } from '../e2e/chromium';
+import { DEMO_ACCOUNTS } from '../server/src/demo-data';
+import { startServer } from '../server/src/run';
+import { defaultSettings } from '../server/src/settings';
+
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+const TARGET = 1.5;
+const USERNAME = 'MVarlin';
+const WAIT_MS = 280_000;
+
+const repository = fileURLToPath(new URL('..', import.meta.url));
+const builtApp = join(repository, 'dist/orvalen/browser');
+
+// ---------------------------------------------------------------------------------------------
+// The rows the limit writes, derived from the app's entity declarations
+
+interface TableLoad {
+  readonly table: string;
+  readonly insert: string;
+  /** The JSON key of each column's value (null: a column the server does not fill). */
+  readonly keys: readonly (string | null)[];
+  /** Columns whose JSON true/false becomes 1/0. */
+  readonly booleans: readonly number[];
+  readonly photos?: { readonly insertPhoto: string; readonly insertJoin: string };
+}
+
+function tableLoad(cls: EntityClass, extra: Readonly<Record<string, string>> = {}): TableLoad {
+  const info = tableInfo(cls);
+  const jsonKeyOf = new Map((declarationOf(cls).api ?? []).map(([jsonKey, property]) => [property, jsonKey]));
+  const columns = info.columns.filter((c) => !(c.key && info.generatedKey));
+  const photos = info.manyToMany.find((r) => r.property === 'photos');
+  return {
+    table: info.table,
+    insert: `INSERT INTO ${quote(info.table)} (${columns.map((c) => quote(c.column)).join(', ')}) VALUES (${columns
+      .map(() => '?')
+      .join(', ')})`,
+    keys: columns.map((c) => extra[c.property] ?? jsonKeyOf.get(c.property) ?? null),
+    booleans: columns.flatMap((c, i) => (c.type === 'boolean' ? [i] : [])),
+    ...(photos
+      ? {
+          photos: {
+            insertPhoto: `INSERT INTO ${quote('photo')} (${quote('contenu')}) VALUES (?)`,
+            insertJoin: `INSERT INTO ${quote(photos.joinTable)} (${quote(photos.ownerColumn)}, ${quote(
+              photos.elementColumn(),
+            )}) VALUES (?, ?)`,
+          },
+        }
+      : {}),
+  };
+}
+
+const REFERENCE_LISTS: ReadonlyArray<readonly [string, EntityClass]> = [
+  ['listRefPresquAccidentCategorie', RefCategoryAlmostAccident],
+  ['listRefBonnePratiqueCategorie', RefCategoryGoodPractice],
+  ['listRefPresquAccidentNiveauRisque', RefRiskLevel],
+  ['listPole', RefPole],
+  ['listSiteAgence', RefAgency],
+  ['listcollaborateur', RefCollaborator],
+  ['listSecteurActivite', RefActivity],
+  ['listClient', RefClient],
+  ['listRefVisiteSecuriteQuestion', RefSecurityVisitQuestion],
+  ['listRefVisiteSecuritePlanAction', RefSecurityVisitPlanAction],
+  ['listRefEquipementProtectionIndividuel', RefEquipementProtectionIndividuel],
+  ['listRefCauseIncident', RefCauseIncident],
+  ['listRefDommageVisible', RefDommageVisible],
+  ['listRefDureeArretActivite', RefDureeArretActivite],
+  ['listRefVictime', RefVictime],
+  ['listRefVictimeCause', RefVictimeCause],
+  ['listRefVictimeEtat', RefVictimeEtat],
+  ['listRefVictimePartieCorps', RefVictimePartieCorps],
+  ['listRefVictimeSymptome', RefVictimeSymptome],
+];
+
+function limitPlan(apiBase: string, token: string, collaborateurId: number) {
+  const plan = schemaPlan(Config.entities);
+  return {
+    ddl: plan.tables.flatMap((t) => [t.ddl(t.name), ...t.indexes]),
+    apiBase,
+    token,
+    collaborateurId,
+    endpoints: Config.api.endpoints,
+    society: tableLoad(RefSociety),
+    infos: tableLoad(RefCollaboratorInfos, { extId: 'extId' }),
+    lists: REFERENCE_LISTS.map(([key, cls]) => [key, tableLoad(cls)] as const),
+    goodPractice: tableLoad(GoodPractice),
+    almostAccident: tableLoad(AlmostAccident),
+    securityVisit: tableLoad(SecurityVisit),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runs
+
+interface AppSample {
+  /** Sign-in answer to the count drawn. */
+  readonly totalMs: number;
+  /** Sign-in answer to the end of the last download. */
+  readonly downloadedMs: number;
+  /** Per request: when its answer ended, from the sign-in answer. */
+  readonly requests: Readonly<Record<string, number>>;
+}
+
+interface LimitSample {
+  readonly totalMs: number;
+  readonly fetchMs: number;
+  readonly buildMs: number;
+  readonly saveMs: number;
+  readonly counts: Readonly<Record<string, number>>;
+}
+
+async function freshBrowser<T>(work: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const profile = await mkdtemp(join(tmpdir(), 'orvalen-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: resolveChromium(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+    permissions: ['notifications'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    return await work(context);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/** Waits in the page for the near-miss count to show `expected` with no overlay over it. */
+function watchTile(expected: string): void {
+  performance.setResourceTimingBufferSize(10_000);
+  const state = window as unknown as { __tileDrawnAt?: number };
+  const observer = new MutationObserver(() => {
+    const count = document.querySelector('.tile-dangerous-situation .tile-count');
+    if (count?.textContent?.trim() !== expected || document.querySelector('ion-loading')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => (state.__tileDrawnAt = performance.now()));
+  });
+  addEventListener('DOMContentLoaded', () =>
+    observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true }),
+  );
+}
+
+async function appRun(url: string, password: string, expected: number): Promise<AppSample> {
+  return freshBrowser(async (context) => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(watchTile, String(expected));
+    await page.goto(url);
+    await page.getByLabel('Identifiant').fill(USERNAME);
+    await page.getByLabel('Mot de passe').fill(password);
+    await page.getByRole('button', { name: 'Connexion' }).click();
+    await page.waitForFunction(() => (window as { __tileDrawnAt?: number }).__tileDrawnAt !== undefined, null, {
+      timeout: WAIT_MS,
+      polling: 100,
+    });
+    return page.evaluate(() => {
+      const drawn = (window as unknown as { __tileDrawnAt: number }).__tileDrawnAt;
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const api = entries.filter((e) => new URL(e.name).pathname.startsWith('/api/'));
+      const account = api.find((e) => e.name.endsWith('/api/account'));
+      if (!account) throw new Error('No sign-in request seen');
+      const requests: Record<string, number> = {};
+      for (const e of api) {
+        if (e === account) continue;
+        requests[new URL(e.name).pathname.slice('/api/'.length)] = e.responseEnd - account.responseEnd;
+      }
+      return {
+        totalMs: drawn - account.responseEnd,
+        downloadedMs: Math.max(...Object.values(requests)),
+        requests,
+      };
+    });
+  });
+}
+
+async function limitRun(url: string, plan: ReturnType<typeof limitPlan>): Promise<LimitSample> {
+  return freshBrowser(async (context) => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(new URL('bench-limit/index.html', url).href);
+    await page.waitForFunction(() => 'runLimit' in globalThis);
+    return page.evaluate(
+      (p) => (globalThis as unknown as { runLimit: (plan: unknown) => Promise<LimitSample> }).runLimit(p),
+      plan,
+    );
+  });
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
+
+// ---------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  if (process.env['BENCH_SKIP_BUILD'] === '1' && existsSync(join(builtApp, 'index.html'))) {
+    console.log('first load: BENCH_SKIP_BUILD=1, using the existing build');
+  } else {
+    const build = spawnSync(join(repository, 'node_modules/.bin/ng'), ['build', '--configuration', 'local'], {
+      cwd: repository,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (build.status !== 0) throw new Error('the build failed');
+  }
+
+  // The app and the limit page, served side by side by the same server.
+  const work = await mkdtemp(join(tmpdir(), 'orvalen-bench-first-load-'));
+  const root = join(work, 'www');
+  await cp(builtApp, root, { recursive: true });
+  await cp(join(repository, 'bench/first-load-limit'), join(root, 'bench-limit'), { recursive: true });
+  await cp(join(repository, 'node_modules/@sqlite.org/sqlite-wasm/dist'), join(root, 'bench-sqlite'), {
+    recursive: true,
+  });
+  await mkdir(join(work, 'data'));
+
+  console.log('first load: filling the large company (once)…');
+  const server = await startServer({
+    ...defaultSettings,
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: join(work, 'data'),
+    staticRoot: root,
+    dataset: 'large',
+    jwtSecret: randomBytes(32).toString('hex'),
+    logLevel: 'silent',
+  });
+  try {
+    const password = DEMO_ACCOUNTS.find((a) => a.username === USERNAME)!.password;
+    const apiBase = new URL('api/', server.url).href;
+    const signIn = await fetch(apiBase + Config.api.endpoints.login, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: USERNAME, password }),
+    });
+    const token = (await signIn.json()) as string;
+    const collaborateurId = DEMO_ACCOUNTS.find((a) => a.username === USERNAME)!.collaborateurId;
+    const nearMisses = (await (
+      await fetch(apiBase + Config.api.endpoints.almostAccident, { headers: { Authorization: `Bearer ${token}` } })
+    ).json()) as unknown[];
+    const plan = limitPlan(apiBase, token, collaborateurId);
+
+    const app: AppSample[] = [];
+    const limit: LimitSample[] = [];
+    for (let run = 1; run <= RUNS; run++) {
+      const a = await appRun(server.url, password, nearMisses.length);
+      const l = await limitRun(server.url, plan);
+      app.push(a);
+      limit.push(l);
+      console.log(`  run ${run}/${RUNS}: app ${ms(a.totalMs)} (downloads ended at ${ms(a.downloadedMs)}), limit ${ms(l.totalMs)}`);
+    }
+
+    const appMedian = median(app.map((s) => s.totalMs));
+    const limitMedian = median(limit.map((s) => s.totalMs));
+    const ratio = appMedian / limitMedian;
+    const counts = limit[0].counts;
+    console.log(
+      `\nfirst load of ${nearMisses.length.toLocaleString('en-US')} near misses, ` +
+        `${(counts['photo'] ?? 0).toLocaleString('en-US')} photos, ` +
+        `${Object.values(counts).reduce((a, b) => a + b, 0).toLocaleString('en-US')} rows, median of ${RUNS} fresh profiles`,
+    );
+    console.log(`  app   (sign-in answer → near-miss count drawn)      ${ms(appMedian)}`);
+    console.log(
+      `    downloads ended at ${ms(median(app.map((s) => s.downloadedMs)))}; per request: ` +
+        Object.keys(app[0].requests)
+          .map((path) => `${path} ${ms(median(app.map((s) => s.requests[path] ?? NaN)))}`)
+          .join(', '),
+    );
+    console.log(`  limit (fetch + parse + raw save in one transaction) ${ms(limitMedian)}`);
+    console.log(
+      `    fetch and parse ${ms(median(limit.map((s) => s.fetchMs)))}, rows built ${ms(
+        median(limit.map((s) => s.buildMs)),
+      )}, saved ${ms(median(limit.map((s) => s.saveMs)))}`,
+    );
+    console.log(`  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`);
+  } finally {
+    await server.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();

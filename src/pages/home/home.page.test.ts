@@ -1,0 +1,435 @@
+import { registerLocaleData } from '@angular/common';
+import localeFr from '@angular/common/locales/fr';
+import { LOCALE_ID } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController, provideIonicAngular, type RefresherCustomEvent } from '@ionic/angular';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { EntityClass } from '../../db/metadata';
+import { RefCollaboratorInfos } from '../../entities';
+import { DatabaseService } from '../../services/database.service';
+import { EventBusService } from '../../services/event-bus.service';
+import { LiveNotificationService } from '../../services/live-notification.service';
+import { NavigationService } from '../../services/navigation.service';
+import { type SignInRecord, StorageService } from '../../services/storage.service';
+import { SynchronisationService } from '../../services/synchronisation.service';
+import { ToastService } from '../../services/toast.service';
+import { HomePage, NOT_REFRESHED_TOAST, REFRESHED_TOAST } from './home.page';
+
+const USER = 1003;
+const MANAGER = 1001;
+const signIn: SignInRecord = { token: 'en-tete.charge.signature', collaborateurId: USER };
+
+interface Row {
+  extId: number | null;
+  timestamp: string;
+  collaborateurId?: number;
+  managerId?: number;
+}
+
+/** The screen's database as rows per table; it answers the four kinds of read the screen makes. */
+class FakeTables {
+  infos: Partial<RefCollaboratorInfos> | null = null;
+  rows: Record<string, Row[]> = { almost_accident: [], good_practice: [], security_visit: [] };
+  /** Tables whose reads fail. */
+  readonly failing = new Set<string>();
+  readonly visitQueries: unknown[] = [];
+
+  readonly em = {
+    findOneBy: async (cls: EntityClass, where: { extId?: number }) => {
+      expect(cls).toBe(RefCollaboratorInfos);
+      this.#check('ref_collaboratorInfos');
+      return this.infos && this.infos.extId === where.extId ? Object.assign(new RefCollaboratorInfos(), this.infos) : null;
+    },
+    count: async (cls: EntityClass, where: { collaborateurId: number }) => {
+      const table = tableOf(cls);
+      this.#check(table);
+      return this.rows[table].filter((row) => row.collaborateurId === where.collaborateurId).length;
+    },
+    queryOne: async (cls: EntityClass, _alias: string, query: { params: Record<string, number> }) => {
+      const table = tableOf(cls);
+      this.#check(table);
+      const [column, value] = Object.entries(query.params)[0];
+      const mine = this.rows[table].filter((row) => row[column as keyof Row] === value);
+      return mine.sort((a, b) => (b.extId ?? -Infinity) - (a.extId ?? -Infinity))[0] ?? null;
+    },
+    countQuery: async (cls: EntityClass, _alias: string, query: { as: string; params: { managerId: number } }) => {
+      this.#check(tableOf(cls));
+      this.visitQueries.push(query.params);
+      const count = this.rows['security_visit'].filter((row) => row.managerId === query.params.managerId).length;
+      return { [query.as]: count };
+    },
+  };
+
+  #check(table: string): void {
+    if (this.failing.has(table)) throw new Error(`${table} cannot be read`);
+  }
+}
+
+function tableOf(cls: EntityClass): string {
+  return ({ AlmostAccident: 'almost_accident', GoodPractice: 'good_practice', SecurityVisit: 'security_visit' } as const)[
+    cls.name as 'AlmostAccident'
+  ];
+}
+
+interface Options {
+  signIn?: SignInRecord | null;
+  top?: unknown;
+  firstLoad?: boolean;
+  init?: () => Promise<void>;
+}
+
+async function renderHome(tables: FakeTables, options: Options = {}) {
+  const overlays: { options: unknown; presented: boolean; dismissed: boolean }[] = [];
+  const stored = new Map<string, unknown>([
+    ['user_infos', options.signIn === undefined ? signIn : options.signIn],
+    ['top_goodPractice', options.top ?? null],
+  ]);
+  const fakes = {
+    init: vi.fn(options.init ?? (async () => undefined)),
+    push: vi.fn(async () => true),
+    setRoot: vi.fn(async () => true),
+    presentToast: vi.fn(async () => undefined),
+    checkForNotifications: vi.fn(),
+    published: [] as unknown[],
+  };
+  TestBed.configureTestingModule({
+    imports: [HomePage],
+    providers: [
+      provideIonicAngular({ useSetInputAPI: true }),
+      { provide: LOCALE_ID, useValue: 'fr-FR' },
+      { provide: StorageService, useValue: { get: async (key: string) => structuredClone(stored.get(key) ?? null) } },
+      { provide: DatabaseService, useValue: { em: tables.em } },
+      { provide: SynchronisationService, useValue: { init: fakes.init } },
+      { provide: NavigationService, useValue: { push: fakes.push, setRoot: fakes.setRoot } },
+      { provide: ToastService, useValue: { presentToast: fakes.presentToast } },
+      { provide: LiveNotificationService, useValue: { checkForNotifications: fakes.checkForNotifications } },
+      {
+        provide: LoadingController,
+        useValue: {
+          create: async (loadingOptions: unknown) => {
+            const overlay = { options: loadingOptions, presented: false, dismissed: false };
+            overlays.push(overlay);
+            return {
+              present: async () => void (overlay.presented = true),
+              dismiss: async () => (overlay.dismissed = true),
+            };
+          },
+        },
+      },
+    ],
+  });
+  TestBed.inject(EventBusService).subscribe('collaboratorInfos', (infos) => fakes.published.push(infos));
+  const fixture = TestBed.createComponent(HomePage);
+  if (options.firstLoad) fixture.componentRef.setInput('firstLoad', true);
+  await fixture.whenStable();
+  const root = fixture.nativeElement as HTMLElement;
+  /** The texts under `selector`, one blank between two elements' texts as a reader sees them. */
+  const text = (selector: string) => {
+    const element = root.querySelector(selector);
+    if (!element) return null;
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const parts: string[] = [];
+    while (walker.nextNode()) parts.push(walker.currentNode.textContent ?? '');
+    return parts
+      .map((part) => part.replace(/\s+/g, ' ').trim())
+      .filter(Boolean)
+      .join(' ');
+  };
+  /** Lets every read started by the screen complete, then redraws. */
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await fixture.whenStable();
+  };
+  const tile = (section: string) => ({
+    count: () => text(`.tile-${section} .tile-count`),
+    foot: () => text(`.tile-${section} .tile-foot`),
+    element: () => root.querySelector<HTMLElement>(`.tile-${section}`),
+  });
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    fakes,
+    overlays,
+    settle,
+    text,
+    /** The screen becoming the visible one, as the navigation stack tells it. */
+    enter: async () => {
+      await fixture.componentInstance.enterScreen();
+      await settle();
+    },
+    nearMisses: tile('dangerous-situation'),
+    goodPractices: tile('good-practice'),
+    visits: tile('security-visit'),
+    crisis: tile('alert-emergency'),
+    card: () => root.querySelector<HTMLElement>('.top-good-practice'),
+  };
+}
+
+/** An employee of `profileId` whose manager is MANAGER. */
+function employee(profileId: number): Partial<RefCollaboratorInfos> {
+  return {
+    extId: USER,
+    collaborateurId: USER,
+    managerId: MANAGER,
+    profileId,
+    prenom: 'Léa',
+    nom: 'Bertin',
+    libelleSociete: 'TARNEX',
+    prenomManager: 'Marc',
+    nomManager: 'Varlin',
+  };
+}
+
+beforeAll(() => registerLocaleData(localeFr));
+afterEach(() => vi.useRealTimers());
+
+describe('HomePage load', () => {
+  it("shows the employee's identity and his own counts, sent or not, with the latest record's date", async () => {
+    const tables = new FakeTables();
+    tables.infos = employee(1);
+    tables.rows['almost_accident'] = [
+      { extId: 7, collaborateurId: USER, timestamp: '2024-05-17T12:00:00.000Z' },
+      { extId: 12, collaborateurId: USER, timestamp: '2024-03-02T12:00:00.000Z' },
+      // Not sent yet: counted, but without a server id it is never the latest.
+      { extId: null, collaborateurId: USER, timestamp: '2024-06-30T12:00:00.000Z' },
+      { extId: 40, collaborateurId: 2000, timestamp: '2024-07-01T12:00:00.000Z' },
+    ];
+    const home = await renderHome(tables);
+    await home.enter();
+
+    expect(home.text('.identity-name')).toBe('LÉA BERTIN');
+    expect(home.text('.identity')).toContain('Société : TARNEX');
+    expect(home.text('.identity')).toContain('Mon manager : Marc Varlin');
+    expect(home.nearMisses.count()).toBe('3');
+    expect(home.nearMisses.foot()).toBe('02/03/2024 Dernière déclaration');
+    expect(home.goodPractices.count()).toBe('0');
+    expect(home.goodPractices.foot()).toBe('Aucune déclaration enregistrée');
+    expect(home.visits.foot()).toBe('Aucune visite effectuée');
+  });
+
+  it.each([
+    { profileId: 1, visitsOf: USER, count: '1', crisis: true },
+    { profileId: 2, visitsOf: USER, count: '1', crisis: true },
+    { profileId: 3, visitsOf: MANAGER, count: '', crisis: false },
+  ])(
+    'profile $profileId counts the visits of $visitsOf, shows the count "$count", crisis tile $crisis',
+    async ({ profileId, visitsOf, count, crisis }) => {
+      const tables = new FakeTables();
+      tables.infos = employee(profileId);
+      tables.rows['security_visit'] = [
+        { extId: 3, managerId: MANAGER, timestamp: '2024-01-10T12:00:00.000Z' },
+        { extId: 9, managerId: MANAGER, timestamp: '2023-11-20T12:00:00.000Z' },
+        { extId: 5, managerId: USER, timestamp: '2024-02-14T12:00:00.000Z' },
+      ];
+      const home = await renderHome(tables);
+      await home.enter();
+
+      expect(tables.visitQueries).toEqual([{ managerId: visitsOf }]);
+      expect(home.visits.count()).toBe(count);
+      expect(home.visits.foot()).toBe(`${visitsOf === USER ? '14/02/2024' : '20/11/2023'} Ma dernière visite`);
+      expect(home.crisis.element() !== null).toBe(crisis);
+      expect(home.fakes.published).toEqual([expect.objectContaining({ profileId })]);
+    },
+  );
+
+  it('without an information record: empty identity, as for another profile, the visit tile untouched', async () => {
+    const tables = new FakeTables();
+    const home = await renderHome(tables);
+    await home.enter();
+
+    expect(home.text('.identity-name')).toBe('');
+    expect(home.text('.identity')).toBe('Société : Mon manager :');
+    expect(home.crisis.element()).not.toBeNull();
+    expect(home.visits.count()).toBe('0');
+    expect(tables.visitQueries).toEqual([]);
+    expect(home.fakes.published).toEqual([undefined]);
+    expect(home.fakes.checkForNotifications).toHaveBeenCalledExactlyOnceWith(null);
+  });
+
+  it('hands the record once read to the live notifications, at every load', async () => {
+    const tables = new FakeTables();
+    tables.infos = employee(2);
+    const home = await renderHome(tables);
+    await home.enter();
+    await home.enter();
+
+    expect(home.fakes.checkForNotifications).toHaveBeenCalledTimes(2);
+    expect(home.fakes.checkForNotifications).toHaveBeenLastCalledWith(
+      expect.objectContaining({ collaborateurId: USER, profileId: 2 }),
+    );
+  });
+
+  it('keeps the figures of a summary whose read fails, without a message', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const tables = new FakeTables();
+    tables.infos = employee(1);
+    tables.rows['almost_accident'] = [{ extId: 1, collaborateurId: USER, timestamp: '2024-05-17T12:00:00.000Z' }];
+    tables.rows['good_practice'] = [{ extId: 1, collaborateurId: USER, timestamp: '2024-05-18T12:00:00.000Z' }];
+    const home = await renderHome(tables);
+    await home.enter();
+    tables.rows['almost_accident'] = [];
+    tables.rows['good_practice'] = [];
+    tables.failing.add('almost_accident');
+    await home.enter();
+
+    expect(home.nearMisses.count()).toBe('1');
+    expect(home.nearMisses.foot()).toBe('17/05/2024 Dernière déclaration');
+    expect(home.goodPractices.count()).toBe('0');
+    expect(home.fakes.presentToast).not.toHaveBeenCalled();
+  });
+
+  it('makes the login screen the root when no one is signed in, and reads nothing', async () => {
+    const tables = new FakeTables();
+    const findOneBy = vi.spyOn(tables.em, 'findOneBy');
+    const home = await renderHome(tables, { signIn: null });
+    await home.enter();
+
+    expect(home.fakes.setRoot).toHaveBeenCalledExactlyOnceWith('ConnexionPage');
+    expect(findOneBy).not.toHaveBeenCalled();
+    expect(home.fakes.checkForNotifications).not.toHaveBeenCalled();
+  });
+});
+
+describe('HomePage banner', () => {
+  it('shows the moment of the last load as dd/MM/yyyy à HH:mm, and no date before it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2019, 2, 5, 14, 7, 42));
+    const home = await renderHome(new FakeTables());
+    expect(home.text('.last-update')).toBe('Dernière mise à jour :');
+
+    await home.enter();
+    expect(home.text('.last-update')).toBe('Dernière mise à jour : 05/03/2019 à 14:07');
+
+    vi.setSystemTime(new Date(2019, 11, 31, 9, 5));
+    await home.enter();
+    expect(home.text('.last-update')).toBe('Dernière mise à jour : 31/12/2019 à 09:05');
+  });
+});
+
+describe('HomePage highlighted good practice', () => {
+  it.each([
+    { stored: 'nothing', top: null, shown: false },
+    { stored: 'a record without title', top: { status: 1, timestamp: '2024-01-01T00:00:00.000Z' }, shown: false },
+    { stored: 'a titled record', top: { extId: 77, titre: 'Tenir la rampe' }, shown: true },
+  ])('with $stored under top_goodPractice: card $shown', async ({ top, shown }) => {
+    const home = await renderHome(new FakeTables(), { top });
+    await home.enter();
+
+    expect(home.card() !== null).toBe(shown);
+    if (shown) expect(home.text('.top-good-practice')).toBe('La dernière bonne pratique Tenir la rampe');
+  });
+
+  it('opens the highlighted good practice alone; the tiles open their lists without parameters', async () => {
+    const tables = new FakeTables();
+    tables.infos = employee(1);
+    const top = { extId: 77, titre: 'Tenir la rampe' };
+    const home = await renderHome(tables, { top });
+    await home.enter();
+    home.card()?.click();
+    for (const tile of [home.nearMisses, home.goodPractices, home.visits, home.crisis]) tile.element()?.click();
+
+    expect(home.fakes.push.mock.calls).toEqual([
+      ['GoodPracticeDetailsPage', { list: [top], index: 0 }],
+      ['DangerousSituationListPage', undefined],
+      ['GoodPracticeListPage', undefined],
+      ['SecurityVisitListPage', undefined],
+      ['AlertEmergencyPage', undefined],
+    ]);
+  });
+});
+
+describe('HomePage entry', () => {
+  it('with firstLoad, downloads under the bubbles overlay before reading, at every entry', async () => {
+    const tables = new FakeTables();
+    tables.infos = employee(1);
+    tables.rows['almost_accident'] = [{ extId: 1, collaborateurId: USER, timestamp: '2024-05-17T12:00:00.000Z' }];
+    let downloaded = false;
+    const home = await renderHome(tables, { firstLoad: true, init: async () => void (downloaded = true) });
+    const count = vi.spyOn(tables.em, 'count').mockImplementation(async () => (downloaded ? 1 : -1));
+    await home.enter();
+
+    expect(home.overlays).toEqual([
+      {
+        options: expect.objectContaining({ spinner: 'bubbles', message: 'Chargement en cours\nMerci de patienter ...' }),
+        presented: true,
+        dismissed: true,
+      },
+    ]);
+    expect(count).toHaveBeenCalled();
+    expect(home.nearMisses.count()).toBe('1');
+
+    await home.enter();
+    expect(home.fakes.init).toHaveBeenCalledTimes(2);
+    expect(home.overlays.map((o) => o.dismissed)).toEqual([true, true]);
+  });
+
+  it('with firstLoad and a failed download, closes the overlay and stays at its initial state', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const tables = new FakeTables();
+    tables.infos = employee(1);
+    tables.rows['almost_accident'] = [{ extId: 1, collaborateurId: USER, timestamp: '2024-05-17T12:00:00.000Z' }];
+    const home = await renderHome(tables, {
+      firstLoad: true,
+      init: async () => Promise.reject(new Error('offline')),
+    });
+    await home.enter();
+
+    expect(home.overlays.map((o) => [o.presented, o.dismissed])).toEqual([[true, true]]);
+    expect(home.nearMisses.count()).toBe('0');
+    expect(home.nearMisses.foot()).toBe('Aucune déclaration enregistrée');
+    expect(home.text('.last-update')).toBe('Dernière mise à jour :');
+    expect(home.fakes.presentToast).not.toHaveBeenCalled();
+    expect(home.fakes.checkForNotifications).not.toHaveBeenCalled();
+  });
+
+  it('without firstLoad, reads at once and never downloads', async () => {
+    const home = await renderHome(new FakeTables());
+    await home.enter();
+
+    expect(home.fakes.init).not.toHaveBeenCalled();
+    expect(home.overlays).toEqual([]);
+    expect(home.text('.last-update')).toMatch(/^Dernière mise à jour : \d\d\/\d\d\/\d{4} à \d\d:\d\d$/);
+  });
+});
+
+describe('HomePage pull-to-refresh', () => {
+  const refresher = () => {
+    const complete = vi.fn(async () => undefined);
+    return { complete, event: { target: { complete } } as unknown as RefresherCustomEvent };
+  };
+
+  it('downloads, reloads, says so for 3 seconds and ends the gesture', async () => {
+    const tables = new FakeTables();
+    tables.infos = employee(1);
+    const home = await renderHome(tables);
+    await home.enter();
+    tables.rows['good_practice'] = [{ extId: 4, collaborateurId: USER, timestamp: '2024-05-18T12:00:00.000Z' }];
+    const { complete, event } = refresher();
+    await home.page.doRefresh(event);
+    await home.settle();
+
+    expect(home.fakes.init).toHaveBeenCalledOnce();
+    expect(home.goodPractices.count()).toBe('1');
+    expect(home.fakes.presentToast.mock.calls).toEqual([[REFRESHED_TOAST]]);
+    expect(REFRESHED_TOAST).toBe('Les données ont bien été mises à jour.');
+    expect(complete).toHaveBeenCalledOnce();
+  });
+
+  it('on a failed download says so for 6 seconds, ends the gesture and keeps what it showed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const tables = new FakeTables();
+    tables.infos = employee(1);
+    tables.rows['good_practice'] = [{ extId: 4, collaborateurId: USER, timestamp: '2024-05-18T12:00:00.000Z' }];
+    const home = await renderHome(tables, { init: async () => Promise.reject(new Error('offline')) });
+    await home.enter();
+    tables.rows['good_practice'] = [];
+    const { complete, event } = refresher();
+    await home.page.doRefresh(event);
+    await home.settle();
+
+    expect(home.fakes.presentToast.mock.calls).toEqual([[NOT_REFRESHED_TOAST, 6000]]);
+    expect(NOT_REFRESHED_TOAST).toBe("Les données n'ont pas été mises à jour.\n Vérifiez votre connexion.");
+    expect(home.goodPractices.count()).toBe('1');
+    expect(complete).toHaveBeenCalledOnce();
+  });
+});
