@@ -6,8 +6,6 @@
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { Config } from '../src/app/config';
 import { silentDbLogger } from '../src/db/db-logger';
 import { EntityManager } from '../src/db/entity-manager';
@@ -55,10 +53,6 @@ import { RawDatabase } from './raw-sqlite';
 const REPETITIONS = 5;
 const NEAR_MISSES = 2_000;
 const TARGET = 1.5;
-
-// A collection between measures keeps one measure's garbage out of the next one's time.
-setFlagsFromString('--expose-gc');
-const collectGarbage = process.env.NOGC ? () => {} : (runInNewContext('gc') as () => void);
 
 type ListKey = {
   [K in keyof ReferencesDocument]: ReferencesDocument[K] extends unknown[] ? K : never;
@@ -173,7 +167,6 @@ async function entityManagerRun(): Promise<Outcome> {
   const { em, driver } = await openEntityManager();
   const firstJson = received(nearMisses);
   const secondJson = received(nearMisses);
-  collectGarbage();
 
   let build = 0;
   let start = performance.now();
@@ -182,14 +175,12 @@ async function entityManagerRun(): Promise<Outcome> {
   await em.save(references);
   const referencesInsert = since(start);
 
-  collectGarbage();
   start = performance.now();
   const first = nearMissObjects(firstJson);
   build += since(start);
   await em.save(first);
   const nearMissesInsert = since(start);
 
-  collectGarbage();
   start = performance.now();
   const again = referenceObjects((references[1] as RefCollaboratorInfos).id);
   build += since(start);
@@ -199,14 +190,12 @@ async function entityManagerRun(): Promise<Outcome> {
   // As the download does before saving records: received photos get keys of their own.
   await em.clear(Photo);
   const keys = new Map(first.map((r) => [r.extId!, r.id!]));
-  collectGarbage();
   start = performance.now();
   const second = nearMissObjects(secondJson, keys);
   build += since(start);
   await em.save(second);
   const nearMissesUpdate = since(start);
 
-  collectGarbage();
   start = performance.now();
   const read = await em.findBy(AlmostAccident, { collaborateurId });
   const readTime = since(start);
@@ -466,29 +455,24 @@ function rawRead(raw: RawDatabase): { records: SqlValue[][]; photos: SqlValue[][
 async function rawRun(sqlite3: Sqlite3Static): Promise<Outcome> {
   const raw = new RawDatabase(sqlite3);
   const keys: number[] = [];
-  collectGarbage();
 
   let start = performance.now();
   const infosId = rawReferences(raw, 'insert', undefined);
   const referencesInsert = since(start);
 
-  collectGarbage();
   start = performance.now();
   rawNearMisses(raw, nearMisses, keys);
   const nearMissesInsert = since(start);
 
-  collectGarbage();
   start = performance.now();
   rawReferences(raw, 'update', infosId);
   const referencesUpdate = since(start);
 
   raw.exec('DELETE FROM "photo"');
-  collectGarbage();
   start = performance.now();
   rawNearMisses(raw, nearMisses, keys);
   const nearMissesUpdate = since(start);
 
-  collectGarbage();
   start = performance.now();
   const read = rawRead(raw);
   const readTime = since(start);

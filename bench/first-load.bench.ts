@@ -164,7 +164,12 @@ async function freshBrowser<T>(work: (context: BrowserContext) => Promise<T>): P
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
     permissions: ['notifications'],
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
   });
   try {
     return await work(context);
@@ -197,10 +202,14 @@ async function appRun(url: string, password: string, expected: number): Promise<
     await page.getByLabel('Identifiant').fill(USERNAME);
     await page.getByLabel('Mot de passe').fill(password);
     await page.getByRole('button', { name: 'Connexion' }).click();
-    await page.waitForFunction(() => (window as { __tileDrawnAt?: number }).__tileDrawnAt !== undefined, null, {
-      timeout: WAIT_MS,
-      polling: 100,
-    });
+    await page.waitForFunction(
+      () => (window as { __tileDrawnAt?: number }).__tileDrawnAt !== undefined,
+      null,
+      {
+        timeout: WAIT_MS,
+        polling: 100,
+      },
+    );
     return page.evaluate(() => {
       const drawn = (window as unknown as { __tileDrawnAt: number }).__tileDrawnAt;
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -285,7 +294,9 @@ async function main(): Promise<void> {
     const token = (await signIn.json()) as string;
     const collaborateurId = DEMO_ACCOUNTS.find((a) => a.username === USERNAME)!.collaborateurId;
     const nearMisses = (await (
-      await fetch(apiBase + Config.api.endpoints.almostAccident, { headers: { Authorization: `Bearer ${token}` } })
+      await fetch(apiBase + Config.api.endpoints.almostAccident, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
     ).json()) as unknown[];
     const plan = limitPlan(apiBase, token, collaborateurId);
 
@@ -296,7 +307,9 @@ async function main(): Promise<void> {
       const l = await limitRun(server.url, plan);
       app.push(a);
       limit.push(l);
-      console.log(`  run ${run}/${RUNS}: app ${ms(a.totalMs)} (downloads ended at ${ms(a.downloadedMs)}), limit ${ms(l.totalMs)}`);
+      console.log(
+        `  run ${run}/${RUNS}: app ${ms(a.totalMs)} (downloads ended at ${ms(a.downloadedMs)}), limit ${ms(l.totalMs)}`,
+      );
     }
 
     const appMedian = median(app.map((s) => s.totalMs));
@@ -306,7 +319,9 @@ async function main(): Promise<void> {
     console.log(
       `\nfirst load of ${nearMisses.length.toLocaleString('en-US')} near misses, ` +
         `${(counts['photo'] ?? 0).toLocaleString('en-US')} photos, ` +
-        `${Object.values(counts).reduce((a, b) => a + b, 0).toLocaleString('en-US')} rows, median of ${RUNS} fresh profiles`,
+        `${Object.values(counts)
+          .reduce((a, b) => a + b, 0)
+          .toLocaleString('en-US')} rows, median of ${RUNS} fresh profiles`,
     );
     console.log(`  app   (sign-in answer → near-miss count drawn)      ${ms(appMedian)}`);
     console.log(

@@ -37,13 +37,16 @@ describe('telUrl', () => {
 });
 
 describe('callNumber', () => {
-  it.each(['android', 'ios'] as const)('opens the tel: address through the app launcher on %s', async (name) => {
-    device.platform = name;
-    await callNumber('+33184600000', { bypassAppChooser: true });
+  it.each(['android', 'ios'] as const)(
+    'opens the tel: address through the app launcher on %s',
+    async (name) => {
+      device.platform = name;
+      await callNumber('+33184600000', { bypassAppChooser: true });
 
-    expect(AppLauncher.openUrl).toHaveBeenCalledExactlyOnceWith({ url: 'tel:+33184600000' });
-    expect(anchors).toEqual([]);
-  });
+      expect(AppLauncher.openUrl).toHaveBeenCalledExactlyOnceWith({ url: 'tel:+33184600000' });
+      expect(anchors).toEqual([]);
+    },
+  );
 
   it.each([
     ['declines the address', async () => ({ completed: false })],

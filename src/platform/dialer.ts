@@ -25,7 +25,10 @@ export function telUrl(number: string): string {
  *
  * Completes once the calling application was launched; fails when the device refused the address.
  */
-export async function callNumber(number: string, _options: CallOptions = { bypassAppChooser: true }): Promise<void> {
+export async function callNumber(
+  number: string,
+  _options: CallOptions = { bypassAppChooser: true },
+): Promise<void> {
   const url = telUrl(number);
   if (isNativePlatform()) {
     const { completed } = await AppLauncher.openUrl({ url });

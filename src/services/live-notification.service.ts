@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpTransportType, HubConnectionBuilder, type HubConnection } from '@microsoft/signalr';
+import { HttpTransportType, HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
 import { Config } from '../app/config';
 import type { RefCollaboratorInfos } from '../entities';
 import { NotificationService } from './notification.service';
@@ -34,6 +34,8 @@ export class LiveNotificationService {
         transport: HttpTransportType.WebSockets,
         accessTokenFactory: async () => (await this.#storage.get<SignInRecord>('user_infos'))?.token ?? '',
       })
+      // The client's information lines print the hub URL, which carries the access token.
+      .configureLogging(LogLevel.Warning)
       .build();
     connection.serverTimeoutInMilliseconds = SERVER_TIMEOUT_MS;
     this.#connection = connection;

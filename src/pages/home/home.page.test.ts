@@ -38,7 +38,9 @@ class FakeTables {
     findOneBy: async (cls: EntityClass, where: { extId?: number }) => {
       expect(cls).toBe(RefCollaboratorInfos);
       this.#check('ref_collaboratorInfos');
-      return this.infos && this.infos.extId === where.extId ? Object.assign(new RefCollaboratorInfos(), this.infos) : null;
+      return this.infos && this.infos.extId === where.extId
+        ? Object.assign(new RefCollaboratorInfos(), this.infos)
+        : null;
     },
     count: async (cls: EntityClass, where: { collaborateurId: number }) => {
       const table = tableOf(cls);
@@ -52,10 +54,16 @@ class FakeTables {
       const mine = this.rows[table].filter((row) => row[column as keyof Row] === value);
       return mine.sort((a, b) => (b.extId ?? -Infinity) - (a.extId ?? -Infinity))[0] ?? null;
     },
-    countQuery: async (cls: EntityClass, _alias: string, query: { as: string; params: { managerId: number } }) => {
+    countQuery: async (
+      cls: EntityClass,
+      _alias: string,
+      query: { as: string; params: { managerId: number } },
+    ) => {
       this.#check(tableOf(cls));
       this.visitQueries.push(query.params);
-      const count = this.rows['security_visit'].filter((row) => row.managerId === query.params.managerId).length;
+      const count = this.rows['security_visit'].filter(
+        (row) => row.managerId === query.params.managerId,
+      ).length;
       return { [query.as]: count };
     },
   };
@@ -66,9 +74,13 @@ class FakeTables {
 }
 
 function tableOf(cls: EntityClass): string {
-  return ({ AlmostAccident: 'almost_accident', GoodPractice: 'good_practice', SecurityVisit: 'security_visit' } as const)[
-    cls.name as 'AlmostAccident'
-  ];
+  return (
+    {
+      AlmostAccident: 'almost_accident',
+      GoodPractice: 'good_practice',
+      SecurityVisit: 'security_visit',
+    } as const
+  )[cls.name as 'AlmostAccident'];
 }
 
 interface Options {
@@ -97,7 +109,10 @@ async function renderHome(tables: FakeTables, options: Options = {}) {
     providers: [
       provideIonicAngular({ useSetInputAPI: true }),
       { provide: LOCALE_ID, useValue: 'fr-FR' },
-      { provide: StorageService, useValue: { get: async (key: string) => structuredClone(stored.get(key) ?? null) } },
+      {
+        provide: StorageService,
+        useValue: { get: async (key: string) => structuredClone(stored.get(key) ?? null) },
+      },
       { provide: DatabaseService, useValue: { em: tables.em } },
       { provide: SynchronisationService, useValue: { init: fakes.init } },
       { provide: NavigationService, useValue: { push: fakes.push, setRoot: fakes.setRoot } },
@@ -226,7 +241,9 @@ describe('HomePage load', () => {
 
       expect(tables.visitQueries).toEqual([{ managerId: visitsOf }]);
       expect(home.visits.count()).toBe(count);
-      expect(home.visits.foot()).toBe(`${visitsOf === USER ? '14/02/2024' : '20/11/2023'} Ma dernière visite`);
+      expect(home.visits.foot()).toBe(
+        `${visitsOf === USER ? '14/02/2024' : '20/11/2023'} Ma dernière visite`,
+      );
       expect(home.crisis.element() !== null).toBe(crisis);
       expect(home.fakes.published).toEqual([expect.objectContaining({ profileId })]);
     },
@@ -263,8 +280,12 @@ describe('HomePage load', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const tables = new FakeTables();
     tables.infos = employee(1);
-    tables.rows['almost_accident'] = [{ extId: 1, collaborateurId: USER, timestamp: '2024-05-17T12:00:00.000Z' }];
-    tables.rows['good_practice'] = [{ extId: 1, collaborateurId: USER, timestamp: '2024-05-18T12:00:00.000Z' }];
+    tables.rows['almost_accident'] = [
+      { extId: 1, collaborateurId: USER, timestamp: '2024-05-17T12:00:00.000Z' },
+    ];
+    tables.rows['good_practice'] = [
+      { extId: 1, collaborateurId: USER, timestamp: '2024-05-18T12:00:00.000Z' },
+    ];
     const home = await renderHome(tables);
     await home.enter();
     tables.rows['almost_accident'] = [];
@@ -309,7 +330,11 @@ describe('HomePage banner', () => {
 describe('HomePage highlighted good practice', () => {
   it.each([
     { stored: 'nothing', top: null, shown: false },
-    { stored: 'a record without title', top: { status: 1, timestamp: '2024-01-01T00:00:00.000Z' }, shown: false },
+    {
+      stored: 'a record without title',
+      top: { status: 1, timestamp: '2024-01-01T00:00:00.000Z' },
+      shown: false,
+    },
     { stored: 'a titled record', top: { extId: 77, titre: 'Tenir la rampe' }, shown: true },
   ])('with $stored under top_goodPractice: card $shown', async ({ top, shown }) => {
     const home = await renderHome(new FakeTables(), { top });
@@ -326,7 +351,8 @@ describe('HomePage highlighted good practice', () => {
     const home = await renderHome(tables, { top });
     await home.enter();
     home.card()?.click();
-    for (const tile of [home.nearMisses, home.goodPractices, home.visits, home.crisis]) tile.element()?.click();
+    for (const tile of [home.nearMisses, home.goodPractices, home.visits, home.crisis])
+      tile.element()?.click();
 
     expect(home.fakes.push.mock.calls).toEqual([
       ['GoodPracticeDetailsPage', { list: [top], index: 0 }],
@@ -342,7 +368,9 @@ describe('HomePage entry', () => {
   it('with firstLoad, downloads under the bubbles overlay before reading, at every entry', async () => {
     const tables = new FakeTables();
     tables.infos = employee(1);
-    tables.rows['almost_accident'] = [{ extId: 1, collaborateurId: USER, timestamp: '2024-05-17T12:00:00.000Z' }];
+    tables.rows['almost_accident'] = [
+      { extId: 1, collaborateurId: USER, timestamp: '2024-05-17T12:00:00.000Z' },
+    ];
     let downloaded = false;
     const home = await renderHome(tables, { firstLoad: true, init: async () => void (downloaded = true) });
     const count = vi.spyOn(tables.em, 'count').mockImplementation(async () => (downloaded ? 1 : -1));
@@ -350,7 +378,10 @@ describe('HomePage entry', () => {
 
     expect(home.overlays).toEqual([
       {
-        options: expect.objectContaining({ spinner: 'bubbles', message: 'Chargement en cours\nMerci de patienter ...' }),
+        options: expect.objectContaining({
+          spinner: 'bubbles',
+          message: 'Chargement en cours\nMerci de patienter ...',
+        }),
         presented: true,
         dismissed: true,
       },
@@ -367,7 +398,9 @@ describe('HomePage entry', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const tables = new FakeTables();
     tables.infos = employee(1);
-    tables.rows['almost_accident'] = [{ extId: 1, collaborateurId: USER, timestamp: '2024-05-17T12:00:00.000Z' }];
+    tables.rows['almost_accident'] = [
+      { extId: 1, collaborateurId: USER, timestamp: '2024-05-17T12:00:00.000Z' },
+    ];
     const home = await renderHome(tables, {
       firstLoad: true,
       init: async () => Promise.reject(new Error('offline')),
@@ -403,7 +436,9 @@ describe('HomePage pull-to-refresh', () => {
     tables.infos = employee(1);
     const home = await renderHome(tables);
     await home.enter();
-    tables.rows['good_practice'] = [{ extId: 4, collaborateurId: USER, timestamp: '2024-05-18T12:00:00.000Z' }];
+    tables.rows['good_practice'] = [
+      { extId: 4, collaborateurId: USER, timestamp: '2024-05-18T12:00:00.000Z' },
+    ];
     const { complete, event } = refresher();
     await home.page.doRefresh(event);
     await home.settle();
@@ -419,7 +454,9 @@ describe('HomePage pull-to-refresh', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const tables = new FakeTables();
     tables.infos = employee(1);
-    tables.rows['good_practice'] = [{ extId: 4, collaborateurId: USER, timestamp: '2024-05-18T12:00:00.000Z' }];
+    tables.rows['good_practice'] = [
+      { extId: 4, collaborateurId: USER, timestamp: '2024-05-18T12:00:00.000Z' },
+    ];
     const home = await renderHome(tables, { init: async () => Promise.reject(new Error('offline')) });
     await home.enter();
     tables.rows['good_practice'] = [];

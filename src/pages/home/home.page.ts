@@ -137,7 +137,9 @@ export class HomePage implements HeaderCtrl {
   async loadInfosPage(): Promise<void> {
     const userInfos = await this.#storage.get<SignInRecord>('user_infos');
     if (!userInfos) {
-      this.#navigation.setRoot('ConnexionPage').catch(() => console.error('ERREUR NAVIGATION', 'ConnexionPage'));
+      this.#navigation
+        .setRoot('ConnexionPage')
+        .catch(() => console.error('ERREUR NAVIGATION', 'ConnexionPage'));
       return;
     }
     this.userInfos.set(userInfos);
@@ -178,8 +180,7 @@ export class HomePage implements HeaderCtrl {
     try {
       const infos = await this.#readCollaboratorInfos(userInfos);
       if (!infos) return;
-      const managerId =
-        infos.profileId === PROFILE_WITHOUT_VISITS ? infos.managerId : infos.collaborateurId;
+      const managerId = infos.profileId === PROFILE_WITHOUT_VISITS ? infos.managerId : infos.collaborateurId;
       const params = { managerId: managerId ?? null };
       const where = 'security_visit.managerId = :managerId';
       const em = this.#database.em;
@@ -209,7 +210,9 @@ export class HomePage implements HeaderCtrl {
   /** The hub connection is the app's: this hands it the record that its notices are compared with. */
   checkForNotifications(infosRead: Promise<RefCollaboratorInfos | null | undefined>): void {
     void infosRead.then((infos) =>
-      this.#liveNotifications.checkForNotifications(infos === undefined ? this.refCollaboratorInfos() : infos),
+      this.#liveNotifications.checkForNotifications(
+        infos === undefined ? this.refCollaboratorInfos() : infos,
+      ),
     );
   }
 

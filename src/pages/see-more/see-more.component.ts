@@ -45,7 +45,11 @@ export class SeeMoreComponent implements HeaderCtrl {
         await this.#database.em.findOneBy(RefCollaboratorInfos, { extId: userInfos.collaborateurId }),
       );
     } catch (error) {
-      console.error('ERREUR LECTURE', 'ref_collaboratorInfos', error instanceof Error ? error.message : error);
+      console.error(
+        'ERREUR LECTURE',
+        'ref_collaboratorInfos',
+        error instanceof Error ? error.message : error,
+      );
     }
   }
 }

@@ -1,0 +1,440 @@
+import type { Page, Response } from '@playwright/test';
+import {
+  account,
+  activePage,
+  loginForm,
+  menuEntries,
+  openLoginScreen,
+  openMenu,
+  signIn,
+  typeCredentials,
+} from './app';
+import { expect, test } from './fixtures';
+
+const REFRESHED = 'Les données ont bien été mises à jour.';
+const NOT_REFRESHED = "Les données n'ont pas été mises à jour.\n Vérifiez votre connexion.";
+
+interface Downloaded {
+  token: string;
+  references: {
+    listClient: { id: number }[];
+    collaborateurInfos: {
+      prenom: string;
+      nom: string;
+      libelleSociete: string;
+      prenomManager: string;
+      nomManager: string;
+      managerId: number;
+      profileId: number;
+    };
+  };
+  nearMisses: { id: number; date: string }[];
+  goodPractices: { id: number; date: string }[];
+  visits: { id: number; date: string; CreateurId: number }[];
+  top: { titre?: string } | null;
+}
+
+const DOWNLOADS = {
+  references: '/api/references',
+  nearMisses: '/api/presquaccident',
+  goodPractices: '/api/bonnepratique',
+  visits: '/api/visitesecurite',
+  top: '/api/bonnepratique/getalalune',
+} as const;
+
+/** Signs in from the login screen and keeps what the first load downloaded. */
+async function signInAndRead(page: Page, username: string): Promise<Downloaded> {
+  const answers = Object.fromEntries(
+    Object.entries(DOWNLOADS).map(([name, path]) => [
+      name,
+      page.waitForResponse((r) => new URL(r.url()).pathname === path && r.request().method() === 'GET'),
+    ]),
+  ) as Record<keyof typeof DOWNLOADS, Promise<Response>>;
+  const signInAnswer = page.waitForResponse('**/api/account');
+  await signIn(page, username);
+  const read = async (name: keyof typeof DOWNLOADS) => {
+    const text = await (await answers[name]).text();
+    return text === '' ? null : (JSON.parse(text) as unknown);
+  };
+  return {
+    token: (await (await signInAnswer).json()) as string,
+    references: (await read('references')) as Downloaded['references'],
+    nearMisses: (await read('nearMisses')) as Downloaded['nearMisses'],
+    goodPractices: (await read('goodPractices')) as Downloaded['goodPractices'],
+    visits: (await read('visits')) as Downloaded['visits'],
+    top: (await read('top')) as Downloaded['top'],
+  };
+}
+
+const dayOf = (date: string) =>
+  new Intl.DateTimeFormat('fr-FR', {
+    timeZone: 'Europe/Paris',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  }).format(new Date(date));
+
+/** The date of the record with the greatest server id. */
+const latest = (records: readonly { id: number; date: string }[]) =>
+  dayOf([...records].sort((a, b) => b.id - a.id)[0].date);
+
+function homeScreen(page: Page) {
+  const screen = activePage(page);
+  const tile = (section: string) => {
+    const element = screen.locator(`.tile-${section}`);
+    return { element, count: element.locator('.tile-count'), foot: element.locator('.tile-foot') };
+  };
+  return {
+    screen,
+    banner: screen.locator('.last-update'),
+    identity: screen.locator('.identity'),
+    nearMisses: tile('dangerous-situation'),
+    goodPractices: tile('good-practice'),
+    visits: tile('security-visit'),
+    crisis: tile('alert-emergency'),
+    card: screen.locator('.top-good-practice'),
+  };
+}
+
+/** Pulls the home screen's content down by touch-like mouse moves; `release` false keeps it held. */
+async function pull(page: Page, release = true): Promise<void> {
+  const box = await activePage(page).locator('ion-content').boundingBox();
+  if (!box) throw new Error('no content to pull');
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 14; step++) await page.mouse.move(x, y + step * 22);
+  if (release) await page.mouse.up();
+}
+
+/** The toast on display: its exact message and duration, and the lines a reader sees. */
+async function shownToast(page: Page) {
+  const toast = page.locator('ion-toast').last();
+  await expect(toast.locator('.toast-message')).toBeVisible();
+  const { message, duration } = await toast.evaluate((element) => {
+    const t = element as HTMLElement & { message: string; duration: number };
+    return { message: t.message, duration: t.duration };
+  });
+  const lines = (await toast.locator('.toast-message').innerText()).split('\n').map((line) => line.trim());
+  return { message, duration, lines };
+}
+
+test.describe('home screen', () => {
+  test.describe.configure({ mode: 'parallel' });
+  test.beforeEach(async ({ server }) => server.control.reset());
+
+  test("the first load shows the overlay, then the signed-in user's own figures", async ({
+    page,
+    server,
+    saveScreenshot,
+  }) => {
+    // Slow enough to see the overlay, and to look at it.
+    await server.control.fail({
+      endpoint: 'references',
+      method: 'GET',
+      delayMs: 1500,
+      handle: true,
+      times: 1,
+    });
+    const overlay = page.locator('ion-loading');
+    const downloaded = signInAndRead(page, 'MVarlin');
+    await expect(overlay.locator('.loading-content')).toBeVisible();
+    expect(await overlay.locator('.loading-content').innerText()).toBe(
+      'Chargement en cours\nMerci de patienter ...',
+    );
+    await expect(overlay.locator('ion-spinner')).toHaveAttribute('name', 'bubbles');
+    await saveScreenshot('home-first-load-overlay');
+
+    const data = await downloaded;
+    const home = homeScreen(page);
+    await expect(overlay).toHaveCount(0);
+    const infos = data.references.collaborateurInfos;
+    const ownVisits = data.visits.filter((v) => v.CreateurId === 1001);
+    expect(data.nearMisses.length).toBeGreaterThan(0);
+    expect(ownVisits.length).toBeGreaterThan(0);
+
+    await expect(home.nearMisses.count).toHaveText(String(data.nearMisses.length));
+    await expect(home.nearMisses.foot).toHaveText(`${latest(data.nearMisses)}Dernière déclaration`);
+    await expect(home.goodPractices.count).toHaveText(String(data.goodPractices.length));
+    await expect(home.goodPractices.foot).toHaveText(
+      data.goodPractices.length
+        ? `${latest(data.goodPractices)}Dernière déclaration`
+        : 'Aucune déclaration enregistrée',
+    );
+    await expect(home.visits.count).toHaveText(String(ownVisits.length));
+    await expect(home.visits.foot).toHaveText(`${latest(ownVisits)}Ma dernière visite`);
+    await expect(home.crisis.element).toBeVisible();
+    await expect(home.identity).toContainText(`${infos.prenom} ${infos.nom}`.toUpperCase());
+    await expect(home.identity).toContainText(`Société : ${infos.libelleSociete}`);
+    await expect(home.identity).toContainText(`Mon manager : ${infos.prenomManager} ${infos.nomManager}`);
+    await expect(home.banner).toHaveText(/^Dernière mise à jour : \d\d\/\d\d\/\d{4} à \d\d:\d\d$/);
+    expect(data.top?.titre).toBeTruthy();
+    await expect(home.card).toHaveText(`La dernière bonne pratique${data.top?.titre}`);
+    await saveScreenshot('home');
+
+    await home.card.click();
+    await expect(page).toHaveURL(/#\/good-practice-details$/);
+  });
+
+  test("a profile 3 user sees no visit count and no crisis tile, with his manager's last visit", async ({
+    page,
+    saveScreenshot,
+  }) => {
+    const data = await signInAndRead(page, 'LBertin');
+    const home = homeScreen(page);
+    const infos = data.references.collaborateurInfos;
+    const managerVisits = data.visits.filter((v) => v.CreateurId === infos.managerId);
+    expect(infos.profileId).toBe(3);
+    expect(managerVisits.length).toBeGreaterThan(0);
+
+    await expect(home.visits.foot).toHaveText(`${latest(managerVisits)}Ma dernière visite`);
+    await expect(home.visits.count).toHaveText('');
+    await expect(home.crisis.element).toHaveCount(0);
+    await expect(home.nearMisses.count).toHaveText(String(data.nearMisses.length));
+    await saveScreenshot('home-profile-3');
+  });
+
+  for (const failure of ['the network fails', 'the server answers 500'] as const) {
+    test(`when ${failure} on the first load, the overlay closes and the tiles stay at zero`, async ({
+      page,
+      server,
+      saveScreenshot,
+    }) => {
+      if (failure === 'the network fails') await page.route('**/api/references', (route) => route.abort());
+      else await server.control.fail({ endpoint: 'references', method: 'GET', status: 500 });
+      await openLoginScreen(page);
+      await typeCredentials(page, 'MVarlin', account('MVarlin').password);
+      await loginForm(page).submit.click();
+      await expect(page).toHaveURL(/#\/home$/);
+
+      const home = homeScreen(page);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(home.nearMisses.count).toHaveText('0');
+      await expect(home.nearMisses.foot).toHaveText('Aucune déclaration enregistrée');
+      await expect(home.goodPractices.count).toHaveText('0');
+      await expect(home.goodPractices.foot).toHaveText('Aucune déclaration enregistrée');
+      await expect(home.visits.count).toHaveText('0');
+      await expect(home.visits.foot).toHaveText('Aucune visite effectuée');
+      await expect(home.identity).toHaveText(/^\s*Société :\s*Mon manager :\s*$/);
+      await expect(home.card).toHaveCount(0);
+      await expect(home.banner).toHaveText('Dernière mise à jour :');
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      if (failure === 'the network fails') await saveScreenshot('home-first-load-failed');
+    });
+  }
+
+  test('pull-to-refresh downloads again and says so; a failed one says so on two lines', async ({
+    page,
+    server,
+    saveScreenshot,
+  }) => {
+    const data = await signInAndRead(page, 'MVarlin');
+    const home = homeScreen(page);
+    await expect(home.nearMisses.count).toHaveText(String(data.nearMisses.length));
+    // A near miss the server received since the first load (from another phone) shows after the refresh.
+    const posted = await fetch(`${server.url}api/presquaccident`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${data.token}` },
+      body: JSON.stringify({
+        clientId: data.references.listClient[0].id,
+        fichiers: [],
+        refPresquAccidentNiveauRisqueId: 2,
+        titre: 'Câble en travers du passage',
+        date: new Date().toISOString(),
+      }),
+    });
+    expect(posted.status).toBe(200);
+    const after = String(data.nearMisses.length + 1);
+    await server.control.fail({
+      endpoint: 'references',
+      method: 'GET',
+      delayMs: 1200,
+      handle: true,
+      times: 1,
+    });
+    await pull(page, false);
+    await expect(home.screen.getByText('Etirer pour rafraichir')).toBeVisible();
+    await saveScreenshot('home-pulling');
+    await page.mouse.up();
+    await expect(home.screen.getByText('Rafraichissement en cours...')).toBeVisible();
+    const toast = await shownToast(page);
+    expect(toast).toEqual({ message: REFRESHED, duration: 3000, lines: [REFRESHED] });
+    await saveScreenshot('home-refreshed');
+    await expect(home.nearMisses.count).toHaveText(after);
+    await expect(home.nearMisses.foot).toHaveText(`${dayOf(new Date().toISOString())}Dernière déclaration`);
+
+    await server.control.fail({ endpoint: 'references', method: 'GET', status: 500, times: 1 });
+    await pull(page);
+    await expect.poll(async () => (await shownToast(page)).message).toBe(NOT_REFRESHED);
+    expect(await shownToast(page)).toEqual({
+      message: NOT_REFRESHED,
+      duration: 6000,
+      lines: ["Les données n'ont pas été mises à jour.", 'Vérifiez votre connexion.'],
+    });
+    await saveScreenshot('home-refresh-failed');
+    await expect(home.nearMisses.count).toHaveText(after);
+    await expect(home.screen.getByText('Rafraichissement en cours...')).toBeHidden();
+  });
+});
+
+test.describe('live notifications', () => {
+  test.beforeEach(async ({ context, server }) => {
+    await server.control.reset();
+    await context.grantPermissions(['notifications']);
+    // Records every notification the page raises, and still raises it.
+    await context.addInitScript(() => {
+      const raised: { title: string; body?: string }[] = [];
+      const Real = window.Notification;
+      function Captured(title: string, options?: NotificationOptions): Notification {
+        raised.push({ title, body: options?.body });
+        return new Real(title, options);
+      }
+      Object.defineProperty(Captured, 'permission', { get: () => Real.permission });
+      Object.assign(Captured, { requestPermission: () => Real.requestPermission() });
+      Object.assign(window, { Notification: Captured, __raised: raised });
+    });
+  });
+
+  const raised = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __raised: { title: string; body?: string }[] }).__raised);
+
+  test('a status change of his own record and a new highlighted good practice each raise theirs', async ({
+    page,
+    server,
+  }) => {
+    const data = await signInAndRead(page, 'MVarlin');
+    await expect.poll(() => server.control.hubConnections()).toEqual([{ collaborateurId: 1001 }]);
+
+    const { owner, reached } = await server.control.setStatus('presquaccident', data.nearMisses[0].id, 3);
+    expect({ owner, reached }).toEqual({ owner: 1001, reached: 1 });
+    await expect
+      .poll(() => raised(page))
+      .toEqual([{ title: 'Orvalen', body: 'Votre dernière remontée a été mise à jour' }]);
+
+    await server.control.publish({ titre: 'Baliser la zone avant toute intervention' });
+    await expect.poll(() => raised(page)).toHaveLength(2);
+    expect((await raised(page))[1]).toEqual({
+      title: 'Orvalen',
+      body: 'Une nouvelle bonne pratique a été publiée',
+    });
+
+    // A further home screen, pushed from the side menu, loads again over the same single connection.
+    const menu = await openMenu(page);
+    await menuEntries(menu).filter({ hasText: 'Accueil' }).click();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    await expect(homeScreen(page).nearMisses.count).toHaveText(String(data.nearMisses.length));
+    await server.control.publish({ titre: 'Vérifier son harnais avant chaque montée' });
+    await expect.poll(() => raised(page)).toHaveLength(3);
+    expect(await server.control.hubConnections()).toHaveLength(1);
+  });
+});
+
+test.describe('crisis line', () => {
+  test.beforeEach(async ({ context }) => {
+    // Records each tel: address the page follows instead of leaving for the phone's dialer.
+    await context.addInitScript(() => {
+      const followed: string[] = [];
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.protocol === 'tel:') followed.push(this.href);
+        else click.call(this);
+      };
+      Object.assign(window, { __followed: followed });
+    });
+  });
+
+  const followed = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __followed: string[] }).__followed);
+
+  test('"J\'appelle" asks first; "Annuler" calls nobody, "Confirmer" dials the international form', async ({
+    page,
+    saveScreenshot,
+  }) => {
+    await signIn(page);
+    await homeScreen(page).crisis.element.click();
+    await expect(page).toHaveURL(/#\/alert-emergency$/);
+    const screen = activePage(page);
+    await expect(screen.getByRole('heading', { name: 'Gestion de crise' })).toBeVisible();
+    const notice = screen.locator('.notice-text');
+    expect(await notice.textContent()).toBe(
+      "Si vous avez  connaissance d'un événement susceptible de mettre en cause l'image et la réputation de " +
+        "TARNEX vous devez en informer : sa hiérarchie directe et l'astreinte Direction en appelant le : " +
+        '+33 (0)1 84 60 00 00',
+    );
+    await saveScreenshot('alert-emergency');
+
+    const alert = page.locator('ion-alert');
+    for (const button of ['Annuler', 'Confirmer'] as const) {
+      await screen.getByRole('button', { name: "J'appelle" }).click();
+      await expect(alert.locator('.alert-title')).toHaveText("Confirmer l'appel");
+      expect(await alert.locator('.alert-message').innerText()).toBe(
+        "Confirmez-vous l'appel au\n+33 (0)1 84 60 00 00 ?",
+      );
+      if (button === 'Annuler') await saveScreenshot('alert-emergency-confirm');
+      await alert.getByRole('button', { name: button }).click();
+      await expect(alert).toHaveCount(0);
+    }
+
+    expect(await followed(page)).toEqual(['tel:+33184600000']);
+    await expect(page).toHaveURL(/#\/alert-emergency$/);
+  });
+});
+
+test.describe('help screen', () => {
+  test.describe.configure({ mode: 'parallel' });
+
+  const HEADINGS = [
+    'Presqu’accident ou Remontée de Situation Dangereuse :',
+    'Bonne pratique ou bonne idée :',
+    'Visite Sécurité Mission :',
+    'Gestion de Crise :',
+  ];
+
+  for (const { username, sections } of [
+    { username: 'MVarlin', sections: 4 },
+    { username: 'LBertin', sections: 3 },
+  ]) {
+    test(`${username} sees ${sections} sections`, async ({ page, saveScreenshot }) => {
+      await signIn(page, username);
+      await activePage(page).getByRole('button', { name: 'Aide' }).click();
+      await expect(page).toHaveURL(/#\/see-more$/);
+      const screen = activePage(page);
+
+      await expect(screen.locator('.glossary h2')).toHaveText(HEADINGS.slice(0, sections));
+      if (sections === 4) {
+        await expect(screen.locator('.entry-alert-emergency')).toContainText(
+          'en appelant le +33 (0)1 84 60 00 00.',
+        );
+      }
+      await saveScreenshot(`see-more-profile-${sections === 4 ? 1 : 3}`);
+    });
+  }
+});
+
+test.describe('on a desktop window', () => {
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
+
+  test('home, crisis line and help keep the phone column', async ({ page, saveScreenshot }) => {
+    await signIn(page);
+    const home = homeScreen(page);
+    await expect(home.nearMisses.count).not.toHaveText('0');
+    await expect(home.card).toBeVisible();
+    await saveScreenshot('desktop-home');
+
+    await home.crisis.element.click();
+    await expect(activePage(page).getByRole('button', { name: "J'appelle" })).toBeVisible();
+    await saveScreenshot('desktop-alert-emergency');
+
+    await page.goto('/');
+    await expect(homeScreen(page).banner).toHaveText(/\d\d:\d\d$/);
+    await activePage(page).getByRole('button', { name: 'Aide' }).click();
+    await expect(activePage(page).locator('.glossary h2')).toHaveCount(4);
+    await saveScreenshot('desktop-see-more');
+  });
+});
