@@ -9,95 +9,44 @@ import { performance } from 'node:perf_hooks';
 import { Config } from '../src/app/config';
 import { silentDbLogger } from '../src/db/db-logger';
 import { EntityManager } from '../src/db/entity-manager';
-import type { EntityClass } from '../src/db/metadata';
 import { NodeMemoryDriver } from '../src/db/node-driver';
 import { applySchema, schemaPlan } from '../src/db/schema';
 import { BatchBuilder, type RowsResult, type SqlDriver, type SqlValue } from '../src/db/sql-driver';
-import {
-  AlmostAccident,
-  Photo,
-  RefActivity,
-  RefAgency,
-  RefCategoryAlmostAccident,
-  RefCategoryGoodPractice,
-  RefCauseIncident,
-  RefClient,
-  RefCollaborator,
-  RefCollaboratorInfos,
-  RefDommageVisible,
-  RefDureeArretActivite,
-  RefEquipementProtectionIndividuel,
-  RefPole,
-  RefRiskLevel,
-  RefSecurityVisitPlanAction,
-  RefSecurityVisitQuestion,
-  RefSociety,
-  RefVictime,
-  RefVictimeCause,
-  RefVictimeEtat,
-  RefVictimePartieCorps,
-  RefVictimeSymptome,
-  type BaseEntity,
-  type Json,
-} from '../src/entities';
+import { AlmostAccident, Photo, RefCollaboratorInfos, type BaseEntity, type Json } from '../src/entities';
 import {
   almostAccidents,
   referenceCount,
   referencesDocument,
   signedInCollaboratorId,
   type AlmostAccidentJson,
-  type ReferencesDocument,
 } from './synthetic';
+import { nearMissObjects, referenceObjects, type ListKey } from './download-objects';
 import { RawDatabase } from './raw-sqlite';
 
-const REPETITIONS = 5;
+const REPETITIONS = 7;
 const NEAR_MISSES = 2_000;
 const TARGET = 1.5;
 
-type ListKey = {
-  [K in keyof ReferencesDocument]: ReferencesDocument[K] extends unknown[] ? K : never;
-}[keyof ReferencesDocument];
+/** The five measures, in the order they run. */
+const MEASURES = [
+  'referencesInsert',
+  'nearMissesInsert',
+  'referencesUpdate',
+  'nearMissesUpdate',
+  'read',
+] as const;
+type Measure = (typeof MEASURES)[number];
+/** Milliseconds per measure, one repetition. */
+type Sample = Record<Measure, number>;
 
-/** The lists of the references document in the order the download stores them. */
-const REFERENCE_LISTS: ReadonlyArray<readonly [ListKey, EntityClass<BaseEntity>]> = [
-  ['listRefPresquAccidentCategorie', RefCategoryAlmostAccident],
-  ['listRefBonnePratiqueCategorie', RefCategoryGoodPractice],
-  ['listRefPresquAccidentNiveauRisque', RefRiskLevel],
-  ['listPole', RefPole],
-  ['listSiteAgence', RefAgency],
-  ['listcollaborateur', RefCollaborator],
-  ['listSecteurActivite', RefActivity],
-  ['listClient', RefClient],
-  ['listRefVisiteSecuriteQuestion', RefSecurityVisitQuestion],
-  ['listRefVisiteSecuritePlanAction', RefSecurityVisitPlanAction],
-  ['listRefEquipementProtectionIndividuel', RefEquipementProtectionIndividuel],
-  ['listRefCauseIncident', RefCauseIncident],
-  ['listRefDommageVisible', RefDommageVisible],
-  ['listRefDureeArretActivite', RefDureeArretActivite],
-  ['listRefVictime', RefVictime],
-  ['listRefVictimeCause', RefVictimeCause],
-  ['listRefVictimeEtat', RefVictimeEtat],
-  ['listRefVictimePartieCorps', RefVictimePartieCorps],
-  ['listRefVictimeSymptome', RefVictimeSymptome],
-];
-
-/** Timings of one repetition, in milliseconds. */
-interface Sample {
-  referencesInsert: number;
-  nearMissesInsert: number;
-  referencesUpdate: number;
-  nearMissesUpdate: number;
-  read: number;
-  /** Entity manager only: the part of the saves spent building objects with `fromApi`. */
-  build?: number;
-}
-
-interface Outcome {
-  sample: Sample;
-  /** Rows per table after the second run, to check that both sides did the same work. */
-  counts: Record<string, number>;
+/** One side of the comparison, on a fresh database; each call runs and times one measure. */
+interface Side {
+  run(measure: Measure): Promise<number>;
+  /** Rows per table, to check that both sides did the same work. */
+  counts(): Promise<Record<string, number>>;
   /** Near misses and photos that the read returned. */
-  read: { records: number; photos: number };
+  readonly read: { records: number; photos: number };
+  close(): Promise<void>;
 }
 
 const document = referencesDocument();
@@ -119,95 +68,73 @@ const since = (start: number) => performance.now() - start;
 // ---------------------------------------------------------------------------------------------
 // Through the entity manager, as the download does it
 
-/** One object per element through `fromApi`, in the download's order. */
-function referenceObjects(infosId: number | undefined): BaseEntity[] {
-  const society = new RefSociety();
-  society.fromApi(document.societe);
-  const infos = new RefCollaboratorInfos();
-  infos.fromApi(document.collaborateurInfos);
-  infos.extId = collaborateurId;
-  // The download looks the user's row up by extId and writes over it.
-  if (infosId !== undefined) infos.id = infosId;
-  const objects: BaseEntity[] = [society, infos];
-  for (const [key, cls] of REFERENCE_LISTS) {
-    for (const element of document[key] as Json[]) {
-      const object = new cls();
-      object.fromApi(element);
-      objects.push(object);
-    }
+class EntityManagerSide implements Side {
+  readonly read = { records: 0, photos: 0 };
+  /** Of the saves, the part spent building objects with `fromApi`. */
+  build = 0;
+  #references: BaseEntity[] = [];
+  #first: AlmostAccident[] = [];
+  readonly #json = [received(nearMisses), received(nearMisses)];
+
+  private constructor(
+    readonly em: EntityManager,
+    readonly driver: SqlDriver,
+  ) {}
+
+  static async open(): Promise<EntityManagerSide> {
+    const driver = new NodeMemoryDriver();
+    await driver.open();
+    await applySchema(driver, schemaPlan(Config.entities), silentDbLogger);
+    return new EntityManagerSide(new EntityManager(driver, Config.entities), driver);
   }
-  return objects;
-}
 
-function nearMissObjects(json: readonly AlmostAccidentJson[], keys?: ReadonlyMap<number, number>) {
-  return json.map((element) => {
-    const record = new AlmostAccident();
-    const id = keys?.get(element.id);
-    if (id !== undefined) record.id = id;
-    record.fromApi(element);
-    return record;
-  });
-}
+  async run(measure: Measure): Promise<number> {
+    const em = this.em;
+    let keys: Map<number, number> | undefined;
+    if (measure === 'nearMissesUpdate') {
+      // As the download does before saving records: received photos get keys of their own.
+      await em.clear(Photo);
+      keys = new Map(this.#first.map((r) => [r.extId!, r.id!]));
+    }
+    const start = performance.now();
+    switch (measure) {
+      case 'referencesInsert':
+      case 'referencesUpdate': {
+        const infos = this.#references[1] as RefCollaboratorInfos | undefined;
+        const objects = referenceObjects(document, collaborateurId, infos?.id);
+        this.build += since(start);
+        await em.save(objects);
+        this.#references = objects;
+        break;
+      }
+      case 'nearMissesInsert':
+      case 'nearMissesUpdate': {
+        const records = nearMissObjects(this.#json[keys ? 1 : 0], keys);
+        this.build += since(start);
+        await em.save(records);
+        if (!keys) this.#first = records;
+        break;
+      }
+      case 'read': {
+        const records = await em.findBy(AlmostAccident, { collaborateurId });
+        this.read.records = records.length;
+        this.read.photos = records.reduce((sum, r) => sum + r.photos!.length, 0);
+        break;
+      }
+    }
+    return since(start);
+  }
 
-async function openEntityManager(): Promise<{ em: EntityManager; driver: SqlDriver }> {
-  const driver = new NodeMemoryDriver();
-  await driver.open();
-  await applySchema(driver, schemaPlan(Config.entities), silentDbLogger);
-  return { em: new EntityManager(driver, Config.entities), driver };
-}
+  async counts(): Promise<Record<string, number>> {
+    const batch = new BatchBuilder();
+    for (const table of TABLES) batch.add('rows', `SELECT COUNT(*) FROM "${table}"`);
+    const results = (await this.driver.execute(batch.build(false))) as RowsResult[];
+    return Object.fromEntries(TABLES.map((t, i) => [t, Number(results[i].rows[0][0])]));
+  }
 
-async function countRows(driver: SqlDriver): Promise<Record<string, number>> {
-  const batch = new BatchBuilder();
-  for (const table of TABLES) batch.add('rows', `SELECT COUNT(*) FROM "${table}"`);
-  const results = (await driver.execute(batch.build(false))) as RowsResult[];
-  return Object.fromEntries(TABLES.map((t, i) => [t, Number(results[i].rows[0][0])]));
-}
-
-async function entityManagerRun(): Promise<Outcome> {
-  const { em, driver } = await openEntityManager();
-  const firstJson = received(nearMisses);
-  const secondJson = received(nearMisses);
-
-  let build = 0;
-  let start = performance.now();
-  const references = referenceObjects(undefined);
-  build += since(start);
-  await em.save(references);
-  const referencesInsert = since(start);
-
-  start = performance.now();
-  const first = nearMissObjects(firstJson);
-  build += since(start);
-  await em.save(first);
-  const nearMissesInsert = since(start);
-
-  start = performance.now();
-  const again = referenceObjects((references[1] as RefCollaboratorInfos).id);
-  build += since(start);
-  await em.save(again);
-  const referencesUpdate = since(start);
-
-  // As the download does before saving records: received photos get keys of their own.
-  await em.clear(Photo);
-  const keys = new Map(first.map((r) => [r.extId!, r.id!]));
-  start = performance.now();
-  const second = nearMissObjects(secondJson, keys);
-  build += since(start);
-  await em.save(second);
-  const nearMissesUpdate = since(start);
-
-  start = performance.now();
-  const read = await em.findBy(AlmostAccident, { collaborateurId });
-  const readTime = since(start);
-
-  const counts = await countRows(driver);
-  const photos = read.reduce((sum, r) => sum + r.photos!.length, 0);
-  await driver.close();
-  return {
-    sample: { referencesInsert, nearMissesInsert, referencesUpdate, nearMissesUpdate, read: readTime, build },
-    counts,
-    read: { records: read.length, photos },
-  };
+  close(): Promise<void> {
+    return this.driver.close();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -452,38 +379,48 @@ function rawRead(raw: RawDatabase): { records: SqlValue[][]; photos: SqlValue[][
   return { records, photos, related };
 }
 
-async function rawRun(sqlite3: Sqlite3Static): Promise<Outcome> {
-  const raw = new RawDatabase(sqlite3);
-  const keys: number[] = [];
+class RawSide implements Side {
+  readonly read = { records: 0, photos: 0 };
+  readonly #raw: RawDatabase;
+  readonly #keys: number[] = [];
+  #infosId: number | undefined;
 
-  let start = performance.now();
-  const infosId = rawReferences(raw, 'insert', undefined);
-  const referencesInsert = since(start);
+  constructor(sqlite3: Sqlite3Static) {
+    this.#raw = new RawDatabase(sqlite3);
+  }
 
-  start = performance.now();
-  rawNearMisses(raw, nearMisses, keys);
-  const nearMissesInsert = since(start);
+  async run(measure: Measure): Promise<number> {
+    const raw = this.#raw;
+    if (measure === 'nearMissesUpdate') raw.exec('DELETE FROM "photo"');
+    const start = performance.now();
+    switch (measure) {
+      case 'referencesInsert':
+        this.#infosId = rawReferences(raw, 'insert', undefined);
+        break;
+      case 'referencesUpdate':
+        rawReferences(raw, 'update', this.#infosId);
+        break;
+      case 'nearMissesInsert':
+      case 'nearMissesUpdate':
+        rawNearMisses(raw, nearMisses, this.#keys);
+        break;
+      case 'read': {
+        const { records, photos } = rawRead(raw);
+        this.read.records = records.length;
+        this.read.photos = photos.length;
+        break;
+      }
+    }
+    return since(start);
+  }
 
-  start = performance.now();
-  rawReferences(raw, 'update', infosId);
-  const referencesUpdate = since(start);
+  async counts(): Promise<Record<string, number>> {
+    return Object.fromEntries(TABLES.map((t) => [t, this.#raw.count(t)]));
+  }
 
-  raw.exec('DELETE FROM "photo"');
-  start = performance.now();
-  rawNearMisses(raw, nearMisses, keys);
-  const nearMissesUpdate = since(start);
-
-  start = performance.now();
-  const read = rawRead(raw);
-  const readTime = since(start);
-
-  const counts = Object.fromEntries(TABLES.map((t) => [t, raw.count(t)]));
-  raw.close();
-  return {
-    sample: { referencesInsert, nearMissesInsert, referencesUpdate, nearMissesUpdate, read: readTime },
-    counts,
-    read: { records: read.records.length, photos: read.photos.length },
-  };
+  async close(): Promise<void> {
+    this.#raw.close();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -500,44 +437,47 @@ function sameCounts(a: Record<string, number>, b: Record<string, number>): boole
 
 async function main(): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
-  const em: Outcome[] = [];
-  const raw: Outcome[] = [];
+  const em: Sample[] = [];
+  const raw: Sample[] = [];
+  let build = 0;
+  let counts: Record<string, number> | undefined;
   for (let i = 0; i < REPETITIONS; i++) {
-    // Alternate which side goes first, so that neither always inherits the other's heap.
-    if (i % 2 === 0) {
-      em.push(await entityManagerRun());
-      raw.push(await rawRun(sqlite3));
-    } else {
-      raw.push(await rawRun(sqlite3));
-      em.push(await entityManagerRun());
+    const sides = [await EntityManagerSide.open(), new RawSide(sqlite3)] as const;
+    const samples = [{} as Sample, {} as Sample];
+    for (const measure of MEASURES) {
+      // Both sides take each measure back to back, the first one in turn, so that a busy machine
+      // weighs on both alike.
+      const order = i % 2 === 0 ? [0, 1] : [1, 0];
+      for (const side of order) samples[side][measure] = await sides[side].run(measure);
+    }
+    em.push(samples[0]);
+    raw.push(samples[1]);
+    build += sides[0].build;
+
+    // Both sides must have stored and read the same rows, or the comparison means nothing.
+    const [a, b] = [await sides[0].counts(), await sides[1].counts()];
+    counts ??= b;
+    if (!sameCounts(a, counts) || !sameCounts(b, counts)) {
+      throw new Error(`Row counts differ: ${JSON.stringify({ em: a, raw: b })}`);
+    }
+    for (const side of sides) {
+      if (side.read.records !== NEAR_MISSES || side.read.photos !== photoCount) {
+        throw new Error(
+          `Read ${JSON.stringify(side.read)}, expected ${NEAR_MISSES} and ${photoCount} photos`,
+        );
+      }
+      await side.close();
     }
   }
 
-  // Both sides must have stored and read the same rows, or the comparison means nothing.
-  for (let i = 0; i < REPETITIONS; i++) {
-    if (!sameCounts(em[i].counts, raw[0].counts) || !sameCounts(raw[i].counts, raw[0].counts)) {
-      throw new Error(`Row counts differ: ${JSON.stringify({ em: em[i].counts, raw: raw[0].counts })}`);
-    }
-    if (
-      em[i].read.records !== NEAR_MISSES ||
-      em[i].read.photos !== photoCount ||
-      raw[i].read.photos !== photoCount
-    ) {
-      throw new Error(
-        `Read ${JSON.stringify({ em: em[i].read, raw: raw[i].read })}, expected ${photoCount} photos`,
-      );
-    }
-  }
-
-  const counts = raw[0].counts;
-  const total = Object.values(counts).reduce((a, b) => a + b, 0);
+  const total = Object.values(counts!).reduce((a, b) => a + b, 0);
   console.log(
     `data: ${referenceCount(document).toLocaleString('en')} reference rows, ${NEAR_MISSES.toLocaleString('en')} near misses, ` +
       `${photoCount.toLocaleString('en')} photos (${(photoBytes / 1e6).toFixed(1)} MB) and as many pairs; ` +
       `${total.toLocaleString('en')} rows stored`,
   );
   console.log(
-    `  largest tables: ${Object.entries(counts)
+    `  largest tables: ${Object.entries(counts!)
       .sort((a, b) => b[1] - a[1])
       .slice(0, 6)
       .map(([t, n]) => `${t} ${n.toLocaleString('en')}`)
@@ -546,8 +486,8 @@ async function main(): Promise<void> {
   console.log(`repetitions: ${REPETITIONS}, medians in ms\n`);
 
   const line = (label: string, pick: (s: Sample) => number, target: boolean) => {
-    const a = median(em.map((o) => pick(o.sample)));
-    const b = median(raw.map((o) => pick(o.sample)));
+    const a = median(em.map(pick));
+    const b = median(raw.map(pick));
     const ratio = (a / b).toFixed(2);
     console.log(
       `${label}: entity manager ${a.toFixed(0)} ms · raw ${b.toFixed(0)} ms · ratio ${ratio}${target ? ` (target ≤ ${TARGET})` : ''}`,
@@ -561,7 +501,7 @@ async function main(): Promise<void> {
   line('save, over stored rows', (s) => s.referencesUpdate + s.nearMissesUpdate, true);
   line(`read ${NEAR_MISSES.toLocaleString('en')} near misses with relations`, (s) => s.read, false);
   console.log(
-    `\nof the entity manager's four saves, building the objects (fromApi): ${median(em.map((o) => o.sample.build!)).toFixed(0)} ms`,
+    `\nof the entity manager's four saves, building the objects (fromApi): ${(build / REPETITIONS).toFixed(0)} ms on average`,
   );
   console.log(`peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 }

@@ -36,7 +36,8 @@ export function loginForm(page: Page) {
 /** Opens the app on the login screen and waits for its form. */
 export async function openLoginScreen(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(loginForm(page).username).toBeVisible();
+  // A first start loads the database engine: slower than a screen change on a busy machine.
+  await expect(loginForm(page).username).toBeVisible({ timeout: 15_000 });
 }
 
 export async function typeCredentials(page: Page, username: string, password: string): Promise<void> {

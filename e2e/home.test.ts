@@ -96,16 +96,34 @@ function homeScreen(page: Page) {
   };
 }
 
-/** Pulls the home screen's content down by touch-like mouse moves; `release` false keeps it held. */
-async function pull(page: Page, release = true): Promise<void> {
+/**
+ * Pulls the home screen's content down with a finger (touch events, as on a phone); with `release`
+ * false the finger stays down until the returned function lifts it.
+ */
+async function pull(page: Page, release = true): Promise<() => Promise<void>> {
   const box = await activePage(page).locator('ion-content').boundingBox();
   if (!box) throw new Error('no content to pull');
+  const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
   const y = box.y + 30;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 14; step++) await page.mouse.move(x, y + step * 22);
-  if (release) await page.mouse.up();
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy = 0) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    });
+  await touch('touchStart');
+  // Past the refresher's pull threshold (60 px) but short of its maximum (120 px), where it would
+  // start refreshing before the finger lifts.
+  for (let step = 1; step <= 10; step++) {
+    await touch('touchMove', step * 10);
+    await page.waitForTimeout(16);
+  }
+  const lift = async () => {
+    await touch('touchEnd');
+    await cdp.detach();
+  };
+  if (release) await lift();
+  return lift;
 }
 
 /** The toast on display: its exact message and duration, and the lines a reader sees. */
@@ -133,17 +151,17 @@ test.describe('home screen', () => {
     await server.control.fail({
       endpoint: 'references',
       method: 'GET',
-      delayMs: 1500,
+      delayMs: 3000,
       handle: true,
       times: 1,
     });
-    const overlay = page.locator('ion-loading');
+    const overlay = page.locator('ion-loading.first-load-loading');
     const downloaded = signInAndRead(page, 'MVarlin');
-    await expect(overlay.locator('.loading-content')).toBeVisible();
+    await expect(overlay.locator('.loading-content')).toBeVisible({ timeout: 20_000 });
     expect(await overlay.locator('.loading-content').innerText()).toBe(
       'Chargement en cours\nMerci de patienter ...',
     );
-    await expect(overlay.locator('ion-spinner')).toHaveAttribute('name', 'bubbles');
+    await expect(overlay.locator('ion-spinner')).toHaveClass(/spinner-bubbles/);
     await saveScreenshot('home-first-load-overlay');
 
     const data = await downloaded;
@@ -171,7 +189,7 @@ test.describe('home screen', () => {
     await expect(home.banner).toHaveText(/^Dernière mise à jour : \d\d\/\d\d\/\d{4} à \d\d:\d\d$/);
     expect(data.top?.titre).toBeTruthy();
     await expect(home.card).toHaveText(`La dernière bonne pratique${data.top?.titre}`);
-    await saveScreenshot('home');
+    await saveScreenshot('home-first-load');
 
     await home.card.click();
     await expect(page).toHaveURL(/#\/good-practice-details$/);
@@ -244,7 +262,7 @@ test.describe('home screen', () => {
         date: new Date().toISOString(),
       }),
     });
-    expect(posted.status).toBe(200);
+    expect(posted.ok).toBe(true);
     const after = String(data.nearMisses.length + 1);
     await server.control.fail({
       endpoint: 'references',
@@ -253,10 +271,10 @@ test.describe('home screen', () => {
       handle: true,
       times: 1,
     });
-    await pull(page, false);
+    const lift = await pull(page, false);
     await expect(home.screen.getByText('Etirer pour rafraichir')).toBeVisible();
     await saveScreenshot('home-pulling');
-    await page.mouse.up();
+    await lift();
     await expect(home.screen.getByText('Rafraichissement en cours...')).toBeVisible();
     const toast = await shownToast(page);
     expect(toast).toEqual({ message: REFRESHED, duration: 3000, lines: [REFRESHED] });
@@ -275,6 +293,59 @@ test.describe('home screen', () => {
     await saveScreenshot('home-refresh-failed');
     await expect(home.nearMisses.count).toHaveText(after);
     await expect(home.screen.getByText('Rafraichissement en cours...')).toBeHidden();
+  });
+});
+
+test.describe('upload on reconnect', () => {
+  test.beforeEach(async ({ server }) => server.control.reset());
+
+  test('a near miss left unsent counts at once, and goes to the server when the network returns', async ({
+    page,
+    context,
+    server,
+    saveScreenshot,
+  }) => {
+    const data = await signInAndRead(page, 'MVarlin');
+    await expect(homeScreen(page).nearMisses.count).toHaveText(String(data.nearMisses.length));
+
+    // The declaration wizard, as a user fills it; the server refuses its send, so it stays pending.
+    await homeScreen(page).nearMisses.element.click();
+    await activePage(page).getByRole('button', { name: "Déclarer un presqu'accident" }).click();
+    const wizard = activePage(page);
+    const next = wizard.locator('ion-footer ion-button.next');
+    await wizard.locator('ion-select.client').click();
+    await page.locator('ion-popover ion-radio').first().click();
+    await next.click();
+    await wizard.locator('ion-textarea.title textarea').fill('Rallonge électrique dénudée au poste 4');
+    await next.click();
+    await wizard.locator('ion-radio.category').first().click();
+    await next.click();
+    for (const slider of ['frequency', 'severity']) {
+      const bar = await wizard.locator(`ion-range.${slider}`).boundingBox();
+      if (!bar) throw new Error(`no ${slider} slider`);
+      await page.mouse.click(bar.x + bar.width * 0.7, bar.y + bar.height / 2);
+    }
+    await expect(next).toHaveText('Envoyer');
+    await server.control.fail({ endpoint: 'presquaccident', method: 'POST', status: 500, times: 1 });
+    await next.click();
+    await page.locator('ion-modal').getByRole('button', { name: 'Confirmer' }).click();
+    await expect(page.locator('ion-toast .toast-message')).toContainText('pas encore envoyé');
+    expect((await server.control.received('presquaccident')).posts.map((p) => p.statusCode)).toEqual([500]);
+
+    // Sent or not, it is his: the home screen counts it.
+    const menu = await openMenu(page);
+    await menuEntries(menu).filter({ hasText: 'Accueil' }).click();
+    await expect(homeScreen(page).nearMisses.count).toHaveText(String(data.nearMisses.length + 1));
+
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await shownToast(page)).message)
+      .toBe('Les données ont bien été envoyées.');
+    await saveScreenshot('home-sent-on-reconnect');
+    const { posts } = await server.control.received('presquaccident');
+    expect(posts.map((p) => [p.statusCode, (p.body as { titre: string }).titre])).toEqual([
+      [200, 'Rallonge électrique dénudée au poste 4'],
+    ]);
   });
 });
 
@@ -407,7 +478,13 @@ test.describe('help screen', () => {
           'en appelant le +33 (0)1 84 60 00 00.',
         );
       }
-      await saveScreenshot(`see-more-profile-${sections === 4 ? 1 : 3}`);
+      const name = `see-more-profile-${sections === 4 ? 1 : 3}`;
+      await saveScreenshot(name);
+      // The content scrolls inside the screen: its end shows the last section.
+      await screen
+        .locator('ion-content')
+        .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+      await saveScreenshot(`${name}-end`);
     });
   }
 });

@@ -43,7 +43,7 @@ test.describe('sign-in', () => {
       await expect(page.locator('ion-back-button')).toHaveCount(0);
       // The loading overlay has closed.
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      if (submitBy === 'button') await saveScreenshot('home');
+      if (submitBy === 'button') await saveScreenshot('signed-in-home');
     });
   }
 
@@ -53,8 +53,9 @@ test.describe('sign-in', () => {
       saveScreenshot,
     }) => {
       if (failure === 'an unreachable server') await page.route('**/api/account', (route) => route.abort());
-      await page.clock.install();
       await openLoginScreen(page);
+      // Only the failure message's timer needs a controlled clock: start-up runs on the real one.
+      await page.clock.install();
       const form = loginForm(page);
       await typeCredentials(
         page,

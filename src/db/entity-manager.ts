@@ -487,7 +487,23 @@ class SavePlan {
   addTop(object: object): void {
     const cls = object?.constructor;
     if (!isDeclared(cls)) throw new TypeError('save() takes entity objects');
-    this.#add(object as Bag, tableInfo(cls), false);
+    const info = tableInfo(cls);
+    const writer = writerOf(info);
+    if (!info.generatedKey && writer.pairs.length === 0) {
+      // A row under its server id is never waited for: whoever points at it already holds that id.
+      // Leaving it out of the registry (the bulk of a 20,000-row references save) costs at most a
+      // second write of the same values, when the object is listed twice in one call.
+      this.#entries.push({
+        object: object as Bag,
+        info,
+        writer,
+        plain: false,
+        key: undefined,
+        insertStep: undefined,
+      });
+      return;
+    }
+    this.#add(object as Bag, info, false);
   }
 
   #add(object: Bag, info: TableInfo, plain: boolean): void {

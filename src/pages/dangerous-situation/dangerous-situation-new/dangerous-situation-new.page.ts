@@ -38,7 +38,7 @@ import { Photo } from '../../../entities/photo';
 import { RefCategoryAlmostAccident } from '../../../entities/refCategoryAlmostAccident';
 import { RefClient } from '../../../entities/refClient';
 import { RefRiskLevel } from '../../../entities/refRiskLevel';
-import { type PictureSource, takePicture } from '../../../platform/camera';
+import type { PictureSource } from '../../../platform/camera';
 import { onKeyboardVisibility, setKeyboardAccessoryBar } from '../../../platform/keyboard';
 import { DataService } from '../../../services/data.service';
 import { DatabaseService } from '../../../services/database.service';
@@ -51,6 +51,7 @@ import { MESSAGE_MODAL_OPTIONS, type MessageModalResult } from '../../modal/moda
 import { SlideDirective, SlidesComponent } from '../../slides/slides.component';
 import { categoryIcon } from '../shared/category-icon';
 import { chargeLevel, type LevelColor } from '../shared/charge-level';
+import { TAKE_PICTURE } from '../shared/photo-capture';
 
 export const TITLE_MAX_LENGTH = 256;
 export const DESCRIPTION_MAX_LENGTH = 600;
@@ -122,6 +123,7 @@ export class DangerousSituationNewPage implements HeaderCtrl {
   readonly #modals = inject(ModalController);
   readonly #loadings = inject(LoadingController);
   readonly #actionSheets = inject(ActionSheetController);
+  readonly #takePicture = inject(TAKE_PICTURE);
   readonly #destroyRef = inject(DestroyRef);
 
   readonly pageInfos: PageInfos = { title: "Saisir un presqu'accident", color: 'yellow', classe: 'dangerous-situation' };
@@ -405,7 +407,7 @@ export class DangerousSituationNewPage implements HeaderCtrl {
     let photo: Photo;
     try {
       photo = new Photo();
-      photo.contenu = await takePicture(source);
+      photo.contenu = await this.#takePicture(source);
       await this.#em.save(photo);
     } catch (error) {
       // Cancelled, refused or not a picture: the photo list stays as it was, without a word.

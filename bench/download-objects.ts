@@ -1,0 +1,97 @@
+import type { EntityClass } from '../src/db/metadata';
+import {
+  AlmostAccident,
+  RefActivity,
+  RefAgency,
+  RefCategoryAlmostAccident,
+  RefCategoryGoodPractice,
+  RefCauseIncident,
+  RefClient,
+  RefCollaborator,
+  RefCollaboratorInfos,
+  RefDommageVisible,
+  RefDureeArretActivite,
+  RefEquipementProtectionIndividuel,
+  RefPole,
+  RefRiskLevel,
+  RefSecurityVisitPlanAction,
+  RefSecurityVisitQuestion,
+  RefSociety,
+  RefVictime,
+  RefVictimeCause,
+  RefVictimeEtat,
+  RefVictimePartieCorps,
+  RefVictimeSymptome,
+  type BaseEntity,
+  type Json,
+} from '../src/entities';
+import type { AlmostAccidentJson, ReferencesDocument } from './synthetic';
+
+/** The keys of the references document that hold lists. */
+export type ListKey = {
+  [K in keyof ReferencesDocument]: ReferencesDocument[K] extends unknown[] ? K : never;
+}[keyof ReferencesDocument];
+
+/** The lists of the references document and their entities, in the order the download stores them. */
+export const REFERENCE_LISTS: ReadonlyArray<readonly [ListKey, EntityClass<BaseEntity>]> = [
+  ['listRefPresquAccidentCategorie', RefCategoryAlmostAccident],
+  ['listRefBonnePratiqueCategorie', RefCategoryGoodPractice],
+  ['listRefPresquAccidentNiveauRisque', RefRiskLevel],
+  ['listPole', RefPole],
+  ['listSiteAgence', RefAgency],
+  ['listcollaborateur', RefCollaborator],
+  ['listSecteurActivite', RefActivity],
+  ['listClient', RefClient],
+  ['listRefVisiteSecuriteQuestion', RefSecurityVisitQuestion],
+  ['listRefVisiteSecuritePlanAction', RefSecurityVisitPlanAction],
+  ['listRefEquipementProtectionIndividuel', RefEquipementProtectionIndividuel],
+  ['listRefCauseIncident', RefCauseIncident],
+  ['listRefDommageVisible', RefDommageVisible],
+  ['listRefDureeArretActivite', RefDureeArretActivite],
+  ['listRefVictime', RefVictime],
+  ['listRefVictimeCause', RefVictimeCause],
+  ['listRefVictimeEtat', RefVictimeEtat],
+  ['listRefVictimePartieCorps', RefVictimePartieCorps],
+  ['listRefVictimeSymptome', RefVictimeSymptome],
+];
+
+/**
+ * The one collection that the download saves: the society, the user's information record, then one
+ * object per list element through `fromApi`. `infosId` is the row that the download found for the
+ * user, if any: the record is written over it.
+ */
+export function referenceObjects(
+  document: ReferencesDocument,
+  collaborateurId: number,
+  infosId?: number,
+): BaseEntity[] {
+  const society = new RefSociety();
+  society.fromApi(document.societe);
+  const infos = new RefCollaboratorInfos();
+  infos.fromApi(document.collaborateurInfos);
+  infos.extId = collaborateurId;
+  if (infosId !== undefined) infos.id = infosId;
+  const objects: BaseEntity[] = [society, infos];
+  for (const [key, cls] of REFERENCE_LISTS) {
+    for (const element of document[key] as Json[]) {
+      const object = new cls();
+      object.fromApi(element);
+      objects.push(object);
+    }
+  }
+  return objects;
+}
+
+/** Received near misses as objects; `keys` gives the row already stored for a server id. */
+export function nearMissObjects(
+  json: readonly AlmostAccidentJson[],
+  keys?: ReadonlyMap<number, number>,
+): AlmostAccident[] {
+  return json.map((element) => {
+    const record = new AlmostAccident();
+    const id = keys?.get(element.id);
+    if (id !== undefined) record.id = id;
+    record.fromApi(element);
+    return record;
+  });
+}
