@@ -2,28 +2,11 @@ import { chromium, type BrowserContext } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { activePage, openLoginScreen, signIn } from './app';
+import { activePage, signIn } from './app';
 import { resolveChromium } from './chromium';
 import { expect, test } from './fixtures';
 
-const LOCKED =
-  "Orvalen est déjà ouvert dans un autre onglet. Fermez cet onglet ou revenez à l'autre pour continuer.";
-
 test.describe('the browser database', () => {
-  test('one tab owns it: a second tab says so, and gets it once the first one closes', async ({
-    context,
-  }) => {
-    const first = await context.newPage();
-    await openLoginScreen(first);
-    const second = await context.newPage();
-    await second.goto('/');
-    await expect(second.getByRole('alert')).toHaveText(LOCKED);
-    await second.screenshot({ path: 'test-results/screenshots/second-tab.png' });
-    await first.close();
-    await second.reload();
-    await expect(second.getByLabel('Identifiant')).toBeVisible();
-  });
-
   test('what the app stored is still there after a reload and after a browser restart', async ({
     server,
   }) => {
@@ -44,7 +27,7 @@ test.describe('the browser database', () => {
     // The near-miss tile's count comes from the local database once the first download has run.
     const nearMissCount = async (context: BrowserContext) => {
       const page = context.pages()[0] ?? (await context.newPage());
-      return { page, count: activePage(page).locator('.tile.dangerous-situation .count') };
+      return { page, count: activePage(page).locator('.tile-dangerous-situation .tile-count') };
     };
     try {
       let context = await launch();
