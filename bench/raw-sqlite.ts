@@ -2,6 +2,7 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Config } from '../src/app/config';
 import { schemaPlan } from '../src/db/schema';
 import type { SqlValue } from '../src/db/sql-driver';
+import { encodeUtf8 } from '../src/db/wasm-database';
 
 /**
  * The limit that our data layer is measured against: hand-written code over sqlite-wasm, with
@@ -28,7 +29,6 @@ interface RawExports {
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
 const SQLITE_TRANSIENT = -1;
-const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /** One in-memory database with the app's schema. */
@@ -138,7 +138,7 @@ export class RawDatabase {
             ? x.sqlite3_bind_int(stmt, i + 1, value)
             : x.sqlite3_bind_double(stmt, i + 1, value);
       else if (typeof value === 'string') {
-        const bytes = encoder.encodeInto(value, this.#reserve(value.length * 3)).written;
+        const bytes = encodeUtf8(value, this.#reserve(value.length * 3));
         rc = x.sqlite3_bind_text(stmt, i + 1, this.#scratch, bytes, SQLITE_TRANSIENT);
       } else throw new TypeError('Blobs are not part of this benchmark');
       if (rc !== 0) this.#fail();
@@ -147,7 +147,8 @@ export class RawDatabase {
 
   /** A view of the scratch buffer, renewed when the heap grows (which detaches the old one). */
   #reserve(bytes: number): Uint8Array {
-    if (bytes > this.#scratchSize) {
+    // Allocated even for an empty text: SQLite takes a text at address 0 for NULL.
+    if (bytes > this.#scratchSize || this.#scratch === 0) {
       if (this.#scratch) this.#sqlite3.wasm.dealloc(this.#scratch);
       this.#scratchSize = Math.max(4096, 2 ** Math.ceil(Math.log2(bytes)));
       this.#scratch = this.#sqlite3.wasm.alloc(this.#scratchSize) as number;

@@ -305,6 +305,7 @@ test.describe('upload on reconnect', () => {
     server,
     saveScreenshot,
   }) => {
+    test.setTimeout(60_000);
     const data = await signInAndRead(page, 'MVarlin');
     await expect(homeScreen(page).nearMisses.count).toHaveText(String(data.nearMisses.length));
 
@@ -337,14 +338,26 @@ test.describe('upload on reconnect', () => {
     await menuEntries(menu).filter({ hasText: 'Accueil' }).click();
     await expect(homeScreen(page).nearMisses.count).toHaveText(String(data.nearMisses.length + 1));
 
+    // The screens' code is fetched on first use and the build keeps no offline copy of it yet: the
+    // network goes only once every screen used here has been loaded.
+    await page.evaluate(() => {
+      const wentOffline = new Promise<void>((resolve) =>
+        addEventListener('offline', () => resolve(), { once: true }),
+      );
+      Object.assign(window, { __wentOffline: wentOffline });
+    });
+    await context.setOffline(true);
+    await page.evaluate(() => (window as unknown as { __wentOffline: Promise<void> }).__wentOffline);
     await context.setOffline(false);
     await expect
       .poll(async () => (await shownToast(page)).message)
       .toBe('Les données ont bien été envoyées.');
     await saveScreenshot('home-sent-on-reconnect');
     const { posts } = await server.control.received('presquaccident');
-    expect(posts.map((p) => [p.statusCode, (p.body as { titre: string }).titre])).toEqual([
-      [200, 'Rallonge électrique dénudée au poste 4'],
+    // The refused send, then the queue's, which the server stored.
+    expect(posts.map((p) => [p.outcome, (p.body as { titre: string }).titre])).toEqual([
+      [null, 'Rallonge électrique dénudée au poste 4'],
+      ['stored', 'Rallonge électrique dénudée au poste 4'],
     ]);
   });
 });

@@ -50,6 +50,48 @@ interface Prepared {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/** Up to this length a text is encoded by `encodeUtf8`'s own loop. */
+const SHORT_TEXT = 64;
+
+/**
+ * Writes `text` as UTF-8 at the start of `target` and returns the byte count, exactly as
+ * `TextEncoder.encodeInto` does (a lone surrogate becomes U+FFFD). Names and labels, most of what a
+ * save binds, go through a plain loop: the encoder's call and the object it returns cost more than
+ * the encoding, and those objects are what set off collections in the middle of a large save.
+ */
+export function encodeUtf8(text: string, target: Uint8Array): number {
+  const length = text.length;
+  if (length > SHORT_TEXT) return encoder.encodeInto(text, target).written;
+  let at = 0;
+  for (let i = 0; i < length; i++) {
+    let code = text.charCodeAt(i);
+    if (code < 0x80) {
+      target[at++] = code;
+    } else if (code < 0x800) {
+      target[at++] = 0xc0 | (code >> 6);
+      target[at++] = 0x80 | (code & 0x3f);
+    } else {
+      if (code >= 0xd800 && code <= 0xdfff) {
+        const next = i + 1 < length ? text.charCodeAt(i + 1) : 0;
+        if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+          code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+          i++;
+          target[at++] = 0xf0 | (code >> 18);
+          target[at++] = 0x80 | ((code >> 12) & 0x3f);
+          target[at++] = 0x80 | ((code >> 6) & 0x3f);
+          target[at++] = 0x80 | (code & 0x3f);
+          continue;
+        }
+        code = 0xfffd;
+      }
+      target[at++] = 0xe0 | (code >> 12);
+      target[at++] = 0x80 | ((code >> 6) & 0x3f);
+      target[at++] = 0x80 | (code & 0x3f);
+    }
+  }
+  return at;
+}
+
 /**
  * One open SQLite connection of sqlite-wasm and the synchronous executor of batches. Runs in the
  * browser's database worker and, in memory, in Node for tests and benchmarks.
@@ -201,12 +243,13 @@ export class WasmDatabase {
   /** Encodes a string as UTF-8 into the scratch buffer; returns its length in bytes. */
   #writeText(value: string): number {
     // A UTF-16 code unit takes at most 3 bytes of UTF-8.
-    return encoder.encodeInto(value, this.#reserve(value.length * 3)).written;
+    return encodeUtf8(value, this.#reserve(value.length * 3));
   }
 
   /** The scratch buffer, at least `bytes` long. */
   #reserve(bytes: number): Uint8Array {
-    if (bytes > this.#scratchSize) {
+    // Allocated even for an empty text: SQLite takes a text at address 0 for NULL.
+    if (bytes > this.#scratchSize || this.#scratch === 0) {
       const size = Math.max(4096, 2 ** Math.ceil(Math.log2(bytes)));
       if (this.#scratch) this.#sqlite3.wasm.dealloc(this.#scratch);
       this.#scratch = this.#sqlite3.wasm.alloc(size) as number;

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AlmostAccident, Photo, RefClient } from '../../../entities';
 import { DataService } from '../../../services/data.service';
 import { DatabaseService } from '../../../services/database.service';
-import { NavigationService } from '../../../services/navigation.service';
+import { NavigationService, PAGE_RESOLVER } from '../../../services/navigation.service';
 import { type SignInRecord, StorageService } from '../../../services/storage.service';
 import { SynchronisationService } from '../../../services/synchronisation.service';
 import { ToastService } from '../../../services/toast.service';
@@ -58,6 +58,7 @@ async function renderList(rows: RowSpec[]) {
         useValue: { presentToast: async (message: string, time?: number) => void fakes.toasts.push([message, time]) },
       },
       { provide: NavigationService, useValue: { push: async (...args: unknown[]) => fakes.pushed.push(args) > 0 } },
+      { provide: PAGE_RESOLVER, useValue: async () => DangerousSituationListPage },
     ],
   });
   const em = TestBed.inject(DatabaseService).em;

@@ -20,7 +20,7 @@ import type { PageName } from '../../../app/page-names';
 import { AlmostAccident } from '../../../entities/almostAccident';
 import { DataService } from '../../../services/data.service';
 import { DatabaseService } from '../../../services/database.service';
-import { NavigationService } from '../../../services/navigation.service';
+import { NavigationService, PAGE_RESOLVER } from '../../../services/navigation.service';
 import { type SignInRecord, StorageService } from '../../../services/storage.service';
 import { SynchronisationService } from '../../../services/synchronisation.service';
 import { ToastService } from '../../../services/toast.service';
@@ -61,6 +61,7 @@ export class DangerousSituationListPage implements HeaderCtrl {
   readonly #data = inject(DataService);
   readonly #toast = inject(ToastService);
   readonly #navigation = inject(NavigationService);
+  readonly #resolvePage = inject(PAGE_RESOLVER);
 
   readonly pageInfos: PageInfos = { title: "Mes presqu'accidents", color: 'yellow', classe: 'dangerous-situation' };
   protected readonly ctrl: HeaderCtrl = this;
@@ -80,6 +81,11 @@ export class DangerousSituationListPage implements HeaderCtrl {
     if (this.#started) return;
     this.#started = true;
     void this.loadAlmostAccident();
+    // The screens this one opens are fetched now, while there is a network: on a site without one
+    // the employee must still be able to declare and to read his declarations.
+    for (const page of ['DangerousSituationNewPage', 'DangerousSituationDetailsPage'] as const) {
+      this.#resolvePage(page).catch(() => console.error('ERREUR CHARGEMENT ECRAN', page));
+    }
   }
 
   async loadAlmostAccident(): Promise<void> {

@@ -13,7 +13,7 @@ import { AlmostAccident, Photo, RefCategoryAlmostAccident, RefClient, RefRiskLev
 import type { PictureSource } from '../../../platform/camera';
 import { DataService } from '../../../services/data.service';
 import { DatabaseService } from '../../../services/database.service';
-import { NavigationService, PAGE_RESOLVER } from '../../../services/navigation.service';
+import { NavigationService } from '../../../services/navigation.service';
 import { type SignInRecord, StorageService } from '../../../services/storage.service';
 import { ToastService } from '../../../services/toast.service';
 import { ModalComponent } from '../../modal/modal.component';
@@ -73,7 +73,6 @@ async function renderWizard(options: Options = {}) {
         useValue: { presentToast: async (message: string, time?: number) => void fakes.toasts.push([message, time]) },
       },
       { provide: NavigationService, useValue: { push: async (...args: unknown[]) => fakes.pushed.push(args) > 0 } },
-      { provide: PAGE_RESOLVER, useValue: async () => ModalComponent },
       {
         provide: ModalController,
         useValue: {

@@ -42,12 +42,12 @@ import type { PictureSource } from '../../../platform/camera';
 import { onKeyboardVisibility, setKeyboardAccessoryBar } from '../../../platform/keyboard';
 import { DataService } from '../../../services/data.service';
 import { DatabaseService } from '../../../services/database.service';
-import { NavigationService, PAGE_RESOLVER } from '../../../services/navigation.service';
+import { NavigationService } from '../../../services/navigation.service';
 import { type SignInRecord, StorageService } from '../../../services/storage.service';
 import { ToastService } from '../../../services/toast.service';
 import { HeaderComponent } from '../../header/header.component';
 import type { HeaderCtrl, PageInfos, StepCarousel } from '../../header/page-infos';
-import { MESSAGE_MODAL_OPTIONS, type MessageModalResult } from '../../modal/modal.component';
+import { MESSAGE_MODAL_OPTIONS, type MessageModalResult, ModalComponent } from '../../modal/modal.component';
 import { SlideDirective, SlidesComponent } from '../../slides/slides.component';
 import { categoryIcon } from '../shared/category-icon';
 import { chargeLevel, type LevelColor } from '../shared/charge-level';
@@ -119,7 +119,6 @@ export class DangerousSituationNewPage implements HeaderCtrl {
   readonly #data = inject(DataService);
   readonly #toast = inject(ToastService);
   readonly #navigation = inject(NavigationService);
-  readonly #resolvePage = inject(PAGE_RESOLVER);
   readonly #modals = inject(ModalController);
   readonly #loadings = inject(LoadingController);
   readonly #actionSheets = inject(ActionSheetController);
@@ -355,9 +354,10 @@ export class DangerousSituationNewPage implements HeaderCtrl {
   }
 
   async #confirm(): Promise<boolean> {
+    // Imported with the wizard rather than loaded by page name: the confirmation must open offline.
     const modal = await this.#modals.create({
       ...MESSAGE_MODAL_OPTIONS,
-      component: await this.#resolvePage('ModalComponent'),
+      component: ModalComponent,
       componentProps: { type: 'dangerous-situation' },
     });
     await modal.present();

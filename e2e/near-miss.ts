@@ -1,0 +1,212 @@
+import type { Locator, Page } from '@playwright/test';
+import { activePage } from './app';
+import { expect } from './fixtures';
+
+/** The near-miss wizard on display, driven as a user does. */
+export function wizard(page: Page) {
+  const screen = activePage(page);
+  const next = screen.locator('ion-footer ion-button.next');
+  return {
+    screen,
+    next,
+    /** The native button inside, which carries the disabled state. */
+    nextButton: next.locator('button'),
+    step: (name: 'place' | 'description' | 'category' | 'level') =>
+      screen.locator(`swiper-slide.swiper-slide-active [data-step="${name}"]`),
+    date: screen.locator('.when-date'),
+    time: screen.locator('.when-time'),
+    thumbnails: screen.locator('.thumbnail img'),
+    addPhoto: screen.getByRole('button', { name: 'Ajouter une photo' }),
+    riskName: screen.locator('.risk-name'),
+
+    /** Picks a place in the "Où" popover. */
+    async choosePlace(name: string) {
+      await screen.locator('ion-select.client').click();
+      const popover = page.locator('ion-popover');
+      await popover.locator('ion-radio', { hasText: name }).click();
+      await expect(popover).toHaveCount(0);
+      await expect(screen.locator('ion-select.client')).toContainText(name);
+    },
+
+    /** Taps the footer button and waits for the step it leads to. */
+    async continueTo(name: 'description' | 'category' | 'level') {
+      await next.click();
+      await expect(this.step(name)).toBeVisible();
+      // Swiper's transition: taps during it land where the slide was.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('swiper-container')].every(
+          (element) => !(element as HTMLElement & { swiper?: { animating: boolean } }).swiper?.animating,
+        ),
+      );
+    },
+
+    async chooseCategory(label: string) {
+      await screen.locator('ion-radio.category', { hasText: label }).click();
+    },
+
+    /** Taps a slider's scale at one of its four stops. */
+    async slide(which: 'frequency' | 'severity', value: 1 | 2 | 3 | 4) {
+      const bar = await screen.locator(`ion-range.${which}`).boundingBox();
+      if (!bar) throw new Error(`no ${which} slider`);
+      // The track runs from the middle of the first label (12.5 %) to the middle of the last (87.5 %).
+      const at = Math.min(0.86, Math.max(0.14, 0.125 + (value - 1) * 0.25));
+      await page.mouse.click(bar.x + bar.width * at, bar.y + bar.height / 2);
+    },
+
+    /** Picks a file in the gallery, through the browser's file chooser as the camera service opens it. */
+    async pickPhoto(file: { name: string; mimeType: string; buffer: Buffer }) {
+      const chooser = page.waitForEvent('filechooser');
+      await this.addPhoto.click();
+      const sheet = page.locator('ion-action-sheet');
+      await expect(sheet.getByRole('button')).toHaveText(['Choisir dans ma galerie', 'Prendre une photo']);
+      await sheet.getByRole('button', { name: 'Choisir dans ma galerie' }).click();
+      await (await chooser).setFiles(file);
+    },
+
+    /** "Envoyer", then the confirmation's answer. */
+    async send(answer: 'Confirmer' | 'Annuler' = 'Confirmer') {
+      await expect(next).toHaveText('Envoyer');
+      await next.click();
+      const modal = page.locator('ion-modal');
+      await expect(modal.getByText("Vous êtes sur le point d'enregistrer un nouveau presqu'accident.")).toBeVisible();
+      await modal.getByRole('button', { name: answer }).click();
+      await expect(modal).toHaveCount(0);
+    },
+  };
+}
+
+export function nearMissList(page: Page) {
+  const screen = activePage(page);
+  const rows = screen.locator('ion-item.record');
+  return {
+    screen,
+    rows,
+    row: (position: number) => {
+      const row = rows.nth(position);
+      return { row, title: row.locator('.record-title'), date: row.locator('.record-date'), status: row.locator('.record-status') };
+    },
+    declare: screen.getByRole('button', { name: "Déclarer un presqu'accident" }),
+  };
+}
+
+/** Label and value of every line of the details slide on display. */
+export async function detailLines(page: Page): Promise<string[][]> {
+  const slide = activePage(page).locator('swiper-slide.swiper-slide-active article.record');
+  await expect(slide).toBeVisible();
+  return slide.locator('.value').evaluateAll((lines) =>
+    lines.map((line) => [
+      line.querySelector('dt')?.textContent?.trim() ?? '',
+      line.querySelector('dd')?.textContent?.trim() ?? '',
+    ]),
+  );
+}
+
+/** The toast on display: its exact message and duration. */
+export async function shownToast(page: Page): Promise<{ message: string; duration: number }> {
+  const toast = page.locator('ion-toast').last();
+  await expect(toast.locator('.toast-message')).toBeVisible();
+  return toast.evaluate((element) => {
+    const t = element as HTMLElement & { message: string; duration: number };
+    return { message: t.message, duration: t.duration };
+  });
+}
+
+/** Pulls the list down with a finger (touch events, as on a phone) past the refresher's threshold. */
+export async function pullToRefresh(page: Page, content: Locator): Promise<void> {
+  const box = await content.boundingBox();
+  if (!box) throw new Error('no content to pull');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy = 0) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  await touch('touchStart');
+  for (let step = 1; step <= 10; step++) {
+    await touch('touchMove', step * 10);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd');
+  await cdp.detach();
+}
+
+/** Goes one page back, as the phone's back button does (a browser has none that reaches the app). */
+export async function goBack(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElementLike).pop());
+}
+
+interface HTMLIonNavElementLike extends HTMLElement {
+  pop(): Promise<boolean>;
+}
+
+/** A picture of one colour drawn by the browser, as a PNG file. */
+export async function colouredPicture(page: Page, colour: string, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ({ colour, width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = colour;
+      context.fillRect(0, 0, width, height);
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    { colour, width, height },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** The colour in the middle of a JPEG picture given as base64, decoded by the browser. */
+export async function middleColour(page: Page, base64: string): Promise<[number, number, number]> {
+  return page.evaluate(async (text) => {
+    const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const [r, g, b] = context.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data;
+    return [r, g, b] as [number, number, number];
+  }, base64);
+}
+
+/** Size and first quantisation table of a JPEG picture, read from its markers. */
+export function jpegInfo(bytes: Buffer): { width: number; height: number; luminance: number[] } | undefined {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  let offset = 2;
+  let luminance: number[] | undefined;
+  while (offset + 4 < bytes.length && bytes[offset] === 0xff) {
+    const marker = bytes[offset + 1];
+    const length = bytes.readUInt16BE(offset + 2);
+    if (marker === 0xdb && !luminance) {
+      // The first table of the segment: 8-bit precision, 64 values in zigzag order.
+      luminance = [...bytes.subarray(offset + 5, offset + 5 + 64)];
+    }
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      return {
+        height: bytes.readUInt16BE(offset + 5),
+        width: bytes.readUInt16BE(offset + 7),
+        luminance: luminance ?? [],
+      };
+    }
+    offset += 2 + length;
+  }
+  return undefined;
+}
+
+const ZIGZAG = [
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14,
+  21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60,
+  61, 54, 47, 55, 62, 63,
+];
+const STANDARD_LUMINANCE = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29,
+  51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120,
+  101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+
+/** The luminance table an encoder of the usual kind writes for a quality, in the file's zigzag order. */
+export function luminanceTable(quality: number): number[] {
+  const scale = quality < 50 ? 5000 / quality : 200 - quality * 2;
+  return ZIGZAG.map((natural) => Math.min(255, Math.max(1, Math.floor((STANDARD_LUMINANCE[natural] * scale + 50) / 100))));
+}
