@@ -2,7 +2,10 @@
  * The download path through the entity manager against raw prepared statements on the same engine,
  * same data, same process: saving the references document and 2,000 near misses into an empty
  * database, the same again over the stored rows, then reading the near misses back with their
- * relations. Prints medians and ratios; asserts nothing about time.
+ * relations. The entity manager's figures include building the objects with `fromApi`, as the
+ * download does; the raw side reads its values straight off the JSON. Each repetition opens a fresh
+ * database on each side, and both sides take each measure back to back. Prints medians and ratios;
+ * asserts nothing about time, only that both sides stored and read the same rows.
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { performance } from 'node:perf_hooks';
@@ -70,8 +73,8 @@ const since = (start: number) => performance.now() - start;
 
 class EntityManagerSide implements Side {
   readonly read = { records: 0, photos: 0 };
-  /** Of the saves, the part spent building objects with `fromApi`. */
-  build = 0;
+  /** Of each save, the part spent building objects with `fromApi`. */
+  readonly build: Partial<Sample> = {};
   #references: BaseEntity[] = [];
   #first: AlmostAccident[] = [];
   readonly #json = [received(nearMisses), received(nearMisses)];
@@ -102,7 +105,7 @@ class EntityManagerSide implements Side {
       case 'referencesUpdate': {
         const infos = this.#references[1] as RefCollaboratorInfos | undefined;
         const objects = referenceObjects(document, collaborateurId, infos?.id);
-        this.build += since(start);
+        this.build[measure] = since(start);
         await em.save(objects);
         this.#references = objects;
         break;
@@ -110,7 +113,7 @@ class EntityManagerSide implements Side {
       case 'nearMissesInsert':
       case 'nearMissesUpdate': {
         const records = nearMissObjects(this.#json[keys ? 1 : 0], keys);
-        this.build += since(start);
+        this.build[measure] = since(start);
         await em.save(records);
         if (!keys) this.#first = records;
         break;
@@ -439,7 +442,7 @@ async function main(): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const em: Sample[] = [];
   const raw: Sample[] = [];
-  let build = 0;
+  const builds: Partial<Sample>[] = [];
   let counts: Record<string, number> | undefined;
   for (let i = 0; i < REPETITIONS; i++) {
     const sides = [await EntityManagerSide.open(), new RawSide(sqlite3)] as const;
@@ -452,7 +455,7 @@ async function main(): Promise<void> {
     }
     em.push(samples[0]);
     raw.push(samples[1]);
-    build += sides[0].build;
+    builds.push(sides[0].build);
 
     // Both sides must have stored and read the same rows, or the comparison means nothing.
     const [a, b] = [await sides[0].counts(), await sides[1].counts()];
@@ -501,7 +504,8 @@ async function main(): Promise<void> {
   line('save, over stored rows', (s) => s.referencesUpdate + s.nearMissesUpdate, true);
   line(`read ${NEAR_MISSES.toLocaleString('en')} near misses with relations`, (s) => s.read, false);
   console.log(
-    `\nof the entity manager's four saves, building the objects (fromApi): ${(build / REPETITIONS).toFixed(0)} ms on average`,
+    `\nof which building the objects with fromApi (medians): references ${median(builds.map((b) => b.referencesInsert!)).toFixed(0)} ms, ` +
+      `near misses ${median(builds.map((b) => b.nearMissesInsert!)).toFixed(0)} ms`,
   );
   console.log(`peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 }

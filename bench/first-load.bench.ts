@@ -252,20 +252,22 @@ const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
 // ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  if (process.env['BENCH_SKIP_BUILD'] === '1' && existsSync(join(builtApp, 'index.html'))) {
-    console.log('first load: BENCH_SKIP_BUILD=1, using the existing build');
-  } else {
-    const build = spawnSync(join(repository, 'node_modules/.bin/ng'), ['build', '--configuration', 'local'], {
-      cwd: repository,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    if (build.status !== 0) throw new Error('the build failed');
-  }
-
-  // The app and the limit page, served side by side by the same server.
+  // The app and the limit page, served side by side by the same server from a folder of our own.
   const work = await mkdtemp(join(tmpdir(), 'orvalen-bench-first-load-'));
   const root = join(work, 'www');
-  await cp(builtApp, root, { recursive: true });
+  if (process.env['BENCH_SKIP_BUILD'] === '1' && existsSync(join(builtApp, 'index.html'))) {
+    console.log('first load: BENCH_SKIP_BUILD=1, using the existing build in dist/orvalen/browser');
+    await cp(builtApp, root, { recursive: true });
+  } else {
+    // Built apart: dist/ stays as it is for whoever serves it meanwhile (npm start, the e2e tests).
+    const build = spawnSync(
+      join(repository, 'node_modules/.bin/ng'),
+      ['build', '--configuration', 'local', '--output-path', join(work, 'build')],
+      { cwd: repository, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    if (build.status !== 0) throw new Error('the build failed');
+    await cp(join(work, 'build/browser'), root, { recursive: true });
+  }
   await cp(join(repository, 'bench/first-load-limit'), join(root, 'bench-limit'), { recursive: true });
   await cp(join(repository, 'node_modules/@sqlite.org/sqlite-wasm/dist'), join(root, 'bench-sqlite'), {
     recursive: true,
@@ -329,6 +331,9 @@ async function main(): Promise<void> {
         Object.keys(app[0].requests)
           .map((path) => `${path} ${ms(median(app.map((s) => s.requests[path] ?? NaN)))}`)
           .join(', '),
+    );
+    console.log(
+      `    after the last download (the app's saves and reads): ${ms(median(app.map((s) => s.totalMs - s.downloadedMs)))}`,
     );
     console.log(`  limit (fetch + parse + raw save in one transaction) ${ms(limitMedian)}`);
     console.log(

@@ -10,6 +10,7 @@ import {
   typeCredentials,
 } from './app';
 import { expect, test } from './fixtures';
+import { nearMissList, wizard } from './near-miss';
 
 const REFRESHED = 'Les données ont bien été mises à jour.';
 const NOT_REFRESHED = "Les données n'ont pas été mises à jour.\n Vérifiez votre connexion.";
@@ -17,7 +18,8 @@ const NOT_REFRESHED = "Les données n'ont pas été mises à jour.\n Vérifiez v
 interface Downloaded {
   token: string;
   references: {
-    listClient: { id: number }[];
+    listClient: { id: number; nom: string }[];
+    listRefPresquAccidentCategorie: { id: number; libelle: string }[];
     collaborateurInfos: {
       prenom: string;
       nom: string;
@@ -297,6 +299,8 @@ test.describe('home screen', () => {
 });
 
 test.describe('upload on reconnect', () => {
+  const TITLE = 'Rallonge électrique dénudée au poste 4';
+
   test.beforeEach(async ({ server }) => server.control.reset());
 
   test('a near miss left unsent counts at once, and goes to the server when the network returns', async ({
@@ -311,26 +315,24 @@ test.describe('upload on reconnect', () => {
 
     // The declaration wizard, as a user fills it; the server refuses its send, so it stays pending.
     await homeScreen(page).nearMisses.element.click();
-    await activePage(page).getByRole('button', { name: "Déclarer un presqu'accident" }).click();
-    const wizard = activePage(page);
-    const next = wizard.locator('ion-footer ion-button.next');
-    await wizard.locator('ion-select.client').click();
-    await page.locator('ion-popover ion-radio').first().click();
-    await next.click();
-    await wizard.locator('ion-textarea.title textarea').fill('Rallonge électrique dénudée au poste 4');
-    await next.click();
-    await wizard.locator('ion-radio.category').first().click();
-    await next.click();
-    for (const slider of ['frequency', 'severity']) {
-      const bar = await wizard.locator(`ion-range.${slider}`).boundingBox();
-      if (!bar) throw new Error(`no ${slider} slider`);
-      await page.mouse.click(bar.x + bar.width * 0.7, bar.y + bar.height / 2);
-    }
-    await expect(next).toHaveText('Envoyer');
+    await nearMissList(page).declare.click();
+    const form = wizard(page);
+    await form.choosePlace(data.references.listClient[0].nom);
+    await form.continueTo('description');
+    await form.step('description').locator('ion-textarea.title textarea').fill(TITLE);
+    await form.continueTo('category');
+    await form.chooseCategory(data.references.listRefPresquAccidentCategorie[0].libelle);
+    await form.continueTo('level');
+    await form.slide('frequency', 3);
+    await form.slide('severity', 2);
     await server.control.fail({ endpoint: 'presquaccident', method: 'POST', status: 500, times: 1 });
-    await next.click();
-    await page.locator('ion-modal').getByRole('button', { name: 'Confirmer' }).click();
-    await expect(page.locator('ion-toast .toast-message')).toContainText('pas encore envoyé');
+    await form.send();
+    await expect
+      .poll(async () => (await shownToast(page)).message)
+      .toBe(
+        'Votre presqu’accident a été bien enregistré mais n’est pas encore envoyé. ' +
+          "Il s'enverra automatiquement lorsque vous retrouverez une connexion internet.",
+      );
     expect((await server.control.received('presquaccident')).posts.map((p) => p.statusCode)).toEqual([500]);
 
     // Sent or not, it is his: the home screen counts it.
@@ -356,8 +358,8 @@ test.describe('upload on reconnect', () => {
     const { posts } = await server.control.received('presquaccident');
     // The refused send, then the queue's, which the server stored.
     expect(posts.map((p) => [p.outcome, (p.body as { titre: string }).titre])).toEqual([
-      [null, 'Rallonge électrique dénudée au poste 4'],
-      ['stored', 'Rallonge électrique dénudée au poste 4'],
+      [null, TITLE],
+      ['stored', TITLE],
     ]);
   });
 });

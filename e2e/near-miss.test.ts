@@ -17,7 +17,8 @@ import {
 const SENT = 'Votre presqu’accident a été bien enregistré et envoyé.';
 const NOT_SENT =
   "Votre presqu’accident a été bien enregistré mais n’est pas encore envoyé. Il s'enverra automatiquement lorsque vous retrouverez une connexion internet.";
-const NOT_SAVED = "Votre presqu’accident n'a pas été sauvegardé ni envoyé. Merci de recommencer votre déclaration.";
+const NOT_SAVED =
+  "Votre presqu’accident n'a pas été sauvegardé ni envoyé. Merci de recommencer votre déclaration.";
 const REFRESHED = 'Les données ont bien été mises à jour.';
 const UPLOADED = 'Les données ont bien été envoyées.';
 const PENDING = "En attente d'envoi";
@@ -64,7 +65,8 @@ async function openList(page: Page) {
     list,
     count: await list.rows.count(),
     clientId: (nom: string) => document.listClient.find((c) => c.nom === nom)!.id,
-    categoryId: (libelle: string) => document.listRefPresquAccidentCategorie.find((c) => c.libelle === libelle)!.id,
+    categoryId: (libelle: string) =>
+      document.listRefPresquAccidentCategorie.find((c) => c.libelle === libelle)!.id,
   };
 }
 
@@ -99,6 +101,8 @@ function collectErrors(page: Page): string[] {
 }
 
 test.describe('near misses', () => {
+  // Whole journeys through four steps, a server and a database: on a busy machine they take time.
+  test.describe.configure({ timeout: 90_000 });
   test.beforeEach(async ({ server }) => server.control.reset());
 
   test('declared online: stored, sent once in its server form, listed first; back leads to a fresh wizard', async ({
@@ -123,8 +127,12 @@ test.describe('near misses', () => {
 
     await screen.continueTo('description');
     await expect(screen.nextButton).toBeDisabled();
-    await screen.screen.getByRole('textbox', { name: 'Titre', exact: true }).fill('Palette en équilibre au bord du quai');
-    await screen.screen.getByRole('textbox', { name: 'Détails' }).fill('Une palette de bidons dépasse du quai de chargement n°3.');
+    await screen.screen
+      .getByRole('textbox', { name: 'Titre', exact: true })
+      .fill('Palette en équilibre au bord du quai');
+    await screen.screen
+      .getByRole('textbox', { name: 'Détails' })
+      .fill('Une palette de bidons dépasse du quai de chargement n°3.');
     await saveScreenshot('near-miss-2-description');
 
     await screen.continueTo('category');
@@ -214,15 +222,17 @@ test.describe('near misses', () => {
     await expect(list.row(0).status).toHaveText(PENDING);
     await saveScreenshot('near-miss-list-pending');
     await list.row(0).row.click();
-    await expect(activePage(page).locator('swiper-slide.swiper-slide-active .status-band')).toHaveText(PENDING);
+    await expect(activePage(page).locator('swiper-slide.swiper-slide-active .status-band')).toHaveText(
+      PENDING,
+    );
     await activePage(page).getByRole('button', { name: 'Retour' }).click();
     expect((await server.control.received('presquaccident')).posts).toEqual([]);
 
     await context.setOffline(false);
     await expect.poll(async () => (await shownToast(page)).message).toBe(UPLOADED);
     const { posts } = await server.control.received('presquaccident');
-    expect(posts.map((p) => [p.statusCode, (p.body as { titre: string }).titre])).toEqual([
-      [200, 'Rallonge électrique dénudée au poste 4'],
+    expect(posts.map((p) => [p.outcome, (p.body as { titre: string }).titre])).toEqual([
+      ['stored', 'Rallonge électrique dénudée au poste 4'],
     ]);
 
     await pullToRefresh(page, nearMissList(page).screen.locator('ion-content'));
@@ -253,7 +263,9 @@ test.describe('near misses', () => {
     await back.click();
     await expect(screen.screen.locator('ion-radio.category.radio-checked')).toHaveText(/Chute de hauteur/);
     await back.click();
-    await expect(screen.screen.getByRole('textbox', { name: 'Titre', exact: true })).toHaveValue('Escabeau sans patins');
+    await expect(screen.screen.getByRole('textbox', { name: 'Titre', exact: true })).toHaveValue(
+      'Escabeau sans patins',
+    );
     await back.click();
     await expect(screen.screen.locator('ion-select.client')).toContainText('Fonderie Morel');
     expect((await server.control.received('presquaccident')).posts).toEqual([]);
@@ -291,12 +303,16 @@ test.describe('near misses', () => {
       ['Niveau de risque :', 'Faible'],
       ['Titre :', 'Bac de rétention plein'],
     ]);
-    await expect(activePage(page).locator('swiper-slide.swiper-slide-active .status-band')).toHaveText('Envoyé');
+    await expect(activePage(page).locator('swiper-slide.swiper-slide-active .status-band')).toHaveText(
+      'Envoyé',
+    );
     await saveScreenshot('near-miss-details');
 
     // The slides loop: before the newest comes the oldest of the list.
     await activePage(page).getByRole('button', { name: 'Précédent' }).click();
-    await expect.poll(async () => (await detailLines(page)).find(([label]) => label === 'Titre :')?.[1]).toBe(oldest);
+    await expect
+      .poll(async () => (await detailLines(page)).find(([label]) => label === 'Titre :')?.[1])
+      .toBe(oldest);
   });
 
   test('three photos picked from the gallery, the first deleted: the other two are sent in order', async ({
@@ -312,7 +328,11 @@ test.describe('near misses', () => {
     await screen.screen.getByRole('textbox', { name: 'Titre', exact: true }).fill('Trois photos');
 
     // A file that is not a picture gives no photo.
-    await screen.pickPhoto({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('pas une image') });
+    await screen.pickPhoto({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('pas une image'),
+    });
     await expect(screen.addPhoto).toBeVisible();
     await expect(screen.thumbnails).toHaveCount(0);
 

@@ -68,7 +68,9 @@ export function wizard(page: Page) {
       await expect(next).toHaveText('Envoyer');
       await next.click();
       const modal = page.locator('ion-modal');
-      await expect(modal.getByText("Vous êtes sur le point d'enregistrer un nouveau presqu'accident.")).toBeVisible();
+      await expect(
+        modal.getByText("Vous êtes sur le point d'enregistrer un nouveau presqu'accident."),
+      ).toBeVisible();
       await modal.getByRole('button', { name: answer }).click();
       await expect(modal).toHaveCount(0);
     },
@@ -83,7 +85,12 @@ export function nearMissList(page: Page) {
     rows,
     row: (position: number) => {
       const row = rows.nth(position);
-      return { row, title: row.locator('.record-title'), date: row.locator('.record-date'), status: row.locator('.record-status') };
+      return {
+        row,
+        title: row.locator('.record-title'),
+        date: row.locator('.record-date'),
+        status: row.locator('.record-status'),
+      };
     },
     declare: screen.getByRole('button', { name: "Déclarer un presqu'accident" }),
   };
@@ -93,12 +100,14 @@ export function nearMissList(page: Page) {
 export async function detailLines(page: Page): Promise<string[][]> {
   const slide = activePage(page).locator('swiper-slide.swiper-slide-active article.record');
   await expect(slide).toBeVisible();
-  return slide.locator('.value').evaluateAll((lines) =>
-    lines.map((line) => [
-      line.querySelector('dt')?.textContent?.trim() ?? '',
-      line.querySelector('dd')?.textContent?.trim() ?? '',
-    ]),
-  );
+  return slide
+    .locator('.value')
+    .evaluateAll((lines) =>
+      lines.map((line) => [
+        line.querySelector('dt')?.textContent?.trim() ?? '',
+        line.querySelector('dd')?.textContent?.trim() ?? '',
+      ]),
+    );
 }
 
 /** The toast on display: its exact message and duration. */
@@ -119,7 +128,10 @@ export async function pullToRefresh(page: Page, content: Locator): Promise<void>
   const x = box.x + box.width / 2;
   const y = box.y + 30;
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy = 0) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    });
   await touch('touchStart');
   for (let step = 1; step <= 10; step++) {
     await touch('touchMove', step * 10);
@@ -139,7 +151,12 @@ interface HTMLIonNavElementLike extends HTMLElement {
 }
 
 /** A picture of one colour drawn by the browser, as a PNG file. */
-export async function colouredPicture(page: Page, colour: string, width: number, height: number): Promise<Buffer> {
+export async function colouredPicture(
+  page: Page,
+  colour: string,
+  width: number,
+  height: number,
+): Promise<Buffer> {
   const base64 = await page.evaluate(
     ({ colour, width, height }) => {
       const canvas = document.createElement('canvas');
@@ -195,18 +212,20 @@ export function jpegInfo(bytes: Buffer): { width: number; height: number; lumina
 }
 
 const ZIGZAG = [
-  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14,
-  21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60,
-  61, 54, 47, 55, 62, 63,
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7,
+  14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46,
+  53, 60, 61, 54, 47, 55, 62, 63,
 ];
 const STANDARD_LUMINANCE = [
-  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29,
-  51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120,
-  101, 72, 92, 95, 98, 112, 100, 103, 99,
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22,
+  29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103,
+  121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
 ];
 
 /** The luminance table an encoder of the usual kind writes for a quality, in the file's zigzag order. */
 export function luminanceTable(quality: number): number[] {
   const scale = quality < 50 ? 5000 / quality : 200 - quality * 2;
-  return ZIGZAG.map((natural) => Math.min(255, Math.max(1, Math.floor((STANDARD_LUMINANCE[natural] * scale + 50) / 100))));
+  return ZIGZAG.map((natural) =>
+    Math.min(255, Math.max(1, Math.floor((STANDARD_LUMINANCE[natural] * scale + 50) / 100))),
+  );
 }

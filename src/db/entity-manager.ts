@@ -386,6 +386,8 @@ function orderClause(info: TableInfo, order: Order | undefined): string {
  * quote and hash the same statement texts 20,000 times.
  */
 interface TableWriter {
+  readonly table: string;
+  readonly standalone: boolean;
   /** The columns taken from the object: every column but the key, in declaration order. */
   readonly columns: readonly ColumnInfo[];
   /** With a generated key. */
@@ -426,6 +428,12 @@ function writerOf(info: TableInfo): TableWriter {
   const all = ['"id"', ...names];
   const insertWithKey = `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`;
   writer = {
+    table: info.table,
+    standalone:
+      !info.generatedKey &&
+      info.manyToMany.length === 0 &&
+      info.oneToMany.length === 0 &&
+      info.manyToOne.every((r) => !r.target().generatedKey),
     columns,
     insert: `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
     insertWithKey,
@@ -475,6 +483,8 @@ interface Owner {
 class SavePlan {
   readonly #keyedPlain: WeakSet<object>;
   readonly #entries: Entry[] = [];
+  readonly #rows: Bag[] = [];
+  readonly #rowWriters: TableWriter[] = [];
   readonly #byObject = new Map<object, Entry>();
   readonly #batch = new BatchBuilder();
   /** For an element of a one-to-many list saved in the same call: its owner and the column. */
@@ -493,6 +503,11 @@ class SavePlan {
       // A row under its server id is never waited for: whoever points at it already holds that id.
       // Leaving it out of the registry (the bulk of a 20,000-row references save) costs at most a
       // second write of the same values, when the object is listed twice in one call.
+      if (writer.standalone) {
+        this.#rows.push(object as Bag);
+        this.#rowWriters.push(writer);
+        return;
+      }
       this.#entries.push({
         object: object as Bag,
         info,
@@ -542,6 +557,7 @@ class SavePlan {
       }
     }
     const deferred: { entry: Entry; column: string; target: Entry }[] = [];
+    for (let i = 0; i < this.#rows.length; i++) this.#emitStandalone(this.#rows[i], this.#rowWriters[i]);
     for (const entry of this.#entries) this.#emitRow(entry, deferred);
     for (const entry of this.#entries) if (entry.writer.pairs.length > 0) this.#emitPairs(entry);
     for (const { entry, column, target } of deferred) {
@@ -564,6 +580,35 @@ class SavePlan {
       }
     }
     return this.#batch;
+  }
+
+  #emitStandalone(object: Bag, writer: TableWriter): void {
+    const id = object['id'];
+    const columns = writer.columns;
+    const values: SqlParam[] = new Array(columns.length + 1);
+    values[0] = id as SqlParam;
+    let complete = true;
+    for (let i = 0; i < columns.length; i++) {
+      const column = columns[i];
+      const raw = object[column.property];
+      const value = column.relation ? keyOf(raw) : toSql(column, raw);
+      if (value === null && !column.optional) complete = false;
+      values[i + 1] = value;
+    }
+    if (id === undefined || id === null) throw new Error(`A row of ${writer.table} needs its id`);
+    if (typeof id !== 'number' || !Number.isSafeInteger(id))
+      throw new Error(`${writer.table} has an invalid id`);
+    if (complete) {
+      this.#batch.add('run', writer.upsert, values);
+    } else {
+      const update = values.slice(1);
+      update.push(id);
+      this.#batch.add('update-or-insert', writer.update, update, {
+        sql2: this.#batch.text(writer.insertWithKey),
+        params2: values,
+        key: id,
+      });
+    }
   }
 
   #emitRow(entry: Entry, deferred: { entry: Entry; column: string; target: Entry }[]): void {

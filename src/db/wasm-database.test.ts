@@ -35,7 +35,7 @@ describe('texts bound by the executor', () => {
   beforeAll(() => driver.open());
   afterAll(() => driver.close());
 
-  it('reach SQLite as those bytes and come back unchanged, one statement reused for all', async () => {
+  it('reach SQLite as those bytes and come back unchanged, even an empty text bound first', async () => {
     const batch = new BatchBuilder();
     for (const [, text] of TEXTS) batch.add('rows', 'SELECT hex(?1), ?1', [text]);
     const results = (await driver.execute(batch.build(false))) as RowsResult[];

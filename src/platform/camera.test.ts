@@ -76,7 +76,11 @@ describe('takePicture on a device', () => {
   it('keeps a JPEG the plug-in already sized, reading its blanks as plus signs', async () => {
     const text = Buffer.from(encodeJpeg(200, 150, (x, y) => [x % 256, y % 256, 90])).toString('base64');
     expect(text).toContain('+');
-    vi.mocked(Camera.getPhoto).mockResolvedValue({ base64String: text.replace(/\+/g, ' '), format: 'jpeg', saved: false });
+    vi.mocked(Camera.getPhoto).mockResolvedValue({
+      base64String: text.replace(/\+/g, ' '),
+      format: 'jpeg',
+      saved: false,
+    });
 
     await expect(takePicture('gallery')).resolves.toBe(text);
     expect(Camera.getPhoto).toHaveBeenCalledWith(cameraOptions('gallery'));

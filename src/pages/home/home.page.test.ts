@@ -223,11 +223,11 @@ describe('HomePage load', () => {
   });
 
   it.each([
-    { profileId: 1, visitsOf: USER, count: '1', crisis: true },
-    { profileId: 2, visitsOf: USER, count: '1', crisis: true },
-    { profileId: 3, visitsOf: MANAGER, count: '', crisis: false },
+    { profileId: 1, visitsOf: USER, count: '1', shown: 'its count', crisis: true },
+    { profileId: 2, visitsOf: USER, count: '1', shown: 'its count', crisis: true },
+    { profileId: 3, visitsOf: MANAGER, count: '', shown: 'no count', crisis: false },
   ])(
-    'profile $profileId counts the visits of $visitsOf, shows the count "$count", crisis tile $crisis',
+    'profile $profileId: the visits of $visitsOf, $shown on the visit tile, crisis tile $crisis',
     async ({ profileId, visitsOf, count, crisis }) => {
       const tables = new FakeTables();
       tables.infos = employee(profileId);

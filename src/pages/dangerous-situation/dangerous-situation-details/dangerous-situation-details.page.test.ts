@@ -93,7 +93,10 @@ describe('rotate', () => {
 
 describe('DangerousSituationDetailsPage', () => {
   it('starts on the tapped record and loops both ways', async () => {
-    const screen = await renderDetails(['1', '2', '3', '4', '5'].map((n) => nearMiss(n)), 2);
+    const screen = await renderDetails(
+      ['1', '2', '3', '4', '5'].map((n) => nearMiss(n)),
+      2,
+    );
 
     expect(screen.titles()).toEqual(['3', '4', '5', '1', '2']);
     expect(screen.page.slides.loop).toBe(true);
@@ -129,7 +132,12 @@ describe('DangerousSituationDetailsPage', () => {
       ['Description :', 'Une palette dépasse du quai.'],
       ['Photos :', ''],
     ]);
-    expect([...slide.querySelectorAll('img.photo')].map((img) => [img.getAttribute('src'), img.getAttribute('alt')])).toEqual([
+    expect(
+      [...slide.querySelectorAll('img.photo')].map((img) => [
+        img.getAttribute('src'),
+        img.getAttribute('alt'),
+      ]),
+    ).toEqual([
       ['data:image/jpeg;base64,UEhPVE8x', 'Photo Velmora'],
       ['data:image/jpeg;base64,UEhPVE8y', 'Photo Velmora'],
     ]);
@@ -140,17 +148,22 @@ describe('DangerousSituationDetailsPage', () => {
     { status: 1, isSynced: null, band: 'Envoyé' },
     { status: 1, isSynced: false, band: "En attente d'envoi" },
     { status: 2, isSynced: null, band: null },
-  ])('shows only date, client and title for a bare record, with band $band', async ({ status, isSynced, band }) => {
-    const screen = await renderDetails([nearMiss('Nu', { status, isSynced, locationDetails: '', description: '' })]);
-    const [slide] = screen.slides();
+  ])(
+    'shows only date, client and title for a bare record, with band $band',
+    async ({ status, isSynced, band }) => {
+      const screen = await renderDetails([
+        nearMiss('Nu', { status, isSynced, locationDetails: '', description: '' }),
+      ]);
+      const [slide] = screen.slides();
 
-    expect(screen.lines(slide)).toEqual([
-      ['Date :', '01/02/2026'],
-      ['Client :', ''],
-      ['Titre :', 'Nu'],
-    ]);
-    expect(screen.band(slide)).toBe(band);
-  });
+      expect(screen.lines(slide)).toEqual([
+        ['Date :', '01/02/2026'],
+        ['Client :', ''],
+        ['Titre :', 'Nu'],
+      ]);
+      expect(screen.band(slide)).toBe(band);
+    },
+  );
 
   it('has no arrows for a single record, and "Retour" goes back', async () => {
     const screen = await renderDetails([nearMiss('Seul')]);

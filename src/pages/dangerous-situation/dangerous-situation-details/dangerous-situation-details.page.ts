@@ -62,7 +62,11 @@ export class DangerousSituationDetailsPage implements HeaderCtrl, OnInit {
   readonly #em = inject(DatabaseService).em;
   readonly #navigation = inject(NavigationService);
 
-  readonly pageInfos: PageInfos = { title: "Saisir un presqu'accident", color: 'yellow', classe: 'dangerous-situation' };
+  readonly pageInfos: PageInfos = {
+    title: "Saisir un presqu'accident",
+    color: 'yellow',
+    classe: 'dangerous-situation',
+  };
   protected readonly ctrl: HeaderCtrl = this;
 
   /** The list's records in display order, and the position of the one tapped. */

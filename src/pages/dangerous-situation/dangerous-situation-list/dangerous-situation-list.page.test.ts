@@ -12,7 +12,11 @@ import { type SignInRecord, StorageService } from '../../../services/storage.ser
 import { SynchronisationService } from '../../../services/synchronisation.service';
 import { ToastService } from '../../../services/toast.service';
 import { provideTestDatabase } from '../shared/near-miss-testing';
-import { DangerousSituationListPage, NOT_REFRESHED_TOAST, REFRESHED_TOAST } from './dangerous-situation-list.page';
+import {
+  DangerousSituationListPage,
+  NOT_REFRESHED_TOAST,
+  REFRESHED_TOAST,
+} from './dangerous-situation-list.page';
 
 const ME = 1001;
 const signIn: SignInRecord = { token: 'en-tete.charge.signature', collaborateurId: ME };
@@ -55,9 +59,14 @@ async function renderList(rows: RowSpec[]) {
       { provide: DataService, useValue: { syncedData: fakes.syncedData } },
       {
         provide: ToastService,
-        useValue: { presentToast: async (message: string, time?: number) => void fakes.toasts.push([message, time]) },
+        useValue: {
+          presentToast: async (message: string, time?: number) => void fakes.toasts.push([message, time]),
+        },
       },
-      { provide: NavigationService, useValue: { push: async (...args: unknown[]) => fakes.pushed.push(args) > 0 } },
+      {
+        provide: NavigationService,
+        useValue: { push: async (...args: unknown[]) => fakes.pushed.push(args) > 0 },
+      },
       { provide: PAGE_RESOLVER, useValue: async () => DangerousSituationListPage },
     ],
   });
@@ -114,7 +123,9 @@ describe('DangerousSituationListPage', () => {
       'same time, not sent yet',
       'oldest',
     ]);
-    expect(list.root.querySelector('.record-date')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Date : 01/03/2026');
+    expect(list.root.querySelector('.record-date')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Date : 01/03/2026',
+    );
   });
 
   it.each([
@@ -129,7 +140,9 @@ describe('DangerousSituationListPage', () => {
     { status: 7, isSynced: null, shown: 'Traité' },
     { status: null, isSynced: null, shown: '' },
   ])('shows status $status (sent state $isSynced) as "$shown"', async ({ status, isSynced, shown }) => {
-    const list = await renderList([{ titre: 'one', timestamp: '2026-01-05T08:00:00.000Z', status, isSynced }]);
+    const list = await renderList([
+      { titre: 'one', timestamp: '2026-01-05T08:00:00.000Z', status, isSynced },
+    ]);
 
     expect(list.statuses()).toEqual([shown]);
     expect(list.root.querySelectorAll('.record-status .icon').length).toBe(shown ? 1 : 0);
@@ -139,7 +152,7 @@ describe('DangerousSituationListPage', () => {
     const list = await renderList([]);
 
     expect(list.root.querySelector('.empty')?.textContent?.trim()).toBe(
-      'Vous n’avez pas encore déclaré de presqu\'accident.',
+      "Vous n’avez pas encore déclaré de presqu'accident.",
     );
     list.root.querySelector<HTMLElement>('ion-button.declare')?.click();
     expect(list.fakes.pushed).toEqual([['DangerousSituationNewPage', undefined]]);
@@ -147,7 +160,11 @@ describe('DangerousSituationListPage', () => {
 
   it('opens the details on the tapped row with the displayed list and its position', async () => {
     const list = await renderList(
-      ['a', 'b', 'c'].map((titre, i) => ({ titre, timestamp: `2026-01-0${i + 1}T08:00:00.000Z`, extId: i + 1 })),
+      ['a', 'b', 'c'].map((titre, i) => ({
+        titre,
+        timestamp: `2026-01-0${i + 1}T08:00:00.000Z`,
+        extId: i + 1,
+      })),
     );
     list.root.querySelectorAll<HTMLElement>('ion-item.record')[2].click();
 

@@ -63,7 +63,11 @@ export class DangerousSituationListPage implements HeaderCtrl {
   readonly #navigation = inject(NavigationService);
   readonly #resolvePage = inject(PAGE_RESOLVER);
 
-  readonly pageInfos: PageInfos = { title: "Mes presqu'accidents", color: 'yellow', classe: 'dangerous-situation' };
+  readonly pageInfos: PageInfos = {
+    title: "Mes presqu'accidents",
+    color: 'yellow',
+    classe: 'dangerous-situation',
+  };
   protected readonly ctrl: HeaderCtrl = this;
 
   /** The rows alone: the details screen reads a record's client, category and photos when it shows it. */

@@ -70,9 +70,14 @@ async function renderWizard(options: Options = {}) {
       },
       {
         provide: ToastService,
-        useValue: { presentToast: async (message: string, time?: number) => void fakes.toasts.push([message, time]) },
+        useValue: {
+          presentToast: async (message: string, time?: number) => void fakes.toasts.push([message, time]),
+        },
       },
-      { provide: NavigationService, useValue: { push: async (...args: unknown[]) => fakes.pushed.push(args) > 0 } },
+      {
+        provide: NavigationService,
+        useValue: { push: async (...args: unknown[]) => fakes.pushed.push(args) > 0 },
+      },
       {
         provide: ModalController,
         useValue: {
@@ -89,7 +94,12 @@ async function renderWizard(options: Options = {}) {
         provide: LoadingController,
         useValue: {
           create: async (loadingOptions: { message: string; spinner: unknown }) => {
-            const overlay = { messages: [loadingOptions.message], presented: false, dismissed: false, spinner: loadingOptions.spinner };
+            const overlay = {
+              messages: [loadingOptions.message],
+              presented: false,
+              dismissed: false,
+              spinner: loadingOptions.spinner,
+            };
             fakes.loadings.push(overlay);
             return {
               set message(text: string) {
@@ -116,7 +126,10 @@ async function renderWizard(options: Options = {}) {
   const em = TestBed.inject(DatabaseService).em;
   const client = Object.assign(new RefClient(), { id: CLIENT, nom: 'Fonderie Morel' });
   const other = Object.assign(new RefClient(), { id: 15, nom: 'Silos de Beauce' });
-  const category = Object.assign(new RefCategoryAlmostAccident(), { id: CATEGORY, libelle: 'Risque électrique' });
+  const category = Object.assign(new RefCategoryAlmostAccident(), {
+    id: CATEGORY,
+    libelle: 'Risque électrique',
+  });
   const levels = [1, 2, 3].map((id) => Object.assign(new RefRiskLevel(), { id, libelle: `Niveau ${id}` }));
   await em.save([client, other, category, ...levels]);
 
@@ -145,7 +158,8 @@ async function renderWizard(options: Options = {}) {
     root,
     settle,
     button,
-    text: (selector: string) => root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null,
+    text: (selector: string) =>
+      root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null,
     chooseClient: async (id: number | null) => {
       emit('ion-select.client', 'ionChange', id);
       await fixture.whenStable();
@@ -304,15 +318,18 @@ describe('DangerousSituationNewPage', () => {
       { frequency: 3, severity: 2, name: 'Moyen', id: 2 },
       { frequency: 2, severity: 2, name: 'Bas', id: 1 },
       { frequency: 1, severity: 1, name: 'Bas', id: 1 },
-    ])('frequency $frequency and severity $severity give "$name"', async ({ frequency, severity, name, id }) => {
-      const screen = await renderWizard();
-      await fillAll(screen);
-      await screen.slide('frequency', frequency);
-      await screen.slide('severity', severity);
+    ])(
+      'frequency $frequency and severity $severity give "$name"',
+      async ({ frequency, severity, name, id }) => {
+        const screen = await renderWizard();
+        await fillAll(screen);
+        await screen.slide('frequency', frequency);
+        await screen.slide('severity', severity);
 
-      expect(screen.text('.risk-name')).toBe(name);
-      expect((screen.page.almostAccident().riskLevel as RefRiskLevel).id).toBe(id);
-    });
+        expect(screen.text('.risk-name')).toBe(name);
+        expect((screen.page.almostAccident().riskLevel as RefRiskLevel).id).toBe(id);
+      },
+    );
   });
 
   describe('the save and send', () => {
@@ -342,50 +359,66 @@ describe('DangerousSituationNewPage', () => {
         stored: [],
         texts: [CREATING_TEXT],
       },
-    ])('$outcome: toast, database, reset and the list on top', async ({ client, send, toast, stored, texts }) => {
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      vi.useFakeTimers({ toFake: ['Date'] });
-      vi.setSystemTime(OPENED_AT);
-      const screen = await renderWizard({ send });
-      await fillAll(screen, { client });
-      // Sent seven minutes later, the record keeps the time it was opened at.
-      vi.setSystemTime(new Date(OPENED_AT.getTime() + 7 * 60_000));
-      const declared = screen.page.almostAccident();
-      await screen.next();
+    ])(
+      '$outcome: toast, database, reset and the list on top',
+      async ({ client, send, toast, stored, texts }) => {
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(OPENED_AT);
+        const screen = await renderWizard({ send });
+        await fillAll(screen, { client });
+        // Sent seven minutes later, the record keeps the time it was opened at.
+        vi.setSystemTime(new Date(OPENED_AT.getTime() + 7 * 60_000));
+        const declared = screen.page.almostAccident();
+        await screen.next();
 
-      expect(screen.fakes.modals).toMatchObject([{ component: ModalComponent, componentProps: { type: 'dangerous-situation' } }]);
-      expect(screen.fakes.loadings).toEqual([{ messages: texts, presented: true, dismissed: true, spinner: 'bubbles' }]);
-      expect(screen.fakes.toasts).toEqual([toast]);
-      expect(screen.fakes.pushed).toEqual([['DangerousSituationListPage']]);
-      const rows = await screen.em.find(AlmostAccident);
-      expect(rows).toMatchObject(
-        stored.map((s) => ({
-          ...s,
-          collaborateurId: signIn.collaborateurId,
-          client: { id: CLIENT, nom: 'Fonderie Morel' },
-          categoryAlmostAccident: { id: CATEGORY },
-          riskLevel: { id: 3 },
-          titre: 'Palette en équilibre au bord du quai',
-          locationDetails: 'Atelier B, quai 3',
-          timestamp: OPENED_AT.toISOString(),
-          status: 1,
-        })),
-      );
-      // The referenced rows keep their contents.
-      expect(await screen.em.findOneById(RefClient, CLIENT)).toMatchObject({ nom: 'Fonderie Morel' });
+        expect(screen.fakes.modals).toMatchObject([
+          { component: ModalComponent, componentProps: { type: 'dangerous-situation' } },
+        ]);
+        expect(screen.fakes.loadings).toEqual([
+          { messages: texts, presented: true, dismissed: true, spinner: 'bubbles' },
+        ]);
+        expect(screen.fakes.toasts).toEqual([toast]);
+        expect(screen.fakes.pushed).toEqual([['DangerousSituationListPage']]);
+        const rows = await screen.em.find(AlmostAccident);
+        expect(rows).toMatchObject(
+          stored.map((s) => ({
+            ...s,
+            collaborateurId: signIn.collaborateurId,
+            client: { id: CLIENT, nom: 'Fonderie Morel' },
+            categoryAlmostAccident: { id: CATEGORY },
+            riskLevel: { id: 3 },
+            titre: 'Palette en équilibre au bord du quai',
+            locationDetails: 'Atelier B, quai 3',
+            timestamp: OPENED_AT.toISOString(),
+            status: 1,
+          })),
+        );
+        // The referenced rows keep their contents.
+        expect(await screen.em.findOneById(RefClient, CLIENT)).toMatchObject({ nom: 'Fonderie Morel' });
 
-      // Reset: a new record on the first step, every entry gone.
-      expect(screen.page.almostAccident()).not.toBe(declared);
-      expect(screen.page.almostAccident().timestamp).toBe(new Date(OPENED_AT.getTime() + 7 * 60_000).toISOString());
-      expect(screen.page.slides.index()).toBe(0);
-      expect(screen.button().textContent?.trim()).toBe('Continuer');
-      expect(screen.button().disabled).toBe(true);
-      expect([screen.page.titre(), screen.page.description(), screen.page.locationDetails()]).toEqual(['', '', '']);
-      expect(screen.page.photos()).toEqual([]);
-      expect(screen.page.categoryAlmostAccident()).toBeNull();
-      expect([screen.page.situationFrequency(), screen.page.situationPotentialSeverity()]).toEqual([null, null]);
-      expect(screen.root.querySelector('.risk-box')).toBeNull();
-    });
+        // Reset: a new record on the first step, every entry gone.
+        expect(screen.page.almostAccident()).not.toBe(declared);
+        expect(screen.page.almostAccident().timestamp).toBe(
+          new Date(OPENED_AT.getTime() + 7 * 60_000).toISOString(),
+        );
+        expect(screen.page.slides.index()).toBe(0);
+        expect(screen.button().textContent?.trim()).toBe('Continuer');
+        expect(screen.button().disabled).toBe(true);
+        expect([screen.page.titre(), screen.page.description(), screen.page.locationDetails()]).toEqual([
+          '',
+          '',
+          '',
+        ]);
+        expect(screen.page.photos()).toEqual([]);
+        expect(screen.page.categoryAlmostAccident()).toBeNull();
+        expect([screen.page.situationFrequency(), screen.page.situationPotentialSeverity()]).toEqual([
+          null,
+          null,
+        ]);
+        expect(screen.root.querySelector('.risk-box')).toBeNull();
+      },
+    );
 
     it('sends the record once, with no category id when none was chosen', async () => {
       const screen = await renderWizard();
@@ -394,8 +427,14 @@ describe('DangerousSituationNewPage', () => {
 
       expect(screen.fakes.sent).toHaveLength(1);
       expect(screen.fakes.sent[0]).not.toHaveProperty('refPresquAccidentCategorieId');
-      expect(screen.fakes.sent[0]).toMatchObject({ clientId: CLIENT, refPresquAccidentNiveauRisqueId: 3, fichiers: [] });
-      expect(await screen.em.find(AlmostAccident)).toMatchObject([{ categoryAlmostAccident: null, isSynced: true }]);
+      expect(screen.fakes.sent[0]).toMatchObject({
+        clientId: CLIENT,
+        refPresquAccidentNiveauRisqueId: 3,
+        fichiers: [],
+      });
+      expect(await screen.em.find(AlmostAccident)).toMatchObject([
+        { categoryAlmostAccident: null, isSynced: true },
+      ]);
     });
 
     it('keeps every entry and stores nothing when the confirmation is cancelled', async () => {
@@ -446,7 +485,10 @@ describe('DangerousSituationNewPage', () => {
       expect(screen.root.querySelector('.add-photo')).toBeNull();
 
       await screen.deletePhoto(0);
-      expect(screen.thumbnails()).toEqual(['data:image/jpeg;base64,cGhvdG81', 'data:image/jpeg;base64,cGhvdG82']);
+      expect(screen.thumbnails()).toEqual([
+        'data:image/jpeg;base64,cGhvdG81',
+        'data:image/jpeg;base64,cGhvdG82',
+      ]);
       expect(screen.root.querySelector('.add-photo')).not.toBeNull();
       // The removed photo's row stays, linked to nothing.
       expect(await screen.em.count(Photo)).toBe(3);
@@ -457,13 +499,27 @@ describe('DangerousSituationNewPage', () => {
       await screen.slide('severity', 1);
       await screen.next();
       expect(screen.fakes.sent[0]['fichiers']).toEqual(['cGhvdG81', 'cGhvdG82']);
-      expect((await screen.em.find(AlmostAccident))[0].photos?.map((p) => p.contenu)).toEqual(['cGhvdG81', 'cGhvdG82']);
+      expect((await screen.em.find(AlmostAccident))[0].photos?.map((p) => p.contenu)).toEqual([
+        'cGhvdG81',
+        'cGhvdG82',
+      ]);
     });
 
     it.each([
       { what: 'a tap outside the sheet', sheet: undefined, camera: async () => 'AAAA', asked: 0 },
-      { what: 'a cancelled gallery', sheet: 'gallery' as const, camera: () => Promise.reject(new Error('User cancelled photos app')), asked: 1 },
-      { what: 'a file that is not a picture', sheet: 'gallery' as const, camera: () => Promise.reject(new DOMException('The source image cannot be decoded.', 'InvalidStateError')), asked: 1 },
+      {
+        what: 'a cancelled gallery',
+        sheet: 'gallery' as const,
+        camera: () => Promise.reject(new Error('User cancelled photos app')),
+        asked: 1,
+      },
+      {
+        what: 'a file that is not a picture',
+        sheet: 'gallery' as const,
+        camera: () =>
+          Promise.reject(new DOMException('The source image cannot be decoded.', 'InvalidStateError')),
+        asked: 1,
+      },
     ])('leaves the photos as they were after $what', async ({ sheet, camera, asked }) => {
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
       const screen = await onDescriptionStep({ sheet, camera });

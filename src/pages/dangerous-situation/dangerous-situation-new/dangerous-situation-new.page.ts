@@ -125,7 +125,11 @@ export class DangerousSituationNewPage implements HeaderCtrl {
   readonly #takePicture = inject(TAKE_PICTURE);
   readonly #destroyRef = inject(DestroyRef);
 
-  readonly pageInfos: PageInfos = { title: "Saisir un presqu'accident", color: 'yellow', classe: 'dangerous-situation' };
+  readonly pageInfos: PageInfos = {
+    title: "Saisir un presqu'accident",
+    color: 'yellow',
+    classe: 'dangerous-situation',
+  };
   protected readonly ctrl: HeaderCtrl = this;
 
   private readonly slider = viewChild(SlidesComponent);
@@ -376,7 +380,8 @@ export class DangerousSituationNewPage implements HeaderCtrl {
     const client = reference(RefClient, Number(this.client()));
     record.client = client;
     const categoryId = this.categoryAlmostAccident();
-    const category = categoryId === null ? undefined : reference(RefCategoryAlmostAccident, Number(categoryId));
+    const category =
+      categoryId === null ? undefined : reference(RefCategoryAlmostAccident, Number(categoryId));
     record.categoryAlmostAccident = category;
     try {
       await this.#em.save(category ? [client, category, record] : [client, record]);

@@ -1,0 +1,295 @@
+/**
+ * Opening the near-miss list in Chromium with 500 near misses of three photos each, against the same
+ * 500 without photos, in the same run: the list must not pay for its records' photos. Each set is
+ * posted to the reference server as another phone would, then downloaded by the app's own first load
+ * after a sign-in on the login screen. A run is one tap on the home screen's near-miss tile up to the
+ * frame after the 500 rows are in the page. Prints the medians, their ratio and the page's heap with the
+ * list open; asserts nothing about time.
+ */
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { resolveChromium } from '../e2e/chromium';
+import { ControlClient } from '../server/src/control-client';
+import { DEMO_ACCOUNTS } from '../server/src/demo-data';
+import { encodeJpeg } from '../server/src/jpeg';
+import { startServer } from '../server/src/run';
+import { defaultSettings } from '../server/src/settings';
+import { mulberry32 } from './synthetic';
+
+const RECORDS = 500;
+const PHOTOS_PER_RECORD = 3;
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 9);
+const TARGET = 1.3;
+const USERNAME = 'MVarlin';
+const WAIT_MS = 240_000;
+
+const repository = fileURLToPath(new URL('..', import.meta.url));
+const builtApp = join(repository, 'dist/orvalen/browser');
+const account = DEMO_ACCOUNTS.find((a) => a.username === USERNAME)!;
+
+interface Variant {
+  readonly name: string;
+  readonly photos: number;
+}
+
+interface Measure {
+  readonly openMs: number[];
+  /** The page's JavaScript heap after a collection: on the home screen, then with the list open. */
+  readonly homeHeap: number;
+  readonly listHeap: number;
+  readonly photosInDetails: number;
+}
+
+/**
+ * Three camera-like pictures at the stored size and quality: shaded, with some grain, so that each
+ * JPEG weighs about what a phone's capture does at 500 × 375 (45 KB, 60,000 characters of base64).
+ */
+function pictures(): string[] {
+  const random = mulberry32(0x9e3779b9);
+  const clamp = (value: number) => Math.max(0, Math.min(255, Math.round(value)));
+  return [0, 1, 2].map((k) => {
+    const grain = new Uint8Array(500 * 375).map(() => Math.floor(random() * 28));
+    const jpeg = encodeJpeg(500, 375, (x, y) => {
+      const n = grain[y * 500 + x];
+      const shade = Math.sin(x / (19 + k * 4)) * 60 + Math.cos(y / 17) * 50;
+      return [clamp(128 + shade + n), clamp(110 + shade / 2 + n), clamp(90 - shade / 3 + n)];
+    });
+    return jpeg.toString('base64');
+  });
+}
+
+async function api<T>(base: string, path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
+  const response = await fetch(new URL(path, base), {
+    ...init,
+    headers: {
+      'Content-Type': 'application/json',
+      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+      ...(init.headers as Record<string, string> | undefined),
+    },
+  });
+  const text = await response.text();
+  if (!response.ok)
+    throw new Error(`${init.method ?? 'GET'} ${path}: ${response.status} ${text.slice(0, 200)}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+/** The user's declarations, posted to the server as his phone would send them, eight at a time. */
+async function seed(base: string, variant: Variant, photos: readonly string[]): Promise<void> {
+  const token = await api<string>(base, 'api/account', {
+    method: 'POST',
+    body: JSON.stringify({ username: USERNAME, password: account.password }),
+  });
+  const references = await api<{
+    listClient: { id: number }[];
+    listRefPresquAccidentCategorie: { id: number }[];
+  }>(base, 'api/references', { token });
+  const random = mulberry32(0x5eed);
+  const start = Date.UTC(2024, 0, 8, 6, 0, 0);
+  const bodies = Array.from({ length: RECORDS }, (_, i) => ({
+    clientId: references.listClient[i % references.listClient.length].id,
+    clientOuLieu: `Atelier ${(i % 12) + 1}, quai ${(i % 5) + 1}`,
+    refPresquAccidentCategorieId:
+      references.listRefPresquAccidentCategorie[i % references.listRefPresquAccidentCategorie.length].id,
+    fichiers: photos.slice(0, variant.photos),
+    refPresquAccidentNiveauRisqueId: 1 + (i % 3),
+    titre: `Situation dangereuse n° ${i + 1} relevée pendant la mission`,
+    description:
+      'Un chariot circule dans l’allée piétonne sans avertisseur, à proximité du quai de chargement.',
+    date: new Date(start + i * 13 * 3_600_000 + Math.floor(random() * 3_600_000)).toISOString(),
+    refPresquAccidentStatutId: 1,
+  }));
+  let next = 0;
+  const worker = async () => {
+    while (next < bodies.length) {
+      const i = next++;
+      await api(base, 'api/presquaccident', {
+        method: 'POST',
+        token,
+        headers: { 'Idempotency-Key': `bench-${variant.name}-${i}` },
+        body: JSON.stringify(bodies[i]),
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+}
+
+async function freshBrowser<T>(work: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const profile = await mkdtemp(join(tmpdir(), 'orvalen-bench-list-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: resolveChromium(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+    permissions: ['notifications'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    return await work(context);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * In the page: taps the tile and resolves on the frame after the list holds `rows` rows. Kept as text:
+ * the runner's compiler wraps named functions in a helper that the page does not have.
+ */
+const OPEN_LIST = `(rows) => {
+  const pages = () => document.querySelectorAll('ion-nav > .ion-page');
+  const before = pages().length;
+  const start = performance.now();
+  pages()[before - 1].querySelector('.tile-dangerous-situation').click();
+  return new Promise((resolve) => {
+    const check = () => {
+      const all = pages();
+      if (all.length > before && all[all.length - 1].querySelectorAll('ion-item.record').length === rows) {
+        requestAnimationFrame(() => resolve(performance.now() - start));
+      } else requestAnimationFrame(check);
+    };
+    check();
+  });
+}`;
+
+function openList(page: Page): Promise<number> {
+  return page.evaluate(`(${OPEN_LIST})(${RECORDS})`) as Promise<number>;
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
+}
+
+/** Back to the home screen, as the phone's back button goes. */
+async function back(page: Page): Promise<void> {
+  while ((await page.locator('ion-nav > .ion-page').count()) > 1) {
+    await page.locator('ion-nav').evaluate((nav) => (nav as HTMLElement & { pop(): Promise<boolean> }).pop());
+  }
+}
+
+async function measure(url: string): Promise<Measure> {
+  return freshBrowser(async (context) => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.getByLabel('Identifiant').fill(USERNAME);
+    await page.getByLabel('Mot de passe').fill(account.password);
+    await page.getByRole('button', { name: 'Connexion' }).click();
+    // The first load has stored every record when the tile counts them and its overlay is gone.
+    await page.waitForFunction(
+      (rows) =>
+        document.querySelector('.tile-dangerous-situation .tile-count')?.textContent?.trim() ===
+          String(rows) && !document.querySelector('ion-loading'),
+      RECORDS,
+      { timeout: WAIT_MS, polling: 200 },
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    // Once to fetch the screens' code, which a later opening does not pay again.
+    await openList(page);
+    // The details show a record complete from their first frame: its photos are counted there.
+    await page.locator('ion-item.record').first().click();
+    await page.locator('swiper-slide.swiper-slide-active article.record').waitFor();
+    const photosInDetails = await page.locator('swiper-slide.swiper-slide-active img.photo').count();
+    await back(page);
+
+    const homeHeap = await heapUsed(cdp);
+    const openMs: number[] = [];
+    let listHeap = 0;
+    for (let run = 0; run < RUNS; run++) {
+      openMs.push(await openList(page));
+      if (run === RUNS - 1) listHeap = await heapUsed(cdp);
+      await back(page);
+    }
+    return { openMs, homeHeap, listHeap, photosInDetails };
+  });
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function main(): Promise<void> {
+  if (process.env['BENCH_SKIP_BUILD'] === '1' && existsSync(join(builtApp, 'index.html'))) {
+    console.log('near-miss list: BENCH_SKIP_BUILD=1, using the existing build');
+  } else {
+    const build = spawnSync(join(repository, 'node_modules/.bin/ng'), ['build', '--configuration', 'local'], {
+      cwd: repository,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (build.status !== 0) throw new Error('the build failed');
+  }
+
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvalen-bench-list-data-'));
+  const server = await startServer({
+    ...defaultSettings,
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    staticRoot: builtApp,
+    testControl: true,
+    jwtSecret: randomBytes(32).toString('hex'),
+    logLevel: 'silent',
+  });
+  const control = new ControlClient(server.url);
+  const photos = pictures();
+  const photoChars = photos.reduce((sum, p) => sum + p.length, 0) / photos.length;
+  try {
+    const variants: Variant[] = [
+      { name: 'without photos', photos: 0 },
+      { name: `${PHOTOS_PER_RECORD} photos each`, photos: PHOTOS_PER_RECORD },
+    ];
+    const results: Measure[] = [];
+    for (const variant of variants) {
+      // The demo company without any declaration, then the user's 500.
+      await control.reset({ records: false });
+      console.log(`near-miss list: posting ${RECORDS} near misses, ${variant.name}…`);
+      await seed(server.url, variant, photos);
+      const result = await measure(server.url);
+      if (result.photosInDetails !== variant.photos) {
+        throw new Error(`the details showed ${result.photosInDetails} photos, not ${variant.photos}`);
+      }
+      results.push(result);
+      console.log(`  ${variant.name}: ${result.openMs.map(ms).join(', ')}`);
+    }
+
+    const [plain, withPhotos] = results;
+    const ratio = median(withPhotos.openMs) / median(plain.openMs);
+    console.log(
+      `\nopening the list of ${RECORDS} near misses (tap on the home tile → rows drawn), median of ${RUNS}, ` +
+        `photos of ${Math.round((photoChars * 3) / 4 / 1024)} KB`,
+    );
+    for (const [variant, result] of variants.map((v, i) => [v, results[i]] as const)) {
+      console.log(
+        `  ${variant.name.padEnd(16)} ${ms(median(result.openMs)).padStart(8)}   page heap: home ${mb(result.homeHeap)}, ` +
+          `list open ${mb(result.listHeap)} (list ${mb(result.listHeap - result.homeHeap)})`,
+      );
+    }
+    console.log(`  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`);
+  } finally {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
