@@ -488,24 +488,40 @@ async function main(): Promise<void> {
   );
   console.log(`repetitions: ${REPETITIONS}, medians in ms\n`);
 
-  const line = (label: string, pick: (s: Sample) => number, target: boolean) => {
-    const a = median(em.map(pick));
-    const b = median(raw.map(pick));
-    const ratio = (a / b).toFixed(2);
+  const line = (label: string, a: number, b: number, target: boolean) =>
     console.log(
-      `${label}: entity manager ${a.toFixed(0)} ms · raw ${b.toFixed(0)} ms · ratio ${ratio}${target ? ` (target ≤ ${TARGET})` : ''}`,
+      `${label}: entity manager ${a.toFixed(0)} ms · raw ${b.toFixed(0)} ms · ratio ${(a / b).toFixed(2)}` +
+        (target ? ` (target ≤ ${TARGET})` : ''),
     );
-  };
-  line('save references, empty database', (s) => s.referencesInsert, true);
-  line('save near misses, empty database', (s) => s.nearMissesInsert, true);
-  line('save, empty database', (s) => s.referencesInsert + s.nearMissesInsert, true);
-  line('save references, over stored rows', (s) => s.referencesUpdate, true);
-  line('save near misses, over stored rows', (s) => s.nearMissesUpdate, true);
-  line('save, over stored rows', (s) => s.referencesUpdate + s.nearMissesUpdate, true);
-  line(`read ${NEAR_MISSES.toLocaleString('en')} near misses with relations`, (s) => s.read, false);
+  const measure = (label: string, pick: (s: Sample) => number, target = true) =>
+    line(label, median(em.map(pick)), median(raw.map(pick)), target);
+  measure('save references, empty database', (s) => s.referencesInsert);
+  measure('save near misses, empty database', (s) => s.nearMissesInsert);
+  measure('save, empty database', (s) => s.referencesInsert + s.nearMissesInsert);
+  measure('save references, over stored rows', (s) => s.referencesUpdate);
+  measure('save near misses, over stored rows', (s) => s.nearMissesUpdate);
+  measure('save, over stored rows', (s) => s.referencesUpdate + s.nearMissesUpdate);
+  measure(`read ${NEAR_MISSES.toLocaleString('en')} near misses with relations`, (s) => s.read, false);
+
+  // The objects are the download's own cost, not the entity manager's: shown apart for the references.
+  const built = (m: 'referencesInsert' | 'referencesUpdate') => median(builds.map((b) => b[m]!));
+  const saveOnly = (m: 'referencesInsert' | 'referencesUpdate') =>
+    median(em.map((s, i) => s[m] - builds[i][m]!));
   console.log(
-    `\nof which building the objects with fromApi (medians): references ${median(builds.map((b) => b.referencesInsert!)).toFixed(0)} ms, ` +
-      `near misses ${median(builds.map((b) => b.nearMissesInsert!)).toFixed(0)} ms`,
+    `\nincluded above, building the reference objects with fromApi: ${built('referencesInsert').toFixed(0)} ms ` +
+      `(empty database), ${built('referencesUpdate').toFixed(0)} ms (over stored rows); without it:`,
+  );
+  line(
+    '  save references, empty database',
+    saveOnly('referencesInsert'),
+    median(raw.map((s) => s.referencesInsert)),
+    false,
+  );
+  line(
+    '  save references, over stored rows',
+    saveOnly('referencesUpdate'),
+    median(raw.map((s) => s.referencesUpdate)),
+    false,
   );
   console.log(`peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 }

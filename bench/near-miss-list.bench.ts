@@ -158,7 +158,7 @@ const OPEN_LIST = `(rows) => {
   return new Promise((resolve) => {
     const check = () => {
       const all = pages();
-      if (all.length > before && all[all.length - 1].querySelectorAll('ion-item.record').length === rows) {
+      if (all.length > before && all[all.length - 1].querySelectorAll('button.record').length === rows) {
         requestAnimationFrame(() => resolve(performance.now() - start));
       } else requestAnimationFrame(check);
     };
@@ -204,7 +204,7 @@ async function measure(url: string): Promise<Measure> {
     // Once to fetch the screens' code, which a later opening does not pay again.
     await openList(page);
     // The details show a record complete from their first frame: its photos are counted there.
-    await page.locator('ion-item.record').first().click();
+    await page.locator('button.record').first().click();
     await page.locator('swiper-slide.swiper-slide-active article.record').waitFor();
     const photosInDetails = await page.locator('swiper-slide.swiper-slide-active img.photo').count();
     await back(page);

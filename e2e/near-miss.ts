@@ -79,7 +79,7 @@ export function wizard(page: Page) {
 
 export function nearMissList(page: Page) {
   const screen = activePage(page);
-  const rows = screen.locator('ion-item.record');
+  const rows = screen.locator('button.record');
   return {
     screen,
     rows,

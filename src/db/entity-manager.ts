@@ -58,11 +58,15 @@ export class EntityManager {
   readonly #keyedPlain = new WeakSet<object>();
 
   readonly #tables: ReadonlySet<string>;
+  readonly #classes: readonly EntityClass[];
+  /** Found on the first save, once every class is declared. */
+  #standalone?: ReadonlySet<TableInfo>;
 
   /** `classes`: the entity classes whose tables exist; `clear` accepts only their tables. */
   constructor(driver: SqlDriver, classes: readonly EntityClass[], logger: DbLogger = silentDbLogger) {
     this.#driver = driver;
     this.#logger = logger;
+    this.#classes = classes;
     this.#tables = new Set(
       classes.flatMap((cls) => [tableInfo(cls).table, ...tableInfo(cls).manyToMany.map((r) => r.joinTable)]),
     );
@@ -152,7 +156,7 @@ export class EntityManager {
 
   /** Stores one object or a list of objects of any classes, in one transaction. */
   async save<T extends object | object[]>(input: T): Promise<T> {
-    const plan = new SavePlan(this.#keyedPlain);
+    const plan = new SavePlan(this.#keyedPlain, (this.#standalone ??= standaloneTables(this.#classes)));
     for (const object of Array.isArray(input) ? input : [input]) plan.addTop(object as object);
     const results = await this.#execute(plan.emit(), true);
     plan.writeBack(results);
@@ -387,7 +391,6 @@ function orderClause(info: TableInfo, order: Order | undefined): string {
  */
 interface TableWriter {
   readonly table: string;
-  readonly standalone: boolean;
   /** The columns taken from the object: every column but the key, in declaration order. */
   readonly columns: readonly ColumnInfo[];
   /** With a generated key. */
@@ -418,6 +421,31 @@ interface PairWriter {
 
 const writers = new WeakMap<TableInfo, TableWriter>();
 
+/**
+ * The tables whose rows a save writes straight from the object: keyed by the server id, with no list
+ * of their own, pointing only at rows keyed the same way, and in no other table's list. No row of a
+ * save waits for theirs or hands them a key, so they need no entry in the save's bookkeeping; they
+ * are the reference tables, 20,000 rows and more of one save.
+ */
+function standaloneTables(classes: readonly EntityClass[]): ReadonlySet<TableInfo> {
+  const infos = classes.map(tableInfo);
+  const listed = new Set<TableInfo>();
+  for (const info of infos) {
+    for (const relation of info.oneToMany) listed.add(relation.target());
+    for (const relation of info.manyToMany) listed.add(relation.target());
+  }
+  return new Set(
+    infos.filter(
+      (info) =>
+        !info.generatedKey &&
+        info.oneToMany.length === 0 &&
+        info.manyToMany.length === 0 &&
+        !listed.has(info) &&
+        info.manyToOne.every((relation) => !relation.target().generatedKey),
+    ),
+  );
+}
+
 /** Built on the first save, once every class is declared (relations name their targets lazily). */
 function writerOf(info: TableInfo): TableWriter {
   let writer = writers.get(info);
@@ -429,11 +457,6 @@ function writerOf(info: TableInfo): TableWriter {
   const insertWithKey = `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`;
   writer = {
     table: info.table,
-    standalone:
-      !info.generatedKey &&
-      info.manyToMany.length === 0 &&
-      info.oneToMany.length === 0 &&
-      info.manyToOne.every((r) => !r.target().generatedKey),
     columns,
     insert: `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
     insertWithKey,
@@ -482,7 +505,9 @@ interface Owner {
 
 class SavePlan {
   readonly #keyedPlain: WeakSet<object>;
+  readonly #standalone: ReadonlySet<TableInfo>;
   readonly #entries: Entry[] = [];
+  /** Rows of standalone tables and their writers: no entry, no registry, nothing to resolve. */
   readonly #rows: Bag[] = [];
   readonly #rowWriters: TableWriter[] = [];
   readonly #byObject = new Map<object, Entry>();
@@ -490,32 +515,18 @@ class SavePlan {
   /** For an element of a one-to-many list saved in the same call: its owner and the column. */
   readonly #owners = new Map<object, Owner[]>();
 
-  constructor(keyedPlain: WeakSet<object>) {
+  constructor(keyedPlain: WeakSet<object>, standalone: ReadonlySet<TableInfo>) {
     this.#keyedPlain = keyedPlain;
+    this.#standalone = standalone;
   }
 
   addTop(object: object): void {
     const cls = object?.constructor;
     if (!isDeclared(cls)) throw new TypeError('save() takes entity objects');
     const info = tableInfo(cls);
-    const writer = writerOf(info);
-    if (!info.generatedKey && writer.pairs.length === 0) {
-      // A row under its server id is never waited for: whoever points at it already holds that id.
-      // Leaving it out of the registry (the bulk of a 20,000-row references save) costs at most a
-      // second write of the same values, when the object is listed twice in one call.
-      if (writer.standalone) {
-        this.#rows.push(object as Bag);
-        this.#rowWriters.push(writer);
-        return;
-      }
-      this.#entries.push({
-        object: object as Bag,
-        info,
-        writer,
-        plain: false,
-        key: undefined,
-        insertStep: undefined,
-      });
+    if (this.#standalone.has(info)) {
+      this.#rows.push(object as Bag);
+      this.#rowWriters.push(writerOf(info));
       return;
     }
     this.#add(object as Bag, info, false);
@@ -557,6 +568,7 @@ class SavePlan {
       }
     }
     const deferred: { entry: Entry; column: string; target: Entry }[] = [];
+    // Nothing else in the call writes a standalone table or depends on its rows: they may go first.
     for (let i = 0; i < this.#rows.length; i++) this.#emitStandalone(this.#rows[i], this.#rowWriters[i]);
     for (const entry of this.#entries) this.#emitRow(entry, deferred);
     for (const entry of this.#entries) if (entry.writer.pairs.length > 0) this.#emitPairs(entry);
@@ -582,6 +594,7 @@ class SavePlan {
     return this.#batch;
   }
 
+  /** A row of a standalone table: every value comes straight from the object. */
   #emitStandalone(object: Bag, writer: TableWriter): void {
     const id = object['id'];
     const columns = writer.columns;
@@ -596,19 +609,7 @@ class SavePlan {
       values[i + 1] = value;
     }
     if (id === undefined || id === null) throw new Error(`A row of ${writer.table} needs its id`);
-    if (typeof id !== 'number' || !Number.isSafeInteger(id))
-      throw new Error(`${writer.table} has an invalid id`);
-    if (complete) {
-      this.#batch.add('run', writer.upsert, values);
-    } else {
-      const update = values.slice(1);
-      update.push(id);
-      this.#batch.add('update-or-insert', writer.update, update, {
-        sql2: this.#batch.text(writer.insertWithKey),
-        params2: values,
-        key: id,
-      });
-    }
+    this.#emitKeyed(writer, id, values, complete);
   }
 
   #emitRow(entry: Entry, deferred: { entry: Entry; column: string; target: Entry }[]): void {
@@ -651,9 +652,13 @@ class SavePlan {
       entry.key = { ref: entry.insertStep };
       return;
     }
+    entry.key = this.#emitKeyed(writer, id, values, complete);
+  }
+
+  /** The row under its key, `values[0]`: inserted, or its columns that have a value updated. */
+  #emitKeyed(writer: TableWriter, id: unknown, values: SqlParam[], complete: boolean): number {
     if (typeof id !== 'number' || !Number.isSafeInteger(id))
-      throw new Error(`${info.table} has an invalid id`);
-    entry.key = id;
+      throw new Error(`${writer.table} has an invalid id`);
     if (complete) {
       this.#batch.add('run', writer.upsert, values);
     } else {
@@ -666,6 +671,7 @@ class SavePlan {
         key: id,
       });
     }
+    return id;
   }
 
   #emitPairs(entry: Entry): void {

@@ -185,7 +185,11 @@ export class SynchronisationService {
     const deviceRows = new Map<string, T>();
     for (const row of rows) {
       if (row.extId != null) byExtId.set(row.extId, row);
-      else if (row.isSynced != null) deviceRows.set(deviceKey((row as unknown as Record<string, unknown>)[kind.owner], row.timestamp), row);
+      else if (row.isSynced != null)
+        deviceRows.set(
+          deviceKey((row as unknown as Record<string, unknown>)[kind.owner], row.timestamp),
+          row,
+        );
     }
 
     const used = new Set<T>();

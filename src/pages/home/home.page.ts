@@ -35,8 +35,11 @@ export interface VisitSummary {
   readonly dateLastVisit: string | 0;
 }
 
-/** Users who read the visit questionnaire without carrying out visits: their manager's visits count. */
-export const PROFILE_WITHOUT_VISITS = 3;
+/**
+ * Users who read the visit questionnaire without carrying out visits (their manager's visits are
+ * theirs to see, without a count) and have no crisis line.
+ */
+export const READER_PROFILE = 3;
 
 export const REFRESHED_TOAST = 'Les données ont bien été mises à jour.';
 export const NOT_REFRESHED_TOAST = "Les données n'ont pas été mises à jour.\n Vérifiez votre connexion.";
@@ -93,8 +96,8 @@ export class HomePage implements HeaderCtrl {
   readonly dateLastMaj = signal<Date | undefined>(undefined);
 
   /** Until the record is read, and when there is none, the screen shows what other profiles see. */
-  protected readonly isProfileWithoutVisits = computed(
-    () => this.refCollaboratorInfos()?.profileId === PROFILE_WITHOUT_VISITS,
+  protected readonly isReaderProfile = computed(
+    () => this.refCollaboratorInfos()?.profileId === READER_PROFILE,
   );
   protected readonly hasTopGoodPractice = computed(() => {
     const top = this.topGoodPractice();
@@ -180,7 +183,7 @@ export class HomePage implements HeaderCtrl {
     try {
       const infos = await this.#readCollaboratorInfos(userInfos);
       if (!infos) return;
-      const managerId = infos.profileId === PROFILE_WITHOUT_VISITS ? infos.managerId : infos.collaborateurId;
+      const managerId = infos.profileId === READER_PROFILE ? infos.managerId : infos.collaborateurId;
       const params = { managerId: managerId ?? null };
       const where = 'security_visit.managerId = :managerId';
       const em = this.#database.em;

@@ -63,7 +63,14 @@ async function renderDetails(records: AlmostAccident[] | undefined, index?: numb
     settle,
     slides,
     lines,
-    titles: () => slides().map((slide) => lines(slide).find(([label]) => label === 'Titre :')?.[1]),
+    /** The title on the slide on display (in slide order here, where Swiper does not move them). */
+    current: () => {
+      const slide = root.querySelectorAll('swiper-slide')[fixture.componentInstance.slides.index()];
+      return [...slide.querySelectorAll('.value')]
+        .find((line) => line.querySelector('dt')?.textContent?.trim() === 'Titre :')
+        ?.querySelector('dd')
+        ?.textContent?.trim();
+    },
     band: (slide: HTMLElement) => slide.querySelector('.status-band')?.textContent?.trim() ?? null,
     tap: async (selector: string) => {
       root.querySelector<HTMLElement>(selector)?.click();
@@ -92,19 +99,23 @@ describe('rotate', () => {
 });
 
 describe('DangerousSituationDetailsPage', () => {
-  it('starts on the tapped record and loops both ways', async () => {
+  it('starts on the tapped record and loops both ways, drawing only the slides next to it', async () => {
     const screen = await renderDetails(
       ['1', '2', '3', '4', '5'].map((n) => nearMiss(n)),
       2,
     );
-
-    expect(screen.titles()).toEqual(['3', '4', '5', '1', '2']);
     expect(screen.page.slides.loop).toBe(true);
+
+    const seen = [screen.current()];
+    for (let i = 0; i < 5; i++) {
+      await screen.tap('ion-button.next');
+      seen.push(screen.current());
+    }
+    expect(seen).toEqual(['3', '4', '5', '1', '2', '3']);
+    expect(screen.slides()).toHaveLength(3);
+
     await screen.tap('ion-button.prev');
-    expect(screen.titles()[screen.page.slides.index()]).toBe('2');
-    await screen.tap('ion-button.next');
-    await screen.tap('ion-button.next');
-    expect(screen.titles()[screen.page.slides.index()]).toBe('4');
+    expect(screen.current()).toBe('2');
   });
 
   it('shows every line of a complete record, read with its photos and references', async () => {

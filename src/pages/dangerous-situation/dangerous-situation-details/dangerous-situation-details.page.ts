@@ -106,6 +106,13 @@ export class DangerousSituationDetailsPage implements HeaderCtrl, OnInit {
     this.ready.set(true);
   }
 
+  /** True for the slide on display and the two next to it, those a swipe reveals first. */
+  protected isNear(position: number): boolean {
+    const count = this.listAlmostAccident().length;
+    const distance = Math.abs(position - this.slides.index());
+    return Math.min(distance, count - distance) <= 1;
+  }
+
   /** The record as the slide shows it: complete once read, the list's row until then. */
   protected shown(record: AlmostAccident): AlmostAccident {
     return (record.id !== undefined && this.#complete().get(record.id)) || record;

@@ -166,7 +166,7 @@ describe('DangerousSituationListPage', () => {
         extId: i + 1,
       })),
     );
-    list.root.querySelectorAll<HTMLElement>('ion-item.record')[2].click();
+    list.root.querySelectorAll<HTMLElement>('button.record')[2].click();
 
     expect(list.fakes.pushed).toHaveLength(1);
     const [page, params] = list.fakes.pushed[0] as [string, { list: AlmostAccident[]; index: number }];

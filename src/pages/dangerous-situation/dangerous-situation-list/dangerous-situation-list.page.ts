@@ -6,16 +6,13 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonRefresher,
   IonRefresherContent,
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, arrowDown, calendarOutline } from 'ionicons/icons';
+import { alertCircleOutline, arrowDown } from 'ionicons/icons';
 import type { PageName } from '../../../app/page-names';
 import { AlmostAccident } from '../../../entities/almostAccident';
 import { DataService } from '../../../services/data.service';
@@ -42,9 +39,6 @@ export const NOT_REFRESHED_TOAST = "Les données n'ont pas été mises à jour.\
     IonToolbar,
     IonButton,
     IonIcon,
-    IonList,
-    IonItem,
-    IonLabel,
     IonRefresher,
     IonRefresherContent,
     HeaderComponent,
@@ -77,7 +71,7 @@ export class DangerousSituationListPage implements HeaderCtrl {
   #started = false;
 
   constructor() {
-    addIcons({ alertCircleOutline, arrowDown, calendarOutline });
+    addIcons({ alertCircleOutline, arrowDown });
   }
 
   /** Once, when the screen first comes on display; coming back to it does not reload it. */
