@@ -16,6 +16,9 @@ export default defineConfig({
     trace: 'retain-on-failure',
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
+    // Requests answered through the app's service worker would escape page.route; the offline start
+    // has a test of its own that lets the worker in.
+    serviceWorkers: 'block',
   },
   projects: [
     {

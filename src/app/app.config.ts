@@ -1,7 +1,9 @@
 import { registerLocaleData } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
 import localeFr from '@angular/common/locales/fr';
-import { type ApplicationConfig, LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
+import { type ApplicationConfig, LOCALE_ID, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { providePageRegistry } from './app.pages';
 
@@ -16,5 +18,12 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(),
     { provide: LOCALE_ID, useValue: 'fr-FR' },
     providePageRegistry(),
+    // Keeps a copy of the app in the browser so that it starts without network. Registered a few seconds
+    // after the start: on a first visit its install would otherwise slow the opening of the database.
+    // The native shells carry the app themselves.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWithDelay:3000',
+    }),
   ],
 };

@@ -1,0 +1,34 @@
+import { activePage, signIn } from './app';
+import { expect, test } from './fixtures';
+
+test.use({ serviceWorkers: 'allow' });
+
+test('once the app has been opened, it starts and moves between screens without network', async ({
+  page,
+  context,
+  saveScreenshot,
+}) => {
+  await signIn(page, 'MVarlin');
+  const count = activePage(page).locator('.tile-dangerous-situation .tile-count');
+  await expect(count).not.toHaveText('0');
+  const stored = await count.textContent();
+  // The worker registers a few seconds after the start, then copies the whole app.
+  await page.waitForFunction(
+    async () => {
+      const state = await fetch('ngsw/state').then((r) => r.text());
+      return /Driver state: NORMAL/.test(state) && !!(await caches.match('index.html'));
+    },
+    undefined,
+    { timeout: 30_000, polling: 1000 },
+  );
+  await page.waitForTimeout(3000);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page).toHaveURL(/#\/home$/);
+  await expect(count).toHaveText(stored!);
+  await activePage(page).locator('.tile-dangerous-situation').click();
+  await expect(page).toHaveURL(/#\/dangerous-situation-list$/);
+  await expect(activePage(page).getByRole('heading', { name: "Mes presqu'accidents" })).toBeVisible();
+  await saveScreenshot('offline-start-list');
+});
