@@ -22,10 +22,9 @@ export abstract class BaseEntity {
       throw new TypeError(`${this.constructor.name}.fromApi needs a JSON object`);
     }
     const self = this as unknown as Record<string, unknown>;
-    for (const [jsonKey, property] of this.apiMapping) {
-      if (typeof property !== 'string') continue;
-      self[property] = data[jsonKey];
-    }
+    // A download builds tens of thousands of objects: walk a plain array, not the Map.
+    const pairs = textPairsOf(this.constructor as EntityClass);
+    for (let i = 0; i < pairs.length; i += 2) self[pairs[i + 1]] = data[pairs[i]];
   }
 
   /** The object to send, keys in mapping order; refining classes start from it. */
@@ -48,6 +47,20 @@ function mappingOf(cls: EntityClass): ReadonlyMap<string, unknown> {
     mappings.set(cls, mapping);
   }
   return mapping;
+}
+
+const textPairs = new WeakMap<EntityClass, readonly string[]>();
+
+/** The mapping's entries whose property is a name, flattened: key, property, key, property… */
+function textPairsOf(cls: EntityClass): readonly string[] {
+  let pairs = textPairs.get(cls);
+  if (!pairs) {
+    pairs = [...mappingOf(cls)].flatMap(([key, property]) =>
+      typeof property === 'string' ? [key, property] : [],
+    );
+    textPairs.set(cls, pairs);
+  }
+  return pairs;
 }
 
 /** The id of a relation held as an object or as a bare id. */
