@@ -176,9 +176,9 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
 }
 
-/** Back to the home screen, as the phone's back button goes. */
+/** Back to the second home screen, as the phone's back button goes. */
 async function back(page: Page): Promise<void> {
-  while ((await page.locator('ion-nav > .ion-page').count()) > 1) {
+  while ((await page.locator('ion-nav > .ion-page').count()) > 2) {
     await page.locator('ion-nav').evaluate((nav) => (nav as HTMLElement & { pop(): Promise<boolean> }).pop());
   }
 }
@@ -197,6 +197,16 @@ async function measure(url: string): Promise<Measure> {
           String(rows) && !document.querySelector('ion-loading'),
       RECORDS,
       { timeout: WAIT_MS, polling: 200 },
+    );
+    // The home screen of the sign-in downloads everything again each time it shows: the runs start
+    // from a second one, opened from the side menu as the user would, which only reads its counts.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-menu ion-item', { hasText: 'Accueil' }).click();
+    await page.waitForFunction(
+      `document.querySelectorAll('ion-nav > .ion-page').length === 2 &&
+        document.querySelector('ion-nav > .ion-page:last-child .tile-dangerous-situation .tile-count')?.textContent?.trim() === '${RECORDS}'`,
+      null,
+      { timeout: WAIT_MS, polling: 100 },
     );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');

@@ -79,8 +79,9 @@ export class DangerousSituationListPage implements HeaderCtrl {
     if (this.#started) return;
     this.#started = true;
     void this.loadAlmostAccident();
-    // The screens this one opens are fetched now, while there is a network: on a site without one
-    // the employee must still be able to declare and to read his declarations.
+    // The screens this one opens are fetched now, while there is a network: the service worker may not
+    // hold its copy of the app yet, and on a site without network the employee must still be able to
+    // declare and to read his declarations.
     for (const page of ['DangerousSituationNewPage', 'DangerousSituationDetailsPage'] as const) {
       this.#resolvePage(page).catch(() => console.error('ERREUR CHARGEMENT ECRAN', page));
     }
