@@ -38,14 +38,6 @@ interface Variant {
   readonly photos: number;
 }
 
-interface Measure {
-  readonly openMs: number[];
-  /** The page's JavaScript heap after a collection: on the home screen, then with the list open. */
-  readonly homeHeap: number;
-  readonly listHeap: number;
-  readonly photosInDetails: number;
-}
-
 /**
  * Three camera-like pictures at the stored size and quality: shaded, with some grain, so that each
  * JPEG weighs about what a phone's capture does at 500 × 375 (45 KB, 60,000 characters of base64).
@@ -119,7 +111,15 @@ async function seed(base: string, variant: Variant, photos: readonly string[]): 
   await Promise.all(Array.from({ length: 8 }, worker));
 }
 
-async function freshBrowser<T>(work: (context: BrowserContext) => Promise<T>): Promise<T> {
+interface Session {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  /** Photos on the first record's details: the set really is the one measured. */
+  readonly photosInDetails: number;
+  close(): Promise<void>;
+}
+
+async function launch(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const profile = await mkdtemp(join(tmpdir(), 'orvalen-bench-list-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: resolveChromium(),
@@ -138,12 +138,13 @@ async function freshBrowser<T>(work: (context: BrowserContext) => Promise<T>): P
       '--disable-component-update',
     ],
   });
-  try {
-    return await work(context);
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 /**
@@ -183,8 +184,10 @@ async function back(page: Page): Promise<void> {
   }
 }
 
-async function measure(url: string): Promise<Measure> {
-  return freshBrowser(async (context) => {
+/** A fresh browser profile signed in on a server, its first load done, on a second home screen. */
+async function openSession(url: string): Promise<Session> {
+  const { context, close } = await launch();
+  try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     await page.getByLabel('Identifiant').fill(USERNAME);
@@ -192,10 +195,9 @@ async function measure(url: string): Promise<Measure> {
     await page.getByRole('button', { name: 'Connexion' }).click();
     // The first load has stored every record when the tile counts them and its overlay is gone.
     await page.waitForFunction(
-      (rows) =>
-        document.querySelector('.tile-dangerous-situation .tile-count')?.textContent?.trim() ===
-          String(rows) && !document.querySelector('ion-loading'),
-      RECORDS,
+      `document.querySelector('.tile-dangerous-situation .tile-count')?.textContent?.trim() === '${RECORDS}' &&
+        !document.querySelector('ion-loading')`,
+      null,
       { timeout: WAIT_MS, polling: 200 },
     );
     // The home screen of the sign-in downloads everything again each time it shows: the runs start
@@ -218,17 +220,11 @@ async function measure(url: string): Promise<Measure> {
     await page.locator('swiper-slide.swiper-slide-active article.record').waitFor();
     const photosInDetails = await page.locator('swiper-slide.swiper-slide-active img.photo').count();
     await back(page);
-
-    const homeHeap = await heapUsed(cdp);
-    const openMs: number[] = [];
-    let listHeap = 0;
-    for (let run = 0; run < RUNS; run++) {
-      openMs.push(await openList(page));
-      if (run === RUNS - 1) listHeap = await heapUsed(cdp);
-      await back(page);
-    }
-    return { openMs, homeHeap, listHeap, photosInDetails };
-  });
+    return { page, cdp, photosInDetails, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 const median = (values: readonly number[]) => {
@@ -250,55 +246,79 @@ async function main(): Promise<void> {
     if (build.status !== 0) throw new Error('the build failed');
   }
 
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvalen-bench-list-data-'));
-  const server = await startServer({
-    ...defaultSettings,
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    staticRoot: builtApp,
-    testControl: true,
-    jwtSecret: randomBytes(32).toString('hex'),
-    logLevel: 'silent',
-  });
-  const control = new ControlClient(server.url);
+  const variants: Variant[] = [
+    { name: 'without photos', photos: 0 },
+    { name: `${PHOTOS_PER_RECORD} photos each`, photos: PHOTOS_PER_RECORD },
+  ];
   const photos = pictures();
   const photoChars = photos.reduce((sum, p) => sum + p.length, 0) / photos.length;
+  const servers: { url: string; close(): Promise<void> }[] = [];
+  const sessions: Session[] = [];
   try {
-    const variants: Variant[] = [
-      { name: 'without photos', photos: 0 },
-      { name: `${PHOTOS_PER_RECORD} photos each`, photos: PHOTOS_PER_RECORD },
-    ];
-    const results: Measure[] = [];
+    // One server and one browser per set, both open at once: the runs alternate between them, so that
+    // what else the machine does weighs on both sets alike.
     for (const variant of variants) {
+      const dataDir = await mkdtemp(join(tmpdir(), 'orvalen-bench-list-data-'));
+      const server = await startServer({
+        ...defaultSettings,
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        staticRoot: builtApp,
+        testControl: true,
+        jwtSecret: randomBytes(32).toString('hex'),
+        logLevel: 'silent',
+      });
+      servers.push({
+        url: server.url,
+        close: async () => {
+          await server.close();
+          await rm(dataDir, { recursive: true, force: true });
+        },
+      });
       // The demo company without any declaration, then the user's 500.
-      await control.reset({ records: false });
+      await new ControlClient(server.url).reset({ records: false });
       console.log(`near-miss list: posting ${RECORDS} near misses, ${variant.name}…`);
       await seed(server.url, variant, photos);
-      const result = await measure(server.url);
-      if (result.photosInDetails !== variant.photos) {
-        throw new Error(`the details showed ${result.photosInDetails} photos, not ${variant.photos}`);
+    }
+    for (const [i, variant] of variants.entries()) {
+      const session = await openSession(servers[i].url);
+      sessions.push(session);
+      if (session.photosInDetails !== variant.photos) {
+        throw new Error(`the details showed ${session.photosInDetails} photos, not ${variant.photos}`);
       }
-      results.push(result);
-      console.log(`  ${variant.name}: ${result.openMs.map(ms).join(', ')}`);
     }
 
-    const [plain, withPhotos] = results;
-    const ratio = median(withPhotos.openMs) / median(plain.openMs);
+    const homeHeap = await Promise.all(sessions.map((session) => heapUsed(session.cdp)));
+    const listHeap: number[] = [];
+    const openMs: number[][] = variants.map(() => []);
+    for (let run = 0; run < RUNS; run++) {
+      const order = run % 2 === 0 ? [0, 1] : [1, 0];
+      for (const i of order) {
+        const { page, cdp } = sessions[i];
+        openMs[i].push(await openList(page));
+        if (run === RUNS - 1) listHeap[i] = await heapUsed(cdp);
+        await back(page);
+      }
+    }
+    for (const [i, variant] of variants.entries())
+      console.log(`  ${variant.name}: ${openMs[i].map(ms).join(', ')}`);
+
+    const ratio = median(openMs[1]) / median(openMs[0]);
     console.log(
       `\nopening the list of ${RECORDS} near misses (tap on the home tile → rows drawn), median of ${RUNS}, ` +
         `photos of ${Math.round((photoChars * 3) / 4 / 1024)} KB`,
     );
-    for (const [variant, result] of variants.map((v, i) => [v, results[i]] as const)) {
+    for (const [i, variant] of variants.entries()) {
       console.log(
-        `  ${variant.name.padEnd(16)} ${ms(median(result.openMs)).padStart(8)}   page heap: home ${mb(result.homeHeap)}, ` +
-          `list open ${mb(result.listHeap)} (list ${mb(result.listHeap - result.homeHeap)})`,
+        `  ${variant.name.padEnd(16)} ${ms(median(openMs[i])).padStart(8)}   page heap: home ${mb(homeHeap[i])}, ` +
+          `list open ${mb(listHeap[i])} (list ${mb(listHeap[i] - homeHeap[i])})`,
       );
     }
     console.log(`  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`);
   } finally {
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    for (const session of sessions) await session.close();
+    for (const server of servers) await server.close();
   }
 }
 
