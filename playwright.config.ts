@@ -8,6 +8,9 @@ export default defineConfig({
   fullyParallel: true,
   workers: Math.max(1, Math.floor(availableParallelism() / 2)),
   forbidOnly: !!process.env['CI'],
+  // The suite runs several browsers, servers and a worker database each at once: give slow starts room.
+  timeout: 90_000,
+  expect: { timeout: 15_000 },
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   // Playwright empties its output folder at start: keep it apart from the other runners' reports.
   outputDir: 'test-results/e2e-artifacts',

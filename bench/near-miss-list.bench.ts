@@ -1,10 +1,12 @@
 /**
  * Opening the near-miss list in Chromium with 500 near misses of three photos each, against the same
  * 500 without photos, in the same run: the list must not pay for its records' photos. Each set is
- * posted to the reference server as another phone would, then downloaded by the app's own first load
- * after a sign-in on the login screen. A run is one tap on the home screen's near-miss tile up to the
- * frame after the 500 rows are in the page. Prints the medians, their ratio and the page's heap with the
- * list open; asserts nothing about time.
+ * posted to a reference server of its own as another phone would, then downloaded by the app's own
+ * first load after a sign-in on the login screen, each in a browser of its own; the runs alternate
+ * between the two. A run is one tap on the home screen's near-miss tile up to the frame after the 500
+ * rows are in the page. Prints the medians, their ratio and the page's heap with the list open
+ * (Performance.getMetrics after a collection: the page is not cross-origin isolated); asserts nothing
+ * about time.
  */
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';

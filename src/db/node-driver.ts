@@ -2,9 +2,9 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Batch, SqlDriver, StepResult } from './sql-driver';
 import { WasmDatabase } from './wasm-database';
 
-let module: ReturnType<typeof sqlite3InitModule> | undefined;
+let engine: ReturnType<typeof sqlite3InitModule> | undefined;
 /** The engine is loaded once per process; every driver opens its own connection on it. */
-const loadModule = () => (module ??= sqlite3InitModule());
+const loadModule = () => (engine ??= sqlite3InitModule());
 
 /** sqlite-wasm in memory, in the calling thread: tests and benchmarks. */
 export class NodeMemoryDriver implements SqlDriver {
