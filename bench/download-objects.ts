@@ -1,30 +1,12 @@
 import type { EntityClass } from '../src/db/metadata';
 import {
   AlmostAccident,
-  RefActivity,
-  RefAgency,
-  RefCategoryAlmostAccident,
-  RefCategoryGoodPractice,
-  RefCauseIncident,
-  RefClient,
-  RefCollaborator,
   RefCollaboratorInfos,
-  RefDommageVisible,
-  RefDureeArretActivite,
-  RefEquipementProtectionIndividuel,
-  RefPole,
-  RefRiskLevel,
-  RefSecurityVisitPlanAction,
-  RefSecurityVisitQuestion,
   RefSociety,
-  RefVictime,
-  RefVictimeCause,
-  RefVictimeEtat,
-  RefVictimePartieCorps,
-  RefVictimeSymptome,
   type BaseEntity,
   type Json,
 } from '../src/entities';
+import { REFERENCE_LISTS as STORED_LISTS } from '../src/entities/referenceLists';
 import type { AlmostAccidentJson, ReferencesDocument } from './synthetic';
 
 /** The keys of the references document that hold lists. */
@@ -33,27 +15,7 @@ export type ListKey = {
 }[keyof ReferencesDocument];
 
 /** The lists of the references document and their entities, in the order the download stores them. */
-export const REFERENCE_LISTS: ReadonlyArray<readonly [ListKey, EntityClass<BaseEntity>]> = [
-  ['listRefPresquAccidentCategorie', RefCategoryAlmostAccident],
-  ['listRefBonnePratiqueCategorie', RefCategoryGoodPractice],
-  ['listRefPresquAccidentNiveauRisque', RefRiskLevel],
-  ['listPole', RefPole],
-  ['listSiteAgence', RefAgency],
-  ['listcollaborateur', RefCollaborator],
-  ['listSecteurActivite', RefActivity],
-  ['listClient', RefClient],
-  ['listRefVisiteSecuriteQuestion', RefSecurityVisitQuestion],
-  ['listRefVisiteSecuritePlanAction', RefSecurityVisitPlanAction],
-  ['listRefEquipementProtectionIndividuel', RefEquipementProtectionIndividuel],
-  ['listRefCauseIncident', RefCauseIncident],
-  ['listRefDommageVisible', RefDommageVisible],
-  ['listRefDureeArretActivite', RefDureeArretActivite],
-  ['listRefVictime', RefVictime],
-  ['listRefVictimeCause', RefVictimeCause],
-  ['listRefVictimeEtat', RefVictimeEtat],
-  ['listRefVictimePartieCorps', RefVictimePartieCorps],
-  ['listRefVictimeSymptome', RefVictimeSymptome],
-];
+export const REFERENCE_LISTS = STORED_LISTS as ReadonlyArray<readonly [ListKey, EntityClass<BaseEntity>]>;
 
 /**
  * The one collection that the download saves: the society, the user's information record, then one

@@ -22,29 +22,11 @@ import { quote, tableInfo } from '../src/db/table-info';
 import {
   AlmostAccident,
   GoodPractice,
-  RefActivity,
-  RefAgency,
-  RefCategoryAlmostAccident,
-  RefCategoryGoodPractice,
-  RefCauseIncident,
-  RefClient,
-  RefCollaborator,
   RefCollaboratorInfos,
-  RefDommageVisible,
-  RefDureeArretActivite,
-  RefEquipementProtectionIndividuel,
-  RefPole,
-  RefRiskLevel,
-  RefSecurityVisitPlanAction,
-  RefSecurityVisitQuestion,
   RefSociety,
-  RefVictime,
-  RefVictimeCause,
-  RefVictimeEtat,
-  RefVictimePartieCorps,
-  RefVictimeSymptome,
   SecurityVisit,
 } from '../src/entities';
+import { REFERENCE_LISTS } from '../src/entities/referenceLists';
 import { resolveChromium } from '../e2e/chromium';
 import { DEMO_ACCOUNTS } from '../server/src/demo-data';
 import { startServer } from '../server/src/run';
@@ -95,28 +77,6 @@ function tableLoad(cls: EntityClass, extra: Readonly<Record<string, string>> = {
       : {}),
   };
 }
-
-const REFERENCE_LISTS: ReadonlyArray<readonly [string, EntityClass]> = [
-  ['listRefPresquAccidentCategorie', RefCategoryAlmostAccident],
-  ['listRefBonnePratiqueCategorie', RefCategoryGoodPractice],
-  ['listRefPresquAccidentNiveauRisque', RefRiskLevel],
-  ['listPole', RefPole],
-  ['listSiteAgence', RefAgency],
-  ['listcollaborateur', RefCollaborator],
-  ['listSecteurActivite', RefActivity],
-  ['listClient', RefClient],
-  ['listRefVisiteSecuriteQuestion', RefSecurityVisitQuestion],
-  ['listRefVisiteSecuritePlanAction', RefSecurityVisitPlanAction],
-  ['listRefEquipementProtectionIndividuel', RefEquipementProtectionIndividuel],
-  ['listRefCauseIncident', RefCauseIncident],
-  ['listRefDommageVisible', RefDommageVisible],
-  ['listRefDureeArretActivite', RefDureeArretActivite],
-  ['listRefVictime', RefVictime],
-  ['listRefVictimeCause', RefVictimeCause],
-  ['listRefVictimeEtat', RefVictimeEtat],
-  ['listRefVictimePartieCorps', RefVictimePartieCorps],
-  ['listRefVictimeSymptome', RefVictimeSymptome],
-];
 
 function limitPlan(apiBase: string, token: string, collaborateurId: number) {
   const plan = schemaPlan(Config.entities);

@@ -6,56 +6,15 @@ import {
   AlmostAccident,
   GoodPractice,
   Photo,
-  RefActivity,
-  RefAgency,
-  RefCategoryAlmostAccident,
-  RefCategoryGoodPractice,
-  RefCauseIncident,
-  RefClient,
-  RefCollaborator,
   RefCollaboratorInfos,
-  RefDommageVisible,
-  RefDureeArretActivite,
-  RefEquipementProtectionIndividuel,
-  RefPole,
-  RefRiskLevel,
-  RefSecurityVisitPlanAction,
-  RefSecurityVisitQuestion,
   RefSociety,
-  RefVictime,
-  RefVictimeCause,
-  RefVictimeEtat,
-  RefVictimePartieCorps,
-  RefVictimeSymptome,
   SecurityVisit,
 } from '../entities';
 import type { BaseEntity, Json } from '../entities/baseEntity';
+import { REFERENCE_LISTS } from '../entities/referenceLists';
 import { ApiService } from './api.service';
 import { DatabaseService } from './database.service';
 import { StorageService, type SignInRecord } from './storage.service';
-
-/** The lists of the references document, in the order they are stored. */
-const REFERENCE_LISTS: ReadonlyArray<readonly [string, EntityClass<BaseEntity>]> = [
-  ['listRefPresquAccidentCategorie', RefCategoryAlmostAccident],
-  ['listRefBonnePratiqueCategorie', RefCategoryGoodPractice],
-  ['listRefPresquAccidentNiveauRisque', RefRiskLevel],
-  ['listPole', RefPole],
-  ['listSiteAgence', RefAgency],
-  ['listcollaborateur', RefCollaborator],
-  ['listSecteurActivite', RefActivity],
-  ['listClient', RefClient],
-  ['listRefVisiteSecuriteQuestion', RefSecurityVisitQuestion],
-  ['listRefVisiteSecuritePlanAction', RefSecurityVisitPlanAction],
-  ['listRefEquipementProtectionIndividuel', RefEquipementProtectionIndividuel],
-  ['listRefCauseIncident', RefCauseIncident],
-  ['listRefDommageVisible', RefDommageVisible],
-  ['listRefDureeArretActivite', RefDureeArretActivite],
-  ['listRefVictime', RefVictime],
-  ['listRefVictimeCause', RefVictimeCause],
-  ['listRefVictimeEtat', RefVictimeEtat],
-  ['listRefVictimePartieCorps', RefVictimePartieCorps],
-  ['listRefVictimeSymptome', RefVictimeSymptome],
-];
 
 type DownloadedRecord = AlmostAccident | GoodPractice | SecurityVisit;
 
