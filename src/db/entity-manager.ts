@@ -192,9 +192,9 @@ export class EntityManager {
     relations: boolean,
   ): Promise<object[]> {
     const info = tableInfo(cls);
-    const { sql: condition, params, signature } = whereClause(info, where);
+    const { sql: condition, params } = whereClause(info, where);
     const orderBy = orderClause(info, order);
-    const planKey = `${info.table}|${signature}|${orderBy}|${first}|${relations}`;
+    const planKey = `${info.table}|${condition}|${orderBy}|${first}|${relations}`;
     let plan = this.#plans.get(planKey);
     if (!plan) {
       plan = readPlan(info, condition, orderBy, first, relations ? MAX_DEPTH : 0);
@@ -358,7 +358,7 @@ function hydrate(info: TableInfo, row: Row, offset: number): Bag {
   return object;
 }
 
-function whereClause(info: TableInfo, where: Where): { sql: string; params: SqlValue[]; signature: string } {
+function whereClause(info: TableInfo, where: Where): { sql: string; params: SqlValue[] } {
   const parts: string[] = [];
   const params: SqlValue[] = [];
   for (const [property, raw] of Object.entries(where)) {
@@ -370,7 +370,7 @@ function whereClause(info: TableInfo, where: Where): { sql: string; params: SqlV
     else parts.push(`${quote(column.column)} = ?${params.push(value)}`);
   }
   const sql = parts.length ? ` WHERE ${parts.join(' AND ')}` : '';
-  return { sql, params, signature: sql };
+  return { sql, params };
 }
 
 function orderClause(info: TableInfo, order: Order | undefined): string {

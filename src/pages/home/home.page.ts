@@ -1,4 +1,4 @@
-import { DatePipe, UpperCasePipe } from '@angular/common';
+import { DatePipe, NgTemplateOutlet, UpperCasePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import {
   IonContent,
@@ -64,6 +64,7 @@ const noDeclaration: DeclarationSummary = Object.freeze({ countElement: 0, dateL
     HeaderComponent,
     DatePipe,
     UpperCasePipe,
+    NgTemplateOutlet,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
