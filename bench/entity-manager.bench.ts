@@ -9,7 +9,7 @@
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { performance } from 'node:perf_hooks';
-import { Config } from '../src/app/config';
+import { Config } from '../src/config/config';
 import { silentDbLogger } from '../src/db/db-logger';
 import { EntityManager } from '../src/db/entity-manager';
 import { NodeMemoryDriver } from '../src/db/node-driver';

@@ -14,7 +14,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Config } from '../src/app/config';
+import { Config } from '../src/config/config';
 import type { EntityClass } from '../src/db/metadata';
 import { declarationOf } from '../src/db/metadata';
 import { schemaPlan } from '../src/db/schema';

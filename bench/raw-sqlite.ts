@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { Config } from '../src/app/config';
+import { Config } from '../src/config/config';
 import { schemaPlan } from '../src/db/schema';
 import type { SqlValue } from '../src/db/sql-driver';
 import { encodeUtf8 } from '../src/db/wasm-database';

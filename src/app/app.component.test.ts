@@ -10,7 +10,7 @@ import { StorageService } from '../services/storage.service';
 import { ToastService } from '../services/toast.service';
 import { VersionService } from '../services/version.service';
 import { MyApp } from './app.component';
-import type { PageName } from './page-names';
+import type { PageName } from '../services/page-names';
 
 const lockMessage =
   "Orvalen est déjà ouvert dans un autre onglet. Fermez cet onglet ou revenez à l'autre pour continuer.";

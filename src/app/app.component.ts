@@ -44,7 +44,7 @@ import { EventBusService } from '../services/event-bus.service';
 import { NavigationService } from '../services/navigation.service';
 import { StorageService } from '../services/storage.service';
 import { VersionService } from '../services/version.service';
-import type { PageName } from './page-names';
+import type { PageName } from '../services/page-names';
 
 /** A side-menu entry; `class` picks its pictogram, `noCollab` hides it from profile 3. */
 export interface MenuEntry {

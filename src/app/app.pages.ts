@@ -1,6 +1,6 @@
 import type { Provider, Type } from '@angular/core';
 import { PAGE_RESOLVER, type PageResolver } from '../services/navigation.service';
-import { PAGE_SEGMENTS, type PageName } from './page-names';
+import { PAGE_SEGMENTS, type PageName } from '../services/page-names';
 
 /** A registered screen: its URL segment and the code that loads it the first time it is shown. */
 export interface PageEntry {

@@ -2,7 +2,7 @@ import '@angular/compiler';
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Config, type EndpointKey } from '../app/config';
+import { Config, type EndpointKey } from '../config/config';
 import { ApiService } from './api.service';
 import { NavigationService } from './navigation.service';
 import { type SignInRecord, StorageService } from './storage.service';

@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, type HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { Config, type EndpointKey } from '../app/config';
+import { Config, type EndpointKey } from '../config/config';
 import { NavigationService } from './navigation.service';
 import { type SignInRecord, StorageService } from './storage.service';
 

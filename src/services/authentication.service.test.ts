@@ -2,7 +2,7 @@ import '@angular/compiler';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Config } from '../app/config';
+import { Config } from '../config/config';
 import { webCryptoCipher } from '../platform/secure-storage';
 import { ApiService } from './api.service';
 import { AuthenticationService } from './authentication.service';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { EndpointKey } from '../app/config';
+import type { EndpointKey } from '../config/config';
 import { watchConnections } from '../platform/network';
 import type { Json } from '../entities/baseEntity';
 import { AlmostAccident, GoodPractice, PersonAccident, SecurityVisit } from '../entities';

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Config } from '../app/config';
+import { Config } from '../config/config';
 import { consoleDbLogger, type DbLogger } from '../db/db-logger';
 import { EntityManager } from '../db/entity-manager';
 import { emptyAllButPending } from '../db/keep-pending';

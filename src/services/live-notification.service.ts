@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpTransportType, HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
-import { Config } from '../app/config';
+import { Config } from '../config/config';
 import type { RefCollaboratorInfos } from '../entities';
 import { NotificationService } from './notification.service';
 import { StorageService, type SignInRecord } from './storage.service';

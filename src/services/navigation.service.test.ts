@@ -1,7 +1,7 @@
 import '@angular/compiler';
 import type { Type } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageName } from '../app/page-names';
+import type { PageName } from './page-names';
 import { onBackButton } from '../platform/back-button';
 import { type NavStack, NavigationService, PAGE_RESOLVER } from './navigation.service';
 import { rootInjector } from './testing';

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, type Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
-import { PAGE_SEGMENTS, type PageName } from '../app/page-names';
+import { PAGE_SEGMENTS, type PageName } from './page-names';
 import { onBackButton } from '../platform/back-button';
 
 /** Loads the screen registered under a page name (lazily, on first use). */

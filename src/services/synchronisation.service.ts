@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import type { EndpointKey } from '../app/config';
+import type { EndpointKey } from '../config/config';
 import type { EntityClass } from '../db/metadata';
 import {
   AlmostAccident,
