@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { EntityManager } from './entity-manager';
+import { Cmp, type EntityManager } from './entity-manager';
 import { openTestDatabase, testDrivers, type RecordingDriver } from './testing';
 import {
   AlmostAccident,
@@ -344,45 +344,72 @@ describe.each(testDrivers)('over the $name', ({ create }) => {
     });
   });
 
-  describe('query one and count query', () => {
-    it('takes the greatest value first, a row without one only when none has it', async () => {
-      const query = {
-        where: 'a.collaborateurId = :collaborateurId',
-        params: { collaborateurId: 7 },
-        orderByDesc: 'a.extId',
-      };
+  describe('conditions, orders and the first row', () => {
+    it('orders descending with empty values last, ascending with them first', async () => {
       await em.save(nearMiss({ extId: null, timestamp: 'none' }));
-      expect((await em.queryOne(AlmostAccident, 'a', query))!.timestamp).toBe('none');
+      const latest = () =>
+        em.findOneBy(AlmostAccident, { collaborateurId: 7 }, { extId: 'DESC' }, { relations: false });
+      expect((await latest())!.timestamp).toBe('none');
       await em.save([
         nearMiss({ extId: 3, timestamp: 'three' }),
         nearMiss({ extId: 12, timestamp: 'twelve' }),
         nearMiss({ extId: null }),
       ]);
-      const found = (await em.queryOne(AlmostAccident, 'a', query))!;
+      const found = (await latest())!;
       expect(found).toBeInstanceOf(AlmostAccident);
       expect([found.timestamp, found.photos, found.client]).toEqual(['twelve', undefined, undefined]);
+      const ascending = await em.findBy(AlmostAccident, {}, { extId: 'ASC' }, { relations: false });
+      expect(ascending.map((r) => r.extId)).toEqual([null, null, 3, 12]);
     });
 
-    it('joins a second condition by OR and answers nothing when no row matches', async () => {
-      await em.save([nearMiss({ collaborateurId: 1, extId: 5 }), nearMiss({ collaborateurId: 2, extId: 6 })]);
-      const pick = (where: string, orWhere?: string) =>
-        em.queryOne(AlmostAccident, 'a', { where, orWhere, params: { x: 1, y: 2 }, orderByDesc: 'a.extId' });
-      expect((await pick('a.collaborateurId = :x', 'a.collaborateurId = :y'))!.extId).toBe(6);
-      expect((await pick('a.collaborateurId = :x'))!.extId).toBe(5);
-      expect(await pick('a.collaborateurId = :x AND a.collaborateurId = :y')).toBeNull();
+    it.each([
+      { name: 'not equal keeps rows without a value', where: { extId: Cmp.not(3) }, expected: [null, 7, 12] },
+      { name: 'not null', where: { extId: Cmp.not(null) }, expected: [3, 7, 12] },
+      { name: 'greater than', where: { extId: Cmp.gt(3) }, expected: [7, 12] },
+      { name: 'at most', where: { extId: Cmp.lte(7) }, expected: [3, 7] },
+      { name: 'one of', where: { extId: Cmp.in([3, 12, 99]) }, expected: [3, 12] },
+      {
+        name: 'none of keeps rows without a value',
+        where: { extId: Cmp.notIn([3]) },
+        expected: [null, 7, 12],
+      },
+      { name: 'one of nothing', where: { extId: Cmp.in([]) }, expected: [] },
+      { name: 'two conditions', where: { extId: Cmp.gt(3), collaborateurId: 8 }, expected: [12] },
+    ])('$name', async ({ where, expected }) => {
+      await em.save([
+        nearMiss({ extId: 3 }),
+        nearMiss({ extId: 7 }),
+        nearMiss({ extId: 12, collaborateurId: 8 }),
+        nearMiss({ extId: null }),
+      ]);
+      const rows = await em.findBy(AlmostAccident, where, { extId: 'ASC' }, { relations: false });
+      expect(rows.map((r) => r.extId)).toEqual(expected);
+      expect(await em.count(AlmostAccident, where)).toBe(expected.length);
     });
 
-    it('returns the raw count under its output name', async () => {
-      await em.save(
-        [1, 1, 2].map((managerId) => make(SecurityVisit, { managerId, questionsAnswers: [], actions: [] })),
-      );
-      const result = await em.countQuery(SecurityVisit, 'security_visit', {
-        select: 'COUNT(security_visit.id)',
-        as: 'count',
-        where: 'security_visit.managerId = :collaborateurId',
-        params: { collaborateurId: 1 },
-      });
-      expect(result).toEqual({ count: 2 });
+    it('refuses a comparison without a value and an unknown order', async () => {
+      await expect(em.findBy(AlmostAccident, { extId: Cmp.gt(null) })).rejects.toThrow(/compare/);
+      await expect(em.findBy(AlmostAccident, { extId: Cmp.gt(undefined) })).rejects.toThrow(/No value/);
+      await expect(
+        em.findBy(AlmostAccident, {}, { extId: 'DESC; DROP TABLE photo' as 'DESC' }),
+      ).rejects.toThrow(/order/);
+    });
+  });
+
+  describe('update', () => {
+    it('writes the given column alone and leaves the photos and other columns as stored', async () => {
+      const record = nearMiss({ isSynced: false, photos: [make(Photo, { contenu: 'A' })] });
+      await em.save(record);
+      driver.batches.length = 0;
+      expect(await em.update(AlmostAccident, record.id!, { isSynced: true })).toBe(1);
+      expect(driver.batches.flatMap((b) => b.sql)).toEqual([
+        'UPDATE "almost_accident" SET "isSynced" = ?1 WHERE "id" = ?2',
+      ]);
+      const [stored] = await em.find(AlmostAccident);
+      expect(stored).toMatchObject({ isSynced: true, titre: 'Câble au sol' });
+      expect(stored.photos!.map((p) => p.contenu)).toEqual(['A']);
+      expect(await em.update(AlmostAccident, 999, { isSynced: true })).toBe(0);
+      await expect(em.update(AlmostAccident, record.id!, { nope: 1 })).rejects.toThrow(/no column/);
     });
   });
 

@@ -12,27 +12,59 @@ import {
 } from './sql-driver';
 import { quote, tableInfo, type ColumnInfo, type TableInfo } from './table-info';
 
-/** Equality conditions by property; a many-to-one may be given as the referenced object. */
-export type Where = Readonly<Record<string, unknown>>;
-/** Ascending orderings by property, applied in the order given. */
-export type Order = Readonly<Record<string, 'ASC'>>;
+/** A comparison other than equality, built by `Cmp`. */
+export class Comparison {
+  /** Only through `Cmp`: the operator is one of a closed set, never text from elsewhere. */
+  private constructor(
+    readonly op: '<>' | '<' | '<=' | '>' | '>=' | 'IN' | 'NOT IN',
+    readonly value: unknown,
+  ) {}
 
-export interface QueryOne {
-  /** A condition over the table's columns, with named parameters (`alias.extId = :extId`). */
-  readonly where: string;
-  readonly orWhere?: string;
-  readonly params?: Readonly<Record<string, SqlValue>>;
-  /** A column ordered descending, empty values last. */
-  readonly orderByDesc?: string;
+  /** @internal */
+  static of(op: Comparison['op'], value: unknown): Comparison {
+    return new Comparison(op, value);
+  }
 }
 
-export interface CountQuery {
-  /** The selection, e.g. `COUNT(security_visit.id)`. */
-  readonly select: string;
-  /** The output name under which the count comes back. */
-  readonly as: string;
-  readonly where: string;
-  readonly params?: Readonly<Record<string, SqlValue>>;
+/** Comparisons for `Where`; a plain value means equality, null means "holds no value". */
+export const Cmp = Object.freeze({
+  not: (value: unknown) => Comparison.of('<>', value),
+  lt: (value: unknown) => Comparison.of('<', value),
+  lte: (value: unknown) => Comparison.of('<=', value),
+  gt: (value: unknown) => Comparison.of('>', value),
+  gte: (value: unknown) => Comparison.of('>=', value),
+  in: (values: readonly unknown[]) => Comparison.of('IN', values),
+  notIn: (values: readonly unknown[]) => Comparison.of('NOT IN', values),
+});
+
+/** Conditions by property, all of which must hold; a many-to-one may be given as the referenced object. */
+export type Where = Readonly<Record<string, unknown>>;
+/**
+ * Orderings by property, applied in the order given. Empty values come first in ascending order and
+ * last in descending order, so that a reversed ascending list is the descending one.
+ */
+export type Order = Readonly<Record<string, 'ASC' | 'DESC'>>;
+
+/** The operations screens and services use; the raw SQL ones stay inside the database layer. */
+export interface Entities {
+  find<T extends object>(cls: EntityClass<T>): Promise<T[]>;
+  findBy<T extends object>(
+    cls: EntityClass<T>,
+    where: Where,
+    order?: Order,
+    options?: FindOptions,
+  ): Promise<T[]>;
+  findOneBy<T extends object>(
+    cls: EntityClass<T>,
+    where?: Where,
+    order?: Order,
+    options?: FindOptions,
+  ): Promise<T | null>;
+  findOneById<T extends object>(cls: EntityClass<T>, id: number | string): Promise<T | null>;
+  count(cls: EntityClass, where?: Where): Promise<number>;
+  save<T extends object | object[]>(input: T): Promise<T>;
+  update(cls: EntityClass, id: number, values: Readonly<Record<string, unknown>>): Promise<number>;
+  clear(target: EntityClass | string): Promise<void>;
 }
 
 export interface FindOptions {
@@ -50,7 +82,7 @@ type Bag = Record<string, unknown>;
  * Object access to the entity tables. Every operation is one batch for the driver, so the driver's
  * order of execution is the order of the calls, and one save is one transaction.
  */
-export class EntityManager {
+export class EntityManager implements Entities {
   readonly #driver: SqlDriver;
   readonly #logger: DbLogger;
   readonly #plans = new Map<string, ReadPlan>();
@@ -85,8 +117,14 @@ export class EntityManager {
     return this.#read(cls, where, order, false, options?.relations ?? true) as Promise<T[]>;
   }
 
-  async findOneBy<T extends object>(cls: EntityClass<T>, where: Where = {}): Promise<T | null> {
-    const [first] = (await this.#read(cls, where, undefined, true, true)) as T[];
+  /** The first row in the order asked (by key when none is given). */
+  async findOneBy<T extends object>(
+    cls: EntityClass<T>,
+    where: Where = {},
+    order?: Order,
+    options?: FindOptions,
+  ): Promise<T | null> {
+    const [first] = (await this.#read(cls, where, order, true, options?.relations ?? true)) as T[];
     return first ?? null;
   }
 
@@ -106,38 +144,10 @@ export class EntityManager {
     return result.rows[0][0] as number;
   }
 
-  /** The first row in the order asked, without its relations. */
-  async queryOne<T extends object>(cls: EntityClass<T>, alias: string, query: QueryOne): Promise<T | null> {
-    const info = tableInfo(cls);
-    const condition = query.orWhere ? `(${query.where}) OR (${query.orWhere})` : query.where;
-    const order = query.orderByDesc
-      ? ` ORDER BY ${query.orderByDesc} DESC NULLS LAST, ${quote(alias)}."id"`
-      : '';
-    const columns = info.columns.map((c) => `${quote(alias)}.${quote(c.column)}`).join(', ');
-    const batch = new BatchBuilder();
-    batch.add(
-      'rows',
-      `SELECT ${columns} FROM ${quote(info.table)} ${quote(alias)} WHERE ${condition}${order} LIMIT 1`,
-      query.params ?? {},
-    );
-    const [result] = (await this.#execute(batch)) as RowsResult[];
-    return result.rows.length ? (hydrate(info, result.rows[0], 0) as T) : null;
-  }
-
-  /** One raw result: the count under its output name. */
-  async countQuery(cls: EntityClass, alias: string, query: CountQuery): Promise<Record<string, number>> {
-    const info = tableInfo(cls);
-    const batch = new BatchBuilder();
-    batch.add(
-      'rows',
-      `SELECT ${query.select} FROM ${quote(info.table)} ${quote(alias)} WHERE ${query.where}`,
-      query.params ?? {},
-    );
-    const [result] = (await this.#execute(batch)) as RowsResult[];
-    return { [query.as]: Number(result.rows[0][0]) };
-  }
-
-  /** Removes the rows that a condition over the table's columns selects (named parameters). */
+  /**
+   * Removes the rows that a condition over the table's columns selects (named parameters). For the
+   * database layer's own rules only: the condition is SQL text, which must never come from outside.
+   */
   async deleteWhere(
     cls: EntityClass,
     alias: string,
@@ -149,6 +159,33 @@ export class EntityManager {
       'run',
       `DELETE FROM ${quote(tableInfo(cls).table)} AS ${quote(alias)} WHERE ${where}`,
       params ?? {},
+    );
+    const [result] = (await this.#execute(batch, true)) as RunResult[];
+    return result.changes;
+  }
+
+  /**
+   * Writes the given columns of one row and nothing else (no relation, no other column): marking a
+   * record as sent must not rewrite its photos. Completes with the number of rows changed.
+   */
+  async update(cls: EntityClass, id: number, values: Readonly<Record<string, unknown>>): Promise<number> {
+    const info = tableInfo(cls);
+    const sets: string[] = [];
+    const params: SqlValue[] = [];
+    for (const [property, raw] of Object.entries(values)) {
+      const column = info.byProperty.get(property);
+      if (!column || column.property === 'id')
+        throw new Error(`${info.table} has no column for "${property}"`);
+      if (raw === undefined) throw new TypeError(`No value given for ${info.table}.${property}`);
+      const value = column.relation ? keyOf(raw) : toSql(column, raw);
+      sets.push(`${quote(column.column)} = ?${params.push(value)}`);
+    }
+    if (sets.length === 0) return 0;
+    const batch = new BatchBuilder();
+    batch.add(
+      'run',
+      `UPDATE ${quote(info.table)} SET ${sets.join(', ')} WHERE "id" = ?${params.push(id)}`,
+      params,
     );
     const [result] = (await this.#execute(batch, true)) as RunResult[];
     return result.changes;
@@ -361,23 +398,45 @@ function hydrate(info: TableInfo, row: Row, offset: number): Bag {
 function whereClause(info: TableInfo, where: Where): { sql: string; params: SqlValue[] } {
   const parts: string[] = [];
   const params: SqlValue[] = [];
+  const sqlOf = (column: ColumnInfo, raw: unknown): SqlValue => {
+    if (raw === undefined) throw new TypeError(`No value given for ${info.table}.${column.property}`);
+    return column.relation ? keyOf(raw) : toSql(column, raw);
+  };
   for (const [property, raw] of Object.entries(where)) {
     const column = info.byProperty.get(property);
     if (!column) throw new Error(`${info.table} has no column for "${property}"`);
-    if (raw === undefined) throw new TypeError(`No value given for ${info.table}.${property}`);
-    const value = column.relation ? keyOf(raw) : toSql(column, raw);
-    if (value === null) parts.push(`${quote(column.column)} IS NULL`);
-    else parts.push(`${quote(column.column)} = ?${params.push(value)}`);
+    const name = quote(column.column);
+    if (raw instanceof Comparison) {
+      if (raw.op === 'IN' || raw.op === 'NOT IN') {
+        if (!Array.isArray(raw.value)) throw new TypeError(`A list is needed for ${info.table}.${property}`);
+        const values = raw.value.map((v: unknown) => sqlOf(column, v));
+        // NULL never matches IN; "not in" keeps rows without a value, as "none of these" means.
+        const list = `(SELECT value FROM json_each(?${params.push(JSON.stringify(values))}))`;
+        parts.push(raw.op === 'IN' ? `${name} IN ${list}` : `(${name} IS NULL OR ${name} NOT IN ${list})`);
+        continue;
+      }
+      const value = sqlOf(column, raw.value);
+      if (value === null) {
+        if (raw.op !== '<>') throw new TypeError(`No value to compare ${info.table}.${property} with`);
+        parts.push(`${name} IS NOT NULL`);
+      } else if (raw.op === '<>') parts.push(`(${name} IS NULL OR ${name} <> ?${params.push(value)})`);
+      else parts.push(`${name} ${raw.op} ?${params.push(value)}`);
+      continue;
+    }
+    const value = sqlOf(column, raw);
+    if (value === null) parts.push(`${name} IS NULL`);
+    else parts.push(`${name} = ?${params.push(value)}`);
   }
   const sql = parts.length ? ` WHERE ${parts.join(' AND ')}` : '';
   return { sql, params };
 }
 
 function orderClause(info: TableInfo, order: Order | undefined): string {
-  const parts = Object.keys(order ?? {}).map((property) => {
+  const parts = Object.entries(order ?? {}).map(([property, direction]) => {
     const column = info.byProperty.get(property);
     if (!column) throw new Error(`${info.table} has no column for "${property}"`);
-    return `${quote(column.column)} ASC NULLS FIRST`;
+    if (direction !== 'ASC' && direction !== 'DESC') throw new TypeError(`Unknown order for ${property}`);
+    return `${quote(column.column)} ${direction === 'ASC' ? 'ASC NULLS FIRST' : 'DESC NULLS LAST'}`;
   });
   return ` ORDER BY ${[...parts, '"id"'].join(', ')}`;
 }

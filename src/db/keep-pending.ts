@@ -1,4 +1,6 @@
+import type { EntityManager } from './entity-manager';
 import type { EntityClass } from './metadata';
+import { Photo } from '../entities/photo';
 import { BatchBuilder, type RowsResult, type SqlDriver } from './sql-driver';
 import { quote, tableInfo, type TableInfo } from './table-info';
 
@@ -84,4 +86,17 @@ function edgesOf(info: TableInfo): Edge[] {
       sql: `SELECT ${quote(r.elementColumn())} FROM ${quote(r.joinTable)} WHERE ${quote(r.ownerColumn)} IN ${kept}`,
     })),
   ];
+}
+
+/** Photos linked to a record not sent yet: the download's clean-up keeps them. */
+const PHOTOS_OF_PENDING_RECORDS =
+  'photo.id NOT IN (SELECT p."photoId" FROM "almost_accident_photos" p JOIN "almost_accident" r ON r.id = p."almostAccidentId" WHERE r."isSynced" = 0 ' +
+  'UNION SELECT p."photoId" FROM "good_practice_photos" p JOIN "good_practice" r ON r.id = p."goodPracticeId" WHERE r."isSynced" = 0)';
+
+/**
+ * Empties the photo table but for the photos of records not sent yet, which their upload still
+ * needs; completes with the number of photos removed.
+ */
+export function removePhotosButPending(em: EntityManager): Promise<number> {
+  return em.deleteWhere(Photo, 'photo', PHOTOS_OF_PENDING_RECORDS);
 }

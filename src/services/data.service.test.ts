@@ -1,11 +1,11 @@
 import '@angular/compiler';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EntityManager } from '../db/entity-manager';
+import type { Entities } from '../db/entity-manager';
 import { AlmostAccident, MaterialIncident, PersonAccident, SecurityVisit } from '../entities';
 import { DataService, NOT_SENT_TOAST, SENT_TOAST } from './data.service';
 import { serviceInjector, type FakeApi, type FakeToasts } from './fakes';
 
-let em: EntityManager;
+let em: Entities;
 let api: FakeApi;
 let toasts: FakeToasts;
 let data: DataService;
@@ -39,7 +39,7 @@ beforeEach(async () => {
 });
 
 describe('upload queue', () => {
-  it('posts every pending record to its endpoint, then marks all as sent in one save', async () => {
+  it('posts every pending record to its endpoint and marks each as sent', async () => {
     await em.save([
       nearMiss(1),
       nearMiss(2),
@@ -78,16 +78,44 @@ describe('upload queue', () => {
     expect(await data.syncedData()).toBe(0);
   });
 
-  it('leaves every record pending when one post fails, and sends them all again next time', async () => {
+  it('records each accepted send at once: a refused one alone stays pending and goes out again', async () => {
     await em.save([nearMiss(1), nearMiss(2), nearMiss(3), visit('Bernard')]);
     api.failing.add('securityVisitSousTraitant');
-    await expect(data.syncedData()).rejects.toBeTruthy();
-    expect(await em.count(AlmostAccident, { isSynced: false })).toBe(3);
+    await expect(data.syncedData()).rejects.toThrow(/1 envoi/);
+    expect(await em.count(AlmostAccident, { isSynced: true })).toBe(3);
     expect(await em.count(SecurityVisit, { isSynced: false })).toBe(1);
+    expect(data.sentRuns()).toBe(1);
     api.failing.clear();
     api.posts.length = 0;
-    await data.syncedData();
-    expect(api.posts).toHaveLength(4);
+    const again = await data.syncedData();
+    expect(api.posts.map((p) => p.endpoint)).toEqual(['securityVisitSousTraitant']);
+    expect(again !== 0 && again.map((r) => r.constructor)).toEqual([SecurityVisit]);
+    expect(await em.count(SecurityVisit, { isSynced: true })).toBe(1);
+  });
+
+  it('handles a failed post while later tables are still being read: no unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      await em.save([nearMiss(1), visit('')]);
+      api.failing.add('almostAccident');
+      await expect(data.syncedData()).rejects.toBeTruthy();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+      expect(await em.count(SecurityVisit, { isSynced: true })).toBe(1);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('writes the sent state alone when it marks a record as sent', async () => {
+    const record = nearMiss(1);
+    await em.save(record);
+    // Changed in memory after the save: marking it sent must not store this.
+    record.titre = 'changed in memory';
+    await data.markSent(record);
+    expect(await em.find(AlmostAccident)).toMatchObject([{ isSynced: true, titre: "Presqu'accident 1" }]);
   });
 
   it('runs one queue at a time: calls during a run are served by one further run', async () => {

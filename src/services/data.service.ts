@@ -1,13 +1,14 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import type { EndpointKey } from '../config/config';
-import { watchConnections } from '../platform/network';
-import type { Json } from '../entities/baseEntity';
 import { AlmostAccident, GoodPractice, PersonAccident, SecurityVisit } from '../entities';
+import { errorText, log } from '../log/logger';
+import { watchConnections } from '../platform/network';
 import { ApiService } from './api.service';
 import { DatabaseService } from './database.service';
 import { ToastService } from './toast.service';
 
-type PendingRecord = AlmostAccident | GoodPractice | SecurityVisit | PersonAccident;
+/** A record kind that the phone creates and sends. */
+export type PendingRecord = AlmostAccident | GoodPractice | SecurityVisit | PersonAccident;
 
 interface Send {
   readonly endpoint: EndpointKey;
@@ -25,10 +26,43 @@ const SENDS = {
 export const SENT_TOAST = 'Les données ont bien été envoyées.';
 export const NOT_SENT_TOAST = "Les données n'ont pas été envoyées.\n Vérifiez votre connexion.";
 
+/** A visit of a subcontractor's worker names him; blanks alone name nobody. */
+export function isSubcontractorVisit(visit: Pick<SecurityVisit, 'nom'>): boolean {
+  return typeof visit.nom === 'string' && visit.nom.trim() !== '';
+}
+
+/** Where a record goes and who it belongs to. */
+function sendOf(record: PendingRecord): { send: Send; owner: number | null | undefined } {
+  if (record instanceof AlmostAccident) return { send: SENDS.almostAccident, owner: record.collaborateurId };
+  if (record instanceof GoodPractice) return { send: SENDS.goodPractice, owner: record.collaborateurId };
+  if (record instanceof SecurityVisit) {
+    const send = isSubcontractorVisit(record) ? SENDS.securityVisitSousTraitant : SENDS.securityVisit;
+    return { send, owner: record.managerId };
+  }
+  return { send: SENDS.personAccident, owner: undefined };
+}
+
+/** The log label of a record's kind. */
+export function labelOf(record: PendingRecord): string {
+  return sendOf(record).send.label;
+}
+
+/** The outcome of one upload run that went out at all: what it sent, and whether some failed. */
+class UploadRunError extends Error {
+  override readonly name = 'UploadRunError';
+  constructor(
+    readonly sent: readonly PendingRecord[],
+    readonly failed: number,
+    readonly first: unknown,
+  ) {
+    super(`${failed} envoi(s) en échec: ${errorText(first)}`);
+  }
+}
+
 /**
  * The sends of each record kind, the upload queue of pending records and the network watch that
  * runs it. Every POST carries an `Idempotency-Key` made of the record's kind, collaborator and
- * creation time, so that a record sent again after a lost answer is not stored twice.
+ * creation time, so that a server that honours it keeps one copy of a record sent twice.
  */
 @Injectable({ providedIn: 'root' })
 export class DataService {
@@ -39,6 +73,9 @@ export class DataService {
   readonly #inFlight = new Set<string>();
   #current?: Promise<0 | PendingRecord[]>;
   #next?: Promise<0 | PendingRecord[]>;
+  readonly #sentRuns = signal(0);
+  /** Counts the upload runs that marked records as sent: lists read again so that a row stops reading pending. */
+  readonly sentRuns = this.#sentRuns.asReadonly();
 
   setAlmostAccident(record: AlmostAccident): Promise<unknown> {
     return this.#send(SENDS.almostAccident, record, record.collaborateurId);
@@ -60,9 +97,29 @@ export class DataService {
     return this.#send(SENDS.personAccident, record, undefined);
   }
 
+  /** Posts a record to the endpoint of its kind (a visit by whom it visits). */
+  send(record: PendingRecord): Promise<unknown> {
+    const { send, owner } = sendOf(record);
+    return this.#send(send, record, owner);
+  }
+
   /**
-   * Sends every pending record and marks them as sent in one save; 0 when none was pending. One run
-   * at a time: a call during a run is served by one further run after it.
+   * Records that the server accepted this record: its sent state alone is written. The one place
+   * that decides what "sent" means, for the wizards and the queue alike.
+   */
+  async markSent(record: PendingRecord): Promise<void> {
+    if (record.id === undefined) throw new Error('Enregistrement sans clé');
+    await this.#database.em.update(record.constructor as typeof AlmostAccident, record.id, {
+      isSynced: true,
+    });
+    record.isSynced = true;
+  }
+
+  /**
+   * Sends every pending record and marks each one as sent as soon as the server accepted it; 0 when
+   * none was pending. Fails when any send or mark failed, after recording those that went out, so
+   * that the next run sends only what is still pending. One run at a time: a call during a run is
+   * served by one further run after it.
    */
   syncedData(): Promise<0 | PendingRecord[]> {
     if (!this.#current) {
@@ -81,18 +138,18 @@ export class DataService {
   /** Runs the queue at every new network connection, and says how it went. */
   watchNetwork(): void {
     watchConnections(() => {
-      console.log('Network connected!');
+      log.info('Network connected!');
       this.syncedData().then(
         (result) => {
-          console.log('Upload queue result:', result === 0 ? 0 : `${result.length} record(s)`);
+          log.info('Upload queue result:', result === 0 ? 0 : result.length);
           if (result !== 0) {
-            console.log('DATA POSTED & SAVED');
+            log.info('DATA POSTED & SAVED');
             void this.#toast.presentToast(SENT_TOAST);
           }
         },
         (error: unknown) => {
-          console.log('Upload queue error:', describe(error));
-          console.log('DATA NOT POSTED');
+          log.info('Upload queue error:', errorText(error));
+          log.info('DATA NOT POSTED');
           void this.#toast.presentToast(NOT_SENT_TOAST, 6000);
         },
       );
@@ -101,38 +158,39 @@ export class DataService {
 
   async #run(): Promise<0 | PendingRecord[]> {
     const em = this.#database.em;
-    const batch: PendingRecord[] = [];
-    const sends: Promise<unknown>[] = [];
-    const queue = (record: PendingRecord, send: () => Promise<unknown>, key: string) => {
+    const sent: PendingRecord[] = [];
+    const failures: unknown[] = [];
+    const runs: Promise<void>[] = [];
+    const queue = (record: PendingRecord) => {
+      const { send, owner } = sendOf(record);
       // A record that its wizard is sending right now is left to that send.
-      if (this.#inFlight.has(key)) return;
-      sends.push(send());
-      record.isSynced = true;
-      batch.push(record);
+      if (this.#inFlight.has(keyOf(send, record, owner))) return;
+      // Each send is followed where it starts: a failure while later tables are still being read must
+      // neither go unhandled nor cost the marks of the sends that succeeded.
+      runs.push(
+        this.#send(send, record, owner)
+          .then(() => this.markSent(record))
+          .then(
+            () => void sent.push(record),
+            (error: unknown) => void failures.push(error),
+          ),
+      );
     };
-    for (const r of await em.findBy(AlmostAccident, { isSynced: false })) {
-      queue(r, () => this.setAlmostAccident(r), keyOf(SENDS.almostAccident, r, r.collaborateurId));
+    for (const cls of [AlmostAccident, GoodPractice, SecurityVisit, PersonAccident] as const) {
+      for (const record of await em.findBy<PendingRecord>(cls, { isSynced: false })) queue(record);
     }
-    for (const r of await em.findBy(GoodPractice, { isSynced: false })) {
-      queue(r, () => this.setGoodPractice(r), keyOf(SENDS.goodPractice, r, r.collaborateurId));
-    }
-    for (const r of await em.findBy(SecurityVisit, { isSynced: false })) {
-      const send = r.nom ? SENDS.securityVisitSousTraitant : SENDS.securityVisit;
-      queue(r, () => this.#send(send, r, r.managerId), keyOf(send, r, r.managerId));
-    }
-    for (const r of await em.findBy(PersonAccident, { isSynced: false })) {
-      queue(r, () => this.setPersonAccident(r), keyOf(SENDS.personAccident, r, undefined));
-    }
-    console.log('Upload queue batch:', batch.length, 'record(s)');
-    if (batch.length === 0) return 0;
-    await Promise.all(sends);
-    await em.save(batch);
-    return batch;
+    log.info('Upload queue batch:', runs.length);
+    if (runs.length === 0) return 0;
+    await Promise.all(runs);
+    if (sent.length > 0) this.#sentRuns.update((n) => n + 1);
+    if (failures.length > 0) throw new UploadRunError(sent, failures.length, failures[0]);
+    return sent;
   }
 
   async #send(send: Send, record: PendingRecord, collaborator: number | null | undefined): Promise<unknown> {
     const body = record.toApi();
-    console.log(send.label, withoutPhotos(body));
+    // The label alone: the server form holds the employee's texts and photos.
+    log.info(send.label);
     const key = keyOf(send, record, collaborator);
     this.#inFlight.add(key);
     try {
@@ -145,18 +203,4 @@ export class DataService {
 
 function keyOf(send: Send, record: PendingRecord, collaborator: number | null | undefined): string {
   return `${send.endpoint}:${collaborator ?? ''}:${record.timestamp ?? ''}`;
-}
-
-/** The server form for the log, photo contents replaced by their size: logs never carry a photo. */
-function withoutPhotos(body: Json): Json {
-  const files = body['fichiers'];
-  if (!Array.isArray(files)) return body;
-  return { ...body, fichiers: files.map((f) => `[photo ${typeof f === 'string' ? f.length : 0} octets]`) };
-}
-
-function describe(error: unknown): string {
-  if (error && typeof error === 'object' && 'status' in error) {
-    return `${(error as { status: unknown }).status} ${(error as { statusText?: unknown }).statusText ?? ''}`.trim();
-  }
-  return error instanceof Error ? error.message : String(error);
 }

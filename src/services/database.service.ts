@@ -2,8 +2,8 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Config } from '../config/config';
 import { consoleDbLogger, type DbLogger } from '../db/db-logger';
-import { EntityManager } from '../db/entity-manager';
-import { emptyAllButPending } from '../db/keep-pending';
+import { EntityManager, type Entities } from '../db/entity-manager';
+import { emptyAllButPending, removePhotosButPending } from '../db/keep-pending';
 import { applySchema, schemaPlan, type SchemaPlan } from '../db/schema';
 import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
 
@@ -37,7 +37,9 @@ export class DatabaseService {
       : Config.browserDatabaseConnection.logging,
   );
   #opening?: Promise<SqlDriver>;
-  readonly em = new EntityManager(new OpenedDriver(() => this.#initialize()), Config.entities, this.#logger);
+  readonly #em = new EntityManager(new OpenedDriver(() => this.#initialize()), Config.entities, this.#logger);
+  /** Object access to the tables; the database layer's own SQL rules are reached through the methods below. */
+  readonly em: Entities = this.#em;
 
   /** Opens the database and brings its schema up to date; fails only when it cannot be opened. */
   async initializeDatabase(): Promise<void> {
@@ -59,6 +61,11 @@ export class DatabaseService {
     this.#initialize()
       .then((driver) => emptyAllButPending(driver, Config.entities))
       .catch((error: unknown) => this.#logger.error('ERREUR REINITIALISATION BASE', error));
+  }
+
+  /** The download's photo clean-up: every photo goes but those of records not sent yet. */
+  removePhotosButPending(): Promise<number> {
+    return removePhotosButPending(this.#em);
   }
 
   /** Browser only: hands the database file to the browser as the download "sql.db". */

@@ -1,7 +1,7 @@
 import '@angular/compiler';
 import { HttpErrorResponse } from '@angular/common/http';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EntityManager } from '../db/entity-manager';
+import type { Entities } from '../db/entity-manager';
 import {
   AlmostAccident,
   GoodPractice,
@@ -71,7 +71,7 @@ const serverNearMiss = (id: number, date: string, extra: Record<string, unknown>
   ...extra,
 });
 
-let em: EntityManager;
+let em: Entities;
 let api: FakeApi;
 let storage: FakeStorage;
 let sync: SynchronisationService;

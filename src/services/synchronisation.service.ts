@@ -5,7 +5,6 @@ import type { EntityClass } from '../db/metadata';
 import {
   AlmostAccident,
   GoodPractice,
-  Photo,
   RefCollaboratorInfos,
   RefSociety,
   SecurityVisit,
@@ -48,11 +47,6 @@ const KINDS = {
   },
 } as const satisfies Record<string, RecordKind<DownloadedRecord>>;
 
-/** Photos linked to a record not sent yet: the clean-up keeps them. */
-const PENDING_PHOTOS =
-  'photo.id NOT IN (SELECT p."photoId" FROM "almost_accident_photos" p JOIN "almost_accident" r ON r.id = p."almostAccidentId" WHERE r."isSynced" = 0 ' +
-  'UNION SELECT p."photoId" FROM "good_practice_photos" p JOIN "good_practice" r ON r.id = p."goodPracticeId" WHERE r."isSynced" = 0)';
-
 /** Fills the local database from the server: references first, then the user's records. */
 @Injectable({ providedIn: 'root' })
 export class SynchronisationService {
@@ -63,7 +57,7 @@ export class SynchronisationService {
   async init(): Promise<void> {
     await this.loadReferences();
     await Promise.all([
-      this.#database.em.deleteWhere(Photo, 'photo', PENDING_PHOTOS),
+      this.#database.removePhotosButPending(),
       this.loadLastGoodPractice(),
       this.loadTopTenGoodPractice(),
       this.loadGoodPractice(),

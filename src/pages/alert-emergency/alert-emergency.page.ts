@@ -10,7 +10,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { alertCircle, call } from 'ionicons/icons';
-import { Config } from '../../app/config';
+import { Config } from '../../config/config';
 import { callNumber } from '../../platform/dialer';
 import { HeaderComponent } from '../header/header.component';
 import type { HeaderCtrl, PageInfos } from '../header/page-infos';

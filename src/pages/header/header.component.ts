@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { IonButton, IonButtons, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronBack, helpCircleOutline } from 'ionicons/icons';
-import type { PageName } from '../../app/page-names';
+import type { PageName } from '../../services/page-names';
 import { NavigationService } from '../../services/navigation.service';
 import type { HeaderCtrl } from './page-infos';
 

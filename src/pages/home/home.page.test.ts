@@ -35,38 +35,37 @@ class FakeTables {
   readonly visitQueries: unknown[] = [];
 
   readonly em = {
-    findOneBy: async (cls: EntityClass, where: { extId?: number }) => {
-      expect(cls).toBe(RefCollaboratorInfos);
-      this.#check('ref_collaboratorInfos');
-      return this.infos && this.infos.extId === where.extId
-        ? Object.assign(new RefCollaboratorInfos(), this.infos)
-        : null;
-    },
-    count: async (cls: EntityClass, where: { collaborateurId: number }) => {
-      const table = tableOf(cls);
-      this.#check(table);
-      return this.rows[table].filter((row) => row.collaborateurId === where.collaborateurId).length;
-    },
-    queryOne: async (cls: EntityClass, _alias: string, query: { params: Record<string, number> }) => {
-      const table = tableOf(cls);
-      this.#check(table);
-      const [column, value] = Object.entries(query.params)[0];
-      const mine = this.rows[table].filter((row) => row[column as keyof Row] === value);
-      return mine.sort((a, b) => (b.extId ?? -Infinity) - (a.extId ?? -Infinity))[0] ?? null;
-    },
-    countQuery: async (
+    findOneBy: async (
       cls: EntityClass,
-      _alias: string,
-      query: { as: string; params: { managerId: number } },
+      where: Record<string, number>,
+      order?: Record<string, 'ASC' | 'DESC'>,
     ) => {
-      this.#check(tableOf(cls));
-      this.visitQueries.push(query.params);
-      const count = this.rows['security_visit'].filter(
-        (row) => row.managerId === query.params.managerId,
-      ).length;
-      return { [query.as]: count };
+      if (cls === RefCollaboratorInfos) {
+        this.#check('ref_collaboratorInfos');
+        return this.infos && this.infos.extId === where['extId']
+          ? Object.assign(new RefCollaboratorInfos(), this.infos)
+          : null;
+      }
+      // The latest row of an owner: by server id, those without one last.
+      expect(order).toEqual({ extId: 'DESC' });
+      const table = tableOf(cls);
+      this.#check(table);
+      return (
+        this.#mine(table, where).sort((a, b) => (b.extId ?? -Infinity) - (a.extId ?? -Infinity))[0] ?? null
+      );
+    },
+    count: async (cls: EntityClass, where: Record<string, number>) => {
+      const table = tableOf(cls);
+      this.#check(table);
+      if (table === 'security_visit') this.visitQueries.push(where);
+      return this.#mine(table, where).length;
     },
   };
+
+  #mine(table: string, where: Record<string, number>): Row[] {
+    const [column, value] = Object.entries(where)[0];
+    return this.rows[table].filter((row) => row[column as keyof Row] === value);
+  }
 
   #check(table: string): void {
     if (this.failing.has(table)) throw new Error(`${table} cannot be read`);

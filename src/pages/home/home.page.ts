@@ -12,12 +12,13 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowDown, chevronForward } from 'ionicons/icons';
-import type { PageName } from '../../app/page-names';
+import type { PageName } from '../../services/page-names';
 import { AlmostAccident, GoodPractice, RefCollaboratorInfos, SecurityVisit } from '../../entities';
-import { DatabaseService } from '../../services/database.service';
-import { EventBusService } from '../../services/event-bus.service';
+import { errorText, log } from '../../log/logger';
+import { DeclarationsService } from '../../services/declarations.service';
 import { LiveNotificationService } from '../../services/live-notification.service';
 import { NavigationService } from '../../services/navigation.service';
+import { READER_PROFILE, SessionService } from '../../services/session.service';
 import { type SignInRecord, StorageService } from '../../services/storage.service';
 import { SynchronisationService } from '../../services/synchronisation.service';
 import { ToastService } from '../../services/toast.service';
@@ -35,11 +36,7 @@ export interface VisitSummary {
   readonly dateLastVisit: string | 0;
 }
 
-/**
- * Users who read the visit questionnaire without carrying out visits (their manager's visits are
- * theirs to see, without a count) and have no crisis line.
- */
-export const READER_PROFILE = 3;
+export { READER_PROFILE } from '../../services/session.service';
 
 export const REFRESHED_TOAST = 'Les données ont bien été mises à jour.';
 export const NOT_REFRESHED_TOAST = "Les données n'ont pas été mises à jour.\n Vérifiez votre connexion.";
@@ -72,10 +69,10 @@ const noDeclaration: DeclarationSummary = Object.freeze({ countElement: 0, dateL
 })
 export class HomePage implements HeaderCtrl {
   readonly #storage = inject(StorageService);
-  readonly #database = inject(DatabaseService);
+  readonly #declarations = inject(DeclarationsService);
+  readonly #session = inject(SessionService);
   readonly #synchronisation = inject(SynchronisationService);
   readonly #liveNotifications = inject(LiveNotificationService);
-  readonly #eventBus = inject(EventBusService);
   readonly #toast = inject(ToastService);
   readonly #navigation = inject(NavigationService);
   readonly #loadings = inject(LoadingController);
@@ -131,7 +128,7 @@ export class HomePage implements HeaderCtrl {
       await this.loadInfosPage();
     } catch (error) {
       // The screen stays as it was; the user can pull to refresh.
-      console.error('ERREUR SYNCHRONISATION', messageOf(error));
+      log.error('ERREUR SYNCHRONISATION', errorText(error));
     } finally {
       await loading?.dismiss();
     }
@@ -139,67 +136,51 @@ export class HomePage implements HeaderCtrl {
 
   /** Starts every read of the screen, without waiting for them. */
   async loadInfosPage(): Promise<void> {
-    const userInfos = await this.#storage.get<SignInRecord>('user_infos');
+    const userInfos = await this.#session.ready();
     if (!userInfos) {
-      this.#navigation
-        .setRoot('ConnexionPage')
-        .catch(() => console.error('ERREUR NAVIGATION', 'ConnexionPage'));
+      this.#navigation.setRoot('ConnexionPage').catch(() => log.error('ERREUR NAVIGATION', 'ConnexionPage'));
       return;
     }
     this.userInfos.set(userInfos);
     const infosRead = this.loadCollaboratorInfos(userInfos);
     void this.loadAlmostAcccident(userInfos);
     void this.loadGoodPractice(userInfos);
-    void this.loadSecurityVisit(userInfos);
+    void this.loadSecurityVisit(userInfos, infosRead);
     void this.loadTopGoodPractice();
     this.setDateLastMaj();
     this.checkForNotifications(infosRead);
   }
 
   /** Completes with the record read (null: none for this user), or undefined when the read failed. */
-  async loadCollaboratorInfos(userInfos: SignInRecord): Promise<RefCollaboratorInfos | null | undefined> {
-    try {
-      const infos = await this.#readCollaboratorInfos(userInfos);
-      this.refCollaboratorInfos.set(infos);
-      this.#eventBus.publish('collaboratorInfos', infos ?? undefined);
-      return infos;
-    } catch (error) {
-      console.error('ERREUR LECTURE', 'ref_collaboratorInfos', messageOf(error));
-      return undefined;
-    }
+  async loadCollaboratorInfos(_userInfos: SignInRecord): Promise<RefCollaboratorInfos | null | undefined> {
+    const infos = await this.#session.loadCollaboratorInfos();
+    if (infos !== undefined) this.refCollaboratorInfos.set(infos);
+    return infos;
   }
 
   async loadAlmostAcccident(userInfos: SignInRecord): Promise<void> {
-    const summary = await this.#declarationSummary(AlmostAccident, 'almost_accident', userInfos);
+    const summary = await this.#declarationSummary(AlmostAccident, userInfos.collaborateurId);
     if (summary) this.almostAccident.set(summary);
   }
 
   async loadGoodPractice(userInfos: SignInRecord): Promise<void> {
-    const summary = await this.#declarationSummary(GoodPractice, 'good_practice', userInfos);
+    const summary = await this.#declarationSummary(GoodPractice, userInfos.collaborateurId);
     if (summary) this.goodPractice.set(summary);
   }
 
   /** A profile 3 user sees his manager's visits, every other user those he carried out himself. */
-  async loadSecurityVisit(userInfos: SignInRecord): Promise<void> {
+  async loadSecurityVisit(
+    _userInfos: SignInRecord,
+    infosRead: Promise<RefCollaboratorInfos | null | undefined> = this.#session.loadCollaboratorInfos(),
+  ): Promise<void> {
+    const infos = await infosRead;
+    if (!infos) return;
+    const managerId = infos.profileId === READER_PROFILE ? infos.managerId : infos.collaborateurId;
     try {
-      const infos = await this.#readCollaboratorInfos(userInfos);
-      if (!infos) return;
-      const managerId = infos.profileId === READER_PROFILE ? infos.managerId : infos.collaborateurId;
-      const params = { managerId: managerId ?? null };
-      const where = 'security_visit.managerId = :managerId';
-      const em = this.#database.em;
-      const [counted, last] = await Promise.all([
-        em.countQuery(SecurityVisit, 'security_visit', {
-          select: 'COUNT(security_visit.id)',
-          as: 'count',
-          where,
-          params,
-        }),
-        em.queryOne(SecurityVisit, 'security_visit', { where, params, orderByDesc: 'security_visit.extId' }),
-      ]);
-      this.securityVisit.set({ countElement: counted['count'], dateLastVisit: last?.timestamp ?? 0 });
+      const summary = await this.#declarations.summary(SecurityVisit, managerId);
+      this.securityVisit.set({ countElement: summary.count, dateLastVisit: summary.lastDate });
     } catch (error) {
-      console.error('ERREUR LECTURE', 'security_visit', messageOf(error));
+      log.error('ERREUR LECTURE', 'security_visit', errorText(error));
     }
   }
 
@@ -224,7 +205,7 @@ export class HomePage implements HeaderCtrl {
     try {
       await this.#synchronisation.init();
     } catch (error) {
-      console.error('ERREUR SYNCHRONISATION', messageOf(error));
+      log.error('ERREUR SYNCHRONISATION', errorText(error));
       void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
       await event.target.complete();
       return;
@@ -237,38 +218,26 @@ export class HomePage implements HeaderCtrl {
   /** Opens a section; `showTopGoodPractice` opens the highlighted good practice alone instead. */
   goToPage(page: PageName, showTopGoodPractice = false): void {
     const params = showTopGoodPractice ? { list: [this.topGoodPractice()], index: 0 } : undefined;
-    this.#navigation.push(page, params).catch((error: unknown) => console.error('ERREUR NAVIGATION', error));
-  }
-
-  #readCollaboratorInfos(userInfos: SignInRecord): Promise<RefCollaboratorInfos | null> {
-    return this.#database.em.findOneBy(RefCollaboratorInfos, { extId: userInfos.collaborateurId });
+    this.#navigation
+      .push(page, params)
+      .catch((error: unknown) => log.error('ERREUR NAVIGATION', errorText(error)));
   }
 
   /** Count and latest date of the user's own rows, sent or not; undefined when the read failed. */
   async #declarationSummary(
     cls: typeof AlmostAccident | typeof GoodPractice,
-    table: 'almost_accident' | 'good_practice',
-    userInfos: SignInRecord,
+    owner: number,
   ): Promise<DeclarationSummary | undefined> {
-    const collaborateurId = userInfos.collaborateurId;
-    const em = this.#database.em;
     try {
-      const [countElement, last] = await Promise.all([
-        em.count(cls, { collaborateurId }),
-        em.queryOne<AlmostAccident | GoodPractice>(cls, table, {
-          where: `${table}.collaborateurId = :collaborateurId`,
-          params: { collaborateurId },
-          orderByDesc: `${table}.extId`,
-        }),
-      ]);
-      return { countElement, dateLastDeclaration: last?.timestamp ?? 0 };
+      const summary = await this.#declarations.summary(cls, owner);
+      return { countElement: summary.count, dateLastDeclaration: summary.lastDate };
     } catch (error) {
-      console.error('ERREUR LECTURE', table, messageOf(error));
+      log.error(
+        'ERREUR LECTURE',
+        cls === AlmostAccident ? 'almost_accident' : 'good_practice',
+        errorText(error),
+      );
       return undefined;
     }
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

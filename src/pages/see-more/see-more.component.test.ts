@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { describe, expect, it, vi } from 'vitest';
-import { Config } from '../../app/config';
+import { Config } from '../../config/config';
 import type { RefCollaboratorInfos } from '../../entities';
 import { DatabaseService } from '../../services/database.service';
 import { NavigationService } from '../../services/navigation.service';

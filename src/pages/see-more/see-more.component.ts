@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent, IonHeader } from '@ionic/angular';
-import { Config } from '../../app/config';
+import { Config } from '../../config/config';
 import { RefCollaboratorInfos } from '../../entities';
 import { DatabaseService } from '../../services/database.service';
 import { type SignInRecord, StorageService } from '../../services/storage.service';

@@ -8,6 +8,7 @@ import {
   type ElementRef,
   TemplateRef,
   afterNextRender,
+  computed,
   contentChildren,
   inject,
   input,
@@ -35,7 +36,7 @@ export class SlideDirective {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <swiper-container #container class="container" init="false">
-      @for (slide of slides(); track slide) {
+      @for (slide of shown(); track slide) {
         <swiper-slide class="slide" [style.min-height.px]="minHeight()">
           <ng-container [ngTemplateOutlet]="slide.template" />
         </swiper-slide>
@@ -63,7 +64,11 @@ export class SlidesComponent {
   readonly loop = input(false);
   readonly minHeight = input<number | undefined>(undefined);
 
+  /** Slides handed over by a frame that received them as its own content; else this carousel's content. */
+  readonly templates = input<readonly SlideDirective[] | undefined>(undefined);
+
   protected readonly slides = contentChildren(SlideDirective);
+  protected readonly shown = computed(() => this.templates() ?? this.slides());
   private readonly container = viewChild.required<ElementRef<SwiperContainer>>('container');
 
   readonly #index = signal(0);
@@ -95,7 +100,7 @@ export class SlidesComponent {
   }
 
   get count(): number {
-    return this.slides().length;
+    return this.shown().length;
   }
 
   /**

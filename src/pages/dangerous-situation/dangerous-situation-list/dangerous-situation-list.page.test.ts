@@ -1,6 +1,6 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
-import { LOCALE_ID } from '@angular/core';
+import { LOCALE_ID, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -56,7 +56,7 @@ async function renderList(rows: RowSpec[]) {
       { provide: LOCALE_ID, useValue: 'fr-FR' },
       { provide: StorageService, useValue: { get: async () => signIn } },
       { provide: SynchronisationService, useValue: { init: fakes.init } },
-      { provide: DataService, useValue: { syncedData: fakes.syncedData } },
+      { provide: DataService, useValue: { syncedData: fakes.syncedData, sentRuns: signal(0) } },
       {
         provide: ToastService,
         useValue: {

@@ -1,61 +1,32 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonToolbar,
-  type RefresherCustomEvent,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { alertCircleOutline, arrowDown } from 'ionicons/icons';
-import type { PageName } from '../../../app/page-names';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { AlmostAccident } from '../../../entities/almostAccident';
-import { DataService } from '../../../services/data.service';
-import { DatabaseService } from '../../../services/database.service';
-import { NavigationService, PAGE_RESOLVER } from '../../../services/navigation.service';
-import { type SignInRecord, StorageService } from '../../../services/storage.service';
-import { SynchronisationService } from '../../../services/synchronisation.service';
-import { ToastService } from '../../../services/toast.service';
-import { HeaderComponent } from '../../header/header.component';
+import { errorText, log } from '../../../log/logger';
+import { DeclarationsService } from '../../../services/declarations.service';
+import { NavigationService } from '../../../services/navigation.service';
+import type { PageName } from '../../../services/page-names';
+import { SessionService } from '../../../services/session.service';
 import type { HeaderCtrl, PageInfos } from '../../header/page-infos';
-import { NearMissStatusComponent } from '../shared/near-miss-status.component';
+import { ListFrameComponent } from '../../kit/list-frame/list-frame.component';
+import { RecordRowsComponent, RowDirective } from '../../kit/list-frame/record-rows.component';
+import { RecordStatusComponent } from '../../kit/status/record-status.component';
+import { statusOf } from '../../kit/status/status';
+import { NEAR_MISS_STATUSES } from '../shared/near-miss-status';
 
-export const REFRESHED_TOAST = 'Les données ont bien été mises à jour.';
-export const NOT_REFRESHED_TOAST = "Les données n'ont pas été mises à jour.\n Vérifiez votre connexion.";
+export { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../../kit/list-frame/list-frame.component';
 
 /** The signed-in employee's near misses, newest first, with their processing status. */
 @Component({
   selector: 'app-dangerous-situation-list',
-  imports: [
-    DatePipe,
-    IonHeader,
-    IonContent,
-    IonFooter,
-    IonToolbar,
-    IonButton,
-    IonIcon,
-    IonRefresher,
-    IonRefresherContent,
-    HeaderComponent,
-    NearMissStatusComponent,
-  ],
+  imports: [DatePipe, ListFrameComponent, RecordRowsComponent, RowDirective, RecordStatusComponent],
   templateUrl: './dangerous-situation-list.page.html',
-  styleUrl: './dangerous-situation-list.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DangerousSituationListPage implements HeaderCtrl {
-  readonly #em = inject(DatabaseService).em;
-  readonly #storage = inject(StorageService);
-  readonly #synchronisation = inject(SynchronisationService);
-  readonly #data = inject(DataService);
-  readonly #toast = inject(ToastService);
+  readonly #declarations = inject(DeclarationsService);
+  readonly #session = inject(SessionService);
   readonly #navigation = inject(NavigationService);
-  readonly #resolvePage = inject(PAGE_RESOLVER);
 
   readonly pageInfos: PageInfos = {
     title: "Mes presqu'accidents",
@@ -63,42 +34,33 @@ export class DangerousSituationListPage implements HeaderCtrl {
     classe: 'dangerous-situation',
   };
   protected readonly ctrl: HeaderCtrl = this;
+  protected readonly prefetch: readonly PageName[] = [
+    'DangerousSituationNewPage',
+    'DangerousSituationDetailsPage',
+  ];
 
   /** The rows alone: the details screen reads a record's client, category and photos when it shows it. */
   readonly listAlmostAccident = signal<readonly AlmostAccident[]>([]);
   /** False until the first load has answered, so that the empty line does not flash before the rows. */
   protected readonly loaded = signal(false);
+  protected readonly reload = () => this.loadAlmostAccident();
+  protected readonly statusOf = (record: AlmostAccident) => statusOf(NEAR_MISS_STATUSES, record);
+  private readonly frame = viewChild.required(ListFrameComponent);
   #started = false;
-
-  constructor() {
-    addIcons({ alertCircleOutline, arrowDown });
-  }
 
   /** Once, when the screen first comes on display; coming back to it does not reload it. */
   ionViewWillEnter(): void {
     if (this.#started) return;
     this.#started = true;
     void this.loadAlmostAccident();
-    // The screens this one opens are fetched now, while there is a network: the service worker may not
-    // hold its copy of the app yet, and on a site without network the employee must still be able to
-    // declare and to read his declarations.
-    for (const page of ['DangerousSituationNewPage', 'DangerousSituationDetailsPage'] as const) {
-      this.#resolvePage(page).catch(() => console.error('ERREUR CHARGEMENT ECRAN', page));
-    }
   }
 
   async loadAlmostAccident(): Promise<void> {
     try {
-      const signIn = await this.#storage.get<SignInRecord>('user_infos');
-      const rows = await this.#em.findBy(
-        AlmostAccident,
-        { collaborateurId: signIn?.collaborateurId },
-        { timestamp: 'ASC', extId: 'ASC' },
-        { relations: false },
-      );
-      this.listAlmostAccident.set(rows.reverse());
+      const signIn = await this.#session.ready();
+      this.listAlmostAccident.set(await this.#declarations.listOwn(AlmostAccident, signIn?.collaborateurId));
     } catch (error) {
-      console.error('ERREUR LECTURE PRESQU’ACCIDENTS', error instanceof Error ? error.message : error);
+      log.error('ERREUR LECTURE PRESQU’ACCIDENTS', errorText(error));
     } finally {
       this.loaded.set(true);
     }
@@ -106,26 +68,13 @@ export class DangerousSituationListPage implements HeaderCtrl {
 
   /** Downloads and uploads side by side; only the download's outcome is told. */
   doRefresh(event: Pick<RefresherCustomEvent, 'target'>): void {
-    const download = this.#synchronisation.init();
-    this.#data.syncedData().catch((error: unknown) => {
-      console.log('Upload queue error:', error instanceof Error ? error.message : error);
-    });
-    download.then(
-      () => {
-        void this.loadAlmostAccident();
-        void this.#toast.presentToast(REFRESHED_TOAST);
-        void event.target.complete();
-      },
-      (error: unknown) => {
-        console.error('ERREUR SYNCHRONISATION', error instanceof Error ? error.message : error);
-        void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
-        void event.target.complete();
-      },
-    );
+    this.frame().doRefresh(event);
   }
 
   goToPage(page: PageName, list?: readonly AlmostAccident[], index?: number): void {
     const params = list === undefined ? undefined : { list, index };
-    this.#navigation.push(page, params).catch((error: unknown) => console.error('ERREUR NAVIGATION', error));
+    this.#navigation
+      .push(page, params)
+      .catch((error: unknown) => log.error('ERREUR NAVIGATION', errorText(error)));
   }
 }

@@ -11,14 +11,14 @@ import {
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlmostAccident, Photo, RefCategoryAlmostAccident, RefClient, RefRiskLevel } from '../../../entities';
 import type { PictureSource } from '../../../platform/camera';
-import { DataService } from '../../../services/data.service';
+import { ApiService } from '../../../services/api.service';
 import { DatabaseService } from '../../../services/database.service';
 import { NavigationService } from '../../../services/navigation.service';
 import { type SignInRecord, StorageService } from '../../../services/storage.service';
 import { ToastService } from '../../../services/toast.service';
 import { ModalComponent } from '../../modal/modal.component';
 import { provideTestDatabase } from '../shared/near-miss-testing';
-import { TAKE_PICTURE } from '../shared/photo-capture';
+import { TAKE_PICTURE } from '../../kit/photo-row/take-picture';
 import {
   CREATING_TEXT,
   DangerousSituationNewPage,
@@ -60,10 +60,12 @@ async function renderWizard(options: Options = {}) {
       { provide: LOCALE_ID, useValue: 'fr-FR' },
       { provide: StorageService, useValue: { get: async () => signIn } },
       {
-        provide: DataService,
+        // The real sending and marking, over a server that records what it receives.
+        provide: ApiService,
         useValue: {
-          setAlmostAccident: async (record: AlmostAccident) => {
-            fakes.sent.push(record.toApi());
+          post: async (endpoint: string, body: Record<string, unknown>) => {
+            expect(endpoint).toBe('almostAccident');
+            fakes.sent.push(body);
             return (options.send ?? (async () => ({})))();
           },
         },
@@ -85,7 +87,7 @@ async function renderWizard(options: Options = {}) {
             fakes.modals.push(modalOptions);
             return {
               present: async () => undefined,
-              onDidDismiss: async () => ({ data: 'confirm' in options ? options.confirm : 'ok' }),
+              onWillDismiss: async () => ({ data: 'confirm' in options ? options.confirm : 'ok' }),
             };
           },
         },

@@ -1,20 +1,7 @@
 import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
-import {
-  ActionSheetController,
   type InputCustomEvent,
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
   IonIcon,
   IonInput,
   IonRadio,
@@ -23,43 +10,34 @@ import {
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonToolbar,
-  LoadingController,
-  ModalController,
   type RadioGroupCustomEvent,
   type RangeCustomEvent,
   type SelectCustomEvent,
   type TextareaCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { calendarOutline, camera, images, timeOutline, trashOutline } from 'ionicons/icons';
+import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { AlmostAccident } from '../../../entities/almostAccident';
-import { Photo } from '../../../entities/photo';
+import type { Photo } from '../../../entities/photo';
 import { RefCategoryAlmostAccident } from '../../../entities/refCategoryAlmostAccident';
 import { RefClient } from '../../../entities/refClient';
 import { RefRiskLevel } from '../../../entities/refRiskLevel';
-import type { PictureSource } from '../../../platform/camera';
-import { onKeyboardVisibility, setKeyboardAccessoryBar } from '../../../platform/keyboard';
-import { DataService } from '../../../services/data.service';
-import { DatabaseService } from '../../../services/database.service';
-import { NavigationService } from '../../../services/navigation.service';
-import { type SignInRecord, StorageService } from '../../../services/storage.service';
-import { ToastService } from '../../../services/toast.service';
-import { HeaderComponent } from '../../header/header.component';
+import { errorText, log } from '../../../log/logger';
+import { ReferenceDataService } from '../../../services/reference-data.service';
+import { SessionService } from '../../../services/session.service';
 import type { HeaderCtrl, PageInfos, StepCarousel } from '../../header/page-infos';
-import { MESSAGE_MODAL_OPTIONS, type MessageModalResult, ModalComponent } from '../../modal/modal.component';
-import { SlideDirective, SlidesComponent } from '../../slides/slides.component';
+import { PhotoRowComponent } from '../../kit/photo-row/photo-row.component';
+import { reference } from '../../kit/reference';
+import { type Declared, SaveAndSendFlow, type SaveAndSendTexts } from '../../kit/wizard/save-and-send';
+import { WizardComponent } from '../../kit/wizard/wizard.component';
+import { WizardSteps } from '../../kit/wizard/wizard-steps';
+import { SlideDirective } from '../../slides/slides.component';
 import { categoryIcon } from '../shared/category-icon';
 import { chargeLevel, type LevelColor } from '../shared/charge-level';
-import { TAKE_PICTURE } from '../shared/photo-capture';
 
 export const TITLE_MAX_LENGTH = 256;
 export const DESCRIPTION_MAX_LENGTH = 600;
-/** A record holds at most this many photos: the photo row stops offering more. */
-export const MAX_PHOTOS = 3;
 const LAST_STEP = 3;
-/** Room left under the slides for the section headings and the footer. */
-const SLIDES_HEIGHT_MARGIN = 146;
 
 export const SENT_TOAST = 'Votre presqu’accident a été bien enregistré et envoyé.';
 export const NOT_SENT_TOAST =
@@ -69,15 +47,19 @@ export const NOT_SAVED_TOAST =
 export const CREATING_TEXT = "Le presqu'accident est en cours de création\nMerci de patienter ...";
 export const SAVING_TEXT = 'Enregistrement en cours\nMerci de patienter ...';
 
-const LEVEL_NAMES: Readonly<Record<LevelColor, string>> = { yellow: 'Bas', orange: 'Moyen', red: 'Haut' };
-
-type Outcome = 'sent' | 'saved, not sent' | 'not saved';
-
-const OUTCOME_TOASTS: Readonly<Record<Outcome, readonly [string, number]>> = {
-  sent: [SENT_TOAST, 3000],
-  'saved, not sent': [NOT_SENT_TOAST, 6000],
-  'not saved': [NOT_SAVED_TOAST, 6000],
+const SEQUENCE: SaveAndSendTexts = {
+  modalType: 'dangerous-situation',
+  creating: CREATING_TEXT,
+  saving: SAVING_TEXT,
+  toasts: {
+    sent: [SENT_TOAST, 3000],
+    'saved, not sent': [NOT_SENT_TOAST, 6000],
+    'not saved': [NOT_SAVED_TOAST, 6000],
+  },
+  listPage: 'DangerousSituationListPage',
 };
+
+const LEVEL_NAMES: Readonly<Record<LevelColor, string>> = { yellow: 'Bas', orange: 'Moyen', red: 'Haut' };
 
 /** A form's state as the footer button reads it. */
 interface StepForm {
@@ -92,11 +74,6 @@ interface StepForm {
   selector: 'app-dangerous-situation-new',
   imports: [
     DatePipe,
-    IonHeader,
-    IonContent,
-    IonFooter,
-    IonToolbar,
-    IonButton,
     IonIcon,
     IonInput,
     IonTextarea,
@@ -105,8 +82,8 @@ interface StepForm {
     IonRadioGroup,
     IonRadio,
     IonRange,
-    HeaderComponent,
-    SlidesComponent,
+    WizardComponent,
+    PhotoRowComponent,
     SlideDirective,
   ],
   templateUrl: './dangerous-situation-new.page.html',
@@ -114,27 +91,15 @@ interface StepForm {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DangerousSituationNewPage implements HeaderCtrl {
-  readonly #em = inject(DatabaseService).em;
-  readonly #storage = inject(StorageService);
-  readonly #data = inject(DataService);
-  readonly #toast = inject(ToastService);
-  readonly #navigation = inject(NavigationService);
-  readonly #modals = inject(ModalController);
-  readonly #loadings = inject(LoadingController);
-  readonly #actionSheets = inject(ActionSheetController);
-  readonly #takePicture = inject(TAKE_PICTURE);
-  readonly #destroyRef = inject(DestroyRef);
+  readonly #references = inject(ReferenceDataService);
+  readonly #session = inject(SessionService);
+  readonly #flow = inject(SaveAndSendFlow);
 
   readonly pageInfos: PageInfos = {
     title: "Saisir un presqu'accident",
     color: 'yellow',
     classe: 'dangerous-situation',
   };
-  protected readonly ctrl: HeaderCtrl = this;
-
-  private readonly slider = viewChild(SlidesComponent);
-  private readonly content = viewChild(IonContent);
-  readonly slides: StepCarousel = { index: computed(() => this.slider()?.index() ?? 0), loop: false };
 
   /** The declaration under construction; replaced by a new one at each reset. */
   readonly almostAccident = signal(newAlmostAccident());
@@ -150,12 +115,8 @@ export class DangerousSituationNewPage implements HeaderCtrl {
   readonly levelColor = signal<LevelColor>('yellow');
   /** The risk-level box waits until the user moves a slider of the last step. */
   readonly chargeLevelShown = signal(false);
-  readonly titleButton = signal<'Continuer' | 'Envoyer'>('Continuer');
-  readonly hideFooter = signal(false);
   readonly listClient = signal<readonly RefClient[]>([]);
   readonly listCategory = signal<readonly RefCategoryAlmostAccident[]>([]);
-  readonly slidesMinHeight = signal<number | undefined>(undefined);
-  userInfos: SignInRecord | null = null;
 
   readonly clientForm = computed<StepForm>(() => ({ valid: this.client() !== null }));
   readonly descriptionForm = computed<StepForm>(() => {
@@ -172,83 +133,68 @@ export class DangerousSituationNewPage implements HeaderCtrl {
     valid: this.situationFrequency() !== null && this.situationPotentialSeverity() !== null,
   }));
 
+  readonly wizard = new WizardSteps({
+    pageInfos: this.pageInfos,
+    steps: [
+      { valid: () => this.clientForm().valid },
+      { valid: () => this.descriptionForm().valid },
+      { valid: () => this.categorieForm().valid },
+      { valid: () => this.chargeLevelForm().valid },
+    ],
+    initialLabel: 'Continuer',
+    label: (index) => (index === LAST_STEP ? 'Envoyer' : 'Continuer'),
+    finish: () => this.saveDeclaration(),
+  });
+  readonly slides: StepCarousel = this.wizard.slides;
+  readonly titleButton = this.wizard.label;
+
   protected readonly levelName = computed(() => LEVEL_NAMES[this.levelColor()]);
   protected readonly categoryIcon = categoryIcon;
   protected readonly titleMaxLength = TITLE_MAX_LENGTH;
   protected readonly descriptionMaxLength = DESCRIPTION_MAX_LENGTH;
-  protected readonly maxPhotos = MAX_PHOTOS;
 
+  private readonly frame = viewChild.required(WizardComponent);
   #started = false;
-  #saving = false;
 
   constructor() {
-    addIcons({ calendarOutline, timeOutline, camera, images, trashOutline });
+    addIcons({ calendarOutline, timeOutline });
   }
 
   /** Once, when the screen first comes on display. */
   async ionViewWillEnter(): Promise<void> {
     if (this.#started) return;
     this.#started = true;
-    this.slider()?.lockSwipes(true);
     void this.loadClient();
     void this.loadCategory();
-    void this.#fitSlides();
-    setKeyboardAccessoryBar(true).catch(() => console.error('ERREUR CLAVIER'));
-    const stop = onKeyboardVisibility((visible) => this.hideFooter.set(visible));
-    this.#destroyRef.onDestroy(stop);
-    this.userInfos = await this.#storage.get<SignInRecord>('user_infos');
+    await Promise.all([this.frame().start(), this.#session.ready()]);
   }
 
   async loadClient(): Promise<void> {
     try {
-      this.listClient.set(await this.#em.find(RefClient));
-    } catch {
-      console.error('ERREUR LECTURE CLIENTS');
+      this.listClient.set(await this.#references.clients());
+    } catch (error) {
+      log.error('ERREUR LECTURE CLIENTS', errorText(error));
     }
   }
 
   async loadCategory(): Promise<void> {
     try {
-      this.listCategory.set(await this.#em.find(RefCategoryAlmostAccident));
-    } catch {
-      console.error('ERREUR LECTURE CATEGORIES');
+      this.listCategory.set(await this.#references.nearMissCategories());
+    } catch (error) {
+      log.error('ERREUR LECTURE CATEGORIES', errorText(error));
     }
   }
 
   isDisabled(): boolean {
-    switch (this.slides.index()) {
-      case 0:
-        return !this.clientForm().valid;
-      case 1:
-        return !this.descriptionForm().valid;
-      case 2:
-        return !this.categorieForm().valid;
-      case LAST_STEP:
-        return !this.chargeLevelForm().valid;
-      default:
-        return true;
-    }
+    return this.wizard.disabled();
   }
 
-  async goToNextSlide(): Promise<void> {
-    if (this.isDisabled()) return;
-    const slider = this.slider();
-    if (this.slides.index() < LAST_STEP) {
-      slider?.lockSwipes(false);
-      slider?.slideNext();
-      slider?.lockSwipes(true);
-      this.titleButton.set(this.slides.index() === LAST_STEP ? 'Envoyer' : 'Continuer');
-      return;
-    }
-    await this.saveDeclaration();
+  goToNextSlide(): Promise<void> {
+    return this.wizard.next();
   }
 
   goToPrevSlide(): void {
-    const slider = this.slider();
-    slider?.lockSwipes(false);
-    slider?.slidePrev();
-    slider?.lockSwipes(true);
-    this.titleButton.set('Continuer');
+    this.wizard.previous();
   }
 
   calcChargeLevel(): void {
@@ -259,25 +205,11 @@ export class DangerousSituationNewPage implements HeaderCtrl {
 
   /** The confirmation, then the save as not sent, the send, and the list with the outcome. */
   async saveDeclaration(): Promise<void> {
-    if (this.#saving) return;
-    this.#saving = true;
-    try {
-      const loading = await this.#loadings.create({
-        spinner: 'bubbles',
-        message: CREATING_TEXT,
-        cssClass: 'near-miss-loading',
-      });
-      if (!(await this.#confirm())) return;
-      await loading.present();
-      const outcome = await this.#storeAndSend(loading);
-      this.resetSlide();
-      await loading.dismiss();
-      const [message, time] = OUTCOME_TOASTS[outcome];
-      void this.#toast.presentToast(message, time);
-      void this.#navigation.push('DangerousSituationListPage');
-    } finally {
-      this.#saving = false;
-    }
+    await this.#flow.run(
+      SEQUENCE,
+      async () => this.#declared(),
+      () => this.resetSlide(),
+    );
   }
 
   resetSlide(): void {
@@ -292,29 +224,7 @@ export class DangerousSituationNewPage implements HeaderCtrl {
     this.situationPotentialSeverity.set(null);
     this.levelColor.set('yellow');
     this.chargeLevelShown.set(false);
-    const slider = this.slider();
-    slider?.lockSwipes(false);
-    slider?.slideTo(0);
-    slider?.lockSwipes(true);
-    this.titleButton.set('Continuer');
-  }
-
-  /** Opens the choice sheet; the chosen button starts the capture. */
-  async takePicture(): Promise<void> {
-    const sheet = await this.#actionSheets.create({
-      cssClass: 'photo-source-sheet',
-      buttons: [
-        { text: 'Choisir dans ma galerie', icon: 'images', data: 'gallery' satisfies PictureSource },
-        { text: 'Prendre une photo', icon: 'camera', data: 'camera' satisfies PictureSource },
-      ],
-    });
-    await sheet.present();
-    const { data } = await sheet.onDidDismiss<PictureSource>();
-    if (data === 'gallery' || data === 'camera') await this.#capture(data);
-  }
-
-  deletePicture(position: number): void {
-    this.photos.update((photos) => photos.filter((_, i) => i !== position));
+    this.wizard.reset();
   }
 
   protected chooseClient(event: SelectCustomEvent<number | null>): void {
@@ -348,31 +258,15 @@ export class DangerousSituationNewPage implements HeaderCtrl {
     this.#sliderMoved();
   }
 
-  protected photoSource(photo: Photo): string {
-    return `data:image/jpeg;base64,${photo.contenu}`;
-  }
-
   #sliderMoved(): void {
     this.chargeLevelShown.set(true);
     this.calcChargeLevel();
   }
 
-  async #confirm(): Promise<boolean> {
-    // Imported with the wizard rather than loaded by page name: the confirmation must open offline.
-    const modal = await this.#modals.create({
-      ...MESSAGE_MODAL_OPTIONS,
-      component: ModalComponent,
-      componentProps: { type: 'dangerous-situation' },
-    });
-    await modal.present();
-    const { data } = await modal.onDidDismiss<MessageModalResult>();
-    return data === 'ok';
-  }
-
-  async #storeAndSend(loading: HTMLIonLoadingElement): Promise<Outcome> {
+  /** The record as the steps filled it, with the place and the category given by id alone. */
+  #declared(): Declared {
     const record = this.almostAccident();
-    record.isSynced = false;
-    record.collaborateurId = this.userInfos?.collaborateurId;
+    record.collaborateurId = this.#session.collaborateurId();
     record.locationDetails = this.locationDetails();
     record.titre = this.titre();
     record.description = this.description();
@@ -383,53 +277,7 @@ export class DangerousSituationNewPage implements HeaderCtrl {
     const category =
       categoryId === null ? undefined : reference(RefCategoryAlmostAccident, Number(categoryId));
     record.categoryAlmostAccident = category;
-    try {
-      await this.#em.save(category ? [client, category, record] : [client, record]);
-    } catch (error) {
-      console.error('ERREUR ENREGISTREMENT PRESQU’ACCIDENT', error instanceof Error ? error.message : error);
-      return 'not saved';
-    }
-    loading.message = SAVING_TEXT;
-    try {
-      await this.#data.setAlmostAccident(record);
-    } catch {
-      console.log('DATA NOT POSTED');
-      return 'saved, not sent';
-    }
-    record.isSynced = true;
-    try {
-      await this.#em.save(record);
-    } catch {
-      // Stored as not sent: the upload queue sends it again, and the server keeps one copy.
-      console.error('ERREUR ENREGISTREMENT ENVOI');
-      return 'saved, not sent';
-    }
-    return 'sent';
-  }
-
-  async #capture(source: PictureSource): Promise<void> {
-    const record = this.almostAccident();
-    let photo: Photo;
-    try {
-      photo = new Photo();
-      photo.contenu = await this.#takePicture(source);
-      await this.#em.save(photo);
-    } catch (error) {
-      // Cancelled, refused or not a picture: the photo list stays as it was, without a word.
-      console.log('PHOTO NON AJOUTEE', error instanceof Error ? error.message : String(error));
-      return;
-    }
-    // A reset during the capture started another declaration: the photo is not part of it.
-    if (this.almostAccident() !== record) return;
-    this.photos.update((photos) => (photos.length < MAX_PHOTOS ? [...photos, photo] : photos));
-  }
-
-  async #fitSlides(): Promise<void> {
-    const content = this.content();
-    if (!content) return;
-    const element = await content.getScrollElement().catch(() => undefined);
-    const height = element?.clientHeight ?? 0;
-    if (height > SLIDES_HEIGHT_MARGIN) this.slidesMinHeight.set(Math.floor(height - SLIDES_HEIGHT_MARGIN));
+    return { record, saveList: category ? [client, category, record] : [client, record] };
   }
 }
 
@@ -437,13 +285,6 @@ function newAlmostAccident(): AlmostAccident {
   const record = new AlmostAccident();
   record.photos = [];
   return record;
-}
-
-/** A row of a reference table given by its identifier alone: saving it keeps the stored row as it is. */
-function reference<T extends { id?: number }>(cls: new () => T, id: number): T {
-  const row = new cls();
-  row.id = id;
-  return row;
 }
 
 function sliderValue(value: unknown): number | null {

@@ -1,14 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import type { AlmostAccident } from '../../../entities/almostAccident';
-import { statusOf } from './near-miss-status';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import type { StatusDisplay } from './status';
 
-/**
- * A declaration's status as its pictogram and text; nothing for a code without a text. The
- * pictograms are drawn inline: a pending declaration is shown precisely when there is no network to
- * fetch a picture with.
- */
+/** A record's status as its pictogram over its text; nothing when it has none to show. */
 @Component({
-  selector: 'app-near-miss-status',
+  selector: 'app-record-status',
   template: `
     @if (status(); as status) {
       <svg
@@ -38,16 +33,30 @@ import { statusOf } from './near-miss-status';
             <circle cx="16" cy="9.5" r="7" />
             <path d="M16 6 V9.8 L18.6 11.6" />
           }
+          @case ('check-circle') {
+            <circle cx="16" cy="16" r="12" />
+            <path d="M10.5 16.5 L14.5 20.5 L22 12" />
+          }
+          @case ('check-struck') {
+            <circle cx="16" cy="16" r="12" />
+            <path d="M10.5 16.5 L14.5 20.5 L22 12" />
+            <path d="M6 26 L26 6" />
+          }
+          @case ('alert') {
+            <circle cx="16" cy="16" r="12" />
+            <path d="M16 9.5 V17.5" />
+            <path d="M16 22.2 V22.4" />
+          }
         }
       </svg>
-      <span class="text">{{ status.text }}</span>
+      @if (status.text) {
+        <span class="text">{{ status.text }}</span>
+      }
     }
   `,
-  styleUrl: './near-miss-status.component.scss',
+  styleUrl: './record-status.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NearMissStatusComponent {
-  readonly record = input.required<Pick<AlmostAccident, 'status' | 'isSynced'>>();
-
-  protected readonly status = computed(() => statusOf(this.record()));
+export class RecordStatusComponent {
+  readonly status = input.required<StatusDisplay | undefined>();
 }

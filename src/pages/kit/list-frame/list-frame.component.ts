@@ -1,0 +1,159 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  afterNextRender,
+  effect,
+  inject,
+  input,
+  output,
+  untracked,
+} from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonRefresher,
+  IonRefresherContent,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowDown } from 'ionicons/icons';
+import { errorText, log } from '../../../log/logger';
+import { DataService } from '../../../services/data.service';
+import { PAGE_RESOLVER } from '../../../services/navigation.service';
+import type { PageName } from '../../../services/page-names';
+import { SynchronisationService } from '../../../services/synchronisation.service';
+import { ToastService } from '../../../services/toast.service';
+import { HeaderComponent } from '../../header/header.component';
+import type { HeaderCtrl } from '../../header/page-infos';
+
+export const REFRESHED_TOAST = 'Les données ont bien été mises à jour.';
+export const NOT_REFRESHED_TOAST = "Les données n'ont pas été mises à jour.\n Vérifiez votre connexion.";
+
+/**
+ * How a pull-to-refresh runs: the download and the upload side by side, the lists read again after
+ * the download; or the download first, then the upload, the lists read again once the upload settled.
+ */
+export type RefreshOrder = 'side by side' | 'download, then upload';
+
+/**
+ * The frame of every list screen: the header, the pull-to-refresh, the content (tabs, rows) and the
+ * footer button. It reads the screen's lists again after a refresh and after any upload run that
+ * sent records, so that a row stops reading "En attente d'envoi" once it went out.
+ */
+@Component({
+  selector: 'app-list-frame',
+  imports: [
+    IonHeader,
+    IonContent,
+    IonFooter,
+    IonToolbar,
+    IonButton,
+    IonRefresher,
+    IonRefresherContent,
+    HeaderComponent,
+  ],
+  template: `
+    <ion-header>
+      <app-header [ctrl]="ctrl()"></app-header>
+    </ion-header>
+    <ion-content class="list-screen">
+      <ion-refresher slot="fixed" (ionRefresh)="doRefresh($event)">
+        <ion-refresher-content
+          pullingIcon="arrow-down"
+          pullingText="Etirer pour rafraichir"
+          refreshingSpinner="circles"
+          refreshingText="Rafraichissement en cours..."
+        ></ion-refresher-content>
+      </ion-refresher>
+      <ng-content></ng-content>
+    </ion-content>
+    <ion-footer class="footer">
+      <ion-toolbar>
+        <ion-button
+          class="declare"
+          expand="full"
+          [color]="ctrl().pageInfos.color"
+          (click)="footerClick.emit()"
+        >
+          {{ footerLabel() }}
+        </ion-button>
+      </ion-toolbar>
+    </ion-footer>
+  `,
+  styleUrl: './list-frame.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[style.--section]': "'var(--ion-color-' + ctrl().pageInfos.color + ')'" },
+})
+export class ListFrameComponent {
+  readonly #synchronisation = inject(SynchronisationService);
+  readonly #data = inject(DataService);
+  readonly #toast = inject(ToastService);
+  readonly #resolvePage = inject(PAGE_RESOLVER);
+
+  readonly ctrl = input.required<HeaderCtrl>();
+  readonly footerLabel = input.required<string>();
+  /** Reads the screen's lists again. */
+  readonly reload = input.required<() => Promise<void>>();
+  readonly refreshOrder = input<RefreshOrder>('side by side');
+  /**
+   * Screens this one opens, fetched at first display while there is a network: the service worker
+   * may not hold its copy of the app yet, and on a site without network the employee must still be
+   * able to declare and to read his declarations.
+   */
+  readonly prefetch = input<readonly PageName[]>([]);
+  readonly footerClick = output<void>();
+
+  constructor() {
+    addIcons({ arrowDown });
+    let seen: number | undefined;
+    effect(() => {
+      const runs = this.#data.sentRuns();
+      if (seen !== undefined && runs !== seen) untracked(() => void this.#reload());
+      seen = runs;
+    });
+    afterNextRender(() => {
+      for (const page of this.prefetch()) {
+        this.#resolvePage(page).catch(() => log.error('ERREUR CHARGEMENT ECRAN', page));
+      }
+    });
+  }
+
+  /** The pull-to-refresh; only the download's outcome is told. */
+  doRefresh(event: Pick<RefresherCustomEvent, 'target'>): void {
+    const sideBySide = this.refreshOrder() === 'side by side';
+    const download = this.#synchronisation.init();
+    if (sideBySide) void this.#upload();
+    download.then(
+      () => {
+        if (sideBySide) void this.#reload();
+        else void this.#upload().finally(() => this.#reload());
+        void this.#toast.presentToast(REFRESHED_TOAST);
+        void event.target.complete();
+      },
+      (error: unknown) => {
+        log.error('ERREUR SYNCHRONISATION', errorText(error));
+        void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
+        void event.target.complete();
+      },
+    );
+  }
+
+  async #upload(): Promise<void> {
+    try {
+      await this.#data.syncedData();
+    } catch (error) {
+      log.info('Upload queue error:', errorText(error));
+    }
+  }
+
+  async #reload(): Promise<void> {
+    try {
+      await this.reload()();
+    } catch (error) {
+      log.error('ERREUR LECTURE LISTE', errorText(error));
+    }
+  }
+}

@@ -1,0 +1,79 @@
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Directive,
+  TemplateRef,
+  ViewEncapsulation,
+  contentChild,
+  inject,
+  input,
+  output,
+} from '@angular/core';
+import { IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { alertCircleOutline } from 'ionicons/icons';
+
+/** What one row shows: `<ng-template appRow let-record>…</ng-template>`. */
+@Directive({ selector: 'ng-template[appRow]' })
+export class RowDirective {
+  readonly template = inject(TemplateRef);
+}
+
+/**
+ * A list's rows, or its empty line. Rows are plain buttons, not ion-items: five hundred web
+ * components with their shadow roots took seconds to draw. Their styles are global under this
+ * element, since the row contents come from the screen's template.
+ */
+@Component({
+  selector: 'app-record-rows',
+  imports: [NgTemplateOutlet, IonIcon],
+  template: `
+    @let records = rows();
+    @if (records.length > 0) {
+      <div class="records" role="list">
+        @for (record of records; track record; let position = $index) {
+          @if (tappable()) {
+            <button type="button" class="record" role="listitem" (click)="open.emit(position)">
+              <ng-container
+                [ngTemplateOutlet]="row()!.template"
+                [ngTemplateOutletContext]="{ $implicit: record }"
+              />
+            </button>
+          } @else {
+            <div class="record" role="listitem">
+              <ng-container
+                [ngTemplateOutlet]="row()!.template"
+                [ngTemplateOutletContext]="{ $implicit: record }"
+              />
+            </div>
+          }
+        }
+      </div>
+    } @else if (loaded()) {
+      <p class="empty">
+        <ion-icon name="alert-circle-outline" aria-hidden="true"></ion-icon>
+        <span>{{ emptyText() }}</span>
+      </p>
+    }
+  `,
+  styleUrl: './record-rows.component.scss',
+  encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class RecordRowsComponent<T extends object = object> {
+  readonly rows = input.required<readonly T[]>();
+  /** False until the first read answered, so that the empty line does not flash before the rows. */
+  readonly loaded = input(true);
+  readonly emptyText = input.required<string>();
+  /** False for rows that open nothing. */
+  readonly tappable = input(true);
+  /** The position of the row tapped. */
+  readonly open = output<number>();
+
+  protected readonly row = contentChild(RowDirective);
+
+  constructor() {
+    addIcons({ alertCircleOutline });
+  }
+}

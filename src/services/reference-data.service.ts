@@ -1,0 +1,89 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  RefActivity,
+  RefAgency,
+  RefCategoryAlmostAccident,
+  RefCategoryGoodPractice,
+  RefClient,
+  RefCollaborator,
+  RefEquipementProtectionIndividuel,
+  RefPole,
+  RefSecurityVisitPlanAction,
+  RefSecurityVisitQuestion,
+  RefSociety,
+} from '../entities';
+import { DatabaseService } from './database.service';
+
+/** A reference table whose rows a screen may read one by one. */
+export type ReferenceClass =
+  | typeof RefActivity
+  | typeof RefAgency
+  | typeof RefCategoryAlmostAccident
+  | typeof RefCategoryGoodPractice
+  | typeof RefClient
+  | typeof RefCollaborator
+  | typeof RefEquipementProtectionIndividuel
+  | typeof RefPole
+  | typeof RefSecurityVisitPlanAction
+  | typeof RefSecurityVisitQuestion
+  | typeof RefSociety;
+
+/**
+ * The reference lists as the screens read them, from the local database, each in the order the
+ * table gives (ascending identifier) unless said otherwise.
+ */
+@Injectable({ providedIn: 'root' })
+export class ReferenceDataService {
+  readonly #em = inject(DatabaseService).em;
+
+  clients(): Promise<RefClient[]> {
+    return this.#em.find(RefClient);
+  }
+
+  nearMissCategories(): Promise<RefCategoryAlmostAccident[]> {
+    return this.#em.find(RefCategoryAlmostAccident);
+  }
+
+  goodPracticeCategories(): Promise<RefCategoryGoodPractice[]> {
+    return this.#em.find(RefCategoryGoodPractice);
+  }
+
+  /** The company: the first row of its table, null when none is stored. */
+  society(): Promise<RefSociety | null> {
+    return this.#em.findOneBy(RefSociety);
+  }
+
+  poles(society: RefSociety): Promise<RefPole[]> {
+    return this.#em.findBy(RefPole, { societe: society });
+  }
+
+  agencies(pole: RefPole): Promise<RefAgency[]> {
+    return this.#em.findBy(RefAgency, { pole });
+  }
+
+  collaborators(agency: RefAgency): Promise<RefCollaborator[]> {
+    return this.#em.findBy(RefCollaborator, { agency }, undefined, { relations: false });
+  }
+
+  /** The company's audited activities, by name. */
+  activities(society: RefSociety): Promise<RefActivity[]> {
+    return this.#em.findBy(RefActivity, { societe: society }, { libelle: 'ASC' });
+  }
+
+  planActions(): Promise<RefSecurityVisitPlanAction[]> {
+    return this.#em.find(RefSecurityVisitPlanAction);
+  }
+
+  questions(): Promise<RefSecurityVisitQuestion[]> {
+    return this.#em.find(RefSecurityVisitQuestion);
+  }
+
+  equipment(): Promise<RefEquipementProtectionIndividuel[]> {
+    return this.#em.find(RefEquipementProtectionIndividuel);
+  }
+
+  /** One row by its identifier; null when the table has none. */
+  byId<C extends ReferenceClass>(cls: C, id: number | string): Promise<InstanceType<C> | null> {
+    return this.#em.findOneById(cls as unknown as new () => InstanceType<C>, id);
+  }
+}

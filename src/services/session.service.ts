@@ -1,0 +1,84 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { RefCollaboratorInfos } from '../entities';
+import { errorText, log } from '../log/logger';
+import { DatabaseService } from './database.service';
+import { EventBusService } from './event-bus.service';
+import { type SignInRecord, StorageService } from './storage.service';
+
+/**
+ * Users who read the visit questionnaire without carrying out visits (their manager's visits are
+ * theirs to see, without a count) and have no crisis line.
+ */
+export const READER_PROFILE = 3;
+
+/**
+ * Who is signed in, held once for the whole app: the sign-in record and the employee's information
+ * record. Loaded at start-up and at sign-in, cleared at sign-out; screens read the signals.
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionService {
+  readonly #storage = inject(StorageService);
+  readonly #database = inject(DatabaseService);
+  readonly #eventBus = inject(EventBusService);
+
+  readonly #signIn = signal<SignInRecord | null>(null);
+  /** Undefined until read; null when the database holds none for this user. */
+  readonly #infos = signal<RefCollaboratorInfos | null | undefined>(undefined);
+  #loading?: Promise<SignInRecord | null>;
+
+  /** The sign-in record; null while nobody is signed in. */
+  readonly signIn = this.#signIn.asReadonly();
+  readonly collaboratorInfos = this.#infos.asReadonly();
+  readonly collaborateurId = computed(() => this.#signIn()?.collaborateurId);
+  /** Until the record is read, and when there is none, the user counts as any other profile. */
+  readonly isReaderProfile = computed(() => this.#infos()?.profileId === READER_PROFILE);
+
+  /** The stored sign-in record, read once per start; later calls get the current one. */
+  ready(): Promise<SignInRecord | null> {
+    this.#loading ??= this.#storage.get<SignInRecord>('user_infos').then(
+      (record) => {
+        // A sign-in or sign-out during the read is newer than what the read found.
+        if (this.#loading === loading) this.#signIn.set(record);
+        return this.#signIn();
+      },
+      () => this.#signIn(),
+    );
+    const loading = this.#loading;
+    return this.#loading.then(() => this.#signIn());
+  }
+
+  /** The record the sign-in just stored. */
+  signedIn(record: SignInRecord): void {
+    this.#loading = Promise.resolve(record);
+    this.#signIn.set(record);
+    this.#infos.set(undefined);
+  }
+
+  /** At sign-out, and when the server refused the session. */
+  signedOut(): void {
+    this.#loading = Promise.resolve(null);
+    this.#signIn.set(null);
+    this.#infos.set(undefined);
+  }
+
+  /**
+   * Reads the employee's information record and tells the app (the side menu listens on the event
+   * bus). Completes with the record (null: none stored), or undefined when the read failed.
+   */
+  async loadCollaboratorInfos(): Promise<RefCollaboratorInfos | null | undefined> {
+    const signIn = await this.ready();
+    if (!signIn) return undefined;
+    try {
+      const infos = await this.#database.em.findOneBy(RefCollaboratorInfos, {
+        extId: signIn.collaborateurId,
+      });
+      if (this.#signIn() !== signIn) return undefined;
+      this.#infos.set(infos);
+      this.#eventBus.publish('collaboratorInfos', infos ?? undefined);
+      return infos;
+    } catch (error) {
+      log.error('ERREUR LECTURE', 'ref_collaboratorInfos', errorText(error));
+      return undefined;
+    }
+  }
+}
