@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Config } from '../app/config';
+import { Config } from '../config/config';
 import { BrowserWorkerDriver, DATABASE_LOCK, type DatabaseWorker, type PageLocks } from './browser-driver';
 import type { WorkerResponse } from './database-worker-host';
 import { DatabaseLockedError } from './errors';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Config } from '../app/config';
+import { Config } from '../config/config';
 import {
   AlmostAccident,
   Equipement,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Config } from '../app/config';
+import { Config } from '../config/config';
 import { silentDbLogger } from './db-logger';
 import { NodeMemoryDriver } from './node-driver';
 import { applySchema, schemaPlan } from './schema';

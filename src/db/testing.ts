@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { Config } from '../app/config';
+import { Config } from '../config/config';
 import { BrowserWorkerDriver, type DatabaseWorker } from './browser-driver';
 import { CapacitorSqliteDriver } from './capacitor-driver';
 import { CapacitorPluginStandIn } from './capacitor-plugin-stand-in';
