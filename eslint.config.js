@@ -42,6 +42,50 @@ export default defineConfig(
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Component', 'Page', 'App'] }],
     },
   },
+  // The layers: screens → services → database, REST client and platform adapters; nothing calls upward.
+  {
+    files: ['src/pages/**/*.ts', 'src/app/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*-testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/db/**'], message: 'Screens reach the database through the services.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/services/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/pages/**', '**/app/**'], message: 'Services never import screens.' }] },
+      ],
+    },
+  },
+  {
+    files: [
+      'src/db/**/*.ts',
+      'src/platform/**/*.ts',
+      'src/entities/**/*.ts',
+      'src/config/**/*.ts',
+      'src/log/**/*.ts',
+    ],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/**', '**/pages/**', '**/app/**'],
+              message: 'This layer imports no service or screen.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['src/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],

@@ -118,7 +118,7 @@ describe('MyApp start-up', () => {
 
     expect(app.hasNav()).toBe(true);
     expect(app.alert()).toBeNull();
-    expect(consoleError).toHaveBeenCalledWith('ERREUR OUVERTURE BASE', expect.any(Error));
+    expect(consoleError).toHaveBeenCalledWith('ERREUR OUVERTURE BASE', 'disk I/O error');
     // No version bookkeeping, no reset, no network watch; the menu keeps every entry.
     expect(app.steps).toEqual([]);
     app.eventBus.publish('collaboratorInfos', { profileId: 3 });

@@ -45,6 +45,7 @@ import { NavigationService } from '../services/navigation.service';
 import { StorageService } from '../services/storage.service';
 import { VersionService } from '../services/version.service';
 import type { PageName } from '../services/page-names';
+import { errorText, log } from '../log/logger';
 
 /** A side-menu entry; `class` picks its pictogram, `noCollab` hides it from profile 3. */
 export interface MenuEntry {
@@ -130,7 +131,7 @@ export class MyApp {
       this.#navigation.attach(nav);
       this.#navigation
         .setRoot(this.rootPage)
-        .catch((error: unknown) => console.error('ERREUR NAVIGATION', error));
+        .catch((error: unknown) => log.error('ERREUR NAVIGATION', errorText(error)));
     });
     void inject(Platform)
       .ready()
@@ -142,16 +143,16 @@ export class MyApp {
 
   async initializeApp(): Promise<void> {
     if (isNativePlatform()) {
-      hideStatusBar().catch(() => console.error('ERREUR BARRE DE STATUT'));
-      hideSplashScreen().catch(() => console.error('ERREUR ECRAN DE DEMARRAGE'));
+      hideStatusBar().catch(() => log.error('ERREUR BARRE DE STATUT'));
+      hideSplashScreen().catch(() => log.error('ERREUR ECRAN DE DEMARRAGE'));
       void this.#version.checkVersion();
       try {
         this.app_version = await appVersion();
       } catch {
-        console.error('ERREUR VERSION APPLICATION');
+        log.error('ERREUR VERSION APPLICATION');
       }
       checkCameraPermission().then(
-        () => console.log('Permission granted'),
+        () => log.info('Permission granted'),
         () => requestCameraPermission().catch(() => undefined),
       );
       requestCameraAndAccountsPermissions().catch(() => undefined);
@@ -162,7 +163,7 @@ export class MyApp {
     } catch (error: unknown) {
       // Matched by name: the error may cross a worker boundary, where its class does not survive.
       if (isNamedError(error, 'DatabaseLockedError')) this.lockedMessage.set(error.message);
-      else console.error('ERREUR OUVERTURE BASE', error);
+      else log.error('ERREUR OUVERTURE BASE', errorText(error));
       return;
     }
 
@@ -171,22 +172,22 @@ export class MyApp {
       storedVersion = this.app_version;
       this.#storage
         .set('bdd_version', this.app_version)
-        .catch(() => console.error('ERREUR ECRITURE CLE', 'bdd_version'));
+        .catch(() => log.error('ERREUR ECRITURE CLE', 'bdd_version'));
     }
-    console.log('Version des données :', storedVersion, '/ version installée :', this.app_version);
+    log.info('Version des données :', storedVersion, '/ version installée :', this.app_version);
 
     if (this.#version.needMajVersion(storedVersion, this.app_version)) {
       // Started in this order, none waiting for the one before.
       if (this.#navigation.currentSegment() !== 'connexion') {
         this.#navigation
           .setRoot('ConnexionPage')
-          .catch(() => console.error('ERREUR NAVIGATION', 'ConnexionPage'));
+          .catch(() => log.error('ERREUR NAVIGATION', 'ConnexionPage'));
       }
-      this.#authentication.logout().catch(() => console.error('ERREUR SUPPRESSION CLE', 'user_infos'));
+      this.#authentication.logout().catch(() => log.error('ERREUR SUPPRESSION CLE', 'user_infos'));
       this.#database.resetData();
       this.#storage
         .set('bdd_version', this.app_version)
-        .catch(() => console.error('ERREUR ECRITURE CLE', 'bdd_version'));
+        .catch(() => log.error('ERREUR ECRITURE CLE', 'bdd_version'));
     }
 
     this.#eventBus.subscribe<RefCollaboratorInfos | null | undefined>('collaboratorInfos', (infos) =>
@@ -198,12 +199,12 @@ export class MyApp {
   openPage(entry: Pick<MenuEntry, 'component'>): void {
     this.#navigation
       .push(entry.component)
-      .catch((error: unknown) => console.error('ERREUR NAVIGATION', error));
+      .catch((error: unknown) => log.error('ERREUR NAVIGATION', errorText(error)));
   }
 
   /** Signs out without waiting for the record to go, and puts the login screen on top. */
   logout(): void {
-    this.#authentication.logout().catch(() => console.error('ERREUR SUPPRESSION CLE', 'user_infos'));
+    this.#authentication.logout().catch(() => log.error('ERREUR SUPPRESSION CLE', 'user_infos'));
     this.openPage({ component: 'ConnexionPage' });
   }
 

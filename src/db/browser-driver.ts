@@ -1,6 +1,7 @@
 import type { OpenResult, WorkerError, WorkerRequest, WorkerResponse } from './database-worker-host';
 import { DatabaseLockedError } from './errors';
 import type { Batch, SqlDriver, StepResult } from './sql-driver';
+import { errorText, log } from '../log/logger';
 
 /** The part of a `Worker` that the driver uses. */
 export interface DatabaseWorker {
@@ -169,7 +170,7 @@ function holdPageLock(locks: PageLocks | null): Promise<boolean> {
         })
         .catch((error: unknown) => {
           // Without the lock the pool still refuses a second owner, only later and less clearly.
-          console.warn('Verrou de la base indisponible :', error instanceof Error ? error.message : error);
+          log.warn('Verrou de la base indisponible :', errorText(error));
           resolve(true);
         });
     });

@@ -9,6 +9,7 @@ import {
   type Step,
   type StepResult,
 } from './sql-driver';
+import { errorText, log } from '../log/logger';
 
 /** The plugin methods that the driver calls. */
 export type SqlitePlugin = Pick<
@@ -138,7 +139,7 @@ export class CapacitorSqliteDriver implements SqlDriver {
       if (result) await this.#plugin.rollbackTransaction({ database });
     } catch (error) {
       // The caller hears about the failure that caused the rollback, not about this one.
-      console.error('ROLLBACK impossible :', error instanceof Error ? error.message : error);
+      log.error('ROLLBACK impossible :', errorText(error));
     }
   }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config, type EndpointKey } from '../config/config';
 import { ApiService } from './api.service';
 import { NavigationService } from './navigation.service';
+import { SessionService } from './session.service';
 import { type SignInRecord, StorageService } from './storage.service';
 import { rootInjector } from './testing';
 
@@ -14,6 +15,7 @@ let stored: SignInRecord | null;
 let storage: { get: ReturnType<typeof vi.fn>; remove: ReturnType<typeof vi.fn> };
 let navigation: { setRoot: ReturnType<typeof vi.fn> };
 let api: ApiService;
+let injector: ReturnType<typeof rootInjector>;
 let http: HttpTestingController;
 let error: ReturnType<typeof vi.spyOn>;
 
@@ -21,7 +23,7 @@ beforeEach(() => {
   stored = null;
   storage = { get: vi.fn(async () => stored), remove: vi.fn(async () => void (stored = null)) };
   navigation = { setRoot: vi.fn(async () => true) };
-  const injector = rootInjector([
+  injector = rootInjector([
     provideHttpClient(),
     provideHttpClientTesting(),
     { provide: StorageService, useValue: storage },
@@ -78,6 +80,7 @@ describe('ApiService headers', () => {
     (await sent('references')).flush('{}');
     await first;
     stored = null;
+    injector.get(SessionService).signedOut();
     const second = api.get('references', { ignored: true });
     const request = await sent('references');
     expect(request.request.headers.get('Authorization')).toBe('Bearer ');
@@ -128,18 +131,23 @@ describe('ApiService GET', () => {
       'Unknown Error',
       (r) => r.error(new Event('error') as ProgressEvent, { status: 0, statusText: 'Unknown Error' }),
     ],
-    ['a body that is not JSON', 200, 'OK', (r) => r.flush('<html>', { status: 200, statusText: 'OK' })],
-  ])('on %s logs one line and completes with the error value', async (_case, status, statusText, answer) => {
-    const result = api.get<{ versionIos: string }>('version');
-    answer(await sent('version'));
-    const value = await result;
-    expect(value).toBeInstanceOf(HttpErrorResponse);
-    expect(value).toMatchObject({ status, statusText });
-    expect(Array.isArray(value)).toBe(false);
-    expect(error.mock.calls).toEqual([['ERREUR APPEL API', status, statusText]]);
-    expect(storage.remove).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
-    expect(navigation.setRoot).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
-  });
+    ['a body that is not JSON', 200, 'OK', (r) => r.flush('<html>', { status: 200, statusText: 'OK' }), true],
+  ])(
+    'on %s logs one line and completes with the error value',
+    async (_case, status, statusText, answer, unreadable?) => {
+      const result = api.get<{ versionIos: string }>('version');
+      answer(await sent('version'));
+      const value = await result;
+      expect(value).toBeInstanceOf(HttpErrorResponse);
+      expect(value).toMatchObject({ status, statusText });
+      expect(Array.isArray(value)).toBe(false);
+      expect(error.mock.calls).toEqual([
+        ['ERREUR APPEL API', status, statusText, ...(unreadable ? ['réponse illisible'] : [])],
+      ]);
+      expect(storage.remove).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
+      expect(navigation.setRoot).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
+    },
+  );
 
   it('on 401 removes user_infos and shows the login screen as root without waiting for either', async () => {
     storage.remove.mockReturnValue(new Promise(() => {}));

@@ -2,8 +2,10 @@ import { HttpClient, HttpErrorResponse, HttpHeaders, type HttpResponse } from '@
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { Config, type EndpointKey } from '../config/config';
+import { log } from '../log/logger';
 import { NavigationService } from './navigation.service';
-import { type SignInRecord, StorageService } from './storage.service';
+import { SessionService } from './session.service';
+import { StorageService } from './storage.service';
 
 /** The only way to the REST server: endpoints by key, JSON both ways, the bearer token of the sign-in record. */
 @Injectable({ providedIn: 'root' })
@@ -11,6 +13,7 @@ export class ApiService {
   readonly #http = inject(HttpClient);
   readonly #storage = inject(StorageService);
   readonly #navigation = inject(NavigationService);
+  readonly #session = inject(SessionService);
 
   getEndpointUrl(endpoint: EndpointKey): string {
     return Config.api.baseUrl + Config.api.endpoints[endpoint];
@@ -23,7 +26,7 @@ export class ApiService {
   async buildRequestParams(_params: unknown, authenticated = true): Promise<{ headers: HttpHeaders }> {
     let headers = new HttpHeaders({ 'Content-Type': 'application/json', Accept: 'application/json' });
     if (authenticated) {
-      const record = await this.#storage.get<SignInRecord>('user_infos');
+      const record = await this.#session.ready();
       headers = headers.set('Authorization', `Bearer ${record?.token ?? ''}`);
     }
     return { headers };
@@ -50,12 +53,19 @@ export class ApiService {
         caught instanceof HttpErrorResponse
           ? caught
           : new HttpErrorResponse({ error: caught, status: 0, statusText: 'Unknown Error', url });
-      console.error('ERREUR APPEL API', error.status, error.statusText);
+      // A body that is not JSON says so: its status alone (200 OK) would read as a success.
+      log.error(
+        'ERREUR APPEL API',
+        error.status,
+        error.statusText,
+        isUnreadable(error) ? 'réponse illisible' : undefined,
+      );
       if (error.status === 401) {
-        this.#storage.remove('user_infos').catch(() => console.error('ERREUR SUPPRESSION CLE', 'user_infos'));
+        this.#session.signedOut();
+        this.#storage.remove('user_infos').catch(() => log.error('ERREUR SUPPRESSION CLE', 'user_infos'));
         this.#navigation
           .setRoot('ConnexionPage')
-          .catch(() => console.error('ERREUR NAVIGATION', 'ConnexionPage'));
+          .catch(() => log.error('ERREUR NAVIGATION', 'ConnexionPage'));
       }
       return error;
     }
@@ -81,6 +91,10 @@ export class ApiService {
     );
     return parseBody<T>(response);
   }
+}
+
+function isUnreadable(error: HttpErrorResponse): boolean {
+  return typeof error.error === 'object' && error.error !== null && 'text' in error.error;
 }
 
 /** An empty body is null (the last good practice may answer one); a body that is not JSON is the request's failure. */

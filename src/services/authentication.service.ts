@@ -1,7 +1,9 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { ApiService } from './api.service';
+import { errorText, log } from '../log/logger';
 import { LiveNotificationService } from './live-notification.service';
+import { SessionService } from './session.service';
 import { type SignInRecord, StorageService } from './storage.service';
 
 export interface Credentials {
@@ -15,6 +17,7 @@ export class AuthenticationService {
   readonly #api = inject(ApiService);
   readonly #storage = inject(StorageService);
   readonly #live = inject(LiveNotificationService);
+  readonly #session = inject(SessionService);
 
   /**
    * Completes with the stored sign-in record, or with null on any failure (refused credentials, no
@@ -28,13 +31,14 @@ export class AuthenticationService {
         token,
         collaborateurId: collaboratorId(this.parseJwt(token)['CollaborateurId']),
       };
-      return await this.#storage.set('user_infos', record);
+      await this.#storage.set('user_infos', record);
+      this.#session.signedIn(record);
+      return record;
     } catch (error) {
       // Only the status: the error of a bad token may quote the token's text.
-      console.warn('ECHEC CONNEXION', error instanceof HttpErrorResponse ? error.status : 'jeton illisible');
-      await this.#storage
-        .set('user_infos', null)
-        .catch(() => console.error('ERREUR ECRITURE CLE', 'user_infos'));
+      log.warn('ECHEC CONNEXION', error instanceof HttpErrorResponse ? error.status : 'jeton illisible');
+      this.#session.signedOut();
+      await this.#storage.set('user_infos', null).catch(() => log.error('ERREUR ECRITURE CLE', 'user_infos'));
       return null;
     }
   }
@@ -46,7 +50,8 @@ export class AuthenticationService {
   async logout(): Promise<void> {
     void this.#live
       .disconnect()
-      .catch((error: unknown) => console.log('Error while stopping connection', error));
+      .catch((error: unknown) => log.info('Error while stopping connection', errorText(error)));
+    this.#session.signedOut();
     await this.#storage.remove('user_infos');
   }
 

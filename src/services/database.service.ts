@@ -6,6 +6,7 @@ import { EntityManager, type Entities } from '../db/entity-manager';
 import { emptyAllButPending, removePhotosButPending } from '../db/keep-pending';
 import { applySchema, schemaPlan, type SchemaPlan } from '../db/schema';
 import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
+import { log } from '../log/logger';
 
 /** Makes the driver of this platform; replaced in tests. */
 export const SQL_DRIVER_FACTORY = new InjectionToken<() => Promise<SqlDriver>>('SQL_DRIVER_FACTORY', {
@@ -71,7 +72,7 @@ export class DatabaseService {
   /** Browser only: hands the database file to the browser as the download "sql.db". */
   async exportDatabase(): Promise<void> {
     const driver = await this.#initialize();
-    console.log('Base locale :', driver.description);
+    log.info('Base locale :', driver.description);
     const bytes = await driver.export();
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/vnd.sqlite3' }));
     const link = document.createElement('a');
@@ -86,7 +87,7 @@ export class DatabaseService {
       const driver = await this.#createDriver();
       await driver.open();
       if (!driver.persistent)
-        console.warn('Base locale en mémoire : les données ne survivront pas à un redémarrage.');
+        log.warn('Base locale en mémoire : les données ne survivront pas à un redémarrage.');
       try {
         await applySchema(driver, schema(), this.#logger);
       } catch (error) {

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { errorText, log } from '../log/logger';
 
 type Handler = (payload: unknown) => void;
 
@@ -15,7 +16,7 @@ export class EventBusService {
         handler(payload);
       } catch (error) {
         // One failing subscriber must not keep the others from hearing the news.
-        console.error('ERREUR ABONNE', topic, error instanceof Error ? error.message : error);
+        log.error('ERREUR ABONNE', topic, errorText(error));
       }
     }
   }

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { PermissionState } from '@capacitor/core';
 import { requestNotificationPermission, showLocalNotification } from '../platform/local-notifications';
+import { errorText, log } from '../log/logger';
 
 /** Notifications of the phone's system, raised at once. Failures are logged only: nobody is there to tell. */
 @Injectable({ providedIn: 'root' })
@@ -9,7 +10,7 @@ export class NotificationService {
     try {
       await showLocalNotification(title, text);
     } catch (error) {
-      console.error('ERREUR NOTIFICATION', error instanceof Error ? error.message : error);
+      log.error('ERREUR NOTIFICATION', errorText(error));
     }
   }
 
@@ -28,7 +29,7 @@ export class NotificationService {
     try {
       return await requestNotificationPermission();
     } catch (error) {
-      console.error('ERREUR PERMISSION NOTIFICATION', error instanceof Error ? error.message : error);
+      log.error('ERREUR PERMISSION NOTIFICATION', errorText(error));
       return 'denied';
     }
   }

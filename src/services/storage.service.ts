@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 import { indexedDbKeyStore, secretStore, type TextCipher, webCryptoCipher } from '../platform/secure-storage';
+import { log } from '../log/logger';
 
 /** Every key the app keeps outside the database; nothing else is ever read or written. */
 export type StoredKey = 'user_infos' | 'bdd_version' | 'top_goodPractice' | 'topTen_goodPractice';
@@ -32,7 +33,7 @@ export class StorageService {
     } catch {
       // Never the value itself: it may be the sign-in record. An unreadable value counts as absent,
       // so that a lost browser key means signing in again rather than a stuck app.
-      console.error('ERREUR LECTURE CLE', key);
+      log.error('ERREUR LECTURE CLE', key);
       return null;
     }
   }

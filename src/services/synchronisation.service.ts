@@ -2,18 +2,13 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { EndpointKey } from '../config/config';
 import type { EntityClass } from '../db/metadata';
-import {
-  AlmostAccident,
-  GoodPractice,
-  RefCollaboratorInfos,
-  RefSociety,
-  SecurityVisit,
-} from '../entities';
+import { AlmostAccident, GoodPractice, RefCollaboratorInfos, RefSociety, SecurityVisit } from '../entities';
 import type { BaseEntity, Json } from '../entities/baseEntity';
 import { REFERENCE_LISTS } from '../entities/referenceLists';
 import { ApiService } from './api.service';
 import { DatabaseService } from './database.service';
-import { StorageService, type SignInRecord } from './storage.service';
+import { SessionService } from './session.service';
+import { StorageService } from './storage.service';
 
 type DownloadedRecord = AlmostAccident | GoodPractice | SecurityVisit;
 
@@ -53,6 +48,7 @@ export class SynchronisationService {
   readonly #api = inject(ApiService);
   readonly #database = inject(DatabaseService);
   readonly #storage = inject(StorageService);
+  readonly #session = inject(SessionService);
 
   async init(): Promise<void> {
     await this.loadReferences();
@@ -67,7 +63,7 @@ export class SynchronisationService {
   }
 
   async loadReferences(): Promise<void> {
-    const signIn = await this.#storage.get<SignInRecord>('user_infos');
+    const signIn = await this.#session.ready();
     const document = (await this.#api.get<Json>('references')) as Json;
     const em = this.#database.em;
 

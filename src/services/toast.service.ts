@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
+import { errorText, log } from '../log/logger';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -19,7 +20,7 @@ export class ToastService {
       const toast = await created;
       if (this.#last === created) await toast.present();
     } catch (error) {
-      console.error('ERREUR TOAST', error instanceof Error ? error.message : error);
+      log.error('ERREUR TOAST', errorText(error));
     }
   }
 }

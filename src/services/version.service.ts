@@ -4,6 +4,7 @@ import { appVersion } from '../platform/app-version';
 import { platform } from '../platform/native';
 import { openStorePage, PACKAGE_ID } from '../platform/store-opener';
 import { ApiService } from './api.service';
+import { errorText, log } from '../log/logger';
 
 /** The answer of the `version` endpoint: the latest published version per platform. */
 export interface LatestVersions {
@@ -54,7 +55,7 @@ export class VersionService {
     try {
       isLast = await this.isLastVersion();
     } catch (error) {
-      console.warn('VERIFICATION VERSION IMPOSSIBLE', error instanceof Error ? error.message : error);
+      log.warn('VERIFICATION VERSION IMPOSSIBLE', errorText(error));
       return;
     }
     if (isLast) return;
@@ -67,14 +68,14 @@ export class VersionService {
           text: 'Mettre à jour plus tard',
           role: 'cancel',
           cssClass: 'cancel-button',
-          handler: () => console.log('Mise à jour en attente'),
+          handler: () => log.info('Mise à jour en attente'),
         },
         {
           text: 'Mettre à jour maintenant',
           cssClass: 'ok-button',
           handler: () => {
-            console.log('Ouverture du store !');
-            openStorePage(PACKAGE_ID).catch(() => console.error('ERREUR OUVERTURE STORE'));
+            log.info('Ouverture du store !');
+            openStorePage(PACKAGE_ID).catch(() => log.error('ERREUR OUVERTURE STORE'));
           },
         },
       ],

@@ -14,6 +14,7 @@ import { Config } from '../../config/config';
 import { callNumber } from '../../platform/dialer';
 import { HeaderComponent } from '../header/header.component';
 import type { HeaderCtrl, PageInfos } from '../header/page-infos';
+import { errorText, log } from '../../log/logger';
 
 /**
  * The crisis line: who must be told of an event that could harm the company's image, and a call to
@@ -54,9 +55,9 @@ export class AlertEmergencyPage implements HeaderCtrl {
   async callEmergencyNumber(): Promise<void> {
     try {
       await callNumber(Config.crisisLineDialNumber, { bypassAppChooser: true });
-      console.debug('Appel lancé');
+      log.info('Appel lancé');
     } catch (error) {
-      console.debug('Appel impossible', error instanceof Error ? error.message : error);
+      log.info('Appel impossible', errorText(error));
     }
   }
 }

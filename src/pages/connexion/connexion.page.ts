@@ -13,7 +13,8 @@ import { isNativePlatform } from '../../platform/native';
 import { AuthenticationService } from '../../services/authentication.service';
 import { NavigationService } from '../../services/navigation.service';
 import { NotificationService } from '../../services/notification.service';
-import { type SignInRecord, StorageService } from '../../services/storage.service';
+import { SessionService } from '../../services/session.service';
+import { log } from '../../log/logger';
 
 /** How long the failure message stays after a refused sign-in. */
 export const ERROR_MESSAGE_MS = 5000;
@@ -28,7 +29,7 @@ export const ERROR_MESSAGE_MS = 5000;
 })
 export class ConnexionPage {
   readonly #authentication = inject(AuthenticationService);
-  readonly #storage = inject(StorageService);
+  readonly #session = inject(SessionService);
   readonly #navigation = inject(NavigationService);
   readonly #notifications = inject(NotificationService);
   readonly #loadings = inject(LoadingController);
@@ -54,12 +55,12 @@ export class ConnexionPage {
 
   /** Every time the screen comes on display. */
   async ionViewWillEnter(): Promise<void> {
-    const record = await this.#storage.get<SignInRecord>('user_infos');
+    const record = await this.#session.ready();
     if (record) void this.#navigation.setRoot('HomePage');
     if (isNativePlatform()) {
       appVersion().then(
         (version) => this.app_version.set(version),
-        () => console.error('ERREUR VERSION APPLICATION'),
+        () => log.error('ERREUR VERSION APPLICATION'),
       );
     }
     this.loader.set(false);

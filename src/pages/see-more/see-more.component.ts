@@ -2,8 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { IonContent, IonHeader } from '@ionic/angular';
 import { Config } from '../../config/config';
 import { RefCollaboratorInfos } from '../../entities';
-import { DatabaseService } from '../../services/database.service';
-import { type SignInRecord, StorageService } from '../../services/storage.service';
+import { SessionService } from '../../services/session.service';
 import { HeaderComponent } from '../header/header.component';
 import type { HeaderCtrl, PageInfos } from '../header/page-infos';
 
@@ -19,8 +18,7 @@ const PROFILE_WITHOUT_CRISIS_LINE = 3;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SeeMoreComponent implements HeaderCtrl {
-  readonly #storage = inject(StorageService);
-  readonly #database = inject(DatabaseService);
+  readonly #session = inject(SessionService);
 
   readonly pageInfos: PageInfos = { title: 'Aide', color: 'primary', classe: 'see-more' };
   protected readonly ctrl: HeaderCtrl = this;
@@ -38,18 +36,8 @@ export class SeeMoreComponent implements HeaderCtrl {
   }
 
   async loadCollaboratorInfos(): Promise<void> {
-    try {
-      const userInfos = await this.#storage.get<SignInRecord>('user_infos');
-      if (!userInfos) return;
-      this.refCollaboratorInfos.set(
-        await this.#database.em.findOneBy(RefCollaboratorInfos, { extId: userInfos.collaborateurId }),
-      );
-    } catch (error) {
-      console.error(
-        'ERREUR LECTURE',
-        'ref_collaboratorInfos',
-        error instanceof Error ? error.message : error,
-      );
-    }
+    // Undefined: nobody signed in, or the read failed (logged by the session); the screen stays as it is.
+    const infos = await this.#session.loadCollaboratorInfos();
+    if (infos !== undefined) this.refCollaboratorInfos.set(infos);
   }
 }
