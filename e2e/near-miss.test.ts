@@ -307,6 +307,9 @@ test.describe('near misses', () => {
       'Envoyé',
     );
     await saveScreenshot('near-miss-details');
+    // The footer sits at the bottom of the screen, under the whole slide.
+    const footer = (await activePage(page).locator('ion-footer').boundingBox())!;
+    expect(Math.round(footer.y + footer.height)).toBe(page.viewportSize()!.height);
 
     // The slides loop: before the newest comes the oldest of the list.
     await activePage(page).getByRole('button', { name: 'Précédent' }).click();
