@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import { CapacitorSqliteDriver, rowsInColumnOrder, toPositional } from './capacitor-driver';
+import { CapacitorSqliteDriver, rowsInColumnOrder, toPositional, toSequential } from './capacitor-driver';
 import { CapacitorPluginStandIn, type StandInOptions } from './capacitor-plugin-stand-in';
 import { BatchBuilder, type Batch } from './sql-driver';
 
@@ -164,6 +164,24 @@ describe('named parameters', () => {
 
   it('refuses positional parameters mixed in', () => {
     expect(() => toPositional('a = :a AND b = ?')).toThrow(/cannot also have positional/);
+  });
+
+  it.each([
+    { sql: 'UPDATE t SET a = ?', expected: { sql: 'UPDATE t SET a = ?' } },
+    {
+      sql: 'UPDATE t SET a = ?2 WHERE id = ?1',
+      expected: { sql: 'UPDATE t SET a = ? WHERE id = ?', indexes: [2, 1] },
+    },
+    // A plain mark takes the number after the largest so far, as SQLite counts them.
+    {
+      sql: "INSERT INTO t VALUES (?, ?) ON CONFLICT DO UPDATE SET a = iif(?3 & 1, NULL, '?9'), b = ?3",
+      expected: {
+        sql: "INSERT INTO t VALUES (?, ?) ON CONFLICT DO UPDATE SET a = iif(? & 1, NULL, '?9'), b = ?",
+        indexes: [1, 2, 3, 3],
+      },
+    },
+  ])('numbers plain marks for the plug-in: $sql', ({ sql, expected }) => {
+    expect(toSequential(sql)).toEqual(expected);
   });
 
   it('sends each value as many times as its name appears, in order', async () => {

@@ -47,6 +47,7 @@ export class CapacitorSqliteDriver implements SqlDriver {
   readonly #plugin: SqlitePlugin;
   readonly #readFile: (url: string) => Promise<Uint8Array>;
   readonly #statements = new Map<string, NamedStatement>();
+  readonly #indexed = new Map<string, SequentialStatement>();
   #queue: Promise<unknown> = Promise.resolve();
   #open = false;
 
@@ -178,10 +179,12 @@ export class CapacitorSqliteDriver implements SqlDriver {
   #bind(sql: string, params: Step['params'], results: readonly StepResult[]): Bound {
     if (!params) return { statement: sql, values: [] };
     if (Array.isArray(params)) {
-      return {
-        statement: sql,
-        values: (params as readonly SqlParam[]).map((p) => toPlugin(resolveParam(p, results))),
-      };
+      const list = params as readonly SqlParam[];
+      let indexed = this.#indexed.get(sql);
+      if (!indexed) this.#indexed.set(sql, (indexed = toSequential(sql)));
+      // Numbered parameters (`?3`, used twice or out of order) become plain ones in the order they appear.
+      const values = indexed.indexes ? indexed.indexes.map((i) => list[i - 1]) : list;
+      return { statement: indexed.sql, values: values.map((p) => toPlugin(resolveParam(p, results))) };
     }
     let named = this.#statements.get(sql);
     if (!named) this.#statements.set(sql, (named = toPositional(sql)));
@@ -272,6 +275,46 @@ export interface NamedStatement {
 }
 
 const NAME_CHAR = /[\p{L}\p{N}_]/u;
+
+export interface SequentialStatement {
+  /** The statement with plain `?` only. */
+  readonly sql: string;
+  /** For each `?` in order, the number of the parameter it stands for; absent when nothing was numbered. */
+  readonly indexes?: readonly number[];
+}
+
+/**
+ * Rewrites numbered parameters (`?2`) as plain ones, numbering as SQLite does (a plain `?` takes the
+ * number after the largest so far), for plug-ins that bind values in the order of the marks.
+ */
+export function toSequential(sql: string): SequentialStatement {
+  if (!/\?\d/.test(sql)) return { sql };
+  const indexes: number[] = [];
+  let largest = 0;
+  let out = '';
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i];
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1);
+      const stop = end === -1 ? sql.length : end;
+      out += sql.slice(i, stop + 1);
+      i = stop;
+      continue;
+    }
+    if (c !== '?') {
+      out += c;
+      continue;
+    }
+    let j = i + 1;
+    while (j < sql.length && sql[j] >= '0' && sql[j] <= '9') j++;
+    const number = j > i + 1 ? Number(sql.slice(i + 1, j)) : largest + 1;
+    largest = Math.max(largest, number);
+    indexes.push(number);
+    out += '?';
+    i = j - 1;
+  }
+  return { sql: out, indexes };
+}
 
 /**
  * Rewrites `:name`, `@name` and `$name` parameters as positional ones, which is all the plugin

@@ -63,6 +63,32 @@ describe.each(testDrivers)('over the $name', ({ create }) => {
       expect(await em.findBy(RefPole, { societe: 3 })).toHaveLength(1);
     });
 
+    // A field the server cleared is cleared here; a field it did not send is kept.
+    it.each([
+      { path: 'one upsert', required: { titre: 'Câble au sol' } },
+      { path: 'an update, the required title absent', required: {} },
+    ])('writes NULL for a property carried as null, keeps one not carried ($path)', async ({ required }) => {
+      await em.save(make(RefCategoryAlmostAccident, { id: 4, libelle: 'Chute' }));
+      const stored = nearMiss({
+        description: 'Un câble traverse le passage',
+        locationDetails: 'Quai 2',
+        categoryAlmostAccident: make(RefCategoryAlmostAccident, { id: 4 }),
+      });
+      await em.save(stored);
+      const received = Object.assign(new AlmostAccident(), {
+        id: stored.id,
+        timestamp: stored.timestamp,
+        ...required,
+        description: null,
+        categoryAlmostAccident: null,
+        locationDetails: undefined,
+      });
+      await em.save(received);
+      const [row] = await em.find(AlmostAccident);
+      expect(row).toMatchObject({ titre: 'Câble au sol', description: null, locationDetails: 'Quai 2' });
+      expect(row.categoryAlmostAccident).toBeNull();
+    });
+
     it('stores nothing of a list whose last object lacks a required column, and leaves no key behind', async () => {
       const first = nearMiss();
       const photo = make(Photo, { contenu: 'AAAA' });

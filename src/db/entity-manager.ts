@@ -460,6 +460,8 @@ interface TableWriter {
   readonly upsert: string;
   /** The columns that have a value, then the key. */
   readonly update: string;
+  /** Whether keyed writes take the mask of the columns carried as null (tables with optional columns). */
+  readonly masked: boolean;
   /** Many-to-many lists saved with the row. */
   readonly pairs: readonly PairWriter[];
   readonly oneToMany: ReadonlyArray<{
@@ -514,6 +516,13 @@ function writerOf(info: TableInfo): TableWriter {
   const names = columns.map((c) => quote(c.column));
   const all = ['"id"', ...names];
   const insertWithKey = `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`;
+  // The last parameter of a keyed write is a mask of the optional columns that the object carries as
+  // null: those are emptied, where a value the object does not carry at all keeps the stored one.
+  const mask = `?${columns.length + 2}`;
+  const kept = (column: ColumnInfo, name: string, value: string, i: number) =>
+    column.optional
+      ? `${name} = iif(${mask} & ${2 ** i}, NULL, coalesce(${value}, ${name}))`
+      : `${name} = coalesce(${value}, ${name})`;
   writer = {
     table: info.table,
     columns,
@@ -521,8 +530,11 @@ function writerOf(info: TableInfo): TableWriter {
     insertWithKey,
     upsert:
       `${insertWithKey} ON CONFLICT("id") DO UPDATE SET ` +
-      names.map((n) => `${n} = coalesce(excluded.${n}, ${n})`).join(', '),
-    update: `UPDATE ${table} SET ${names.map((n) => `${n} = coalesce(?, ${n})`).join(', ')} WHERE "id" = ?`,
+      names.map((n, i) => kept(columns[i], n, `excluded.${n}`, i)).join(', '),
+    update:
+      `UPDATE ${table} SET ${names.map((n, i) => kept(columns[i], n, `?${i + 1}`, i)).join(', ')} ` +
+      `WHERE "id" = ?${columns.length + 1}`,
+    masked: columns.some((c) => c.optional),
     pairs: info.manyToMany
       .filter((r) => r.cascade)
       .map((r) => {
@@ -660,15 +672,17 @@ class SavePlan {
     const values: SqlParam[] = new Array(columns.length + 1);
     values[0] = id as SqlParam;
     let complete = true;
+    let cleared = 0;
     for (let i = 0; i < columns.length; i++) {
       const column = columns[i];
       const raw = object[column.property];
       const value = column.relation ? keyOf(raw) : toSql(column, raw);
       if (value === null && !column.optional) complete = false;
+      if (raw === null && column.optional) cleared += 2 ** i;
       values[i + 1] = value;
     }
     if (id === undefined || id === null) throw new Error(`A row of ${writer.table} needs its id`);
-    this.#emitKeyed(writer, id, values, complete);
+    this.#emitKeyed(writer, id, values, complete, cleared);
   }
 
   #emitRow(entry: Entry, deferred: { entry: Entry; column: string; target: Entry }[]): void {
@@ -682,10 +696,12 @@ class SavePlan {
     const values: SqlParam[] = new Array(columns.length + offset);
     if (keyed) values[0] = id as SqlParam;
     let complete = true;
+    let cleared = 0;
     const owners = this.#owners.size > 0 ? this.#owners.get(object) : undefined;
     for (let i = 0; i < columns.length; i++) {
       const column = columns[i];
       let value: SqlParam;
+      if (column.optional && object[column.property] === null) cleared += 2 ** i;
       if (column.relation) {
         const raw = object[column.property];
         const referenced =
@@ -711,19 +727,27 @@ class SavePlan {
       entry.key = { ref: entry.insertStep };
       return;
     }
-    entry.key = this.#emitKeyed(writer, id, values, complete);
+    entry.key = this.#emitKeyed(writer, id, values, complete, cleared);
   }
 
   /** The row under its key, `values[0]`: inserted, or its columns that have a value updated. */
-  #emitKeyed(writer: TableWriter, id: unknown, values: SqlParam[], complete: boolean): number {
+  #emitKeyed(
+    writer: TableWriter,
+    id: unknown,
+    values: SqlParam[],
+    complete: boolean,
+    cleared: number,
+  ): number {
     if (typeof id !== 'number' || !Number.isSafeInteger(id))
       throw new Error(`${writer.table} has an invalid id`);
     if (complete) {
+      if (writer.masked) values.push(cleared);
       this.#batch.add('run', writer.upsert, values);
     } else {
       // An upsert would fail the NOT NULL check even when the row exists: update, else insert.
       const update = values.slice(1);
       update.push(id);
+      if (writer.masked) update.push(cleared);
       this.#batch.add('update-or-insert', writer.update, update, {
         sql2: this.#batch.text(writer.insertWithKey),
         params2: values,
