@@ -86,6 +86,34 @@ export default defineConfig(
       ],
     },
   },
+  // The reference server and the shared fixtures stand apart from the benchmarks and the screens.
+  {
+    files: ['server/**/*.ts', 'fixtures/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/bench', '**/bench/**'], message: 'The server never imports benchmark code.' },
+            { group: ['**/src/pages', '**/src/pages/**'], message: 'The server never imports screens.' },
+          ],
+        },
+      ],
+    },
+  },
+  // The wire contract is a leaf: types and key tables, importing nothing of the app.
+  {
+    files: ['src/contract/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['../*', '@angular/*'], message: 'The contract imports nothing of the app.' }],
+        },
+      ],
+    },
+  },
   {
     files: ['src/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],

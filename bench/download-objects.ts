@@ -1,4 +1,3 @@
-import type { EntityClass } from '../src/db/metadata';
 import {
   AlmostAccident,
   RefCollaboratorInfos,
@@ -6,16 +5,14 @@ import {
   type BaseEntity,
   type Json,
 } from '../src/entities';
-import { REFERENCE_LISTS as STORED_LISTS } from '../src/entities/referenceLists';
-import type { AlmostAccidentJson, ReferencesDocument } from './synthetic';
+import { REFERENCE_LISTS } from '../src/entities/referenceLists';
+import type { AlmostAccidentDownload, ReferenceListKey } from '../src/contract';
+import type { ReferencesDocument } from '../fixtures/synthetic/company';
+
+export { REFERENCE_LISTS };
 
 /** The keys of the references document that hold lists. */
-export type ListKey = {
-  [K in keyof ReferencesDocument]: ReferencesDocument[K] extends unknown[] ? K : never;
-}[keyof ReferencesDocument];
-
-/** The lists of the references document and their entities, in the order the download stores them. */
-export const REFERENCE_LISTS = STORED_LISTS as ReadonlyArray<readonly [ListKey, EntityClass<BaseEntity>]>;
+export type ListKey = ReferenceListKey;
 
 /**
  * The one collection that the download saves: the society, the user's information record, then one
@@ -46,7 +43,7 @@ export function referenceObjects(
 
 /** Received near misses as objects; `keys` gives the row already stored for a server id. */
 export function nearMissObjects(
-  json: readonly AlmostAccidentJson[],
+  json: readonly AlmostAccidentDownload[],
   keys?: ReadonlyMap<number, number>,
 ): AlmostAccident[] {
   return json.map((element) => {

@@ -16,13 +16,13 @@ import { NodeMemoryDriver } from '../src/db/node-driver';
 import { applySchema, schemaPlan } from '../src/db/schema';
 import { BatchBuilder, type RowsResult, type SqlDriver, type SqlValue } from '../src/db/sql-driver';
 import { AlmostAccident, Photo, RefCollaboratorInfos, type BaseEntity, type Json } from '../src/entities';
+import type { AlmostAccidentDownload } from '../src/contract';
 import {
   almostAccidents,
   referenceCount,
   referencesDocument,
   signedInCollaboratorId,
-  type AlmostAccidentJson,
-} from './synthetic';
+} from '../fixtures/synthetic/company';
 import { nearMissObjects, referenceObjects, type ListKey } from './download-objects';
 import { RawDatabase } from './raw-sqlite';
 
@@ -63,7 +63,7 @@ const photoCount = nearMisses.reduce((sum, r) => sum + r.fichiers.length, 0);
 const TABLES = schemaPlan(Config.entities).tables.map((t) => t.name);
 
 /** A download parses its own copy of the JSON: nothing that one save writes into it reaches the next. */
-const received = (list: readonly AlmostAccidentJson[]): AlmostAccidentJson[] =>
+const received = (list: readonly AlmostAccidentDownload[]): AlmostAccidentDownload[] =>
   list.map((r) => ({ ...r, fichiers: r.fichiers.map((f) => ({ ...f })) }));
 
 const since = (start: number) => performance.now() - start;
@@ -283,7 +283,7 @@ function infosValues(extId: number): SqlValue[] {
   ];
 }
 
-function nearMissValues(e: AlmostAccidentJson): SqlValue[] {
+function nearMissValues(e: AlmostAccidentDownload): SqlValue[] {
   return [
     e.id,
     e.collaborateurId,
@@ -324,7 +324,7 @@ function rawReferences(raw: RawDatabase, mode: 'insert' | 'update', infosId: num
 }
 
 /** Run 1 with `keys` empty (fills it); run 2 updates the rows of those keys. */
-function rawNearMisses(raw: RawDatabase, json: readonly AlmostAccidentJson[], keys: number[]): void {
+function rawNearMisses(raw: RawDatabase, json: readonly AlmostAccidentDownload[], keys: number[]): void {
   const update = keys.length > 0;
   raw.transaction(() => {
     const record = update

@@ -22,7 +22,7 @@ import { DEMO_ACCOUNTS } from '../server/src/demo-data';
 import { encodeJpeg } from '../server/src/jpeg';
 import { startServer } from '../server/src/run';
 import { defaultSettings } from '../server/src/settings';
-import { mulberry32 } from './synthetic';
+import { mulberry32 } from '../fixtures/synthetic/company';
 
 const RECORDS = 500;
 const PHOTOS_PER_RECORD = 3;

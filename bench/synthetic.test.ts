@@ -8,7 +8,7 @@ import {
   referencesDocument,
   signedInCollaboratorId,
   type CompanyScale,
-} from './synthetic';
+} from '../fixtures/synthetic/company';
 
 const SMALL: CompanyScale = { collaborators: 60, clients: 25, agencies: 6, poles: 3 };
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -51,7 +51,7 @@ describe('references document', () => {
   });
 
   const document = referencesDocument(SMALL);
-  const ids = (list: readonly { id: number }[]) => new Set(list.map((e) => e.id));
+  const ids = (list: readonly { id: number }[]) => new Set<number | null>(list.map((e) => e.id));
   it.each([
     ['poles → society', document.listPole.map((p) => p.idSociete), new Set([document.societe.id])],
     ['agencies → poles', document.listSiteAgence.map((a) => a.idPole), ids(document.listPole)],

@@ -4,87 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoPhoto } from './demo-photos';
 import {
-  Store,
   REFERENCE_LIST_KEYS,
-  type NearMissJson,
-  type GoodPracticeJson,
-  type VisitJson,
-} from './store';
-import { TEST_SECRET, testServer, type TestServer } from './testing';
+  type AlmostAccidentDownload,
+  type GoodPracticeDownload,
+  type SecurityVisitDownload,
+} from '../../src/contract';
+import { demoPhoto } from './demo-photos';
+import { recordCounts, SAMPLE_BODIES, TEST_SECRET, testServer, type TestServer } from './testing';
 
-const DATE = '2024-03-05T13:07:00.123Z';
 const PHOTO = demoPhoto('wetFloor');
 
 /** The server forms the app posts, one per endpoint. */
-const nearMiss = {
-  clientId: 3,
-  clientOuLieu: 'Quai 2',
-  refPresquAccidentCategorieId: 1,
-  fichiers: [PHOTO, demoPhoto('trafficCone')],
-  refPresquAccidentNiveauRisqueId: 2,
-  titre: 'Palette en équilibre instable',
-  description: 'Au-dessus du passage piéton.',
-  date: DATE,
-  refPresquAccidentStatutId: 1,
-};
-const goodPractice = {
-  titre: 'Gants rangés près des machines',
-  description: 'Un distributeur à côté de chaque poste.',
-  refBonnePratiqueCategorieId: 2,
-  fichiers: [PHOTO],
-  date: DATE,
-};
-const staffVisit = {
-  nom: '',
-  prenom: '',
-  societe: '',
-  fonction: '',
-  CreateurId: 1001,
-  poleId: 1,
-  siteAgenceId: 1,
-  collaborateurId: 1003,
-  secteurActiviteId: 2,
-  listQuestion: [
-    { refVisiteSecuriteQuestionId: 1, reponse: true },
-    { refVisiteSecuriteQuestionId: 3, reponse: null },
-  ],
-  listEpi: [{ refEquipementProtectionIndividuelId: 5, actionEpi: 1 }],
-  listVisiteSecuritePlanAction: [
-    { refVisiteSecuritePlanActionRequestId: 2 },
-    { refVisiteSecuritePlanActionRequestId: 0, libelle: 'Revoir le balisage' },
-  ],
-  date: DATE,
-  isNonConforme: false,
-  managerId: 1001,
-};
-const subcontractorVisit = {
-  nom: 'Perret',
-  prenom: 'Damien',
-  societe: 'Échafaudages Perret',
-  fonction: 'Monteur',
-  CreateurId: 1001,
-  listQuestion: [{ refVisiteSecuriteQuestionId: 2, reponse: false }],
-  listEpi: [],
-  listVisiteSecuritePlanAction: [],
-  date: DATE,
-  isNonConforme: false,
-  managerId: 1001,
-};
-const personAccident = {
-  delaiDepartAmbulance: 12,
-  prenom: 'Jean',
-  nom: 'Morel',
-  employeTarnex: true,
-  refVictimeId: 0,
-  refVictimeEtatId: 1,
-  refVictimePartieCorpsId: 3,
-  refVictimeSymptomeId: null,
-  refVictimeCauseId: 2,
-  autreCause: '',
-  date: DATE,
-};
+const { date: DATE, nearMiss, goodPractice, staffVisit, subcontractorVisit, personAccident } = SAMPLE_BODIES;
 
 /** Where each endpoint's records are counted: both kinds of visit are visits. */
 const STORED_AS = {
@@ -119,15 +51,7 @@ function post(url: string, payload: unknown, headers: Record<string, string> = {
   });
 }
 
-/** How many records of each kind the data folder holds, read beside the server. */
-function counts() {
-  const store = new Store(server.settings.dataDir);
-  try {
-    return store.countRecords();
-  } finally {
-    store.close();
-  }
-}
+const counts = () => recordCounts(server.settings.dataDir);
 
 describe('sign-in', () => {
   it.each(['MVarlin', 'mvarlin'])(
@@ -163,8 +87,8 @@ describe('sign-in', () => {
     ['no password', JSON.stringify({ username: 'MVarlin' }), /password/],
     ['a number as user name', JSON.stringify({ username: 1001, password: 'x' }), /username/],
     ['an unknown key', JSON.stringify({ username: 'MVarlin', password: 'x', remember: true }), /remember/],
-    ['text that is not JSON', '{"username":"MVarlin","password":', /not valid JSON/],
-    ['an empty body', '', /empty/],
+    ['text that is not JSON', '{"username":"MVarlin","password":', /n’est pas du JSON valide/],
+    ['an empty body', '', /est vide/],
   ])('answers a body with %s with 400 and says why', async (_case, payload, why) => {
     const answer = await server.app.inject({
       method: 'POST',
@@ -198,6 +122,12 @@ describe('authentication', () => {
       .setIssuer('orvalen')
       .setExpirationTime('1h')
       .sign(new TextEncoder().encode(TEST_SECRET));
+  const endless = () =>
+    new SignJWT({ CollaborateurId: 1001 })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer('orvalen')
+      .setIssuedAt()
+      .sign(new TextEncoder().encode(TEST_SECRET));
   const unsigned = async () => {
     const [, payload] = manager.split('.');
     return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`;
@@ -209,6 +139,7 @@ describe('authentication', () => {
     ['a forged token', forged],
     ['an expired token', expired],
     ['a token of nobody', unknownUser],
+    ['a token without expiry', endless],
     ['an unsigned token', unsigned],
   ];
   const requests = [
@@ -351,7 +282,9 @@ describe('record posts', () => {
 
   it('gives back a posted near miss in its download form, photos with ids of their own', async () => {
     const { id } = (await post('/api/presquaccident', nearMiss)).json<{ id: number }>();
-    const downloaded = (await get('/api/presquaccident')).json<NearMissJson[]>().find((n) => n.id === id)!;
+    const downloaded = (await get('/api/presquaccident'))
+      .json<AlmostAccidentDownload[]>()
+      .find((n) => n.id === id)!;
 
     expect(downloaded).toEqual({
       id,
@@ -377,7 +310,9 @@ describe('record posts', () => {
 
   it('gives back a posted good practice in its download form', async () => {
     const { id } = (await post('/api/bonnepratique', goodPractice)).json<{ id: number }>();
-    const downloaded = (await get('/api/bonnepratique')).json<GoodPracticeJson[]>().find((g) => g.id === id)!;
+    const downloaded = (await get('/api/bonnepratique'))
+      .json<GoodPracticeDownload[]>()
+      .find((g) => g.id === id)!;
 
     expect(downloaded).toEqual({
       id,
@@ -395,7 +330,9 @@ describe('record posts', () => {
     'gives back a posted %s with its creator and the visited collaborator',
     async (endpoint, body, visited) => {
       const { id } = (await post(`/api/${endpoint}`, body)).json<{ id: number }>();
-      const downloaded = (await get('/api/visitesecurite')).json<VisitJson[]>().find((v) => v.id === id)!;
+      const downloaded = (await get('/api/visitesecurite'))
+        .json<SecurityVisitDownload[]>()
+        .find((v) => v.id === id)!;
 
       expect(downloaded).toMatchObject({
         id,
@@ -409,96 +346,6 @@ describe('record posts', () => {
       });
     },
   );
-
-  it.each([
-    ['presquaccident', 'no titre', { ...nearMiss, titre: undefined }, /titre/],
-    ['presquaccident', 'a titre of 257 characters', { ...nearMiss, titre: 'x'.repeat(257) }, /titre/],
-    ['presquaccident', 'a clientId as text', { ...nearMiss, clientId: '3' }, /clientId/],
-    ['presquaccident', 'an unknown client', { ...nearMiss, clientId: 999 }, /clientId 999/],
-    ['presquaccident', 'risk level 4', { ...nearMiss, refPresquAccidentNiveauRisqueId: 4 }, /NiveauRisque/],
-    ['presquaccident', 'an unknown category', { ...nearMiss, refPresquAccidentCategorieId: 77 }, /Categorie/],
-    [
-      'presquaccident',
-      'a photo with a data-URL prefix',
-      { ...nearMiss, fichiers: [`data:image/jpeg;base64,${PHOTO}`] },
-      /fichiers/,
-    ],
-    ['presquaccident', 'four photos', { ...nearMiss, fichiers: [PHOTO, PHOTO, PHOTO, PHOTO] }, /fichiers/],
-    ['presquaccident', 'a date without milliseconds', { ...nearMiss, date: '2024-03-05T13:07:00Z' }, /date/],
-    [
-      'presquaccident',
-      'the collaborateurId the app never sends',
-      { ...nearMiss, collaborateurId: 1001 },
-      /collaborateurId/,
-    ],
-    [
-      'bonnepratique',
-      'a status',
-      { ...goodPractice, refBonnePratiqueStatutId: 1 },
-      /refBonnePratiqueStatutId/,
-    ],
-    ['bonnepratique', 'an empty titre', { ...goodPractice, titre: '' }, /titre/],
-    ['bonnepratique', 'a list instead of an object', [goodPractice], /body/],
-    [
-      'visitesecurite',
-      'no visited collaborator',
-      { ...staffVisit, collaborateurId: undefined },
-      /collaborateurId/,
-    ],
-    [
-      'visitesecurite',
-      'an unknown collaborator',
-      { ...staffVisit, collaborateurId: 42 },
-      /collaborateurId 42/,
-    ],
-    ['visitesecurite', 'a managerId other than CreateurId', { ...staffVisit, managerId: 1002 }, /managerId/],
-    [
-      'visitesecurite',
-      'an answer as text',
-      { ...staffVisit, listQuestion: [{ refVisiteSecuriteQuestionId: 1, reponse: '1' }] },
-      /reponse/,
-    ],
-    [
-      'visitesecurite',
-      'an unknown question',
-      { ...staffVisit, listQuestion: [{ refVisiteSecuriteQuestionId: 99, reponse: true }] },
-      /99/,
-    ],
-    [
-      'visitesecurite',
-      'actionEpi 3',
-      { ...staffVisit, listEpi: [{ refEquipementProtectionIndividuelId: 5, actionEpi: 3 }] },
-      /actionEpi/,
-    ],
-    [
-      'visitesecurite',
-      'a typed action without text',
-      { ...staffVisit, listVisiteSecuritePlanAction: [{ refVisiteSecuritePlanActionRequestId: 0 }] },
-      /libelle/,
-    ],
-    ['visitesecuritesoustraitant', 'an empty subcontractor name', { ...subcontractorVisit, nom: '' }, /nom/],
-    ['visitesecuritesoustraitant', 'a poleId', { ...subcontractorVisit, poleId: 1 }, /poleId/],
-    [
-      'accidentpersonne',
-      'employeTarnex as text',
-      { ...personAccident, employeTarnex: 'true' },
-      /employeTarnex/,
-    ],
-    [
-      'accidentpersonne',
-      'an unknown victim state',
-      { ...personAccident, refVictimeEtatId: 999 },
-      /refVictimeEtatId/,
-    ],
-    ['accidentpersonne', 'text that is not JSON', '{"prenom": "Jean",', /not valid JSON/],
-  ] as const)('refuses a %s body with %s: 400, nothing stored', async (endpoint, _case, body, why) => {
-    const before = counts();
-    const answer = await post(`/api/${endpoint}`, body);
-
-    expect(answer.statusCode).toBe(400);
-    expect(answer.json<{ message: string }>().message).toMatch(why);
-    expect(counts()).toEqual(before);
-  });
 
   it('stores once per Idempotency-Key of a user and answers the first answer again', async () => {
     const before = counts().presquaccident;
@@ -535,8 +382,8 @@ describe('record posts', () => {
 
 describe('record downloads', () => {
   it('gives each user his own near misses and good practices only, in every status', async () => {
-    const nearMisses = (await get('/api/presquaccident', collaborator)).json<NearMissJson[]>();
-    const goodPractices = (await get('/api/bonnepratique', collaborator)).json<GoodPracticeJson[]>();
+    const nearMisses = (await get('/api/presquaccident', collaborator)).json<AlmostAccidentDownload[]>();
+    const goodPractices = (await get('/api/bonnepratique', collaborator)).json<GoodPracticeDownload[]>();
 
     expect(nearMisses.every((n) => n.collaborateurId === 1003)).toBe(true);
     expect(goodPractices.every((g) => g.collaborateurId === 1003)).toBe(true);
@@ -546,7 +393,7 @@ describe('record downloads', () => {
   });
 
   it('gives a manager the visits he carried out, of both kinds', async () => {
-    const visits = (await get('/api/visitesecurite')).json<VisitJson[]>();
+    const visits = (await get('/api/visitesecurite')).json<SecurityVisitDownload[]>();
 
     expect(visits.length).toBeGreaterThan(0);
     expect(visits.every((v) => v.CreateurId === 1001)).toBe(true);
@@ -555,15 +402,17 @@ describe('record downloads', () => {
 
   it('gives a collaborator of profile 3 the visits he received, and no one else’s', async () => {
     const team = await server.signIn('CNoel');
-    const visits = (await get('/api/visitesecurite', team)).json<VisitJson[]>();
+    const visits = (await get('/api/visitesecurite', team)).json<SecurityVisitDownload[]>();
 
     expect(visits.length).toBeGreaterThan(0);
     expect(visits.every((v) => v.UtilisateurId === 1004 && v.CreateurId === 1002)).toBe(true);
   });
 
   it('gives the highlighted good practice and the ten last published ones, newest first', async () => {
-    const top = (await get('/api/bonnepratique/getalalune', collaborator)).json<GoodPracticeJson>();
-    const topTen = (await get('/api/bonnepratique/getlasttopten', collaborator)).json<GoodPracticeJson[]>();
+    const top = (await get('/api/bonnepratique/getalalune', collaborator)).json<GoodPracticeDownload>();
+    const topTen = (await get('/api/bonnepratique/getlasttopten', collaborator)).json<
+      GoodPracticeDownload[]
+    >();
 
     expect(top.refBonnePratiqueStatutId).toBe(2);
     expect(topTen).toHaveLength(10);
@@ -618,6 +467,11 @@ describe('request log', () => {
         headers: { authorization: `Bearer ${token}` },
       });
       await logged.app.inject({ method: 'GET', url: `/eventHub/?access_token=${token}` });
+      await logged.app.inject({
+        method: 'GET',
+        url: `/api/Version?ticket=ticket-secret-1&password=query-password-2&session_key=key-3&Token=tok-4&id=7`,
+        headers: { authorization: `Bearer ${token}` },
+      });
 
       expect(log).toContain('/api/account');
       expect(log).toContain('/api/references');
@@ -627,9 +481,15 @@ describe('request log', () => {
         'half-sent-password-9',
         token,
         token.split('.')[2]!,
+        'ticket-secret-1',
+        'query-password-2',
+        'key-3',
+        'tok-4',
       ]) {
         expect(log).not.toContain(secret);
       }
+      // What names no secret stays readable.
+      expect(log).toContain('id=7');
     } finally {
       await logged.close();
     }

@@ -1,49 +1,52 @@
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { extname, join } from 'node:path';
-import { loadSecret, Tokens } from './auth';
+import { HubTickets, loadSecret, Tokens } from './auth';
 import { ControlState, controlRoutes, installControlHooks } from './control';
 import { datasetFor, seed } from './dataset';
+import { bodyFormats } from './formats';
 import { Hub } from './hub';
 import { accountRoutes } from './routes/account';
 import { HttpError, type Context } from './routes/context';
 import { goodPracticeRoutes } from './routes/good-practices';
+import { hubTicketRoutes } from './routes/hub-ticket';
 import { nearMissRoutes } from './routes/near-misses';
 import { personAccidentRoutes } from './routes/person-accidents';
 import { referenceRoutes } from './routes/references';
+import { PHOTO_CHARS, PHOTOS_PER_RECORD } from './routes/schemas';
 import { securityVisitRoutes } from './routes/security-visits';
 import type { Settings } from './settings';
 import { Store } from './store';
+import { validationMessage } from './validation';
 
-/** Three photos of the phone's size fit many times over; anything larger is not one of our records. */
-const BODY_LIMIT = 8 * 1024 * 1024;
+/** Three photos at their cap and long texts beside them; anything larger is not one of our records. */
+const BODY_LIMIT = PHOTOS_PER_RECORD * PHOTO_CHARS + 4 * 1024 * 1024;
 
-interface SchemaError {
-  readonly instancePath: string;
-  readonly keyword: string;
-  readonly message?: string;
-  readonly params: Readonly<Record<string, unknown>>;
-}
+/** Query parameters whose value is a credential, whatever the client calls it. */
+const SECRET_PARAMETER = /token|ticket|pass|secret|auth|key|sig|session|code|cred/i;
 
-/** A validation failure in words that name the key at fault, e.g. "body/titre must be string". */
-function validationMessage(errors: readonly SchemaError[], dataVar: string): string {
-  return errors
-    .map((e) => {
-      const where = `${dataVar}${e.instancePath}`;
-      if (e.keyword === 'additionalProperties')
-        return `${where} must not have the key ${String(e.params['additionalProperty'])}`;
-      if (e.keyword === 'required')
-        return `${where} must have the key ${String(e.params['missingProperty'])}`;
-      return `${where} ${e.message ?? 'is not valid'}`;
-    })
-    .join('; ');
-}
-
-/** Request URLs as logged: a hub token in the query never reaches the log. */
-function loggedUrl(url: string): string {
-  return url.replace(/([?&]access_token=)[^&]*/gi, '$1[hidden]');
+/** Request URLs as logged: the value of any parameter named like a credential never reaches the log. */
+export function loggedUrl(url: string): string {
+  const query = url.indexOf('?');
+  if (query === -1) return url;
+  const parameters = url
+    .slice(query + 1)
+    .split('&')
+    .map((parameter) => {
+      const equals = parameter.indexOf('=');
+      const name = equals === -1 ? parameter : parameter.slice(0, equals);
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+      } catch {
+        // A name that does not decode is judged as written.
+      }
+      return equals !== -1 && SECRET_PARAMETER.test(decoded) ? `${name}=[hidden]` : parameter;
+    });
+  return `${url.slice(0, query)}?${parameters.join('&')}`;
 }
 
 /** The reference server: REST API under /api/, the hub at /eventHub/, the built app at /. It does not listen. */
@@ -77,6 +80,7 @@ export function buildServer(settings: Settings): FastifyInstance {
         useDefaults: false,
         allowUnionTypes: true,
       },
+      plugins: [bodyFormats],
     },
     forceCloseConnections: true,
     schemaErrorFormatter: (errors, dataVar) => new Error(validationMessage(errors, dataVar)),
@@ -84,14 +88,28 @@ export function buildServer(settings: Settings): FastifyInstance {
 
   const store = new Store(settings.dataDir);
   const tokens = new Tokens(loadSecret(settings.dataDir, settings.jwtSecret), settings.tokenLifetimeSeconds);
+  const tickets = new HubTickets();
   const authenticate = async (token: string | undefined): Promise<number | undefined> => {
     if (!token) return undefined;
     const id = await tokens.verify(token);
     return id !== undefined && store.collaborator(id) ? id : undefined;
   };
-  const hub = new Hub({ authenticate, pingIntervalMs: settings.hubPingIntervalMs, log: app.log });
+  // The hub takes a ticket; older apps still give it their sign-in token (three dot-separated parts).
+  const authenticateHub = async (credential: string | undefined): Promise<number | undefined> => {
+    if (!credential) return undefined;
+    if (credential.includes('.')) return authenticate(credential);
+    const id = tickets.redeem(credential);
+    return id !== undefined && store.collaborator(id) ? id : undefined;
+  };
+  const hub = new Hub({
+    authenticate: authenticateHub,
+    pingIntervalMs: settings.hubPingIntervalMs,
+    handshakeTimeoutMs: settings.hubHandshakeTimeoutMs,
+    connectionsPerUser: settings.hubConnectionsPerUser,
+    log: app.log,
+  });
   hub.attach(app.server);
-  const context: Context = { settings, store, tokens, hub, authenticate };
+  const context: Context = { settings, store, tokens, tickets, hub, authenticate };
 
   app.addHook('onReady', async () => {
     if (store.meta('dataset') === settings.dataset) return;
@@ -103,20 +121,20 @@ export function buildServer(settings: Settings): FastifyInstance {
   app.addHook('preClose', async () => hub.shutdown());
   app.addHook('onClose', async () => store.close());
 
-  // The body is kept as it came, for the test control's record of what was received.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
-    request.rawBody = text;
+    // Kept as it came for the test control's record of what was received, and only then.
+    if (settings.testControl) request.rawBody = text;
     if (text.trim() === '') {
-      done(new HttpError(400, 'Body is empty: a JSON value was expected'), undefined);
+      done(new HttpError(400, 'Le corps de la requête est vide : une valeur JSON est attendue.'), undefined);
       return;
     }
     try {
       done(null, JSON.parse(text));
     } catch {
       // JSON.parse quotes the text around the error: not in an answer or a log, it may hold a password.
-      done(new HttpError(400, 'Body is not valid JSON'), undefined);
+      done(new HttpError(400, 'Le corps de la requête n’est pas du JSON valide.'), undefined);
     }
   });
 
@@ -124,6 +142,13 @@ export function buildServer(settings: Settings): FastifyInstance {
     const status = error.statusCode ?? 500;
     if (error.validation) {
       return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({
+        statusCode: 413,
+        error: STATUS_CODES[413],
+        message: `Le corps de la requête dépasse ${BODY_LIMIT} octets.`,
+      });
     }
     if (status < 500) {
       return reply
@@ -150,9 +175,13 @@ export function buildServer(settings: Settings): FastifyInstance {
     );
   }
 
+  // Throttles failed sign-ins only; no route is limited by default.
+  app.register(fastifyRateLimit, { global: false });
+
   app.register(
     async (api) => {
       accountRoutes(api, context);
+      hubTicketRoutes(api, context);
       referenceRoutes(api, context);
       nearMissRoutes(api, context);
       goodPracticeRoutes(api, context);

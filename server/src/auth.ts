@@ -26,12 +26,21 @@ function scryptAsync(
 }
 
 // A hash to compare against when the user does not exist, so that both refusals take as long.
-let unknownUserHash: string | undefined;
+let unknownUserHash: Promise<string> | undefined;
 
-/** True when `password` matches `stored`; `stored` undefined (no such user) costs the same time. */
+async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, KEY_LENGTH, SCRYPT);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/**
+ * True when `password` matches `stored`; `stored` undefined (no such user) costs the same time.
+ * The hashing runs on the thread pool: a flood of sign-ins never holds up the other requests.
+ */
 export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = (
-    stored ?? (unknownUserHash ??= hashPassword(randomBytes(12).toString('base64')))
+    stored ?? (await (unknownUserHash ??= hashPasswordAsync(randomBytes(12).toString('base64'))))
   ).split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
@@ -79,10 +88,14 @@ export class Tokens {
       .sign(this.#secret);
   }
 
-  /** The collaborator a token names, or undefined when it is forged, expired or malformed. */
+  /** The collaborator a token names, or undefined when it is forged, expired, endless or malformed. */
   async verify(token: string): Promise<number | undefined> {
     try {
-      const { payload } = await jwtVerify(token, this.#secret, { algorithms: ['HS256'], issuer: ISSUER });
+      const { payload } = await jwtVerify(token, this.#secret, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        requiredClaims: ['exp'],
+      });
       const id = payload['CollaborateurId'];
       return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
     } catch {
@@ -96,4 +109,69 @@ export function bearerToken(header: string | string[] | undefined): string | und
   const value = Array.isArray(header) ? header[0] : header;
   const match = /^Bearer +(\S+)\s*$/i.exec(value ?? '');
   return match?.[1];
+}
+
+/** How long a hub ticket stays valid. */
+export const HUB_TICKET_SECONDS = 60;
+/** Tickets one user may hold at once; a further one retires his oldest. */
+const TICKETS_PER_USER = 4;
+
+interface Ticket {
+  readonly collaborateurId: number;
+  readonly expiresAt: number;
+}
+
+/**
+ * Single-use tickets for the hub: a browser cannot put a header on a WebSocket, so the hub's
+ * credential travels in the URL, where proxies and consoles may record it. A ticket recorded there
+ * is already spent or expired; the sign-in token never travels that way.
+ */
+export class HubTickets {
+  /** In the order issued, so the expired ones are always first. */
+  readonly #tickets = new Map<string, Ticket>();
+  readonly #byUser = new Map<number, string[]>();
+  readonly #now: () => number;
+
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
+  }
+
+  issue(collaborateurId: number): string {
+    this.#sweep();
+    const ticket = randomBytes(32).toString('base64url');
+    this.#tickets.set(ticket, { collaborateurId, expiresAt: this.#now() + HUB_TICKET_SECONDS * 1000 });
+    const held = this.#byUser.get(collaborateurId) ?? [];
+    held.push(ticket);
+    while (held.length > TICKETS_PER_USER) this.#tickets.delete(held.shift()!);
+    this.#byUser.set(collaborateurId, held);
+    return ticket;
+  }
+
+  /** The collaborator of a valid ticket, which is spent; undefined for an unknown, spent or expired one. */
+  redeem(ticket: string): number | undefined {
+    const found = this.#tickets.get(ticket);
+    if (!found) return undefined;
+    this.#forget(ticket, found.collaborateurId);
+    return found.expiresAt > this.#now() ? found.collaborateurId : undefined;
+  }
+
+  /** Tickets held, spent ones excluded. */
+  get size(): number {
+    return this.#tickets.size;
+  }
+
+  #forget(ticket: string, collaborateurId: number): void {
+    this.#tickets.delete(ticket);
+    const held = this.#byUser.get(collaborateurId)?.filter((t) => t !== ticket) ?? [];
+    if (held.length === 0) this.#byUser.delete(collaborateurId);
+    else this.#byUser.set(collaborateurId, held);
+  }
+
+  #sweep(): void {
+    const now = this.#now();
+    for (const [ticket, { collaborateurId, expiresAt }] of this.#tickets) {
+      if (expiresAt > now) break;
+      this.#forget(ticket, collaborateurId);
+    }
+  }
 }

@@ -1,5 +1,6 @@
 import type { FaultRule, ReceivedCounts, ReceivedPost } from './control';
-import type { GoodPracticeJson, RecordKind } from './store';
+import type { GoodPracticeDownload } from '../../src/contract';
+import type { RecordKind } from './store';
 
 export type { FaultRule, ReceivedCounts, ReceivedPost };
 
@@ -36,7 +37,7 @@ export class ControlClient {
   /** Highlights a good practice (a new one when no `id`), and tells every connected phone (Type 100). */
   publish(
     goodPractice: { id?: number; titre?: string; description?: string; collaborateurId?: number } = {},
-  ): Promise<{ goodPractice: GoodPracticeJson; reached: number }> {
+  ): Promise<{ goodPractice: GoodPracticeDownload; reached: number }> {
     return this.#call('POST', 'publish', goodPractice);
   }
 

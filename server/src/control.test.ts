@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultRule, Received } from './control-client';
-import type { NearMissJson } from './store';
+import type { AlmostAccidentDownload } from '../../src/contract';
 import { testServer, type TestServer } from './testing';
 
 const nearMiss = {
@@ -150,11 +150,11 @@ describe('what the server received', () => {
 
 describe('the back office', () => {
   it('changes the status of a record, which the next download shows', async () => {
-    const [record] = (await api('GET', 'presquaccident')).json<NearMissJson[]>();
+    const [record] = (await api('GET', 'presquaccident')).json<AlmostAccidentDownload[]>();
 
     const answer = await control('POST', 'status', { kind: 'presquaccident', id: record!.id, status: 7 });
     const after = (await api('GET', 'presquaccident'))
-      .json<NearMissJson[]>()
+      .json<AlmostAccidentDownload[]>()
       .find((n) => n.id === record!.id);
 
     expect(answer.json()).toEqual({ owner: 1002, reached: 0 });

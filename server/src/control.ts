@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { API_PATHS, NEW_TOP_GOOD_PRACTICE_NOTICE } from '../../src/contract';
 import { DIRECTOR_ID, type Dataset } from './demo-data';
 import { seed } from './dataset';
 import type { Context, Outcome } from './routes/context';
@@ -55,6 +56,8 @@ export interface ReceivedCounts {
 }
 
 const MALFORMED_BODY = '{"id": 1, "titre": "réponse tronquée';
+
+const UNRECORDED = new Set<string>([API_PATHS.login, API_PATHS.hubTicket]);
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -189,7 +192,8 @@ export function installControlHooks(app: FastifyInstance, control: ControlState)
 
   app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
     const endpoint = apiEndpoint(request);
-    if (endpoint === undefined || endpoint === 'account' || request.method !== 'POST') return;
+    // Sign-ins carry passwords and tickets are credentials: neither is kept.
+    if (endpoint === undefined || UNRECORDED.has(endpoint) || request.method !== 'POST') return;
     const key = request.headers['idempotency-key'];
     control.record({
       endpoint,
@@ -212,9 +216,6 @@ export const STATUS_NOTICE_TYPES: Readonly<Record<RecordKind, number>> = {
   bonnepratique: 2,
   visitesecurite: 3,
 };
-
-/** The notice of a new highlighted good practice, for every connected phone. */
-export const NEW_TOP_GOOD_PRACTICE = 100;
 
 interface StatusBody {
   readonly kind: RecordKind;
@@ -366,7 +367,7 @@ export function controlRoutes(app: FastifyInstance, context: Context, options: C
           .code(404)
           .send({ statusCode: 404, error: 'Not Found', message: `No bonnepratique with id ${id}` });
       }
-      const reached = hub.broadcast({ Type: NEW_TOP_GOOD_PRACTICE, Id: goodPractice.collaborateurId });
+      const reached = hub.broadcast({ Type: NEW_TOP_GOOD_PRACTICE_NOTICE, Id: goodPractice.collaborateurId });
       return { goodPractice, reached };
     },
   );

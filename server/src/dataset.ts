@@ -1,29 +1,11 @@
 import { hashPassword } from './auth';
 import { MANAGER_ID, demoDataset, type Dataset, type DemoNearMiss } from './demo-data';
 import type { DatasetName } from './settings';
-import {
-  REFERENCE_LIST_KEYS,
-  type Collaborator,
-  type ReferenceData,
-  type ReferenceEntry,
-  type Store,
-} from './store';
+import { REFERENCE_LIST_KEYS, type AlmostAccidentDownload } from '../../src/contract';
+import type { Collaborator, ReferenceData, ReferenceEntry, Store } from './store';
 
 /** A references document as the app downloads it; its `collaborateurInfos` is ignored (it is per user). */
 export type ReferencesDocument = { readonly societe: object } & { readonly [key: string]: unknown };
-
-/** One near miss in its download form, as the benchmark's generator makes them. */
-export interface DownloadedNearMiss {
-  readonly clientId: number | null;
-  readonly clientOuLieu: string | null;
-  readonly refPresquAccidentCategorieId: number | null;
-  readonly fichiers: readonly { readonly contenu: string }[];
-  readonly refPresquAccidentNiveauRisqueId: number;
-  readonly titre: string;
-  readonly description: string | null;
-  readonly date: string;
-  readonly refPresquAccidentStatutId: number;
-}
 
 /** How many near misses the manager gets in the large company: as many as the benchmark downloads. */
 export const LARGE_NEAR_MISS_COUNT = 2000;
@@ -57,7 +39,7 @@ export function seed(store: Store, dataset: Dataset, options: { records: boolean
         const { id } = store.addGoodPractice(owner, input, status);
         if (publishedAt) store.publishGoodPractice(id, publishedAt, highlighted === true);
       }
-      for (const { kind, input } of dataset.visits) store.addVisit(kind, input.CreateurId, input);
+      for (const { kind, createurId, input } of dataset.visits) store.addVisit(kind, createurId, input);
     }
     store.setMeta('dataset', options.name);
   });
@@ -71,7 +53,7 @@ export function seed(store: Store, dataset: Dataset, options: { records: boolean
 export function withReferencesDocument(
   base: Dataset,
   document: ReferencesDocument,
-  extraNearMisses: readonly DownloadedNearMiss[] = [],
+  extraNearMisses: readonly AlmostAccidentDownload[] = [],
 ): Dataset {
   const listOf = (key: string): ReferenceEntry[] => {
     const list = document[key];
@@ -107,7 +89,7 @@ export function withReferencesDocument(
   const clientAt = (i: number, fallback: number) => clients[i % Math.max(1, clients.length)] ?? fallback;
   const extra: DemoNearMiss[] = extraNearMisses.map((n, i) => ({
     owner: MANAGER_ID,
-    status: n.refPresquAccidentStatutId,
+    status: n.refPresquAccidentStatutId ?? 1,
     input: {
       clientId: n.clientId ?? clientAt(i, 1),
       clientOuLieu: n.clientOuLieu,
@@ -133,11 +115,11 @@ export function withReferencesDocument(
   };
 }
 
-/** The dataset a setting names; the large company comes from the benchmark's generator. */
+/** The dataset a setting names; the large company comes from the synthetic-company generator. */
 export async function datasetFor(name: DatasetName): Promise<Dataset> {
   const base = demoDataset();
   if (name === 'demo') return base;
-  const synthetic = await import('../../bench/synthetic');
+  const synthetic = await import('../../fixtures/synthetic/company');
   return withReferencesDocument(
     base,
     synthetic.referencesDocument(),

@@ -1,3 +1,8 @@
+import type {
+  VisitActionPost as VisitAction,
+  VisitAnswerPost as VisitAnswer,
+  VisitEquipmentPost as VisitEquipment,
+} from '../../src/contract';
 import { demoPhoto, type DemoPhoto } from './demo-photos';
 import type {
   Collaborator,
@@ -5,9 +10,6 @@ import type {
   NearMissInput,
   ReferenceData,
   ReferenceEntry,
-  VisitAction,
-  VisitAnswer,
-  VisitEquipment,
   VisitInput,
   VisitKind,
 } from './store';
@@ -38,6 +40,8 @@ export interface DemoGoodPractice {
 
 export interface DemoVisit {
   readonly kind: VisitKind;
+  /** Who carried it out. */
+  readonly createurId: number;
   readonly input: VisitInput;
 }
 
@@ -688,6 +692,7 @@ function ownStaffVisit(
   const agency = AGENCIES[(visited.siteAgenceId ?? 1) - 1]!;
   return {
     kind: 'collaborateur',
+    createurId: createur,
     input: {
       nom: '',
       prenom: '',
@@ -741,7 +746,8 @@ export function demoDataset(now: Date = new Date()): Dataset {
 
   const goodPractices: DemoGoodPractice[] = [];
   users.forEach((owner, u) => {
-    const statuses = u < 3 ? GOOD_PRACTICE_STATUSES : GOOD_PRACTICE_STATUSES.slice(0, 2);
+    // The last demo user has shared none: his own list is empty, the top ten is not.
+    const statuses = u < 3 ? GOOD_PRACTICE_STATUSES : [];
     statuses.forEach((status, i) => {
       const story = GOOD_PRACTICE_STORIES[(u * 4 + i) % GOOD_PRACTICE_STORIES.length]!;
       const date = dateBefore(now, 75 - i * 12 - u, 8 + i, (i * 23) % 60);
@@ -758,6 +764,18 @@ export function demoDataset(now: Date = new Date()): Dataset {
         publishedAt: status === 2 ? dateBefore(now, 70 - i * 12 - u, 14, 30) : undefined,
       });
     });
+  });
+  // A status without a text in the app, on a good practice without category, description or photos.
+  goodPractices.push({
+    owner: MANAGER_ID,
+    status: 3,
+    input: {
+      titre: 'Rallonges enroulées en fin de journée',
+      description: null,
+      refBonnePratiqueCategorieId: null,
+      fichiers: [],
+      date: dateBefore(now, 20, 16, 40),
+    },
   });
   // Colleagues' published good practices make up the company's top ten; the newest is highlighted.
   const colleagues = references.collaborators.filter((c) => c.id > SECOND_COLLABORATOR_ID);
@@ -808,6 +826,7 @@ export function demoDataset(now: Date = new Date()): Dataset {
     ),
     {
       kind: 'sousTraitant',
+      createurId: MANAGER_ID,
       input: {
         nom: 'Perret',
         prenom: 'Damien',

@@ -15,7 +15,7 @@ import { startServer, type RunningServer } from './run';
 import { defaultSettings } from './settings';
 import { TEST_SECRET } from './testing';
 import { DEMO_ACCOUNTS } from './demo-data';
-import type { NearMissJson } from './store';
+import type { AlmostAccidentDownload } from '../../src/contract';
 
 const SEPARATOR = '\x1e';
 
@@ -37,6 +37,8 @@ beforeAll(async () => {
     staticRoot: join(dataDir, 'no-build'),
     testControl: true,
     hubPingIntervalMs: 200,
+    hubHandshakeTimeoutMs: 400,
+    hubConnectionsPerUser: 3,
     logLevel: 'silent',
   });
   control = new ControlClient(server.url);
@@ -64,13 +66,23 @@ function hubUrl(): string {
   return `${server.url}eventHub/`;
 }
 
-/** The app's own way of connecting: no negotiation, WebSockets only, the token from a factory. */
-function connect(token: string): HubConnection {
+/** A hub ticket of a signed-in user, as the app asks for one before each connection. */
+async function ticketOf(username: string): Promise<string> {
+  const answer = await fetch(`${server.url}api/hubticket`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${tokens.get(username)}`, 'Content-Type': 'application/json' },
+    body: '{}',
+  });
+  return ((await answer.json()) as { ticket: string }).ticket;
+}
+
+/** The app's own way of connecting: no negotiation, WebSockets only, the credential from a factory. */
+function connect(token: string | (() => Promise<string>)): HubConnection {
   const connection = new HubConnectionBuilder()
     .withUrl(hubUrl(), {
       skipNegotiation: true,
       transport: HttpTransportType.WebSockets,
-      accessTokenFactory: () => token,
+      accessTokenFactory: typeof token === 'string' ? () => token : token,
     })
     .configureLogging(LogLevel.None)
     .build();
@@ -93,11 +105,11 @@ async function until<T>(read: () => T | undefined): Promise<T> {
   }
 }
 
-async function ownNearMiss(username: string): Promise<NearMissJson> {
+async function ownNearMiss(username: string): Promise<AlmostAccidentDownload> {
   const answer = await fetch(`${server.url}api/presquaccident`, {
     headers: { Authorization: `Bearer ${tokens.get(username)}` },
   });
-  return ((await answer.json()) as NearMissJson[])[0]!;
+  return ((await answer.json()) as AlmostAccidentDownload[])[0]!;
 }
 
 /** A raw WebSocket, for what the SignalR client hides: the handshake's answer, pings, the browser's query token. */
@@ -106,7 +118,8 @@ function rawSocket(
   headers: Record<string, string> = {},
 ): Promise<{ socket: WebSocket; frames: string[] }> {
   return new Promise((done, fail) => {
-    const socket = new WebSocket(`${hubUrl().replace(/^http/, 'ws')}${query}`, { headers });
+    // The client's own payload limit is lifted: what is tested is the server's.
+    const socket = new WebSocket(`${hubUrl().replace(/^http/, 'ws')}${query}`, { headers, maxPayload: 0 });
     sockets.push(socket);
     const frames: string[] = [];
     socket.on('message', (data: Buffer) => frames.push(...data.toString().split(SEPARATOR).filter(Boolean)));
@@ -208,5 +221,109 @@ describe('the hub protocol on the wire', () => {
     ['an expired or forged token', '?access_token=eyJhbGciOiJIUzI1NiJ9.eyJDb2xsYWJvcmF0ZXVySWQiOjEwMDF9.x'],
   ])('answers the upgrade with 401 for %s', async (_case, query) => {
     await expect(rawSocket(query)).rejects.toThrow('HTTP 401');
+  });
+});
+
+describe('hub tickets', () => {
+  it('are handed to a signed-in user only, for 60 s, never to be cached', async () => {
+    const refused = await fetch(`${server.url}api/hubticket`, { method: 'POST', body: '{}' });
+    const answer = await fetch(`${server.url}api/hubticket`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${tokens.get('MVarlin')}`, 'Content-Type': 'application/json' },
+      body: 'null',
+    });
+
+    expect(refused.status).toBe(401);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    const body = (await answer.json()) as { ticket: string; expiresIn: number };
+    expect(body).toEqual({ ticket: expect.stringMatching(/^[\w-]{40,}$/), expiresIn: 60 });
+    // Not a sign-in token: it names no one to whoever reads it.
+    expect(body.ticket).not.toContain('.');
+  });
+
+  it('open a connection of their user with the real SignalR client, a fresh ticket at each start', async () => {
+    let asked = 0;
+    const connection = connect(async () => {
+      asked++;
+      return ticketOf('LBertin');
+    });
+    const received = notices(connection);
+    await connection.start();
+    await control.setStatus('presquaccident', (await ownNearMiss('LBertin')).id, 4);
+    await until(() => received[0]);
+    await connection.stop();
+    await connection.start();
+
+    expect(received).toEqual([{ Type: 1, Id: 1003 }]);
+    expect(asked).toBe(2);
+    expect(connection.state).toBe(HubConnectionState.Connected);
+  });
+
+  it('serve once: the same ticket again is refused', async () => {
+    const ticket = await ticketOf('SRoche');
+    const first = await rawSocket(`?access_token=${ticket}`);
+
+    await expect(rawSocket(`?access_token=${ticket}`)).rejects.toThrow('HTTP 401');
+    expect(first.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('the hub’s limits', () => {
+  const closeOf = (socket: WebSocket) =>
+    new Promise<number>((done) => socket.on('close', (code) => done(code)));
+  const opened = async (username: string) => {
+    const raw = await rawSocket(`?access_token=${await ticketOf(username)}`);
+    raw.socket.send(`{"protocol":"json","version":1}${SEPARATOR}`);
+    await until(() => raw.frames[0]);
+    return raw;
+  };
+  const connectionsOf = async (id: number) =>
+    (await control.hubConnections()).filter((c) => c.collaborateurId === id).length;
+
+  it('closes a connection whose text runs past 64 KB without a separator, however it is split', async () => {
+    const { socket, frames } = await opened('CNoel');
+    const closed = closeOf(socket);
+    for (let i = 0; i < 20 && socket.readyState === WebSocket.OPEN; i++) socket.send('x'.repeat(4096));
+
+    expect(await closed).toBe(1000);
+    expect(frames.map((f) => JSON.parse(f) as { type?: number; error?: string }).at(-1)).toMatchObject({
+      type: 7,
+      error: expect.stringContaining('too large'),
+    });
+    expect(await connectionsOf(1004)).toBe(0);
+  });
+
+  it('closes a connection that sends one frame larger than 64 KB, without reading it whole', async () => {
+    const { socket } = await opened('CNoel');
+    const closed = closeOf(socket);
+    socket.send('y'.repeat(20 * 1024 * 1024));
+
+    expect(await closed).toBe(1009);
+    // The server lets go of it as soon as its own side has closed.
+    for (let tries = 0; (await connectionsOf(1004)) > 0 && tries < 100; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(await connectionsOf(1004)).toBe(0);
+  });
+
+  it('closes a connection that never says hello', async () => {
+    const { socket, frames } = await rawSocket(`?access_token=${await ticketOf('CNoel')}`);
+
+    expect(await closeOf(socket)).toBe(1000);
+    expect(JSON.parse(frames.at(-1)!)).toMatchObject({
+      type: 7,
+      error: expect.stringContaining('Handshake'),
+    });
+  });
+
+  it('keeps at most three connections of one user: a fourth closes the oldest', async () => {
+    const first = await opened('SRoche');
+    const firstClosed = closeOf(first.socket);
+    const others = [await opened('SRoche'), await opened('SRoche'), await opened('SRoche')];
+
+    expect(await firstClosed).toBe(1000);
+    expect(await connectionsOf(1002)).toBe(3);
+    expect(others.every((o) => o.socket.readyState === WebSocket.OPEN)).toBe(true);
   });
 });

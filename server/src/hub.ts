@@ -2,29 +2,35 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { NOTICE_METHOD, type HubNotice } from '../../src/contract';
 import { bearerToken } from './auth';
 
 /**
  * The real-time hub: the SignalR hub protocol with JSON encoding over a WebSocket, for clients that
  * skip the negotiation request. The server only pushes: it invokes `SendNoticeEventToClient` with one
- * argument, a JSON text. Each connection belongs to the user of its token.
+ * argument, a JSON text. Each connection belongs to the user of its ticket (or, from older apps, of
+ * its sign-in token).
  */
 
 const SEPARATOR = '\x1e';
 const HUB_PATHS = new Set(['/eventHub/', '/eventHub']);
-const HANDSHAKE_TIMEOUT_MS = 15_000;
-const NOTICE_TARGET = 'SendNoticeEventToClient';
+/**
+ * The longest message the hub reads. The app only sends its handshake and pings, a few dozen bytes:
+ * text that runs past this without a separator is not a client of ours, and is not buffered.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
 
 /** The notice the app reads: `Type` (100: a new highlighted good practice) and `Id`, a collaborator. */
-export interface Notice {
-  readonly Type: number;
-  readonly Id: number;
-}
+export type Notice = Readonly<HubNotice>;
 
 export interface HubOptions {
-  /** The collaborator a token names, or undefined when the token is refused. */
-  readonly authenticate: (token: string | undefined) => Promise<number | undefined>;
+  /** The collaborator a ticket or token names, or undefined when it is refused. */
+  readonly authenticate: (credential: string | undefined) => Promise<number | undefined>;
   readonly pingIntervalMs: number;
+  /** A connection that has not sent its handshake by then is closed. */
+  readonly handshakeTimeoutMs: number;
+  /** A further connection of the same user closes his oldest one. */
+  readonly connectionsPerUser: number;
   readonly log: FastifyBaseLogger;
 }
 
@@ -45,7 +51,8 @@ function frame(message: object): string {
 
 export class Hub {
   readonly #options: HubOptions;
-  readonly #server = new WebSocketServer({ noServer: true });
+  // A single frame larger than a message is refused by the WebSocket layer itself (close code 1009).
+  readonly #server = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   readonly #connections = new Set<Connection>();
   #pings: ReturnType<typeof setInterval> | undefined;
 
@@ -62,12 +69,12 @@ export class Hub {
         refuse(socket, 404, 'Not Found');
         return;
       }
-      // Browsers cannot set headers on a WebSocket: their SignalR client puts the token in the query.
-      const token = url.searchParams.get('access_token') ?? bearerToken(request.headers.authorization);
-      this.#options.authenticate(token).then(
+      // Browsers cannot set headers on a WebSocket: their SignalR client puts the credential in the query.
+      const credential = url.searchParams.get('access_token') ?? bearerToken(request.headers.authorization);
+      this.#options.authenticate(credential ?? undefined).then(
         (collaborateurId) => {
           if (collaborateurId === undefined) {
-            this.#options.log.info('hub connection refused: missing or invalid token');
+            this.#options.log.info('hub connection refused: missing, spent or invalid credential');
             refuse(socket, 401, 'Unauthorized');
             return;
           }
@@ -127,7 +134,7 @@ export class Hub {
 
   #invoke(message: NoticeMessage, wanted: (c: Connection) => boolean): number {
     const argument = typeof message === 'string' ? message : JSON.stringify(message);
-    const text = frame({ type: 1, target: NOTICE_TARGET, arguments: [argument] });
+    const text = frame({ type: 1, target: NOTICE_METHOD, arguments: [argument] });
     let reached = 0;
     for (const connection of this.#connections) {
       if (connection.handshakeDone && wanted(connection)) {
@@ -140,10 +147,15 @@ export class Hub {
 
   #accept(socket: WebSocket, collaborateurId: number): void {
     const connection: Connection = { socket, collaborateurId, handshakeDone: false, pending: '' };
+    const own = [...this.#connections].filter((c) => c.collaborateurId === collaborateurId);
+    // The oldest go first: a phone that lost its network leaves a connection the server still holds.
+    for (const old of own.slice(0, Math.max(0, own.length + 1 - this.#options.connectionsPerUser))) {
+      this.#end(old, 'Too many connections of this user: the newest is kept.', true);
+    }
     this.#connections.add(connection);
     const handshakeTimer = setTimeout(() => {
       if (!connection.handshakeDone) this.#end(connection, 'Handshake was not received in time.', false);
-    }, HANDSHAKE_TIMEOUT_MS);
+    }, this.#options.handshakeTimeoutMs);
     handshakeTimer.unref();
     socket.on('message', (data: RawData) => this.#receive(connection, data));
     socket.on('close', () => {
@@ -161,6 +173,11 @@ export class Hub {
     const text = connection.pending + rawText(data);
     const parts = text.split(SEPARATOR);
     connection.pending = parts.pop() ?? '';
+    if (Buffer.byteLength(connection.pending) > MAX_MESSAGE_BYTES) {
+      connection.pending = '';
+      this.#end(connection, 'The message is too large.', false);
+      return;
+    }
     for (const part of parts) {
       let message: unknown;
       try {

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { demoPhoto, demoPhotoNames } from './demo-photos';
-import { encodeJpeg, type Painter } from './jpeg';
+import { encodeJpeg, jpegSize, type Painter } from './jpeg';
 
 interface DecodedImage {
   width: number;
@@ -54,5 +54,42 @@ describe('demo photos', () => {
 
     expect(text).toMatch(/^\/9j\/[A-Za-z0-9+/]+=*$/);
     expect([image.width, image.height]).toEqual([160, 120]);
+  });
+});
+
+describe('jpegSize', () => {
+  const photo = encodeJpeg(37, 21, () => [10, 20, 30]);
+  const withSegment = (marker: number, payload: number[]) =>
+    Buffer.concat([
+      photo.subarray(0, 2),
+      Buffer.from([0xff, marker, 0, payload.length + 2, ...payload]),
+      photo.subarray(2),
+    ]);
+
+  it.each([
+    ['a file of the encoder', photo, { width: 37, height: 21 }],
+    ['a file with a comment before its frame', withSegment(0xfe, [65, 66]), { width: 37, height: 21 }],
+    ['a demo photo', Buffer.from(demoPhoto('tidyShelves'), 'base64'), { width: 160, height: 120 }],
+  ])('reads the size of %s', (_case, bytes, size) => {
+    expect(jpegSize(bytes)).toEqual(size);
+  });
+
+  it.each([
+    ['no bytes', Buffer.alloc(0)],
+    ['a PNG signature', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+    ['the JPEG signature alone', Buffer.from([0xff, 0xd8, 0xff, 0xe0])],
+    ['a header cut inside a segment', photo.subarray(0, 30)],
+    ['image data before any frame header', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 0x00])],
+    ['a segment whose length runs past the end', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0xff, 0xff, 0x00])],
+    [
+      'a frame of width 0',
+      Buffer.from(photo).fill(
+        0,
+        photo.indexOf(Buffer.from([0xff, 0xc0])) + 7,
+        photo.indexOf(Buffer.from([0xff, 0xc0])) + 9,
+      ),
+    ],
+  ])('gives nothing for %s', (_case, bytes) => {
+    expect(jpegSize(bytes)).toBeUndefined();
   });
 });

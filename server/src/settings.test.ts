@@ -7,6 +7,8 @@ describe('settingsFromEnv', () => {
 
     expect(settings).toEqual(defaultSettings);
     expect(settings.testControl).toBe(false);
+    // Only this machine reaches a server started without HOST.
+    expect(settings.host).toBe('127.0.0.1');
     expect(settings.jwtSecret).toBeUndefined();
   });
 
@@ -19,6 +21,11 @@ describe('settingsFromEnv', () => {
       VERSION_ANDROID: '1.5.0',
       ORVALEN_TEST_CONTROL: '1',
       ORVALEN_DATASET: 'large',
+      HOST: '0.0.0.0',
+      HUB_HANDSHAKE_TIMEOUT_MS: '2000',
+      HUB_CONNECTIONS_PER_USER: '2',
+      SIGN_IN_FAILURES_PER_USER: '3',
+      SIGN_IN_FAILURES_PER_ADDRESS: '50',
     });
 
     expect(settings).toMatchObject({
@@ -29,6 +36,11 @@ describe('settingsFromEnv', () => {
       versionAndroid: '1.5.0',
       testControl: true,
       dataset: 'large',
+      host: '0.0.0.0',
+      hubHandshakeTimeoutMs: 2000,
+      hubConnectionsPerUser: 2,
+      signInFailuresPerUser: 3,
+      signInFailuresPerAddress: 50,
     });
   });
 
@@ -43,6 +55,8 @@ describe('settingsFromEnv', () => {
     ['VERSION_IOS', 'v1'],
     ['ORVALEN_DATASET', 'huge'],
     ['TOKEN_LIFETIME_SECONDS', '-5'],
+    ['SIGN_IN_FAILURES_PER_USER', '0'],
+    ['HUB_CONNECTIONS_PER_USER', 'many'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -7,7 +7,10 @@ export type DatasetName = 'demo' | 'large';
 export interface Settings {
   /** `PORT`, default 8100; 0 picks a free port. */
   readonly port: number;
-  /** `HOST`, default 0.0.0.0 so that a phone on the same network reaches a development machine. */
+  /**
+   * `HOST`, default 127.0.0.1: only this machine reaches the server (and its demo accounts).
+   * `HOST=0.0.0.0` opens it to a phone on the local network.
+   */
   readonly host: string;
   /** `DATA_DIR`, default `server/data/`: the database and the generated token secret live here. */
   readonly dataDir: string;
@@ -29,6 +32,16 @@ export interface Settings {
   readonly dataset: DatasetName;
   /** `HUB_PING_INTERVAL_MS`, default 15000: keep-alive pings of the hub. */
   readonly hubPingIntervalMs: number;
+  /** `HUB_HANDSHAKE_TIMEOUT_MS`, default 15000: a hub connection that has not said hello by then is closed. */
+  readonly hubHandshakeTimeoutMs: number;
+  /** `HUB_CONNECTIONS_PER_USER`, default 8: a further connection of the same user closes his oldest. */
+  readonly hubConnectionsPerUser: number;
+  /**
+   * `SIGN_IN_FAILURES_PER_USER` (default 5) and `SIGN_IN_FAILURES_PER_ADDRESS` (default 20): failed
+   * sign-ins allowed per minute for one user name and from one address; beyond, 429 until the minute ends.
+   */
+  readonly signInFailuresPerUser: number;
+  readonly signInFailuresPerAddress: number;
   /** `LOG_LEVEL`, default info; `silent` turns the request log off. */
   readonly logLevel: string;
   /** Where the log goes (standard output when absent); tests capture it here. Not read from the environment. */
@@ -39,7 +52,7 @@ const repository = fileURLToPath(new URL('../../', import.meta.url));
 
 export const defaultSettings: Settings = Object.freeze({
   port: 8100,
-  host: '0.0.0.0',
+  host: '127.0.0.1',
   dataDir: `${repository}server/data/`,
   tokenLifetimeSeconds: 7 * 24 * 3600,
   versionIos: '1.0.0',
@@ -48,6 +61,10 @@ export const defaultSettings: Settings = Object.freeze({
   testControl: false,
   dataset: 'demo',
   hubPingIntervalMs: 15_000,
+  hubHandshakeTimeoutMs: 15_000,
+  hubConnectionsPerUser: 8,
+  signInFailuresPerUser: 5,
+  signInFailuresPerAddress: 20,
   logLevel: 'info',
 });
 
@@ -99,6 +116,30 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     testControl: env['ORVALEN_TEST_CONTROL'] === '1',
     dataset,
     hubPingIntervalMs: integer('HUB_PING_INTERVAL_MS', defaultSettings.hubPingIntervalMs, 100, 600_000),
+    hubHandshakeTimeoutMs: integer(
+      'HUB_HANDSHAKE_TIMEOUT_MS',
+      defaultSettings.hubHandshakeTimeoutMs,
+      100,
+      600_000,
+    ),
+    hubConnectionsPerUser: integer(
+      'HUB_CONNECTIONS_PER_USER',
+      defaultSettings.hubConnectionsPerUser,
+      1,
+      1000,
+    ),
+    signInFailuresPerUser: integer(
+      'SIGN_IN_FAILURES_PER_USER',
+      defaultSettings.signInFailuresPerUser,
+      1,
+      100_000,
+    ),
+    signInFailuresPerAddress: integer(
+      'SIGN_IN_FAILURES_PER_ADDRESS',
+      defaultSettings.signInFailuresPerAddress,
+      1,
+      100_000,
+    ),
     logLevel: text('LOG_LEVEL') ?? defaultSettings.logLevel,
   });
 }

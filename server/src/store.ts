@@ -1,31 +1,17 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-
-/** The lists of the references document, in the order the app reads them. */
-export const REFERENCE_LIST_KEYS = [
-  'listRefPresquAccidentCategorie',
-  'listRefBonnePratiqueCategorie',
-  'listRefPresquAccidentNiveauRisque',
-  'listPole',
-  'listSiteAgence',
-  'listcollaborateur',
-  'listSecteurActivite',
-  'listClient',
-  'listRefVisiteSecuriteQuestion',
-  'listRefVisiteSecuritePlanAction',
-  'listRefEquipementProtectionIndividuel',
-  'listRefCauseIncident',
-  'listRefDommageVisible',
-  'listRefDureeArretActivite',
-  'listRefVictime',
-  'listRefVictimeCause',
-  'listRefVictimeEtat',
-  'listRefVictimePartieCorps',
-  'listRefVictimeSymptome',
-] as const;
-
-export type ReferenceListKey = (typeof REFERENCE_LIST_KEYS)[number];
+import {
+  REFERENCE_LIST_KEYS,
+  type AlmostAccidentDownload,
+  type GoodPracticeDownload,
+  type PhotoDownload,
+  type ReferenceListKey,
+  type SecurityVisitDownload,
+  type VisitActionPost,
+  type VisitAnswerPost,
+  type VisitEquipmentPost,
+} from '../../src/contract';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export interface ReferenceEntry {
@@ -80,32 +66,19 @@ export interface GoodPracticeInput {
   readonly date: string;
 }
 
-export interface VisitAnswer {
-  readonly refVisiteSecuriteQuestionId: number;
-  readonly reponse: boolean | null;
-}
-export interface VisitEquipment {
-  readonly refEquipementProtectionIndividuelId: number;
-  readonly actionEpi: number;
-}
-export interface VisitAction {
-  readonly refVisiteSecuritePlanActionRequestId: number;
-  readonly libelle?: string | null;
-}
-
 export interface VisitInput {
   readonly nom?: string | null;
   readonly prenom?: string | null;
   readonly societe?: string | null;
   readonly fonction?: string | null;
-  readonly CreateurId: number;
+  readonly CreateurId?: number | null;
   readonly poleId?: number | null;
   readonly siteAgenceId?: number | null;
   readonly collaborateurId?: number | null;
   readonly secteurActiviteId?: number | null;
-  readonly listQuestion: readonly VisitAnswer[];
-  readonly listEpi: readonly VisitEquipment[];
-  readonly listVisiteSecuritePlanAction: readonly VisitAction[];
+  readonly listQuestion: readonly VisitAnswerPost[];
+  readonly listEpi: readonly VisitEquipmentPost[];
+  readonly listVisiteSecuritePlanAction: readonly VisitActionPost[];
   readonly date: string;
   readonly isNonConforme?: boolean | null;
   readonly managerId?: number | null;
@@ -125,56 +98,6 @@ export interface PersonAccidentInput {
   readonly refVictimeCauseId?: number | null;
   readonly autreCause: string;
   readonly date: string;
-}
-
-export interface Photo {
-  readonly id: number;
-  readonly contenu: string;
-}
-
-/** Records in the form the app downloads them, keys in the app's mapping order. */
-export interface NearMissJson {
-  readonly id: number;
-  readonly collaborateurId: number;
-  readonly clientId: number;
-  readonly clientOuLieu: string | null;
-  readonly refPresquAccidentCategorieId: number | null;
-  readonly fichiers: readonly Photo[];
-  readonly refPresquAccidentNiveauRisqueId: number;
-  readonly titre: string;
-  readonly description: string | null;
-  readonly date: string;
-  readonly refPresquAccidentStatutId: number;
-}
-
-export interface GoodPracticeJson {
-  readonly id: number;
-  readonly collaborateurId: number;
-  readonly titre: string;
-  readonly description: string | null;
-  readonly refBonnePratiqueCategorieId: number | null;
-  readonly refBonnePratiqueStatutId: number;
-  readonly fichiers: readonly Photo[];
-  readonly date: string;
-}
-
-export interface VisitJson {
-  readonly id: number;
-  readonly UtilisateurId: number | null;
-  readonly nom: string | null;
-  readonly prenom: string | null;
-  readonly societe: string | null;
-  readonly fonction: string | null;
-  readonly CreateurId: number;
-  readonly poleId: number | null;
-  readonly siteAgenceId: number | null;
-  readonly collaborateurId: number | null;
-  readonly secteurActiviteId: number | null;
-  readonly listQuestion: readonly VisitAnswer[];
-  readonly listEpi: readonly VisitEquipment[];
-  readonly listVisiteSecuritePlanAction: readonly VisitAction[];
-  readonly date: string;
-  readonly isNonConforme: boolean;
 }
 
 export interface PersonAccidentJson extends PersonAccidentInput {
@@ -247,9 +170,11 @@ interface PersonAccidentRow {
 
 interface PhotoRow {
   id: number;
-  ownerId: number;
   contenu: string;
 }
+
+/** Rows read at a time by the list readers: a list is never held whole, whatever its size. */
+const PAGE_ROWS = 200;
 
 export interface Account {
   readonly username: string;
@@ -270,6 +195,7 @@ CREATE TABLE IF NOT EXISTS collaborator (
   profileId INTEGER NOT NULL,
   position INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS collaborator_order ON collaborator (position);
 CREATE TABLE IF NOT EXISTS account (
   username TEXT PRIMARY KEY COLLATE NOCASE,
   collaborateurId INTEGER NOT NULL UNIQUE REFERENCES collaborator(id),
@@ -282,6 +208,7 @@ CREATE TABLE IF NOT EXISTS reference_entry (
   body TEXT NOT NULL,
   PRIMARY KEY (list, id)
 );
+CREATE INDEX IF NOT EXISTS reference_entry_order ON reference_entry (list, position);
 CREATE TABLE IF NOT EXISTS near_miss (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   collaborateurId INTEGER NOT NULL,
@@ -339,6 +266,7 @@ CREATE TABLE IF NOT EXISTS security_visit (
   statutId INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS security_visit_creator ON security_visit (createurId);
+CREATE INDEX IF NOT EXISTS security_visit_visited ON security_visit (utilisateurId);
 CREATE TABLE IF NOT EXISTS person_accident (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   postedBy INTEGER NOT NULL,
@@ -387,8 +315,6 @@ export const NEW_RECORD_STATUS = 1;
 export class Store {
   readonly #db: Database.Database;
   readonly #statements = new Map<string, Database.Statement>();
-  /** The lists part of the references document, the same for every user: serialised once. */
-  #listsJson: string | undefined;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -448,7 +374,6 @@ export class Store {
         "DELETE FROM sqlite_sequence WHERE name IN ('near_miss', 'good_practice', 'photo', 'security_visit', 'person_accident')",
       );
     });
-    this.#listsJson = undefined;
   }
 
   // References ---------------------------------------------------------------------------------
@@ -495,7 +420,6 @@ export class Store {
         );
       });
     });
-    this.#listsJson = undefined;
   }
 
   society(): Society | undefined {
@@ -509,16 +433,64 @@ export class Store {
     );
   }
 
-  referenceList(key: ReferenceListKey): ReferenceEntry[] {
+  /** The entries of one list, in order, read a page at a time. */
+  *referenceList(key: ReferenceListKey): Generator<ReferenceEntry> {
     if (key === 'listcollaborateur') {
-      return this.#all<ReferenceEntry>(
-        'SELECT id, matricule, nom, prenom, siteAgenceId FROM collaborator ORDER BY position',
-      );
+      for (const row of this.#pages<ReferenceEntry & { position: number }>(
+        'SELECT id, matricule, nom, prenom, siteAgenceId, position FROM collaborator WHERE position > ? ORDER BY position LIMIT ?',
+        [],
+        'position',
+      )) {
+        yield {
+          id: row.id,
+          matricule: row['matricule'],
+          nom: row['nom'],
+          prenom: row['prenom'],
+          siteAgenceId: row['siteAgenceId'],
+        };
+      }
+      return;
     }
-    return this.#all<{ body: string }>(
-      'SELECT body FROM reference_entry WHERE list = ? ORDER BY position',
-      key,
-    ).map((row) => JSON.parse(row.body) as ReferenceEntry);
+    for (const row of this.#pages<{ position: number; body: string }>(
+      'SELECT position, body FROM reference_entry WHERE list = ? AND position > ? ORDER BY position LIMIT ?',
+      [key],
+      'position',
+    )) {
+      yield JSON.parse(row.body) as ReferenceEntry;
+    }
+  }
+
+  /** The entries of one list as JSON texts, in order; a stored entry is already its own text. */
+  *referenceListTexts(key: ReferenceListKey): Generator<string> {
+    if (key === 'listcollaborateur') {
+      for (const entry of this.referenceList(key)) yield JSON.stringify(entry);
+      return;
+    }
+    for (const row of this.#pages<{ position: number; body: string }>(
+      'SELECT position, body FROM reference_entry WHERE list = ? AND position > ? ORDER BY position LIMIT ?',
+      [key],
+      'position',
+    )) {
+      yield row.body;
+    }
+  }
+
+  /**
+   * Rows of a query ending in `… > ? ORDER BY <cursor> LIMIT ?`, one page after another: the next
+   * page starts after the last row of the one before, so rows are never read twice nor held whole.
+   */
+  *#pages<T extends Record<string, unknown>>(
+    sql: string,
+    params: readonly unknown[],
+    cursor: keyof T & string,
+  ): Generator<T> {
+    let after: unknown = -Number.MAX_SAFE_INTEGER;
+    for (;;) {
+      const rows = this.#all<T>(sql, ...params, after, PAGE_ROWS);
+      yield* rows;
+      if (rows.length < PAGE_ROWS) return;
+      after = rows[rows.length - 1]![cursor];
+    }
   }
 
   referenceExists(key: ReferenceListKey, id: number): boolean {
@@ -526,14 +498,6 @@ export class Store {
     return (
       this.#get('SELECT 1 AS found FROM reference_entry WHERE list = ? AND id = ?', key, id) !== undefined
     );
-  }
-
-  /** `"listA":[…],"listB":[…]`, in document order, ready to be placed in the document's braces. */
-  referenceListsJson(): string {
-    this.#listsJson ??= REFERENCE_LIST_KEYS.map(
-      (key) => `${JSON.stringify(key)}:${JSON.stringify(this.referenceList(key))}`,
-    ).join(',');
-    return this.#listsJson;
   }
 
   // Accounts -----------------------------------------------------------------------------------
@@ -562,7 +526,11 @@ export class Store {
 
   // Near misses --------------------------------------------------------------------------------
 
-  addNearMiss(collaborateurId: number, input: NearMissInput, status = NEW_RECORD_STATUS): NearMissJson {
+  addNearMiss(
+    collaborateurId: number,
+    input: NearMissInput,
+    status = NEW_RECORD_STATUS,
+  ): AlmostAccidentDownload {
     return this.transaction(() => {
       const { lastInsertRowid } = this.#run(
         `INSERT INTO near_miss (collaborateurId, clientId, clientOuLieu, categorieId, niveauRisqueId, titre, description, date, statutId)
@@ -590,29 +558,24 @@ export class Store {
     });
   }
 
-  nearMiss(id: number): NearMissJson | undefined {
+  nearMiss(id: number): AlmostAccidentDownload | undefined {
     const row = this.#get<NearMissRow>('SELECT * FROM near_miss WHERE id = ?', id);
-    if (!row) return undefined;
-    const photos = this.#all<PhotoRow>(
-      'SELECT id, nearMissId AS ownerId, contenu FROM photo WHERE nearMissId = ? ORDER BY position',
-      id,
-    );
-    return nearMissJson(row, photos);
+    return row ? nearMissJson(row, this.#nearMissPhotos(row.id)) : undefined;
   }
 
-  nearMissesOf(collaborateurId: number): NearMissJson[] {
-    const rows = this.#all<NearMissRow>(
-      'SELECT * FROM near_miss WHERE collaborateurId = ? ORDER BY id',
-      collaborateurId,
-    );
-    const photos = groupByOwner(
-      this.#all<PhotoRow>(
-        `SELECT p.id, p.nearMissId AS ownerId, p.contenu FROM photo p JOIN near_miss n ON n.id = p.nearMissId
-         WHERE n.collaborateurId = ? ORDER BY p.nearMissId, p.position`,
-        collaborateurId,
-      ),
-    );
-    return rows.map((row) => nearMissJson(row, photos.get(row.id) ?? []));
+  /** A user's near misses, oldest first, each with its photos, read as they are consumed. */
+  *nearMissesOf(collaborateurId: number): Generator<AlmostAccidentDownload> {
+    for (const row of this.#pages<NearMissRow & Record<string, unknown>>(
+      'SELECT * FROM near_miss WHERE collaborateurId = ? AND id > ? ORDER BY id LIMIT ?',
+      [collaborateurId],
+      'id',
+    )) {
+      yield nearMissJson(row, this.#nearMissPhotos(row.id));
+    }
+  }
+
+  #nearMissPhotos(id: number): PhotoRow[] {
+    return this.#all<PhotoRow>('SELECT id, contenu FROM photo WHERE nearMissId = ? ORDER BY position', id);
   }
 
   // Good practices -----------------------------------------------------------------------------
@@ -621,7 +584,7 @@ export class Store {
     collaborateurId: number,
     input: GoodPracticeInput,
     status = NEW_RECORD_STATUS,
-  ): GoodPracticeJson {
+  ): GoodPracticeDownload {
     return this.transaction(() => {
       const { lastInsertRowid } = this.#run(
         `INSERT INTO good_practice (collaborateurId, titre, description, categorieId, statutId, date)
@@ -646,33 +609,31 @@ export class Store {
     });
   }
 
-  goodPractice(id: number): GoodPracticeJson | undefined {
+  goodPractice(id: number): GoodPracticeDownload | undefined {
     const row = this.#get<GoodPracticeRow>('SELECT * FROM good_practice WHERE id = ?', id);
-    if (!row) return undefined;
-    const photos = this.#all<PhotoRow>(
-      'SELECT id, goodPracticeId AS ownerId, contenu FROM photo WHERE goodPracticeId = ? ORDER BY position',
-      id,
-    );
-    return goodPracticeJson(row, photos);
+    return row ? goodPracticeJson(row, this.#goodPracticePhotos(row.id)) : undefined;
   }
 
-  goodPracticesOf(collaborateurId: number): GoodPracticeJson[] {
-    const rows = this.#all<GoodPracticeRow>(
-      'SELECT * FROM good_practice WHERE collaborateurId = ? ORDER BY id',
-      collaborateurId,
+  /** A user's good practices, oldest first, each with its photos, read as they are consumed. */
+  *goodPracticesOf(collaborateurId: number): Generator<GoodPracticeDownload> {
+    for (const row of this.#pages<GoodPracticeRow & Record<string, unknown>>(
+      'SELECT * FROM good_practice WHERE collaborateurId = ? AND id > ? ORDER BY id LIMIT ?',
+      [collaborateurId],
+      'id',
+    )) {
+      yield goodPracticeJson(row, this.#goodPracticePhotos(row.id));
+    }
+  }
+
+  #goodPracticePhotos(id: number): PhotoRow[] {
+    return this.#all<PhotoRow>(
+      'SELECT id, contenu FROM photo WHERE goodPracticeId = ? ORDER BY position',
+      id,
     );
-    const photos = groupByOwner(
-      this.#all<PhotoRow>(
-        `SELECT p.id, p.goodPracticeId AS ownerId, p.contenu FROM photo p JOIN good_practice g ON g.id = p.goodPracticeId
-         WHERE g.collaborateurId = ? ORDER BY p.goodPracticeId, p.position`,
-        collaborateurId,
-      ),
-    );
-    return rows.map((row) => goodPracticeJson(row, photos.get(row.id) ?? []));
   }
 
   /** Publishing makes a good practice visible to the whole company ("Publiée"). */
-  publishGoodPractice(id: number, at: string, highlight: boolean): GoodPracticeJson | undefined {
+  publishGoodPractice(id: number, at: string, highlight: boolean): GoodPracticeDownload | undefined {
     const changed = this.#run(
       `UPDATE good_practice SET statutId = 2, publishedAt = coalesce(publishedAt, ?),
          highlightedAt = CASE WHEN ? THEN ? ELSE highlightedAt END WHERE id = ?`,
@@ -685,30 +646,40 @@ export class Store {
   }
 
   /** The good practice the company highlights now: the last one put forward. */
-  highlightedGoodPractice(): GoodPracticeJson | undefined {
+  highlightedGoodPractice(): GoodPracticeDownload | undefined {
     const row = this.#get<{ id: number }>(
       'SELECT id FROM good_practice WHERE highlightedAt IS NOT NULL ORDER BY highlightedAt DESC, id DESC LIMIT 1',
     );
     return row ? this.goodPractice(row.id) : undefined;
   }
 
-  /** The ten last published good practices of the company, the newest first. */
-  topTenGoodPractices(): GoodPracticeJson[] {
-    return this.#all<{ id: number }>(
+  /** The ten last published good practices of the company, the newest first, read one at a time. */
+  *topTenGoodPractices(): Generator<GoodPracticeDownload> {
+    const ids = this.#all<{ id: number }>(
       'SELECT id FROM good_practice WHERE publishedAt IS NOT NULL ORDER BY publishedAt DESC, id DESC LIMIT 10',
-    ).map((row) => this.goodPractice(row.id)!);
+    );
+    for (const { id } of ids) {
+      const goodPractice = this.goodPractice(id);
+      if (goodPractice) yield goodPractice;
+    }
   }
 
   // Security visits ----------------------------------------------------------------------------
 
-  addVisit(kind: VisitKind, postedBy: number, input: VisitInput, isNonConforme?: boolean): VisitJson {
+  /** Stores a visit carried out by `createurId`, who is also the one who posted it. */
+  addVisit(
+    kind: VisitKind,
+    createurId: number,
+    input: VisitInput,
+    isNonConforme?: boolean,
+  ): SecurityVisitDownload {
     const { lastInsertRowid } = this.#run(
       `INSERT INTO security_visit (kind, postedBy, createurId, utilisateurId, nom, prenom, societe, fonction, poleId,
          siteAgenceId, collaborateurId, secteurActiviteId, listQuestion, listEpi, listPlanAction, date, isNonConforme, statutId)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       kind,
-      postedBy,
-      input.CreateurId,
+      createurId,
+      createurId,
       // The visited collaborator: the app reads him back as `UtilisateurId`.
       kind === 'collaborateur' ? (input.collaborateurId ?? null) : null,
       input.nom ?? null,
@@ -729,19 +700,20 @@ export class Store {
     return this.visit(Number(lastInsertRowid))!;
   }
 
-  visit(id: number): VisitJson | undefined {
+  visit(id: number): SecurityVisitDownload | undefined {
     const row = this.#get<VisitRow>('SELECT * FROM security_visit WHERE id = ?', id);
     return row ? visitJson(row) : undefined;
   }
 
   /** The visits a collaborator carried out; with `received`, also those in which he was the one visited. */
-  visitsOf(collaborateurId: number, received: boolean): VisitJson[] {
-    return this.#all<VisitRow>(
-      'SELECT * FROM security_visit WHERE createurId = ? OR (? AND utilisateurId = ?) ORDER BY id',
-      collaborateurId,
-      received ? 1 : 0,
-      collaborateurId,
-    ).map(visitJson);
+  *visitsOf(collaborateurId: number, received: boolean): Generator<SecurityVisitDownload> {
+    for (const row of this.#pages<VisitRow & Record<string, unknown>>(
+      'SELECT * FROM security_visit WHERE (createurId = ? OR (? AND utilisateurId = ?)) AND id > ? ORDER BY id LIMIT ?',
+      [collaborateurId, received ? 1 : 0, collaborateurId],
+      'id',
+    )) {
+      yield visitJson(row);
+    }
   }
 
   // Person accidents ---------------------------------------------------------------------------
@@ -842,21 +814,11 @@ export class Store {
   }
 }
 
-function groupByOwner(photos: PhotoRow[]): Map<number, PhotoRow[]> {
-  const byOwner = new Map<number, PhotoRow[]>();
-  for (const photo of photos) {
-    const list = byOwner.get(photo.ownerId);
-    if (list) list.push(photo);
-    else byOwner.set(photo.ownerId, [photo]);
-  }
-  return byOwner;
-}
-
-function photoJson(photos: readonly PhotoRow[]): Photo[] {
+function photoJson(photos: readonly PhotoRow[]): PhotoDownload[] {
   return photos.map((p) => ({ id: p.id, contenu: p.contenu }));
 }
 
-function nearMissJson(row: NearMissRow, photos: readonly PhotoRow[]): NearMissJson {
+function nearMissJson(row: NearMissRow, photos: readonly PhotoRow[]): AlmostAccidentDownload {
   return {
     id: row.id,
     collaborateurId: row.collaborateurId,
@@ -872,7 +834,7 @@ function nearMissJson(row: NearMissRow, photos: readonly PhotoRow[]): NearMissJs
   };
 }
 
-function goodPracticeJson(row: GoodPracticeRow, photos: readonly PhotoRow[]): GoodPracticeJson {
+function goodPracticeJson(row: GoodPracticeRow, photos: readonly PhotoRow[]): GoodPracticeDownload {
   return {
     id: row.id,
     collaborateurId: row.collaborateurId,
@@ -885,7 +847,7 @@ function goodPracticeJson(row: GoodPracticeRow, photos: readonly PhotoRow[]): Go
   };
 }
 
-function visitJson(row: VisitRow): VisitJson {
+function visitJson(row: VisitRow): SecurityVisitDownload {
   return {
     id: row.id,
     UtilisateurId: row.utilisateurId,
@@ -898,9 +860,9 @@ function visitJson(row: VisitRow): VisitJson {
     siteAgenceId: row.siteAgenceId,
     collaborateurId: row.collaborateurId,
     secteurActiviteId: row.secteurActiviteId,
-    listQuestion: JSON.parse(row.listQuestion) as VisitAnswer[],
-    listEpi: JSON.parse(row.listEpi) as VisitEquipment[],
-    listVisiteSecuritePlanAction: JSON.parse(row.listPlanAction) as VisitAction[],
+    listQuestion: JSON.parse(row.listQuestion) as VisitAnswerPost[],
+    listEpi: JSON.parse(row.listEpi) as VisitEquipmentPost[],
+    listVisiteSecuritePlanAction: JSON.parse(row.listPlanAction) as VisitActionPost[],
     date: row.date,
     isNonConforme: row.isNonConforme === 1,
   };

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from './app';
 import { DEMO_ACCOUNTS } from './demo-data';
+import { demoPhoto } from './demo-photos';
 import { defaultSettings, type Settings } from './settings';
+import { Store } from './store';
 
 export const TEST_SECRET = 'a-test-secret-that-is-long-enough-for-hs256';
 
@@ -49,4 +51,88 @@ export async function testServer(overrides: Partial<Settings> = {}): Promise<Tes
       if (!overrides.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const DATE = '2024-03-05T13:07:00.123Z';
+
+/** One body per endpoint, in the form the app posts it, naming entries the demo company has. */
+export const SAMPLE_BODIES = Object.freeze({
+  date: DATE,
+  nearMiss: {
+    clientId: 3,
+    clientOuLieu: 'Quai 2',
+    refPresquAccidentCategorieId: 1,
+    fichiers: [demoPhoto('wetFloor'), demoPhoto('trafficCone')],
+    refPresquAccidentNiveauRisqueId: 2,
+    titre: 'Palette en équilibre instable',
+    description: 'Au-dessus du passage piéton.',
+    date: DATE,
+    refPresquAccidentStatutId: 1,
+  },
+  goodPractice: {
+    titre: 'Gants rangés près des machines',
+    description: 'Un distributeur à côté de chaque poste.',
+    refBonnePratiqueCategorieId: 2,
+    fichiers: [demoPhoto('wetFloor')],
+    date: DATE,
+  },
+  staffVisit: {
+    nom: '',
+    prenom: '',
+    societe: '',
+    fonction: '',
+    CreateurId: 1001,
+    poleId: 1,
+    siteAgenceId: 1,
+    collaborateurId: 1003,
+    secteurActiviteId: 2,
+    listQuestion: [
+      { refVisiteSecuriteQuestionId: 1, reponse: true },
+      { refVisiteSecuriteQuestionId: 3, reponse: null },
+    ],
+    listEpi: [{ refEquipementProtectionIndividuelId: 5, actionEpi: 1 }],
+    listVisiteSecuritePlanAction: [
+      { refVisiteSecuritePlanActionRequestId: 2 },
+      { refVisiteSecuritePlanActionRequestId: 0, libelle: 'Revoir le balisage' },
+    ],
+    date: DATE,
+    isNonConforme: false,
+    managerId: 1001,
+  },
+  subcontractorVisit: {
+    nom: 'Perret',
+    prenom: 'Damien',
+    societe: 'Échafaudages Perret',
+    fonction: 'Monteur',
+    CreateurId: 1001,
+    listQuestion: [{ refVisiteSecuriteQuestionId: 2, reponse: false }],
+    listEpi: [],
+    listVisiteSecuritePlanAction: [],
+    date: DATE,
+    isNonConforme: false,
+    managerId: 1001,
+  },
+  personAccident: {
+    delaiDepartAmbulance: 12,
+    prenom: 'Jean',
+    nom: 'Morel',
+    employeTarnex: true,
+    refVictimeId: 0,
+    refVictimeEtatId: 1,
+    refVictimePartieCorpsId: 3,
+    refVictimeSymptomeId: null,
+    refVictimeCauseId: 2,
+    autreCause: '',
+    date: DATE,
+  },
+});
+
+/** How many records of each kind a data folder holds, read beside the server. */
+export function recordCounts(dataDir: string): ReturnType<Store['countRecords']> {
+  const store = new Store(dataDir);
+  try {
+    return store.countRecords();
+  } finally {
+    store.close();
+  }
 }

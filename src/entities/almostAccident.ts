@@ -1,12 +1,13 @@
+import type { AlmostAccidentDownload, AlmostAccidentPost } from '../contract';
 import { entity, integer, key, manyToMany, manyToOne, text, boolean } from '../db/metadata';
-import { BaseEntity, idOf, nowUtc, type Json } from './baseEntity';
+import { BaseEntity, idOf, nowUtc } from './baseEntity';
 import { Photo } from './photo';
 import { RefCategoryAlmostAccident } from './refCategoryAlmostAccident';
 import { RefClient } from './refClient';
 import { RefRiskLevel } from './refRiskLevel';
 
 /** A near miss ("presqu'accident") declared by a collaborator. */
-export class AlmostAccident extends BaseEntity {
+export class AlmostAccident extends BaseEntity<AlmostAccidentDownload> {
   id?: number;
   extId?: number | null;
   collaborateurId?: number | null;
@@ -27,7 +28,7 @@ export class AlmostAccident extends BaseEntity {
     this.timestamp = nowUtc();
   }
 
-  override toApi(): Json {
+  override toApi(): AlmostAccidentPost {
     const json = super.toApi();
     delete json['id'];
     delete json['collaborateurId'];
@@ -37,7 +38,7 @@ export class AlmostAccident extends BaseEntity {
     if (category === undefined) delete json['refPresquAccidentCategorieId'];
     else json['refPresquAccidentCategorieId'] = category;
     json['fichiers'] = this.photos!.map((photo) => photo.contenu);
-    return json;
+    return json as AlmostAccidentPost;
   }
 }
 

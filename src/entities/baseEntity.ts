@@ -1,3 +1,4 @@
+import type { AsReceived } from '../contract';
 import { declarationOf, type EntityClass } from '../db/metadata';
 
 /** A JSON object as exchanged with the server. */
@@ -5,9 +6,9 @@ export type Json = Record<string, unknown>;
 
 /**
  * Base of every entity exchanged with the server: the ordered mapping between JSON keys and
- * properties, read from the entity's declaration.
+ * properties, read from the entity's declaration. `Received` is the form the server sends.
  */
-export abstract class BaseEntity {
+export abstract class BaseEntity<Received extends object = Json> {
   /**
    * JSON key to property name, in the order of a sent object. Shared by all instances of a class
    * (a getter, so it is never stored, serialised nor copied with the row).
@@ -17,14 +18,15 @@ export abstract class BaseEntity {
   }
 
   /** Copies a received object into this entity by the mapping; keys it does not name are ignored. */
-  fromApi(data: Json): void {
+  fromApi(data: AsReceived<Received>): void {
     if (data === null || typeof data !== 'object') {
       throw new TypeError(`${this.constructor.name}.fromApi needs a JSON object`);
     }
     const self = this as unknown as Record<string, unknown>;
+    const source = data as Json;
     // A download builds tens of thousands of objects: walk a plain array, not the Map.
     const pairs = textPairsOf(this.constructor as EntityClass);
-    for (let i = 0; i < pairs.length; i += 2) self[pairs[i + 1]] = data[pairs[i]];
+    for (let i = 0; i < pairs.length; i += 2) self[pairs[i + 1]] = source[pairs[i]];
   }
 
   /** The object to send, keys in mapping order; refining classes start from it. */

@@ -1,10 +1,11 @@
+import type { GoodPracticeDownload, GoodPracticePost } from '../contract';
 import { boolean, entity, integer, key, manyToMany, manyToOne, text } from '../db/metadata';
-import { BaseEntity, idOf, nowUtc, type Json } from './baseEntity';
+import { BaseEntity, idOf, nowUtc } from './baseEntity';
 import { Photo } from './photo';
 import { RefCategoryGoodPractice } from './refCategoryGoodPractice';
 
 /** A good practice ("bonne pratique") shared by a collaborator, or one highlighted by the company. */
-export class GoodPractice extends BaseEntity {
+export class GoodPractice extends BaseEntity<GoodPracticeDownload> {
   id?: number;
   extId?: number | null;
   collaborateurId?: number | null;
@@ -22,7 +23,7 @@ export class GoodPractice extends BaseEntity {
     this.timestamp = nowUtc();
   }
 
-  override toApi(): Json {
+  override toApi(): GoodPracticePost {
     const json = super.toApi();
     delete json['id'];
     delete json['collaborateurId'];
@@ -32,7 +33,7 @@ export class GoodPractice extends BaseEntity {
     if (category === undefined) delete json['refBonnePratiqueCategorieId'];
     else json['refBonnePratiqueCategorieId'] = category;
     json['fichiers'] = this.photos!.map((photo) => photo.contenu);
-    return json;
+    return json as GoodPracticePost;
   }
 }
 

@@ -1,5 +1,6 @@
+import type { PersonAccidentPost } from '../contract';
 import { boolean, entity, key, manyToOne, text } from '../db/metadata';
-import { BaseEntity, idOf, nowUtc, type Json } from './baseEntity';
+import { BaseEntity, idOf, nowUtc } from './baseEntity';
 import { RefVictime } from './refVictime';
 import { RefVictimeCause } from './refVictimeCause';
 import { RefVictimeEtat } from './refVictimeEtat';
@@ -29,7 +30,7 @@ export class PersonAccident extends BaseEntity {
     this.timestamp = nowUtc();
   }
 
-  override toApi(): Json {
+  override toApi(): PersonAccidentPost {
     const json = super.toApi();
     json['delaiDepartAmbulance'] = leadingInteger(this.ambulanceTime);
     json['refVictimeId'] = idOf(this.employeePrecision) ?? 0;
@@ -37,7 +38,7 @@ export class PersonAccident extends BaseEntity {
     json['refVictimePartieCorpsId'] = idOf(this.bodyPart);
     json['refVictimeSymptomeId'] = idOf(this.symptomes);
     json['refVictimeCauseId'] = idOf(this.cause);
-    return json;
+    return json as PersonAccidentPost;
   }
 }
 

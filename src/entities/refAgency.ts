@@ -1,9 +1,10 @@
+import type { AgencyEntry } from '../contract';
 import { entity, key, manyToOne, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 import { RefPole } from './refPole';
 
 /** A site or agency of a pole (listSiteAgence). */
-export class RefAgency extends BaseEntity {
+export class RefAgency extends BaseEntity<AgencyEntry> {
   id?: number;
   libelle?: string;
   code?: string;

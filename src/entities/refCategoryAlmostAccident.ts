@@ -1,8 +1,9 @@
+import type { LabelEntry } from '../contract';
 import { entity, key, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 
 /** Main risk of a near miss (listRefPresquAccidentCategorie). */
-export class RefCategoryAlmostAccident extends BaseEntity {
+export class RefCategoryAlmostAccident extends BaseEntity<LabelEntry> {
   id?: number;
   libelle?: string;
 }

@@ -1,8 +1,9 @@
+import type { LabelEntry } from '../contract';
 import { entity, key, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 
 /** Category of a good practice (listRefBonnePratiqueCategorie). */
-export class RefCategoryGoodPractice extends BaseEntity {
+export class RefCategoryGoodPractice extends BaseEntity<LabelEntry> {
   id?: number;
   libelle?: string;
 }

@@ -1,8 +1,9 @@
+import type { LabelEntry } from '../contract';
 import { entity, key, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 
 /** Cause of an incident (listRefCauseIncident); stored, read by no screen. */
-export class RefCauseIncident extends BaseEntity {
+export class RefCauseIncident extends BaseEntity<LabelEntry> {
   id?: number;
   libelle?: string;
 }

@@ -1,9 +1,10 @@
+import type { CollaboratorEntry } from '../contract';
 import { entity, key, manyToOne, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 import { RefAgency } from './refAgency';
 
 /** A collaborator of an agency, who may be visited (listcollaborateur). */
-export class RefCollaborator extends BaseEntity {
+export class RefCollaborator extends BaseEntity<CollaboratorEntry> {
   id?: number;
   /** Employee number; stored, never shown. */
   matricule?: string;

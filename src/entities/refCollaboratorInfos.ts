@@ -1,3 +1,4 @@
+import type { CollaboratorInfosEntry } from '../contract';
 import { entity, integer, key, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 
@@ -6,7 +7,7 @@ import { BaseEntity } from './baseEntity';
  * tables its row key is generated (the document carries no id), and `extId` is the sign-in
  * record's `collaborateurId`, set by the download, never read from the JSON.
  */
-export class RefCollaboratorInfos extends BaseEntity {
+export class RefCollaboratorInfos extends BaseEntity<CollaboratorInfosEntry> {
   id?: number;
   extId?: number;
   nom?: string;

@@ -1,8 +1,9 @@
+import type { LabelEntry } from '../contract';
 import { entity, key, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 
 /** Visible damage (listRefDommageVisible); stored, read by no screen. */
-export class RefDommageVisible extends BaseEntity {
+export class RefDommageVisible extends BaseEntity<LabelEntry> {
   id?: number;
   libelle?: string;
 }

@@ -1,8 +1,9 @@
+import type { LabelEntry } from '../contract';
 import { entity, key, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 
 /** Duration of an activity stop (listRefDureeArretActivite); stored, read by no screen. */
-export class RefDureeArretActivite extends BaseEntity {
+export class RefDureeArretActivite extends BaseEntity<LabelEntry> {
   id?: number;
   libelle?: string;
 }

@@ -1,9 +1,10 @@
+import type { PoleEntry } from '../contract';
 import { entity, key, manyToOne, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 import { RefSociety } from './refSociety';
 
 /** A pole of a society (listPole). */
-export class RefPole extends BaseEntity {
+export class RefPole extends BaseEntity<PoleEntry> {
   id?: number;
   nom?: string;
   societe?: RefSociety | number | null;

@@ -1,8 +1,9 @@
+import type { LabelEntry } from '../contract';
 import { entity, key, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 
 /** Risk level of a near miss: 1 low, 2 medium, 3 high (listRefPresquAccidentNiveauRisque). */
-export class RefRiskLevel extends BaseEntity {
+export class RefRiskLevel extends BaseEntity<LabelEntry> {
   id?: number;
   libelle?: string;
 }

@@ -1,8 +1,9 @@
+import type { LabelEntry } from '../contract';
 import { entity, key, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 
 /** Proposed action of a visit's action plan (listRefVisiteSecuritePlanAction). */
-export class RefSecurityVisitPlanAction extends BaseEntity {
+export class RefSecurityVisitPlanAction extends BaseEntity<LabelEntry> {
   id?: number;
   libelle?: string;
 }

@@ -1,8 +1,9 @@
+import type { QuestionEntry } from '../contract';
 import { entity, integer, key, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 
 /** A question of the security-visit questionnaire (listRefVisiteSecuriteQuestion). */
-export class RefSecurityVisitQuestion extends BaseEntity {
+export class RefSecurityVisitQuestion extends BaseEntity<QuestionEntry> {
   id?: number;
   columnName?: string;
   libelle?: string;

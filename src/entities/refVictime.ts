@@ -1,8 +1,9 @@
+import type { LabelEntry } from '../contract';
 import { entity, key, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 
 /** Who the injured person of a person accident is (listRefVictime). */
-export class RefVictime extends BaseEntity {
+export class RefVictime extends BaseEntity<LabelEntry> {
   id?: number;
   libelle?: string;
 }

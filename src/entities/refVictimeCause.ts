@@ -1,8 +1,9 @@
+import type { LabelEntry } from '../contract';
 import { entity, key, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 
 /** Cause of the injury (listRefVictimeCause). */
-export class RefVictimeCause extends BaseEntity {
+export class RefVictimeCause extends BaseEntity<LabelEntry> {
   id?: number;
   libelle?: string;
 }

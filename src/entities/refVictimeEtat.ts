@@ -1,8 +1,9 @@
+import type { LabelEntry } from '../contract';
 import { entity, key, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 
 /** State of the injured person (listRefVictimeEtat). */
-export class RefVictimeEtat extends BaseEntity {
+export class RefVictimeEtat extends BaseEntity<LabelEntry> {
   id?: number;
   libelle?: string;
 }

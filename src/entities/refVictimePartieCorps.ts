@@ -1,8 +1,9 @@
+import type { LabelEntry } from '../contract';
 import { entity, key, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 
 /** Injured part of the body (listRefVictimePartieCorps). */
-export class RefVictimePartieCorps extends BaseEntity {
+export class RefVictimePartieCorps extends BaseEntity<LabelEntry> {
   id?: number;
   libelle?: string;
 }

@@ -1,8 +1,9 @@
+import type { LabelEntry } from '../contract';
 import { entity, key, text } from '../db/metadata';
 import { BaseEntity } from './baseEntity';
 
 /** Symptom of the injured person (listRefVictimeSymptome). */
-export class RefVictimeSymptome extends BaseEntity {
+export class RefVictimeSymptome extends BaseEntity<LabelEntry> {
   id?: number;
   libelle?: string;
 }

@@ -1,5 +1,6 @@
+import type { SecurityVisitDownload, SecurityVisitPost } from '../contract';
 import { boolean, entity, integer, key, manyToMany, manyToOne, oneToMany, text } from '../db/metadata';
-import { BaseEntity, idOf, nowUtc, type Json } from './baseEntity';
+import { BaseEntity, idOf, nowUtc } from './baseEntity';
 import { Equipement } from './equipement';
 import { RefActivity } from './refActivity';
 import { RefAgency } from './refAgency';
@@ -13,7 +14,7 @@ import { SecurityVisitAnswer } from './securityVisitAnswer';
  * collaborator, activity and `utilisateurId` set) or of a subcontractor's worker (type 2: the four
  * typed texts set). The record stores no type; the JSON is the same, the caller picks the endpoint.
  */
-export class SecurityVisit extends BaseEntity {
+export class SecurityVisit extends BaseEntity<SecurityVisitDownload> {
   id?: number;
   extId?: number | null;
   /** Server id of the visited collaborator (type 1). */
@@ -42,7 +43,7 @@ export class SecurityVisit extends BaseEntity {
     this.timestamp = nowUtc();
   }
 
-  override toApi(): Json {
+  override toApi(): SecurityVisitPost {
     const json = super.toApi();
     delete json['id'];
     delete json['UtilisateurId'];
@@ -61,7 +62,7 @@ export class SecurityVisit extends BaseEntity {
     json['listVisiteSecuritePlanAction'] = this.actions!.map((action) => action.toApi());
     json['listQuestion'] = this.questionsAnswers!.map((answer) => answer.toApi());
     json['managerId'] = json['CreateurId'];
-    return json;
+    return json as SecurityVisitPost;
   }
 }
 

@@ -1,10 +1,11 @@
+import type { VisitActionPost } from '../contract';
 import { entity, key, manyToOne, text } from '../db/metadata';
-import { BaseEntity, idOf, type Json } from './baseEntity';
+import { BaseEntity, idOf } from './baseEntity';
 import { RefSecurityVisitPlanAction } from './refSecurityVisitPlanAction';
 import { SecurityVisit } from './securityVisit';
 
 /** One action of a security visit's action plan: a chosen plan action or a free-text line. */
-export class SecurityVisitAction extends BaseEntity {
+export class SecurityVisitAction extends BaseEntity<VisitActionPost> {
   id?: number;
   /** The owning visit; its inverse is the visit's `actions`. Not loaded with the row. */
   securityVisit?: SecurityVisit | number | null;
@@ -13,11 +14,11 @@ export class SecurityVisitAction extends BaseEntity {
   /** The free-text action; empty for a chosen plan action. */
   otherAction?: string | null;
 
-  override toApi(): Json {
+  override toApi(): VisitActionPost {
     const json = super.toApi();
     // The server reads 0 as "no plan action": a free-text action.
     json['refVisiteSecuritePlanActionRequestId'] = idOf(this.action) ?? 0;
-    return json;
+    return json as VisitActionPost;
   }
 }
 

@@ -1,14 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, type Tokens } from '../auth';
+import type { ReferenceListKey } from '../../../src/contract';
+import { bearerToken, type HubTickets, type Tokens } from '../auth';
 import type { Hub } from '../hub';
 import type { Settings } from '../settings';
-import type { ReferenceListKey, Store } from '../store';
+import type { Store } from '../store';
 
 /** What the routes share. */
 export interface Context {
   readonly settings: Settings;
   readonly store: Store;
   readonly tokens: Tokens;
+  readonly tickets: HubTickets;
   readonly hub: Hub;
   /** The collaborator a bearer token names, when he still exists; undefined for any refused token. */
   readonly authenticate: (token: string | undefined) => Promise<number | undefined>;
@@ -41,10 +43,11 @@ export function authenticated(context: Context) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const collaborateurId = await context.authenticate(bearerToken(request.headers.authorization));
     if (collaborateurId === undefined) {
-      return reply
-        .code(401)
-        .header('WWW-Authenticate', 'Bearer')
-        .send({ statusCode: 401, error: 'Unauthorized', message: 'Missing, invalid or expired token' });
+      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({
+        statusCode: 401,
+        error: 'Unauthorized',
+        message: 'Jeton absent, invalide ou expiré : reconnectez-vous.',
+      });
     }
     request.collaborateurId = collaborateurId;
   };
@@ -57,25 +60,25 @@ export function userOf(request: FastifyRequest): number {
 }
 
 const LIST_NAMES: Readonly<Record<ReferenceListKey, string>> = {
-  listRefPresquAccidentCategorie: 'near-miss category',
-  listRefBonnePratiqueCategorie: 'good-practice category',
-  listRefPresquAccidentNiveauRisque: 'risk level',
-  listPole: 'pole',
-  listSiteAgence: 'agency',
-  listcollaborateur: 'collaborator',
-  listSecteurActivite: 'activity',
-  listClient: 'client',
-  listRefVisiteSecuriteQuestion: 'visit question',
-  listRefVisiteSecuritePlanAction: 'plan action',
-  listRefEquipementProtectionIndividuel: 'protective equipment',
-  listRefCauseIncident: 'incident cause',
-  listRefDommageVisible: 'visible damage',
-  listRefDureeArretActivite: 'activity stop duration',
-  listRefVictime: 'victim kind',
-  listRefVictimeCause: 'injury cause',
-  listRefVictimeEtat: 'victim state',
-  listRefVictimePartieCorps: 'body part',
-  listRefVictimeSymptome: 'symptom',
+  listRefPresquAccidentCategorie: 'des catégories de presqu’accident',
+  listRefBonnePratiqueCategorie: 'des catégories de bonne pratique',
+  listRefPresquAccidentNiveauRisque: 'des niveaux de risque',
+  listPole: 'des pôles',
+  listSiteAgence: 'des agences',
+  listcollaborateur: 'des collaborateurs',
+  listSecteurActivite: 'des secteurs d’activité',
+  listClient: 'des clients',
+  listRefVisiteSecuriteQuestion: 'des questions de visite',
+  listRefVisiteSecuritePlanAction: 'des actions du plan',
+  listRefEquipementProtectionIndividuel: 'des équipements de protection',
+  listRefCauseIncident: 'des causes d’incident',
+  listRefDommageVisible: 'des dommages visibles',
+  listRefDureeArretActivite: 'des durées d’arrêt d’activité',
+  listRefVictime: 'des types de victime',
+  listRefVictimeCause: 'des causes de blessure',
+  listRefVictimeEtat: 'des états de la victime',
+  listRefVictimePartieCorps: 'des parties du corps',
+  listRefVictimeSymptome: 'des symptômes',
 };
 
 /** Refuses a body that points at a reference entry the company does not have. */
@@ -86,8 +89,23 @@ export function requireKnown(
   for (const [key, list, id] of references) {
     if (id === null || id === undefined) continue;
     if (!store.referenceExists(list, id)) {
-      throw new HttpError(400, `body/${key} ${id} is not a known ${LIST_NAMES[list]}`);
+      throw new HttpError(400, `Le champ « ${key} » vaut ${id}, absent de la liste ${LIST_NAMES[list]}.`);
     }
+  }
+}
+
+/**
+ * Refuses a body that names another user than the signed-in one as its sender: the sender is the
+ * token's user, whatever the body says. Absent, null and 0 (the phone did not know) name nobody.
+ */
+export function requireSender(
+  request: FastifyRequest,
+  fields: ReadonlyArray<readonly [key: string, value: number | null | undefined]>,
+): void {
+  const user = userOf(request);
+  for (const [key, value] of fields) {
+    if (value === null || value === undefined || value === 0 || value === user) continue;
+    throw new HttpError(403, `Le champ « ${key} » désigne un autre utilisateur que celui connecté.`);
   }
 }
 

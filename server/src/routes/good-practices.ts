@@ -1,16 +1,26 @@
 import type { FastifyInstance } from 'fastify';
+import { API_PATHS } from '../../../src/contract';
+import { arrayPieces, jsonStream } from '../json-stream';
 import type { GoodPracticeInput } from '../store';
-import { authenticated, createRecord, requireKnown, userOf, type Context } from './context';
+import { authenticated, createRecord, requireKnown, requireSender, userOf, type Context } from './context';
 import { goodPracticeSchema, idempotencyHeaders } from './schemas';
+
+type GoodPracticeBody = GoodPracticeInput & { readonly collaborateurId?: number | null };
 
 export function goodPracticeRoutes(app: FastifyInstance, context: Context): void {
   const onRequest = authenticated(context);
   const { store } = context;
+  const path = `/${API_PATHS.goodPractice}`;
 
-  app.get('/bonnepratique', { onRequest }, async (request) => store.goodPracticesOf(userOf(request)));
+  // Streamed: a user's list with its photos can be larger than the server's memory.
+  app.get(path, { onRequest }, async (request, reply) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .send(jsonStream(arrayPieces(store.goodPracticesOf(userOf(request))))),
+  );
 
-  app.post<{ Body: GoodPracticeInput }>(
-    '/bonnepratique',
+  app.post<{ Body: GoodPracticeBody }>(
+    path,
     { onRequest, schema: { body: goodPracticeSchema, headers: idempotencyHeaders } },
     async (request, reply) => {
       const input = request.body;
@@ -18,26 +28,30 @@ export function goodPracticeRoutes(app: FastifyInstance, context: Context): void
         context,
         request,
         reply,
-        'bonnepratique',
-        () =>
+        API_PATHS.goodPractice,
+        () => {
+          requireSender(request, [['collaborateurId', input.collaborateurId]]);
           requireKnown(store, [
             [
               'refBonnePratiqueCategorieId',
               'listRefBonnePratiqueCategorie',
               input.refBonnePratiqueCategorieId,
             ],
-          ]),
+          ]);
+        },
         () => store.addGoodPractice(userOf(request), input),
       );
     },
   );
 
   // The app reads an empty body as "no highlighted good practice".
-  app.get('/bonnepratique/getalalune', { onRequest }, async (_request, reply) => {
+  app.get(`/${API_PATHS.topGoodPractice}`, { onRequest }, async (_request, reply) => {
     const highlighted = store.highlightedGoodPractice();
     if (!highlighted) return reply.code(200).send();
     return highlighted;
   });
 
-  app.get('/bonnepratique/getlasttopten', { onRequest }, async () => store.topTenGoodPractices());
+  app.get(`/${API_PATHS.topTenGoodPractice}`, { onRequest }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(jsonStream(arrayPieces(store.topTenGoodPractices()))),
+  );
 }

@@ -1,16 +1,26 @@
 import type { FastifyInstance } from 'fastify';
+import { API_PATHS } from '../../../src/contract';
+import { arrayPieces, jsonStream } from '../json-stream';
 import type { NearMissInput } from '../store';
-import { authenticated, createRecord, requireKnown, userOf, type Context } from './context';
+import { authenticated, createRecord, requireKnown, requireSender, userOf, type Context } from './context';
 import { idempotencyHeaders, nearMissSchema } from './schemas';
+
+type NearMissBody = NearMissInput & { readonly collaborateurId?: number | null };
 
 export function nearMissRoutes(app: FastifyInstance, context: Context): void {
   const onRequest = authenticated(context);
   const { store } = context;
+  const path = `/${API_PATHS.almostAccident}`;
 
-  app.get('/presquaccident', { onRequest }, async (request) => store.nearMissesOf(userOf(request)));
+  // Streamed: a user's list with its photos can be larger than the server's memory.
+  app.get(path, { onRequest }, async (request, reply) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .send(jsonStream(arrayPieces(store.nearMissesOf(userOf(request))))),
+  );
 
-  app.post<{ Body: NearMissInput }>(
-    '/presquaccident',
+  app.post<{ Body: NearMissBody }>(
+    path,
     { onRequest, schema: { body: nearMissSchema, headers: idempotencyHeaders } },
     async (request, reply) => {
       const input = request.body;
@@ -18,8 +28,9 @@ export function nearMissRoutes(app: FastifyInstance, context: Context): void {
         context,
         request,
         reply,
-        'presquaccident',
-        () =>
+        API_PATHS.almostAccident,
+        () => {
+          requireSender(request, [['collaborateurId', input.collaborateurId]]);
           requireKnown(store, [
             ['clientId', 'listClient', input.clientId],
             [
@@ -32,7 +43,8 @@ export function nearMissRoutes(app: FastifyInstance, context: Context): void {
               'listRefPresquAccidentNiveauRisque',
               input.refPresquAccidentNiveauRisqueId,
             ],
-          ]),
+          ]);
+        },
         () => store.addNearMiss(userOf(request), input),
       );
     },

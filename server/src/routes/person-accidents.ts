@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { API_PATHS } from '../../../src/contract';
 import type { PersonAccidentInput } from '../store';
 import { authenticated, createRecord, requireKnown, userOf, type Context } from './context';
 import { idempotencyHeaders, personAccidentSchema } from './schemas';
@@ -8,7 +9,7 @@ export function personAccidentRoutes(app: FastifyInstance, context: Context): vo
   const { store } = context;
 
   app.post<{ Body: PersonAccidentInput }>(
-    '/accidentpersonne',
+    `/${API_PATHS.personAccident}`,
     { onRequest, schema: { body: personAccidentSchema, headers: idempotencyHeaders } },
     async (request, reply) => {
       const input = request.body;
@@ -16,7 +17,7 @@ export function personAccidentRoutes(app: FastifyInstance, context: Context): vo
         context,
         request,
         reply,
-        'accidentpersonne',
+        API_PATHS.personAccident,
         () =>
           requireKnown(store, [
             // 0: the kind of victim was not given.

@@ -1,22 +1,37 @@
 import type { FastifyInstance } from 'fastify';
+import { API_PATHS } from '../../../src/contract';
+import { arrayPieces, jsonStream } from '../json-stream';
 import type { VisitInput, VisitKind } from '../store';
-import { authenticated, createRecord, HttpError, requireKnown, userOf, type Context } from './context';
+import {
+  authenticated,
+  createRecord,
+  HttpError,
+  requireKnown,
+  requireSender,
+  userOf,
+  type Context,
+} from './context';
 import { idempotencyHeaders, staffVisitSchema, subcontractorVisitSchema } from './schemas';
+
+/** Profile 3 reads the visit questionnaire without carrying out visits. */
+const READER_PROFILE = 3;
 
 export function securityVisitRoutes(app: FastifyInstance, context: Context): void {
   const onRequest = authenticated(context);
   const { store } = context;
 
-  app.get('/visitesecurite', { onRequest }, async (request) => {
+  app.get(`/${API_PATHS.securityVisit}`, { onRequest }, async (request, reply) => {
     const user = userOf(request);
     // A collaborator of profile 3 carries out no visit; his home screen shows the last one he received.
-    const received = store.collaborator(user)?.profileId === 3;
-    return store.visitsOf(user, received);
+    const received = store.collaborator(user)?.profileId === READER_PROFILE;
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(jsonStream(arrayPieces(store.visitsOf(user, received))));
   });
 
-  const post = (path: string, kind: VisitKind, schema: object) =>
+  const post = (endpoint: string, kind: VisitKind, schema: object) =>
     app.post<{ Body: VisitInput }>(
-      path,
+      `/${endpoint}`,
       { onRequest, schema: { body: schema, headers: idempotencyHeaders } },
       async (request, reply) => {
         const input = request.body;
@@ -24,15 +39,16 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
           context,
           request,
           reply,
-          path.slice(1),
+          endpoint,
           () => {
-            if (
-              input.managerId !== undefined &&
-              input.managerId !== null &&
-              input.managerId !== input.CreateurId
-            ) {
-              throw new HttpError(400, 'body/managerId must equal body/CreateurId');
+            if (store.collaborator(userOf(request))?.profileId === READER_PROFILE) {
+              throw new HttpError(403, 'Un collaborateur de profil 3 ne réalise pas de visite sécurité.');
             }
+            // The visit is filed under the signed-in user: its status notices go to him alone.
+            requireSender(request, [
+              ['CreateurId', input.CreateurId],
+              ['managerId', input.managerId],
+            ]);
             requireKnown(store, [
               ['poleId', 'listPole', input.poleId],
               ['siteAgenceId', 'listSiteAgence', input.siteAgenceId],
@@ -70,6 +86,6 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
       },
     );
 
-  post('/visitesecurite', 'collaborateur', staffVisitSchema);
-  post('/visitesecuritesoustraitant', 'sousTraitant', subcontractorVisitSchema);
+  post(API_PATHS.securityVisit, 'collaborateur', staffVisitSchema);
+  post(API_PATHS.securityVisitSousTraitant, 'sousTraitant', subcontractorVisitSchema);
 }

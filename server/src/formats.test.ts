@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { loggedUrl } from './app';
+import { isUtcInstant } from './formats';
+
+describe('isUtcInstant', () => {
+  it.each([
+    ['2024-03-05T13:07:00.123Z', true],
+    ['2024-02-29T23:59:59.999Z', true],
+    ['1999-12-31T00:00:00.000Z', true],
+    ['2026-13-45T99:99:99Z', false],
+    ['2026-13-01T10:00:00.000Z', false],
+    ['2023-02-29T10:00:00.000Z', false],
+    ['2024-04-31T10:00:00.000Z', false],
+    ['2024-03-05T24:00:00.000Z', false],
+    ['2024-03-05T13:60:00.000Z', false],
+    ['2024-03-05T13:07:00Z', false],
+    ['2024-03-05T13:07:00.123+00:00', false],
+    ['2024-03-05 13:07:00.123Z', false],
+    ['2024-03-05T13:07:00.123Z\n', false],
+  ])('%j is %s', (text, expected) => {
+    expect(isUtcInstant(text)).toBe(expected);
+  });
+});
+
+describe('loggedUrl', () => {
+  it.each([
+    ['/eventHub/?access_token=abc.def', '/eventHub/?access_token=[hidden]'],
+    ['/a?ticket=t1&id=7&Password=p&api_key=k', '/a?ticket=[hidden]&id=7&Password=[hidden]&api_key=[hidden]'],
+    ['/a?id=7&flag', '/a?id=7&flag'],
+    ['/a?my%20token=x', '/a?my%20token=[hidden]'],
+    ['/api/references', '/api/references'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(loggedUrl(url)).toBe(logged);
+  });
+});

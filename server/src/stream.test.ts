@@ -1,0 +1,197 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REFERENCE_LIST_KEYS, type AlmostAccidentDownload } from '../../src/contract';
+import { seed } from './dataset';
+import { demoDataset, MANAGER_ID } from './demo-data';
+import { demoPhoto } from './demo-photos';
+import { Store } from './store';
+import { TEST_SECRET, testServer, type TestServer } from './testing';
+
+const repository = fileURLToPath(new URL('../../', import.meta.url));
+
+describe('streamed lists: the same bytes as the whole list serialised at once', () => {
+  let server: TestServer;
+  let store: Store;
+  let token: string;
+
+  beforeAll(async () => {
+    server = await testServer();
+    token = await server.signIn('MVarlin');
+    store = new Store(server.settings.dataDir);
+    // Enough records to cross the pages the store reads and the chunks the answer is written in.
+    for (let i = 0; i < 450; i++) {
+      store.addNearMiss(MANAGER_ID, {
+        clientId: 1 + (i % 20),
+        clientOuLieu: i % 3 === 0 ? null : `Quai ${i} — « accès » \\ "nord"\n`,
+        refPresquAccidentCategorieId: i % 5 === 0 ? null : 1 + (i % 4),
+        fichiers: i % 2 === 0 ? [demoPhoto('wetFloor')] : [],
+        refPresquAccidentNiveauRisqueId: 1 + (i % 3),
+        titre: `Situation ${i} 🦺`,
+        description: i % 7 === 0 ? null : 'Détails',
+        date: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
+      });
+    }
+  });
+
+  afterAll(async () => {
+    store?.close();
+    await server?.close();
+  });
+
+  const get = (url: string) =>
+    server.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+
+  it('gives the near-miss list byte for byte as JSON.stringify of its records read one by one', async () => {
+    const answer = await get('/api/presquaccident');
+    const ids = (JSON.parse(answer.body) as AlmostAccidentDownload[]).map((n) => n.id);
+
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(ids.length).toBeGreaterThan(450);
+    expect(answer.body).toBe(JSON.stringify(ids.map((id) => store.nearMiss(id))));
+  });
+
+  it.each([
+    ['/api/bonnepratique', (id: number): object | undefined => store.goodPractice(id)],
+    ['/api/visitesecurite', (id: number): object | undefined => store.visit(id)],
+    ['/api/bonnepratique/getlasttopten', (id: number): object | undefined => store.goodPractice(id)],
+  ] satisfies ReadonlyArray<readonly [string, (id: number) => object | undefined]>)(
+    'gives %s the same way',
+    async (url, read) => {
+      const answer = await get(url);
+      const ids = (JSON.parse(answer.body) as { id: number }[]).map((r) => r.id);
+
+      expect(ids.length).toBeGreaterThan(0);
+      expect(answer.body).toBe(JSON.stringify(ids.map(read)));
+    },
+  );
+
+  it('gives the references document as JSON.stringify of the whole document', async () => {
+    const answer = await get('/api/references');
+    const document = JSON.parse(answer.body) as Record<string, unknown>;
+    const whole = {
+      societe: store.society(),
+      collaborateurInfos: document['collaborateurInfos'],
+      ...Object.fromEntries(REFERENCE_LIST_KEYS.map((key) => [key, [...store.referenceList(key)]])),
+    };
+
+    expect(answer.body).toBe(JSON.stringify(whole));
+  });
+
+  it('gives an empty list as []', async () => {
+    const fresh = await testServer({ testControl: true });
+    try {
+      await fresh.app.inject({ method: 'POST', url: '/test-control/reset', payload: { records: false } });
+      const empty = await fresh.app.inject({
+        method: 'GET',
+        url: '/api/presquaccident',
+        headers: { authorization: `Bearer ${await fresh.signIn('MVarlin')}` },
+      });
+      expect(empty.body).toBe('[]');
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe('a list far larger than the server’s heap', () => {
+  const HEAP_MB = 64;
+  const RECORDS = 600;
+  const PHOTO_CHARS = 100_000;
+  let dataDir: string;
+  let child: ChildProcess | undefined;
+
+  /** Three different ~100 KB photos per record, recognisable by their start. */
+  const photoOf = (record: number, index: number) => {
+    const base = demoPhoto('scaffolding');
+    return `${base.slice(0, 8)}${String(record * 3 + index).padStart(8, '0')}${'A'.repeat(PHOTO_CHARS - 16)}`;
+  };
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'orvalen-heap-'));
+    const store = new Store(dataDir);
+    try {
+      seed(store, demoDataset(), { records: false, name: 'demo' });
+      store.transaction(() => {
+        for (let i = 0; i < RECORDS; i++) {
+          store.addNearMiss(MANAGER_ID, {
+            clientId: 1,
+            fichiers: [0, 1, 2].map((p) => photoOf(i, p)),
+            refPresquAccidentNiveauRisqueId: 1,
+            titre: `Grande liste ${i}`,
+            date: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
+          });
+        }
+      });
+    } finally {
+      store.close();
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((done) => child!.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it(`is served whole by a server limited to ${HEAP_MB} MB of heap, and parses back to the same records`, async () => {
+    child = spawn(
+      process.execPath,
+      [`--max-old-space-size=${HEAP_MB}`, '--import', 'tsx', 'server/main.ts'],
+      {
+        cwd: repository,
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          JWT_SECRET: TEST_SECRET,
+          LOG_LEVEL: 'silent',
+          STATIC_ROOT: join(dataDir, 'no-build'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let errors = '';
+    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const url = await new Promise<string>((done, fail) => {
+      let out = '';
+      child!.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /Orvalen: (http:\/\/\S+\/)/.exec(out);
+        if (match) done(match[1]!);
+      });
+      child!.once('exit', (code) => fail(new Error(`server exited (${code}): ${errors}`)));
+    });
+    const signIn = await fetch(`${url}api/account`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'MVarlin', password: 'tarnex-manager' }),
+    });
+    const token = (await signIn.json()) as string;
+
+    const answer = await fetch(`${url}api/presquaccident`, { headers: { Authorization: `Bearer ${token}` } });
+    const text = await answer.text();
+
+    expect(answer.status).toBe(200);
+    expect(text.length).toBeGreaterThan(RECORDS * 3 * PHOTO_CHARS);
+    expect(text.length / 1024 / 1024).toBeGreaterThan(2.5 * HEAP_MB);
+    const records = JSON.parse(text) as AlmostAccidentDownload[];
+    expect(records).toHaveLength(RECORDS);
+    records.forEach((record, i) => {
+      expect(record.titre).toBe(`Grande liste ${i}`);
+      expect(record.fichiers.map((f) => f.contenu)).toEqual([0, 1, 2].map((p) => photoOf(i, p)));
+    });
+    // Still up: the next request is answered too.
+    expect((await fetch(`${url}api/Version`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(
+      200,
+    );
+    expect(child.exitCode).toBeNull();
+  }, 120_000);
+});
