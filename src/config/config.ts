@@ -98,6 +98,7 @@ const endpoints = Object.freeze({
   securityVisitSousTraitant: 'visitesecuritesoustraitant',
   personAccident: 'accidentpersonne',
   version: 'Version',
+  hubTicket: 'hubticket',
 } as const);
 
 export type EndpointKey = keyof typeof endpoints;
