@@ -57,6 +57,7 @@ describe('Config', () => {
       securityVisitSousTraitant: 'visitesecuritesoustraitant',
       personAccident: 'accidentpersonne',
       version: 'Version',
+      hubTicket: 'hubticket',
     });
   });
 
