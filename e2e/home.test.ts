@@ -216,7 +216,7 @@ test.describe('home screen', () => {
   });
 
   for (const failure of ['the network fails', 'the server answers 500'] as const) {
-    test(`when ${failure} on the first load, the overlay closes and the tiles stay at zero`, async ({
+    test(`when ${failure} on the first load, the overlay closes, the tiles stay at zero and the app says so`, async ({
       page,
       server,
       saveScreenshot,
@@ -239,7 +239,8 @@ test.describe('home screen', () => {
       await expect(home.identity).toHaveText(/^\s*Société :\s*Mon manager :\s*$/);
       await expect(home.card).toHaveCount(0);
       await expect(home.banner).toHaveText('Dernière mise à jour :');
-      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await expect.poll(async () => (await shownToast(page)).message).toBe(NOT_REFRESHED);
+      expect((await shownToast(page)).duration).toBe(6000);
       if (failure === 'the network fails') await saveScreenshot('home-first-load-failed');
     });
   }

@@ -65,7 +65,13 @@ async function startApp(options: StartOptions = {}) {
       { provide: VersionService, useValue: { needMajVersion, checkVersion: vi.fn() } },
       { provide: AuthenticationService, useValue: { logout: async () => void steps.push('logout') } },
       { provide: NavigationService, useValue: navigation },
-      { provide: DataService, useValue: { watchNetwork: () => steps.push('watchNetwork') } },
+      {
+        provide: DataService,
+        useValue: {
+          watchNetwork: () => steps.push('watchNetwork'),
+          sendPending: (reason: string) => steps.push(`sendPending ${reason}`),
+        },
+      },
       { provide: MenuController, useValue: { close: vi.fn(async () => true) } },
     ],
   });
@@ -154,6 +160,16 @@ describe('MyApp start-up', () => {
 
     expect(app.steps).toEqual(['watchNetwork']);
     expect(app.navigation.setRoot.mock.calls).toEqual([['ConnexionPage']]);
+  });
+
+  it('sends the pending declarations at start-up when someone is signed in', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await startApp({
+      stored: { bdd_version: '0.0.0', user_infos: { token: 'en-tete.charge.signature', collaborateurId: 7 } },
+    });
+    await app.fixture.whenStable();
+
+    expect(app.steps).toEqual(['watchNetwork', 'sendPending signed-in']);
   });
 });
 

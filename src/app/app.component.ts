@@ -3,8 +3,10 @@ import {
   Component,
   afterNextRender,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import {
@@ -42,6 +44,7 @@ import { DataService } from '../services/data.service';
 import { DatabaseService } from '../services/database.service';
 import { EventBusService } from '../services/event-bus.service';
 import { NavigationService } from '../services/navigation.service';
+import { SessionService } from '../services/session.service';
 import { StorageService } from '../services/storage.service';
 import { VersionService } from '../services/version.service';
 import type { PageName } from '../services/page-names';
@@ -106,6 +109,7 @@ export class MyApp {
   readonly #eventBus = inject(EventBusService);
   readonly #data = inject(DataService);
   readonly #menu = inject(MenuController);
+  readonly #session = inject(SessionService);
 
   /** The installed version; a browser has none to tell and keeps this one for good. */
   app_version = BROWSER_APP_VERSION;
@@ -125,6 +129,11 @@ export class MyApp {
 
   constructor() {
     addIcons({ close });
+    // Pending declarations go out as soon as someone is signed in: at start-up with a stored sign-in,
+    // and after each sign-in (the queue sends that user's records only).
+    effect(() => {
+      if (this.#session.signIn()) untracked(() => this.#data.sendPending('signed-in'));
+    });
     afterNextRender(() => {
       const nav = this.nav();
       if (!nav) return;
@@ -194,6 +203,7 @@ export class MyApp {
       this.refCollaboratorInfos.set(infos),
     );
     this.#data.watchNetwork();
+    void this.#session.ready();
   }
 
   openPage(entry: Pick<MenuEntry, 'component'>): void {

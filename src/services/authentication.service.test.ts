@@ -73,20 +73,23 @@ describe('login', () => {
   it.each([
     ['a JSON number', '{"CollaborateurId":42}'],
     ['its decimal text', '{"CollaborateurId":"42","sub":"mvarlin"}'],
-  ])('stores { token, collaborateurId } with the claim as %s', async (_case, payload) => {
-    await storage.set('user_infos', { token: jwt('{"CollaborateurId":7}'), collaborateurId: 7 });
-    const token = jwt(payload);
-    const result = auth.login({ username: 'MVarlin', password: PASSWORD });
-    const request = await loginRequest();
-    expect(request.request.method).toBe('POST');
-    expect(request.request.body).toBe(`{"username":"MVarlin","password":"${PASSWORD}"}`);
-    expect(request.request.headers.has('Authorization')).toBe(false);
-    request.flush(JSON.stringify(token));
+  ])(
+    'stores { token, collaborateurId } (first load pending) with the claim as %s',
+    async (_case, payload) => {
+      await storage.set('user_infos', { token: jwt('{"CollaborateurId":7}'), collaborateurId: 7 });
+      const token = jwt(payload);
+      const result = auth.login({ username: 'MVarlin', password: PASSWORD });
+      const request = await loginRequest();
+      expect(request.request.method).toBe('POST');
+      expect(request.request.body).toBe(`{"username":"MVarlin","password":"${PASSWORD}"}`);
+      expect(request.request.headers.has('Authorization')).toBe(false);
+      request.flush(JSON.stringify(token));
 
-    expect(await result).toEqual({ token, collaborateurId: 42 });
-    expect(await storage.get('user_infos')).toEqual({ token, collaborateurId: 42 });
-    expect(logged()).toBe('[]');
-  });
+      expect(await result).toEqual({ token, collaborateurId: 42, firstLoadPending: true });
+      expect(await storage.get('user_infos')).toEqual({ token, collaborateurId: 42, firstLoadPending: true });
+      expect(logged()).toBe('[]');
+    },
+  );
 
   it.each<[string, (request: Awaited<ReturnType<typeof loginRequest>>) => void]>([
     ['refused credentials', (r) => r.flush('', { status: 401, statusText: 'Unauthorized' })],

@@ -30,6 +30,7 @@ export class AuthenticationService {
       const record: SignInRecord = {
         token,
         collaborateurId: collaboratorId(this.parseJwt(token)['CollaborateurId']),
+        firstLoadPending: true,
       };
       await this.#storage.set('user_infos', record);
       this.#session.signedIn(record);

@@ -3,12 +3,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Entities } from '../db/entity-manager';
 import { AlmostAccident, MaterialIncident, PersonAccident, SecurityVisit } from '../entities';
 import { DataService, NOT_SENT_TOAST, SENT_TOAST } from './data.service';
+import { SessionService } from './session.service';
 import { serviceInjector, type FakeApi, type FakeToasts } from './fakes';
 
 let em: Entities;
 let api: FakeApi;
 let toasts: FakeToasts;
 let data: DataService;
+let session: SessionService;
 
 const nearMiss = (n: number, isSynced: boolean | null = false) =>
   Object.assign(new AlmostAccident(), {
@@ -35,7 +37,9 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const context = await serviceInjector([DataService]);
   ({ em, api, toasts } = context);
+  await context.storage.set('user_infos', { token: 't', collaborateurId: 7 });
   data = context.injector.get(DataService);
+  session = context.injector.get(SessionService);
 });
 
 describe('upload queue', () => {
@@ -116,6 +120,22 @@ describe('upload queue', () => {
     record.titre = 'changed in memory';
     await data.markSent(record);
     expect(await em.find(AlmostAccident)).toMatchObject([{ isSynced: true, titre: "Presqu'accident 1" }]);
+  });
+
+  it("sends only the signed-in user's records; a colleague's wait for their author, nobody's go out signed out", async () => {
+    const colleague = Object.assign(nearMiss(2), { collaborateurId: 8 });
+    const colleagueVisit = Object.assign(visit('Bernard'), { managerId: 8 });
+    await em.save([nearMiss(1), colleague, visit(''), colleagueVisit]);
+    await data.syncedData();
+    expect(api.posts.map((p) => p.endpoint).sort()).toEqual(['almostAccident', 'securityVisit']);
+    expect(await em.count(AlmostAccident, { isSynced: false, collaborateurId: 8 })).toBe(1);
+
+    session.signedOut();
+    api.posts.length = 0;
+    expect(await data.syncedData()).toBe(0);
+    session.signedIn({ token: 't8', collaborateurId: 8 });
+    await data.syncedData();
+    expect(api.posts.map((p) => p.endpoint).sort()).toEqual(['almostAccident', 'securityVisitSousTraitant']);
   });
 
   it('runs one queue at a time: calls during a run are served by one further run', async () => {

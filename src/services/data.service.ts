@@ -5,6 +5,7 @@ import { errorText, log } from '../log/logger';
 import { watchConnections } from '../platform/network';
 import { ApiService } from './api.service';
 import { DatabaseService } from './database.service';
+import { SessionService } from './session.service';
 import { ToastService } from './toast.service';
 
 /** A record kind that the phone creates and sends. */
@@ -69,6 +70,7 @@ export class DataService {
   readonly #api = inject(ApiService);
   readonly #database = inject(DatabaseService);
   readonly #toast = inject(ToastService);
+  readonly #session = inject(SessionService);
   /** Keys of the records being sent right now, by a wizard or by the queue. */
   readonly #inFlight = new Set<string>();
   #current?: Promise<0 | PendingRecord[]>;
@@ -135,6 +137,17 @@ export class DataService {
     return this.#next;
   }
 
+  /**
+   * Runs the queue without a word to the user: at start-up, after a sign-in, after a download. Its
+   * failure is logged; the records stay pending for the next run.
+   */
+  sendPending(reason: string): void {
+    this.syncedData().then(
+      (result) => log.info('Upload queue result:', reason, result === 0 ? 0 : result.length),
+      (error: unknown) => log.info('Upload queue error:', reason, errorText(error)),
+    );
+  }
+
   /** Runs the queue at every new network connection, and says how it went. */
   watchNetwork(): void {
     watchConnections(() => {
@@ -176,9 +189,17 @@ export class DataService {
           ),
       );
     };
-    for (const cls of [AlmostAccident, GoodPractice, SecurityVisit, PersonAccident] as const) {
-      for (const record of await em.findBy<PendingRecord>(cls, { isSynced: false })) queue(record);
-    }
+    // Each user's records go out under his own name: on a phone shared by a team, a colleague's pending
+    // declarations wait for their author's next sign-in.
+    const me = (await this.#session.ready())?.collaborateurId;
+    if (me === undefined) return 0;
+    for (const record of await em.findBy(AlmostAccident, { isSynced: false, collaborateurId: me }))
+      queue(record);
+    for (const record of await em.findBy(GoodPractice, { isSynced: false, collaborateurId: me }))
+      queue(record);
+    for (const record of await em.findBy(SecurityVisit, { isSynced: false, managerId: me })) queue(record);
+    // A person accident names no author of its own: the phone's signed-in user sends it.
+    for (const record of await em.findBy(PersonAccident, { isSynced: false })) queue(record);
     log.info('Upload queue batch:', runs.length);
     if (runs.length === 0) return 0;
     await Promise.all(runs);

@@ -54,6 +54,19 @@ export class SessionService {
     this.#infos.set(undefined);
   }
 
+  /** The first download after the sign-in completed: later entries need not run it again. */
+  async firstLoadDone(): Promise<void> {
+    const signIn = this.#signIn();
+    if (!signIn?.firstLoadPending) return;
+    const { firstLoadPending: _done, ...record } = signIn;
+    await this.#storage.set('user_infos', record);
+    const now = this.#signIn();
+    if (now === signIn) this.#signIn.set(record);
+    // Signed out or in again during the write: what is stored must be the current state, not this record.
+    else if (now) await this.#storage.set('user_infos', now);
+    else await this.#storage.remove('user_infos');
+  }
+
   /** At sign-out, and when the server refused the session. */
   signedOut(): void {
     this.#loading = Promise.resolve(null);

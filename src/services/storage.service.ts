@@ -7,7 +7,12 @@ import { log } from '../log/logger';
 export type StoredKey = 'user_infos' | 'bdd_version' | 'top_goodPractice' | 'topTen_goodPractice';
 
 /** The value under `user_infos`: a user is signed in exactly while it is there. */
-export type SignInRecord = { token: string; collaborateurId: number };
+export type SignInRecord = {
+  token: string;
+  collaborateurId: number;
+  /** Set at sign-in until the first download completes: a cut first load is run again at the next entry. */
+  firstLoadPending?: true;
+};
 
 /** Seals the sign-in record in a browser. Node has no IndexedDB: tests give their own. */
 export const RECORD_CIPHER = new InjectionToken<TextCipher>('RECORD_CIPHER', {

@@ -6,6 +6,7 @@ import { LoadingController, provideIonicAngular, type RefresherCustomEvent } fro
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EntityClass } from '../../db/metadata';
 import { RefCollaboratorInfos } from '../../entities';
+import { DataService } from '../../services/data.service';
 import { DatabaseService } from '../../services/database.service';
 import { EventBusService } from '../../services/event-bus.service';
 import { LiveNotificationService } from '../../services/live-notification.service';
@@ -101,6 +102,7 @@ async function renderHome(tables: FakeTables, options: Options = {}) {
     setRoot: vi.fn(async () => true),
     presentToast: vi.fn(async () => undefined),
     checkForNotifications: vi.fn(),
+    sendPending: vi.fn(),
     published: [] as unknown[],
   };
   TestBed.configureTestingModule({
@@ -110,8 +112,13 @@ async function renderHome(tables: FakeTables, options: Options = {}) {
       { provide: LOCALE_ID, useValue: 'fr-FR' },
       {
         provide: StorageService,
-        useValue: { get: async (key: string) => structuredClone(stored.get(key) ?? null) },
+        useValue: {
+          get: async (key: string) => structuredClone(stored.get(key) ?? null),
+          set: async (key: string, value: unknown) => void stored.set(key, structuredClone(value)),
+          remove: async (key: string) => void stored.delete(key),
+        },
       },
+      { provide: DataService, useValue: { sendPending: fakes.sendPending } },
       { provide: DatabaseService, useValue: { em: tables.em } },
       { provide: SynchronisationService, useValue: { init: fakes.init } },
       { provide: NavigationService, useValue: { push: fakes.push, setRoot: fakes.setRoot } },
@@ -164,6 +171,7 @@ async function renderHome(tables: FakeTables, options: Options = {}) {
     page: fixture.componentInstance,
     fakes,
     overlays,
+    stored,
     settle,
     text,
     /** The screen becoming the visible one, as the navigation stack tells it. */
@@ -393,7 +401,7 @@ describe('HomePage entry', () => {
     expect(home.overlays.map((o) => o.dismissed)).toEqual([true, true]);
   });
 
-  it('with firstLoad and a failed download, closes the overlay and stays at its initial state', async () => {
+  it('with firstLoad and a failed download, closes the overlay, shows what is stored and says it is not up to date', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const tables = new FakeTables();
     tables.infos = employee(1);
@@ -407,11 +415,31 @@ describe('HomePage entry', () => {
     await home.enter();
 
     expect(home.overlays.map((o) => [o.presented, o.dismissed])).toEqual([[true, true]]);
-    expect(home.nearMisses.count()).toBe('0');
-    expect(home.nearMisses.foot()).toBe('Aucune déclaration enregistrée');
+    expect(home.nearMisses.count()).toBe('1');
+    expect(home.nearMisses.foot()).toBe('17/05/2024 Dernière déclaration');
     expect(home.text('.last-update')).toBe('Dernière mise à jour :');
-    expect(home.fakes.presentToast).not.toHaveBeenCalled();
-    expect(home.fakes.checkForNotifications).not.toHaveBeenCalled();
+    expect(home.fakes.presentToast).toHaveBeenCalledExactlyOnceWith(NOT_REFRESHED_TOAST, 6000);
+    expect(home.fakes.sendPending).not.toHaveBeenCalled();
+  });
+
+  it('runs a first load cut short again at the next entry, until one completes', async () => {
+    const tables = new FakeTables();
+    tables.infos = employee(1);
+    let fail = true;
+    const home = await renderHome(tables, {
+      signIn: { ...signIn, firstLoadPending: true },
+      init: async () => (fail ? Promise.reject(new Error('offline')) : undefined),
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await home.enter();
+    fail = false;
+    await home.enter();
+    await home.enter();
+
+    expect(home.fakes.init).toHaveBeenCalledTimes(2);
+    expect(home.overlays).toHaveLength(2);
+    expect(home.stored.get('user_infos')).toEqual(signIn);
+    expect(home.fakes.sendPending).toHaveBeenCalledExactlyOnceWith('download');
   });
 
   it('without firstLoad, reads at once and never downloads', async () => {

@@ -15,6 +15,7 @@ import { arrowDown, chevronForward } from 'ionicons/icons';
 import type { PageName } from '../../services/page-names';
 import { AlmostAccident, GoodPractice, RefCollaboratorInfos, SecurityVisit } from '../../entities';
 import { errorText, log } from '../../log/logger';
+import { DataService } from '../../services/data.service';
 import { DeclarationsService } from '../../services/declarations.service';
 import { LiveNotificationService } from '../../services/live-notification.service';
 import { NavigationService } from '../../services/navigation.service';
@@ -70,6 +71,7 @@ const noDeclaration: DeclarationSummary = Object.freeze({ countElement: 0, dateL
 export class HomePage implements HeaderCtrl {
   readonly #storage = inject(StorageService);
   readonly #declarations = inject(DeclarationsService);
+  readonly #data = inject(DataService);
   readonly #session = inject(SessionService);
   readonly #synchronisation = inject(SynchronisationService);
   readonly #liveNotifications = inject(LiveNotificationService);
@@ -112,30 +114,38 @@ export class HomePage implements HeaderCtrl {
   }
 
   async enterScreen(): Promise<void> {
-    if (!this.firstLoad()) {
+    const signIn = await this.#session.ready();
+    // A first load cut short (a reload, a killed app) is run again until one completes.
+    if (!signIn || !(this.firstLoad() || signIn.firstLoadPending === true)) {
       await this.loadInfosPage();
       return;
     }
-    let loading: HTMLIonLoadingElement | undefined;
-    try {
-      loading = await this.#loadings.create({
-        spinner: 'bubbles',
-        message: FIRST_LOAD_MESSAGE,
-        cssClass: 'first-load-loading',
+    // The download starts at once, the overlay alongside: its animation must not delay the data.
+    const download = this.#synchronisation.init();
+    const overlay = this.#loadings
+      .create({ spinner: 'bubbles', message: FIRST_LOAD_MESSAGE, cssClass: 'first-load-loading' })
+      .then(async (loading) => {
+        await loading.present();
+        return loading;
       });
-      await loading.present();
-      await this.#synchronisation.init();
+    try {
+      await download;
+      await this.#session.firstLoadDone();
+      this.#data.sendPending('download');
       await this.loadInfosPage();
     } catch (error) {
-      // The screen stays as it was; the user can pull to refresh.
+      // What the phone already holds is shown, and the employee is told it could not be brought up to date.
       log.error('ERREUR SYNCHRONISATION', errorText(error));
+      await this.loadInfosPage(false);
+      void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
     } finally {
+      const loading = await overlay.catch(() => undefined);
       await loading?.dismiss();
     }
   }
 
-  /** Starts every read of the screen, without waiting for them. */
-  async loadInfosPage(): Promise<void> {
+  /** Starts every read of the screen, without waiting for them; `updated` false keeps the banner's date. */
+  async loadInfosPage(updated = true): Promise<void> {
     const userInfos = await this.#session.ready();
     if (!userInfos) {
       this.#navigation.setRoot('ConnexionPage').catch(() => log.error('ERREUR NAVIGATION', 'ConnexionPage'));
@@ -147,7 +157,7 @@ export class HomePage implements HeaderCtrl {
     void this.loadGoodPractice(userInfos);
     void this.loadSecurityVisit(userInfos, infosRead);
     void this.loadTopGoodPractice();
-    this.setDateLastMaj();
+    if (updated) this.setDateLastMaj();
     this.checkForNotifications(infosRead);
   }
 
@@ -210,6 +220,7 @@ export class HomePage implements HeaderCtrl {
       await event.target.complete();
       return;
     }
+    this.#data.sendPending('download');
     void this.loadInfosPage();
     void this.#toast.presentToast(REFRESHED_TOAST);
     await event.target.complete();
