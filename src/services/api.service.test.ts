@@ -1,9 +1,9 @@
 import '@angular/compiler';
-import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { HttpErrorResponse, HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config, type EndpointKey } from '../config/config';
-import { ApiService } from './api.service';
+import { ApiService, IDLE_TIMEOUT_MS } from './api.service';
 import { NavigationService } from './navigation.service';
 import { SessionService } from './session.service';
 import { type SignInRecord, StorageService } from './storage.service';
@@ -189,5 +189,42 @@ describe('ApiService POST', () => {
     expect([...error.mock.calls, ...log.mock.calls, ...warn.mock.calls]).toEqual([]);
     expect(storage.remove).not.toHaveBeenCalled();
     expect(navigation.setRoot).not.toHaveBeenCalled();
+  });
+});
+
+describe('ApiService idle time-out', () => {
+  const progress = (loaded: number) => ({ type: HttpEventType.DownloadProgress, loaded }) as const;
+
+  it('fails a GET and a POST that receive nothing for 30 s as a network failure', async () => {
+    vi.useFakeTimers();
+    try {
+      const get = api.get('references');
+      const getRequest = await sent('references');
+      const post = api.post('almostAccident', { titre: 't' }).catch((caught: unknown) => caught);
+      const postRequest = await sent('almostAccident');
+      await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS + 1);
+
+      expect(await get).toMatchObject({ status: 0, statusText: 'Idle Timeout' });
+      expect(await post).toMatchObject({ status: 0, statusText: 'Idle Timeout' });
+      expect(getRequest.cancelled && postRequest.cancelled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets a slow answer that keeps arriving complete, however long it takes in all', async () => {
+    vi.useFakeTimers();
+    try {
+      const get = api.get<{ ok: boolean }>('references');
+      const request = await sent('references');
+      for (let chunk = 1; chunk <= 5; chunk++) {
+        await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS - 1000);
+        request.event(progress(chunk * 1000));
+      }
+      request.flush('{"ok":true}');
+      expect(await get).toEqual({ ok: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,13 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, type HttpResponse } from '@angular/common/http';
+import {
+  type HttpEvent,
+  HttpClient,
+  HttpErrorResponse,
+  HttpEventType,
+  HttpHeaders,
+  type HttpResponse,
+} from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { type Observable, filter, firstValueFrom, throwError, timeout } from 'rxjs';
 import { Config, type EndpointKey } from '../config/config';
 import { log } from '../log/logger';
 import { NavigationService } from './navigation.service';
@@ -44,8 +51,9 @@ export class ApiService {
     const url = this.getEndpointUrl(endpoint);
     try {
       const { headers } = await this.buildRequestParams(_params, authenticated);
-      const response = await firstValueFrom(
-        this.#http.get(url, { headers, observe: 'response', responseType: 'text' }),
+      const response = await answerOf(
+        this.#http.get(url, { headers, observe: 'events', reportProgress: true, responseType: 'text' }),
+        url,
       );
       return parseBody<T>(response);
     } catch (caught) {
@@ -82,15 +90,33 @@ export class ApiService {
     for (const [name, value] of Object.entries(extraHeaders ?? {})) headers = headers.set(name, value);
     // Serialised here: HttpClient would send a string body as it is instead of as a JSON string.
     const body = JSON.stringify(params) ?? 'null';
-    const response = await firstValueFrom(
-      this.#http.post(this.getEndpointUrl(endpoint), body, {
-        headers,
-        observe: 'response',
-        responseType: 'text',
-      }),
+    const url = this.getEndpointUrl(endpoint);
+    const response = await answerOf(
+      this.#http.post(url, body, { headers, observe: 'events', reportProgress: true, responseType: 'text' }),
+      url,
     );
     return parseBody<T>(response);
   }
+}
+
+/** A request that receives nothing for this long has failed like a lost network. */
+export const IDLE_TIMEOUT_MS = 30_000;
+
+/**
+ * The response of a request, or its failure. Every piece of progress (sent, headers, each chunk of the
+ * body either way) restarts the idle clock: a slow large download still completes, a server that never
+ * answers does not hold a refresh for ever.
+ */
+function answerOf(events: Observable<HttpEvent<string>>, url: string): Promise<HttpResponse<string>> {
+  return firstValueFrom(
+    events.pipe(
+      timeout({
+        each: IDLE_TIMEOUT_MS,
+        with: () => throwError(() => new HttpErrorResponse({ status: 0, statusText: 'Idle Timeout', url })),
+      }),
+      filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
+    ),
+  );
 }
 
 function isUnreadable(error: HttpErrorResponse): boolean {
