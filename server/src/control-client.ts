@@ -68,6 +68,21 @@ export class ControlClient {
     await this.#call('DELETE', 'fail');
   }
 
+  /** Makes the server store every POST again, whatever its `Idempotency-Key` (false: honour it again). */
+  async ignoreIdempotencyKeys(ignore = true): Promise<void> {
+    await this.#call('POST', 'idempotency', { honour: !ignore });
+  }
+
+  /** How many requests a `hold` fault holds right now. */
+  async held(): Promise<number> {
+    return (await this.#call<{ held: number }>('GET', 'held')).held;
+  }
+
+  /** Lets every held request go on; how many there were. */
+  async release(): Promise<number> {
+    return (await this.#call<{ released: number }>('POST', 'release')).released;
+  }
+
   /** The POSTs received (all endpoints, or one), bodies exactly as they came. */
   received(endpoint?: string): Promise<Received> {
     return this.#call(
@@ -80,7 +95,10 @@ export class ControlClient {
     await this.#call('DELETE', 'received');
   }
 
-  /** Back to the demo data (without any declaration when `records` is false); faults and records cleared. */
+  /**
+   * Back to the demo data (without any declaration when `records` is false); faults and records
+   * cleared, held requests released, `Idempotency-Key` honoured again.
+   */
   async reset(options: { records?: boolean } = {}): Promise<void> {
     await this.#call('POST', 'reset', options);
   }

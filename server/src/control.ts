@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { API_PATHS, NEW_TOP_GOOD_PRACTICE_NOTICE } from '../../src/contract';
 import { DIRECTOR_ID, type Dataset } from './demo-data';
@@ -18,7 +19,7 @@ export interface FaultRule {
   readonly endpoint: string;
   /** Only this method; both when absent. */
   readonly method?: 'GET' | 'POST';
-  /** The status to answer; 500 unless `malformed` (then 200) or `handle` is set. */
+  /** The status to answer; 500 unless `malformed` (then 200), `handle`, `cut` or a lone `hold` is set. */
   readonly status?: number;
   /** Wait this long before answering (or before handling, with `handle`). */
   readonly delayMs?: number;
@@ -28,6 +29,16 @@ export interface FaultRule {
   readonly drop?: boolean;
   /** Handle the request normally first (a POST is stored), then spoil the answer. */
   readonly handle?: boolean;
+  /**
+   * Handle the request (a POST is stored), send the answer's headers, then close the connection: the
+   * phone cannot know whether its record arrived.
+   */
+  readonly cut?: boolean;
+  /**
+   * Hold the request until `release`: before handling it, or with `handle`/`cut` after handling it and
+   * before answering. An idle server, for as long as a test needs one.
+   */
+  readonly hold?: boolean;
   /** For the next N matching calls; until a reset when absent. */
   readonly times?: number;
 }
@@ -63,6 +74,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     fault?: FaultRule;
     answerText?: string;
+    /** The key of a POST whose key the server was told to ignore. */
+    ignoredKey?: string;
   }
 }
 
@@ -74,6 +87,34 @@ interface ActiveFault {
 export class ControlState {
   #faults: ActiveFault[] = [];
   #received: ReceivedPost[] = [];
+  #ignoreKeys = false;
+  #held: (() => void)[] = [];
+
+  /** A server that does not honour `Idempotency-Key`: every POST is stored again. */
+  ignoreIdempotencyKeys(ignore: boolean): void {
+    this.#ignoreKeys = ignore;
+  }
+
+  ignoresIdempotencyKeys(): boolean {
+    return this.#ignoreKeys;
+  }
+
+  /** Completes when `release` is called. */
+  hold(): Promise<void> {
+    return new Promise((resolve) => this.#held.push(resolve));
+  }
+
+  heldCount(): number {
+    return this.#held.length;
+  }
+
+  /** Lets every held request go on its way; how many there were. */
+  release(): number {
+    const held = this.#held;
+    this.#held = [];
+    for (const resume of held) resume();
+    return held.length;
+  }
 
   addFault(rule: FaultRule): void {
     this.#faults.push({ rule, remaining: rule.times ?? Number.POSITIVE_INFINITY });
@@ -144,11 +185,21 @@ export function installControlHooks(app: FastifyInstance, control: ControlState)
   app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
     const endpoint = apiEndpoint(request);
     if (endpoint === undefined) return;
+    const key = request.headers['idempotency-key'];
+    if (control.ignoresIdempotencyKeys() && typeof key === 'string') {
+      request.ignoredKey = key;
+      delete request.headers['idempotency-key'];
+    }
     const rule = control.takeFault(request.method, endpoint);
     if (!rule) return;
     request.fault = rule;
     if (rule.delayMs) await sleep(rule.delayMs);
-    if (rule.handle) return;
+    if (rule.handle || rule.cut) return;
+    if (rule.hold) {
+      await control.hold();
+      // Held alone: an idle server that answers in the end.
+      if (rule.status === undefined && !rule.drop && !rule.malformed) return;
+    }
     if (rule.drop) {
       reply.hijack();
       request.raw.socket.destroy();
@@ -170,7 +221,9 @@ export function installControlHooks(app: FastifyInstance, control: ControlState)
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     if (typeof payload === 'string') request.answerText = payload;
     const rule = request.fault;
-    if (!rule?.handle) return payload;
+    if (!rule?.handle && !rule?.cut) return payload;
+    if (rule.hold) await control.hold();
+    if (rule.cut) return cutAnswer(control, request, reply);
     if (rule.drop) {
       request.raw.socket.destroy();
       return payload;
@@ -190,23 +243,42 @@ export function installControlHooks(app: FastifyInstance, control: ControlState)
     return payload;
   });
 
-  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
-    const endpoint = apiEndpoint(request);
-    // Sign-ins carry passwords and tickets are credentials: neither is kept.
-    if (endpoint === undefined || UNRECORDED.has(endpoint) || request.method !== 'POST') return;
-    const key = request.headers['idempotency-key'];
-    control.record({
-      endpoint,
-      collaborateurId: request.collaborateurId ?? null,
-      idempotencyKey: typeof key === 'string' ? key : null,
-      raw: request.rawBody ?? null,
-      body: parsed(request.rawBody),
-      statusCode: reply.statusCode,
-      outcome: request.outcome ?? null,
-      fault: request.fault !== undefined,
-      answer: parsed(request.answerText),
-      at: new Date().toISOString(),
-    });
+  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) =>
+    recordPost(control, request, reply),
+  );
+}
+
+function recordPost(control: ControlState, request: FastifyRequest, reply: FastifyReply): void {
+  const endpoint = apiEndpoint(request);
+  // Sign-ins carry passwords and tickets are credentials: neither is kept.
+  if (endpoint === undefined || UNRECORDED.has(endpoint) || request.method !== 'POST') return;
+  const key = request.ignoredKey ?? request.headers['idempotency-key'];
+  control.record({
+    endpoint,
+    collaborateurId: request.collaborateurId ?? null,
+    idempotencyKey: typeof key === 'string' ? key : null,
+    raw: request.rawBody ?? null,
+    body: parsed(request.rawBody),
+    statusCode: reply.statusCode,
+    outcome: request.outcome ?? null,
+    fault: request.fault !== undefined,
+    answer: parsed(request.answerText),
+    at: new Date().toISOString(),
+  });
+}
+
+/**
+ * The answer of a `cut` fault: a body that never comes, so that the headers go out alone, then the
+ * connection closed under them. The response never finishes: it is recorded here instead.
+ */
+function cutAnswer(control: ControlState, request: FastifyRequest, reply: FastifyReply): Readable {
+  recordPost(control, request, reply);
+  return new Readable({
+    read() {
+      reply.raw.flushHeaders();
+      // After the headers left: the socket's own queue writes them before it is destroyed.
+      request.raw.socket.end(() => request.raw.socket.destroy());
+    },
   });
 }
 
@@ -295,8 +367,17 @@ const faultSchema = {
     malformed: { type: 'boolean' },
     drop: { type: 'boolean' },
     handle: { type: 'boolean' },
+    cut: { type: 'boolean' },
+    hold: { type: 'boolean' },
     times: { type: 'integer', minimum: 1 },
   },
+} as const;
+
+const idempotencySchema = {
+  type: 'object',
+  required: ['honour'],
+  additionalProperties: false,
+  properties: { honour: { type: 'boolean' } },
 } as const;
 
 const resetSchema = {
@@ -388,6 +469,19 @@ export function controlRoutes(app: FastifyInstance, context: Context, options: C
     },
   );
 
+  app.post<{ Body: { honour: boolean } }>(
+    '/idempotency',
+    { schema: { body: idempotencySchema } },
+    async (request) => {
+      state.ignoreIdempotencyKeys(!request.body.honour);
+      return { honour: request.body.honour };
+    },
+  );
+
+  app.get('/held', async () => ({ held: state.heldCount() }));
+
+  app.post('/release', async () => ({ released: state.release() }));
+
   app.post<{ Body: FaultRule }>('/fail', { schema: { body: faultSchema } }, async (request) => {
     state.addFault(request.body);
     return { faults: state.faults() };
@@ -416,6 +510,8 @@ export function controlRoutes(app: FastifyInstance, context: Context, options: C
     store.clear();
     seed(store, dataset, { records, name: options.datasetName });
     state.clearFaults();
+    state.release();
+    state.ignoreIdempotencyKeys(false);
     state.clearReceived();
     return { records: store.countRecords() };
   });
