@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  ALMOST_ACCIDENT_DOWNLOAD_KEYS,
   REFERENCE_LIST_KEYS,
   type AlmostAccidentDownload,
   type GoodPracticeDownload,
@@ -293,19 +294,7 @@ describe('record posts', () => {
       fichiers: nearMiss.fichiers.map((contenu) => ({ id: expect.any(Number), contenu })),
     });
     expect(new Set(downloaded.fichiers.map((f) => f.id)).size).toBe(2);
-    expect(Object.keys(downloaded)).toEqual([
-      'id',
-      'collaborateurId',
-      'clientId',
-      'clientOuLieu',
-      'refPresquAccidentCategorieId',
-      'fichiers',
-      'refPresquAccidentNiveauRisqueId',
-      'titre',
-      'description',
-      'date',
-      'refPresquAccidentStatutId',
-    ]);
+    expect(Object.keys(downloaded)).toEqual(ALMOST_ACCIDENT_DOWNLOAD_KEYS);
   });
 
   it('gives back a posted good practice in its download form', async () => {

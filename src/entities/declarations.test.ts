@@ -1,4 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import {
+  ALMOST_ACCIDENT_DOWNLOAD_KEYS,
+  GOOD_PRACTICE_DOWNLOAD_KEYS,
+  PERSON_ACCIDENT_POST_KEYS,
+  PHOTO_DOWNLOAD_KEYS,
+  SECURITY_VISIT_DOWNLOAD_KEYS,
+  VISIT_ACTION_KEYS,
+  VISIT_ANSWER_KEYS,
+  VISIT_EQUIPMENT_KEYS,
+} from '../contract';
 import { declarationOf, type EntityClass, type FieldDeclaration } from '../db/metadata';
 import * as entities from './index';
 import {
@@ -36,25 +46,13 @@ import {
 
 const label = ['id', 'libelle'];
 
-// class, table, generated key, JSON keys in order (null: no mapping), properties in declaration order
+// class, table, generated key, JSON keys in order (null: no mapping; records take theirs from the wire contract), properties in declaration order
 const cases: [EntityClass, string, boolean, string[] | null, string[]][] = [
   [
     AlmostAccident,
     'almost_accident',
     true,
-    [
-      'id',
-      'collaborateurId',
-      'clientId',
-      'clientOuLieu',
-      'refPresquAccidentCategorieId',
-      'fichiers',
-      'refPresquAccidentNiveauRisqueId',
-      'titre',
-      'description',
-      'date',
-      'refPresquAccidentStatutId',
-    ],
+    [...ALMOST_ACCIDENT_DOWNLOAD_KEYS],
     [
       'id',
       'extId',
@@ -75,16 +73,7 @@ const cases: [EntityClass, string, boolean, string[] | null, string[]][] = [
     GoodPractice,
     'good_practice',
     true,
-    [
-      'id',
-      'collaborateurId',
-      'titre',
-      'description',
-      'refBonnePratiqueCategorieId',
-      'refBonnePratiqueStatutId',
-      'fichiers',
-      'date',
-    ],
+    [...GOOD_PRACTICE_DOWNLOAD_KEYS],
     [
       'id',
       'extId',
@@ -119,19 +108,7 @@ const cases: [EntityClass, string, boolean, string[] | null, string[]][] = [
     PersonAccident,
     'person_accident',
     true,
-    [
-      'delaiDepartAmbulance',
-      'prenom',
-      'nom',
-      'employeTarnex',
-      'refVictimeId',
-      'refVictimeEtatId',
-      'refVictimePartieCorpsId',
-      'refVictimeSymptomeId',
-      'refVictimeCauseId',
-      'autreCause',
-      'date',
-    ],
+    [...PERSON_ACCIDENT_POST_KEYS],
     [
       'id',
       'ambulanceTime',
@@ -148,14 +125,8 @@ const cases: [EntityClass, string, boolean, string[] | null, string[]][] = [
       'isSynced',
     ],
   ],
-  [
-    Equipement,
-    'equipement',
-    true,
-    ['refEquipementProtectionIndividuelId', 'actionEpi'],
-    ['id', 'equipement', 'type'],
-  ],
-  [Photo, 'photo', true, ['id', 'contenu'], ['id', 'contenu']],
+  [Equipement, 'equipement', true, [...VISIT_EQUIPMENT_KEYS], ['id', 'equipement', 'type']],
+  [Photo, 'photo', true, [...PHOTO_DOWNLOAD_KEYS], ['id', 'contenu']],
   [RefClient, 'ref_client', false, ['id', 'nom'], ['id', 'nom']],
   [RefPole, 'ref_pole', false, ['id', 'nom', 'idSociete'], ['id', 'nom', 'societe']],
   [RefAgency, 'ref_agency', false, ['id', 'libelle', 'code', 'idPole'], ['id', 'libelle', 'code', 'pole']],
@@ -217,24 +188,7 @@ const cases: [EntityClass, string, boolean, string[] | null, string[]][] = [
     SecurityVisit,
     'security_visit',
     true,
-    [
-      'id',
-      'UtilisateurId',
-      'nom',
-      'prenom',
-      'societe',
-      'fonction',
-      'CreateurId',
-      'poleId',
-      'siteAgenceId',
-      'collaborateurId',
-      'secteurActiviteId',
-      'listQuestion',
-      'listEpi',
-      'listVisiteSecuritePlanAction',
-      'date',
-      'isNonConforme',
-    ],
+    [...SECURITY_VISIT_DOWNLOAD_KEYS],
     [
       'id',
       'extId',
@@ -260,14 +214,14 @@ const cases: [EntityClass, string, boolean, string[] | null, string[]][] = [
     SecurityVisitAction,
     'security_visit_action',
     true,
-    ['refVisiteSecuritePlanActionRequestId', 'libelle'],
+    [...VISIT_ACTION_KEYS],
     ['id', 'securityVisit', 'action', 'otherAction'],
   ],
   [
     SecurityVisitAnswer,
     'security_visit_answer',
     true,
-    ['refVisiteSecuriteQuestionId', 'reponse'],
+    [...VISIT_ANSWER_KEYS],
     ['id', 'securityVisit', 'question', 'simpleAnswer'],
   ],
   [RefCauseIncident, 'ref_cause_incident', false, label, label],
@@ -398,7 +352,7 @@ describe('entity declarations', () => {
     }
   });
 
-  // optional plain columns per Parts 3.2-3.7; every other plain column is required
+  // the optional plain columns; every other plain column is required
   const optional: Record<string, string[]> = {
     AlmostAccident: ['extId', 'collaborateurId', 'locationDetails', 'description', 'status', 'isSynced'],
     GoodPractice: ['extId', 'collaborateurId', 'description', 'status', 'isSynced'],
