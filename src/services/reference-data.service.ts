@@ -12,7 +12,11 @@ import {
   RefSecurityVisitQuestion,
   RefSociety,
 } from '../entities';
+import { Cmp } from '../db/entity-manager';
 import { DatabaseService } from './database.service';
+
+/** Identifiers bound in one statement: well under SQLite's limit of bound parameters. */
+const IDS_PER_READ = 500;
 
 /** A reference table whose rows a screen may read one by one. */
 export type ReferenceClass =
@@ -63,6 +67,17 @@ export class ReferenceDataService {
 
   collaborators(agency: RefAgency): Promise<RefCollaborator[]> {
     return this.#em.findBy(RefCollaborator, { agency }, undefined, { relations: false });
+  }
+
+  /** The colleagues of the given identifiers, in one read per few hundred; the unknown ones are left out. */
+  async collaboratorsByIds(ids: readonly number[]): Promise<RefCollaborator[]> {
+    const unique = [...new Set(ids)];
+    const reads: Promise<RefCollaborator[]>[] = [];
+    for (let start = 0; start < unique.length; start += IDS_PER_READ) {
+      const slice = unique.slice(start, start + IDS_PER_READ);
+      reads.push(this.#em.findBy(RefCollaborator, { id: Cmp.in(slice) }, undefined, { relations: false }));
+    }
+    return (await Promise.all(reads)).flat();
   }
 
   /** The company's audited activities, by name. */
