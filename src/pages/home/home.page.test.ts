@@ -25,6 +25,7 @@ interface Row {
   timestamp: string;
   collaborateurId?: number;
   managerId?: number;
+  isNotCompliant?: boolean;
 }
 
 /** The screen's database as rows per table; it answers the four kinds of read the screen makes. */
@@ -255,6 +256,23 @@ describe('HomePage load', () => {
       expect(home.fakes.published).toEqual([expect.objectContaining({ profileId })]);
     },
   );
+
+  it.each([
+    { judged: 'not compliant', latest: true, older: false, flagged: true },
+    { judged: 'compliant', latest: false, older: true, flagged: false },
+  ])('a last visit judged $judged: the red column $flagged', async ({ latest, older, flagged }) => {
+    const tables = new FakeTables();
+    tables.infos = employee(1);
+    tables.rows['security_visit'] = [
+      { extId: 3, managerId: USER, timestamp: '2024-03-10T12:00:00.000Z', isNotCompliant: older },
+      { extId: 9, managerId: USER, timestamp: '2024-01-20T12:00:00.000Z', isNotCompliant: latest },
+    ];
+    const home = await renderHome(tables);
+    await home.enter();
+
+    expect(home.visits.element()?.querySelector('.tile-flag .icon-no-check') !== null).toBe(flagged);
+    expect(home.visits.element()?.classList.contains('flagged')).toBe(flagged);
+  });
 
   it('without an information record: empty identity, as for another profile, the visit tile untouched', async () => {
     const tables = new FakeTables();

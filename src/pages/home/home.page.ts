@@ -35,6 +35,8 @@ export interface DeclarationSummary {
 export interface VisitSummary {
   readonly countElement: number;
   readonly dateLastVisit: string | 0;
+  /** The company judged the tile's last visit not compliant. */
+  readonly isNotCompliant?: boolean;
 }
 
 export { READER_PROFILE } from '../../services/session.service';
@@ -188,7 +190,11 @@ export class HomePage implements HeaderCtrl {
     const managerId = infos.profileId === READER_PROFILE ? infos.managerId : infos.collaborateurId;
     try {
       const summary = await this.#declarations.summary(SecurityVisit, managerId);
-      this.securityVisit.set({ countElement: summary.count, dateLastVisit: summary.lastDate });
+      this.securityVisit.set({
+        countElement: summary.count,
+        dateLastVisit: summary.lastDate,
+        isNotCompliant: (summary.last as SecurityVisit | null)?.isNotCompliant === true,
+      });
     } catch (error) {
       log.error('ERREUR LECTURE', 'security_visit', errorText(error));
     }
