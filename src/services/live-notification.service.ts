@@ -1,9 +1,11 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { HttpTransportType, HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
 import { Config } from '../config/config';
+import type { HubTicketAnswer } from '../contract';
 import type { RefCollaboratorInfos } from '../entities';
+import { ApiService } from './api.service';
 import { NotificationService } from './notification.service';
-import { StorageService, type SignInRecord } from './storage.service';
 
 export const SERVER_TIMEOUT_MS = 30 * 60 * 1000;
 export const RESTART_DELAY_MS = 25 * 60 * 1000;
@@ -11,12 +13,14 @@ const NEW_TOP_GOOD_PRACTICE = 100;
 
 /**
  * The one connection of the app to the server's hub, turning its notices into local notifications.
- * It sends the sign-in token, so that the server gives each user his own notices only.
+ * The sign-in token never travels on it: a failed WebSocket's URL, query included, lands in the
+ * console and in proxy logs. Each connection carries a single-use ticket of the server instead; a
+ * server without tickets gets no credential, and the notices are still sorted here by their `Id`.
  */
 @Injectable({ providedIn: 'root' })
 export class LiveNotificationService {
   readonly #notifications = inject(NotificationService);
-  readonly #storage = inject(StorageService);
+  readonly #api = inject(ApiService);
   #connection?: HubConnection;
   #restart?: ReturnType<typeof setTimeout>;
   #infos: RefCollaboratorInfos | null = null;
@@ -32,9 +36,10 @@ export class LiveNotificationService {
       .withUrl(`${Config.api.baseWSS}eventHub/`, {
         skipNegotiation: true,
         transport: HttpTransportType.WebSockets,
-        accessTokenFactory: async () => (await this.#storage.get<SignInRecord>('user_infos'))?.token ?? '',
+        // Asked before each start, restarts included: a ticket serves once.
+        accessTokenFactory: () => this.hubCredential(),
       })
-      // The client's information lines print the hub URL, which carries the access token.
+      // The client's information lines print the hub URL, which carries the ticket.
       .configureLogging(LogLevel.Warning)
       .build();
     connection.serverTimeoutInMilliseconds = SERVER_TIMEOUT_MS;
@@ -56,6 +61,20 @@ export class LiveNotificationService {
         );
       }, RESTART_DELAY_MS);
     });
+  }
+
+  /**
+   * The credential of one hub connection: a fresh ticket, or nothing from a server that has no
+   * tickets (404). Any other failure fails the connection's start.
+   */
+  async hubCredential(): Promise<string> {
+    try {
+      const answer = await this.#api.post<HubTicketAnswer | null>('hubTicket', {});
+      return typeof answer?.ticket === 'string' ? answer.ticket : '';
+    } catch (error) {
+      if (error instanceof HttpErrorResponse && error.status === 404) return '';
+      throw error;
+    }
   }
 
   /** Closes the connection (at sign-out): the next user opens his own. */
