@@ -1,0 +1,3 @@
+import { nativeContract } from './native-contract';
+
+nativeContract('ios');
