@@ -118,6 +118,37 @@ describe('one tab owns the database', () => {
     expect(worker.terminated).toBe(true);
   });
 
+  it('holding the lock, waits for the page it replaced to release the pool (a reload)', async () => {
+    type Listener = (event: MessageEvent<WorkerResponse>) => void;
+    let taken = 2;
+    const started: DatabaseWorker[] = [];
+    const createWorker = () => {
+      let answer: Listener | undefined;
+      const worker: DatabaseWorker = {
+        postMessage: ({ id, type }) => {
+          const refused = type === 'open' && taken-- > 0;
+          const data = refused
+            ? { id, ok: false, error: { name: 'DatabaseLockedError', message: 'taken' } }
+            : { id, ok: true, result: { description: 'opfs', persistent: true } };
+          setTimeout(() => answer?.({ data } as MessageEvent<WorkerResponse>));
+        },
+        addEventListener: (type: string, listener: (event: never) => void) => {
+          if (type === 'message') answer = listener as Listener;
+        },
+        terminate: () => undefined,
+      };
+      started.push(worker);
+      return worker;
+    };
+    const database = new BrowserWorkerDriver('./tarnex-velmora.db', {
+      createWorker,
+      locks: new OriginLocks().tab(),
+    });
+    await database.open();
+    expect(started).toHaveLength(3);
+    expect(database.persistent).toBe(true);
+  });
+
   it('goes on without Web Locks where the browser has none', async () => {
     const { driver: database } = driver(null);
     await database.open();

@@ -26,6 +26,10 @@ export interface BrowserDriverOptions {
   readonly locks?: PageLocks | null;
 }
 
+/** How long a page that holds the lock waits for the page it replaced to release the pool: 3 s in all. */
+const POOL_RETRIES = 30;
+const POOL_RETRY_MS = 100;
+
 /** One lock for the whole origin: the OPFS pool admits a single owner. */
 export const DATABASE_LOCK = 'orvalen-database';
 
@@ -98,6 +102,19 @@ export class BrowserWorkerDriver implements SqlDriver {
 
   async #open(): Promise<void> {
     if (!(await holdPageLock(this.#locks))) throw new DatabaseLockedError();
+    // Holding the lock, a pool still taken is the page this one replaced (a reload): its worker lets go
+    // of the files a moment after the lock. Without Web Locks it may be another tab, refused at once.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.#openWorker();
+      } catch (error) {
+        if (!(error instanceof DatabaseLockedError) || !this.#locks || attempt >= POOL_RETRIES) throw error;
+        await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+      }
+    }
+  }
+
+  async #openWorker(): Promise<void> {
     const worker = this.#createWorker();
     worker.addEventListener('message', (event) => this.#settle(event.data));
     worker.addEventListener('error', (event) =>
