@@ -41,6 +41,7 @@ describe('schema step', () => {
       ['timestamp', 'TEXT', 1, 0],
       ['status', 'INTEGER', 0, 0],
       ['isSynced', 'BOOLEAN', 0, 0],
+      ['sendUnknown', 'BOOLEAN', 0, 0],
     ]);
   });
 

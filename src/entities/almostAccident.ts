@@ -21,6 +21,11 @@ export class AlmostAccident extends BaseEntity<AlmostAccidentDownload> {
   status?: number | null;
   photos?: Photo[];
   isSynced?: boolean | null;
+  /**
+   * Kept on the phone only: a send of this record may have reached the server without its answer
+   * coming back. Before it is posted again, the server's list is searched for it.
+   */
+  sendUnknown?: boolean | null;
 
   constructor() {
     super();
@@ -58,6 +63,7 @@ entity(AlmostAccident, {
     status: integer(true),
     photos: manyToMany(() => Photo, { joinTable: 'almost_accident_photos', eager: true, cascade: true }),
     isSynced: boolean(true),
+    sendUnknown: boolean(true),
   },
   api: [
     ['id', 'extId'],

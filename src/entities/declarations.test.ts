@@ -67,6 +67,7 @@ const cases: [EntityClass, string, boolean, string[] | null, string[]][] = [
       'status',
       'photos',
       'isSynced',
+      'sendUnknown',
     ],
   ],
   [
@@ -85,6 +86,7 @@ const cases: [EntityClass, string, boolean, string[] | null, string[]][] = [
       'status',
       'timestamp',
       'isSynced',
+      'sendUnknown',
     ],
   ],
   [
@@ -123,6 +125,7 @@ const cases: [EntityClass, string, boolean, string[] | null, string[]][] = [
       'otherCause',
       'timestamp',
       'isSynced',
+      'sendUnknown',
     ],
   ],
   [Equipement, 'equipement', true, [...VISIT_EQUIPMENT_KEYS], ['id', 'equipement', 'type']],
@@ -208,6 +211,7 @@ const cases: [EntityClass, string, boolean, string[] | null, string[]][] = [
       'timestamp',
       'isNotCompliant',
       'isSynced',
+      'sendUnknown',
     ],
   ],
   [
@@ -354,8 +358,16 @@ describe('entity declarations', () => {
 
   // the optional plain columns; every other plain column is required
   const optional: Record<string, string[]> = {
-    AlmostAccident: ['extId', 'collaborateurId', 'locationDetails', 'description', 'status', 'isSynced'],
-    GoodPractice: ['extId', 'collaborateurId', 'description', 'status', 'isSynced'],
+    AlmostAccident: [
+      'extId',
+      'collaborateurId',
+      'locationDetails',
+      'description',
+      'status',
+      'isSynced',
+      'sendUnknown',
+    ],
+    GoodPractice: ['extId', 'collaborateurId', 'description', 'status', 'isSynced', 'sendUnknown'],
     SecurityVisit: [
       'extId',
       'utilisateurId',
@@ -366,9 +378,10 @@ describe('entity declarations', () => {
       'managerId',
       'isNotCompliant',
       'isSynced',
+      'sendUnknown',
     ],
     SecurityVisitAction: ['otherAction'],
-    PersonAccident: ['isSynced'],
+    PersonAccident: ['isSynced', 'sendUnknown'],
   };
 
   it('marks exactly the optional columns as optional, with their types', () => {

@@ -16,6 +16,11 @@ export class GoodPractice extends BaseEntity<GoodPracticeDownload> {
   status?: number | null;
   timestamp?: string;
   isSynced?: boolean | null;
+  /**
+   * Kept on the phone only: a send of this record may have reached the server without its answer
+   * coming back. Before it is posted again, the server's list is searched for it.
+   */
+  sendUnknown?: boolean | null;
 
   constructor() {
     super();
@@ -50,6 +55,7 @@ entity(GoodPractice, {
     status: integer(true),
     timestamp: text(),
     isSynced: boolean(true),
+    sendUnknown: boolean(true),
   },
   api: [
     ['id', 'extId'],

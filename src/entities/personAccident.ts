@@ -23,6 +23,11 @@ export class PersonAccident extends BaseEntity {
   otherCause?: string;
   timestamp?: string;
   isSynced?: boolean | null;
+  /**
+   * Kept on the phone only: a send of this record may have reached the server without its answer
+   * coming back. Before it is posted again, the server's list is searched for it.
+   */
+  sendUnknown?: boolean | null;
 
   constructor() {
     super();
@@ -71,6 +76,7 @@ entity(PersonAccident, {
     otherCause: text(),
     timestamp: text(),
     isSynced: boolean(true),
+    sendUnknown: boolean(true),
   },
   api: [
     ['delaiDepartAmbulance', 'ambulanceTime'],

@@ -36,6 +36,11 @@ export class SecurityVisit extends BaseEntity<SecurityVisitDownload> {
   timestamp?: string;
   isNotCompliant?: boolean | null;
   isSynced?: boolean | null;
+  /**
+   * Kept on the phone only: a send of this record may have reached the server without its answer
+   * coming back. Before it is posted again, the server's list is searched for it.
+   */
+  sendUnknown?: boolean | null;
 
   constructor() {
     super();
@@ -91,6 +96,7 @@ entity(SecurityVisit, {
     timestamp: text(),
     isNotCompliant: boolean(true),
     isSynced: boolean(true),
+    sendUnknown: boolean(true),
   },
   api: [
     ['id', 'extId'],

@@ -84,6 +84,7 @@ describe('upload queue', () => {
 
   it('records each accepted send at once: a refused one alone stays pending and goes out again', async () => {
     await em.save([nearMiss(1), nearMiss(2), nearMiss(3), visit('Bernard')]);
+    api.answers.set('securityVisit', []);
     api.failing.add('securityVisitSousTraitant');
     await expect(data.syncedData()).rejects.toThrow(/1 envoi/);
     expect(await em.count(AlmostAccident, { isSynced: true })).toBe(3);
@@ -175,6 +176,63 @@ describe('upload queue', () => {
   });
 });
 
+describe('a send whose outcome is unknown', () => {
+  /** The server's list of the user's near misses as a GET answers it. */
+  const serverCopy = (record: AlmostAccident, id: number) => ({
+    id,
+    collaborateurId: record.collaborateurId,
+    titre: record.titre,
+    date: record.timestamp,
+    refPresquAccidentStatutId: 3,
+    fichiers: [],
+  });
+
+  it('is looked up before it is posted again: found, it is settled and nothing is posted', async () => {
+    const record = nearMiss(1);
+    await em.save(record);
+    // The server stores it, then the answer is lost.
+    api.failing.add('almostAccident');
+    await expect(data.syncedData()).rejects.toBeTruthy();
+    expect(await em.find(AlmostAccident)).toMatchObject([{ isSynced: false, sendUnknown: true }]);
+
+    api.failing.clear();
+    api.posts.length = 0;
+    api.answers.set('almostAccident', [serverCopy(record, 41)]);
+    await data.syncedData();
+    expect(api.posts).toEqual([]);
+    expect(await em.find(AlmostAccident)).toMatchObject([
+      { isSynced: true, sendUnknown: false, extId: 41, status: 3 },
+    ]);
+  });
+
+  it.each([
+    { what: 'not on the server: posted again, once', list: [] as unknown[], posts: 1, pending: 0 },
+    { what: 'the list unreadable: not posted, still pending', list: undefined, posts: 0, pending: 1 },
+  ])('$what', async ({ list, posts, pending }) => {
+    await em.save([nearMiss(1), nearMiss(2)]);
+    api.failing.add('almostAccident');
+    await expect(data.syncedData()).rejects.toBeTruthy();
+    api.failing.clear();
+    api.posts.length = 0;
+    if (list) api.answers.set('almostAccident', list);
+    await data.syncedData().catch(() => undefined);
+    expect(api.posts).toHaveLength(posts * 2);
+    expect(await em.count(AlmostAccident, { isSynced: false })).toBe(pending * 2);
+  });
+
+  it('is certain after a refusal (4xx): no look-up, the record is posted again as it is', async () => {
+    await em.save(nearMiss(1));
+    api.failing.add('almostAccident');
+    api.failStatus = 400;
+    await expect(data.syncedData()).rejects.toBeTruthy();
+    expect(await em.find(AlmostAccident)).toMatchObject([{ isSynced: false, sendUnknown: null }]);
+    api.failing.clear();
+    api.posts.length = 0;
+    await data.syncedData();
+    expect(api.posts).toHaveLength(1);
+  });
+});
+
 describe('network watch', () => {
   // The browser's window, as far as the network watch uses it.
   const window = new EventTarget();
@@ -189,6 +247,7 @@ describe('network watch', () => {
     expect(toasts.shown).toEqual([]);
 
     await em.save(nearMiss(1));
+    api.answers.set('almostAccident', []);
     api.failing.add('*');
     connect();
     await vi.waitFor(() => expect(toasts.shown).toEqual([{ message: NOT_SENT_TOAST, time: 6000 }]));

@@ -1,6 +1,8 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import type { EndpointKey } from '../config/config';
 import { AlmostAccident, GoodPractice, PersonAccident, SecurityVisit } from '../entities';
+import type { Json } from '../entities/baseEntity';
 import { errorText, log } from '../log/logger';
 import { watchConnections } from '../platform/network';
 import { ApiService } from './api.service';
@@ -30,6 +32,24 @@ export const NOT_SENT_TOAST = "Les données n'ont pas été envoyées.\n Vérifi
 /** A visit of a subcontractor's worker names him; blanks alone name nobody. */
 export function isSubcontractorVisit(visit: Pick<SecurityVisit, 'nom'>): boolean {
   return typeof visit.nom === 'string' && visit.nom.trim() !== '';
+}
+
+/**
+ * A failure after which the server may hold the record all the same: the request may have reached it
+ * (no answer, an idle time-out, a server error) or it answered something unreadable. A refusal (4xx)
+ * is certain: nothing was stored.
+ */
+export function isUnknownOutcome(error: unknown): boolean {
+  if (!(error instanceof HttpErrorResponse)) return true;
+  return error.status === 0 || error.status >= 500 || (error.status >= 200 && error.status < 300);
+}
+
+/** Where the server lists a kind's records for the signed-in user, and the JSON key of their owner. */
+function listOf(record: PendingRecord): { endpoint: EndpointKey; ownerKey: string } | undefined {
+  if (record instanceof AlmostAccident) return { endpoint: 'almostAccident', ownerKey: 'collaborateurId' };
+  if (record instanceof GoodPractice) return { endpoint: 'goodPractice', ownerKey: 'collaborateurId' };
+  if (record instanceof SecurityVisit) return { endpoint: 'securityVisit', ownerKey: 'CreateurId' };
+  return undefined;
 }
 
 /** Where a record goes and who it belongs to. */
@@ -174,6 +194,13 @@ export class DataService {
     const sent: PendingRecord[] = [];
     const failures: unknown[] = [];
     const runs: Promise<void>[] = [];
+    // One look-up per kind and run, and only for records whose last send may have reached the server.
+    const lists = new Map<EndpointKey, Promise<Json[]>>();
+    const serverList = (endpoint: EndpointKey) => {
+      let list = lists.get(endpoint);
+      if (!list) lists.set(endpoint, (list = this.#serverList(endpoint)));
+      return list;
+    };
     const queue = (record: PendingRecord) => {
       const { send, owner } = sendOf(record);
       // A record that its wizard is sending right now is left to that send.
@@ -181,8 +208,12 @@ export class DataService {
       // Each send is followed where it starts: a failure while later tables are still being read must
       // neither go unhandled nor cost the marks of the sends that succeeded.
       runs.push(
-        this.#send(send, record, owner)
-          .then(() => this.markSent(record))
+        this.#alreadyOnServer(record, owner, serverList)
+          .then((copy) =>
+            copy
+              ? this.#settle(record, copy)
+              : this.#send(send, record, owner).then(() => this.markSent(record)),
+          )
           .then(
             () => void sent.push(record),
             (error: unknown) => void failures.push(error),
@@ -216,9 +247,64 @@ export class DataService {
     this.#inFlight.add(key);
     try {
       return await this.#api.post(send.endpoint, body, true, { 'Idempotency-Key': key });
+    } catch (error) {
+      if (isUnknownOutcome(error)) await this.#markUnknown(record);
+      throw error;
     } finally {
       this.#inFlight.delete(key);
     }
+  }
+
+  /** Remembered before the failure is told, so that a kill right after cannot lose the doubt. */
+  async #markUnknown(record: PendingRecord): Promise<void> {
+    if (record.id === undefined || record.sendUnknown) return;
+    try {
+      await this.#database.em.update(record.constructor as typeof AlmostAccident, record.id, {
+        sendUnknown: true,
+      });
+      record.sendUnknown = true;
+    } catch (error) {
+      log.error('ERREUR ENREGISTREMENT ENVOI', labelOf(record), errorText(error));
+    }
+  }
+
+  /**
+   * The server's copy of a record whose last send may have reached it, matched as the download
+   * matches (kind, owner, exact creation time); undefined when it has none, or the record was never
+   * in doubt. A list that cannot be read leaves the doubt: the record is not posted this time.
+   */
+  async #alreadyOnServer(
+    record: PendingRecord,
+    owner: number | null | undefined,
+    serverList: (endpoint: EndpointKey) => Promise<Json[]>,
+  ): Promise<Json | undefined> {
+    const list = record.sendUnknown ? listOf(record) : undefined;
+    if (!list) return undefined;
+    const elements = await serverList(list.endpoint);
+    return elements.find((e) => e[list.ownerKey] === owner && e['date'] === record.timestamp);
+  }
+
+  async #serverList(endpoint: EndpointKey): Promise<Json[]> {
+    const answer = await this.#api.get<Json[]>(endpoint);
+    if (!Array.isArray(answer))
+      throw answer instanceof HttpErrorResponse ? answer : new Error('Liste illisible');
+    return answer;
+  }
+
+  /** The server has it: the row takes the server's id and status and is sent; nothing is posted. */
+  async #settle(record: PendingRecord, copy: Json): Promise<void> {
+    const received = new (record.constructor as new () => PendingRecord)();
+    received.fromApi(copy);
+    const values: Record<string, unknown> = { isSynced: true, sendUnknown: false };
+    if ('extId' in received && received.extId != null) values['extId'] = received.extId;
+    if ('status' in received && received.status != null) values['status'] = received.status;
+    if (received instanceof SecurityVisit && received.isNotCompliant != null) {
+      values['isNotCompliant'] = received.isNotCompliant;
+    }
+    if (record.id === undefined) throw new Error('Enregistrement sans clé');
+    await this.#database.em.update(record.constructor as typeof AlmostAccident, record.id, values);
+    Object.assign(record, values);
+    log.info('Déjà reçu par le serveur', labelOf(record));
   }
 }
 

@@ -15,6 +15,8 @@ export class FakeApi {
   /** Endpoints whose POSTs fail with a 500, or '*' for all. */
   readonly failing = new Set<string>();
   postDelay = 0;
+  /** The status of a failing POST. */
+  failStatus = 500;
 
   async get(endpoint: string): Promise<unknown> {
     const answer = this.answers.get(endpoint);
@@ -30,7 +32,7 @@ export class FakeApi {
     this.posts.push({ endpoint, body: JSON.parse(JSON.stringify(body)), headers });
     if (this.postDelay) await new Promise((resolve) => setTimeout(resolve, this.postDelay));
     if (this.failing.has(endpoint) || this.failing.has('*')) {
-      throw new HttpErrorResponse({ status: 500, statusText: 'Internal Server Error' });
+      throw new HttpErrorResponse({ status: this.failStatus, statusText: 'Refused' });
     }
     return body;
   }

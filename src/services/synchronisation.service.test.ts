@@ -145,6 +145,29 @@ describe('download synchronisation', () => {
     expect(rows[1].photos!.map((p) => p.contenu)).toEqual(['MINE']);
   });
 
+  it('settles a pending row whose send may have reached the server: its id, status and photos, no second copy', async () => {
+    const attempted = deviceRecord({
+      isSynced: false,
+      sendUnknown: true,
+      timestamp: '2026-02-03T08:00:00.789Z',
+      photos: [Object.assign(new Photo(), { contenu: 'MINE' })],
+    });
+    const untried = deviceRecord({ isSynced: false, timestamp: '2026-02-04T08:00:00.000Z' });
+    await em.save([attempted, untried]);
+    api.answers.set('almostAccident', [
+      serverNearMiss(21, '2026-02-03T08:00:00.789Z'),
+      serverNearMiss(22, '2026-02-04T08:00:00.000Z'),
+    ]);
+    await sync.init();
+    const rows = await em.find(AlmostAccident);
+    expect(rows.map((r) => [r.id, r.extId, r.isSynced, r.sendUnknown, r.status, r.titre])).toEqual([
+      [attempted.id, 21, true, false, 3, 'Sur le téléphone'],
+      // Never sent, it stays pending as it is (and the element matching it is written nowhere).
+      [untried.id, null, false, null, 1, 'Sur le téléphone'],
+    ]);
+    expect(rows[0].photos!.map((p) => p.contenu)).toEqual(['MINE']);
+  });
+
   it.each([
     ['null', null],
     ['an empty list', []],

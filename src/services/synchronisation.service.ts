@@ -143,11 +143,20 @@ export class SynchronisationService {
 
     const used = new Set<T>();
     const objects: T[] = [];
+    const settled: { row: T; element: Json }[] = [];
     for (const element of answer) {
       let row =
         byExtId.get(element['id']) ?? deviceRows.get(deviceKey(element[kind.ownerKey], element['date']));
       // A pending row is never overwritten: it will be sent again, and matched by a later download.
-      if (row?.isSynced === false) continue;
+      // One whose last send may have reached the server is that server's copy: it is settled instead
+      // of being posted a second time.
+      if (row?.isSynced === false) {
+        if (row.sendUnknown && !used.has(row)) {
+          used.add(row);
+          settled.push({ row, element });
+        }
+        continue;
+      }
       // No two elements update one row: a second one is a record of its own.
       if (row && used.has(row)) row = undefined;
       const target = new kind.cls();
@@ -163,6 +172,21 @@ export class SynchronisationService {
       objects.push(target);
     }
     await em.save(objects);
+    for (const { row, element } of settled) await this.#settle(kind, row, element);
+  }
+
+  /** The server's id and status (a visit's judgement) on the row, which counts as sent; its photos stay. */
+  async #settle<T extends DownloadedRecord>(kind: RecordKind<T>, row: T, element: Json): Promise<void> {
+    const received = new kind.cls();
+    received.fromApi(element);
+    const values: Record<string, unknown> = {
+      isSynced: true,
+      sendUnknown: false,
+      extId: received.extId ?? null,
+    };
+    if (received instanceof SecurityVisit) values['isNotCompliant'] = received.isNotCompliant ?? false;
+    else if (received.status != null) values['status'] = received.status;
+    await this.#database.em.update(kind.cls, row.id!, values);
   }
 }
 
