@@ -56,7 +56,9 @@ test.describe('side menu', () => {
     await saveScreenshot('screen-see-more');
   });
 
-  test('"Déconnexion" signs out and pushes the login screen, which shows its form', async ({ page }) => {
+  test('"Déconnexion" signs out and pushes the login screen, which shows its form, with nothing to go back to', async ({
+    page,
+  }) => {
     await signIn(page);
     const menu = await openMenu(page);
     await menu.getByRole('button', { name: 'Déconnexion' }).click();
@@ -64,8 +66,12 @@ test.describe('side menu', () => {
     await expect(page).toHaveURL(/#\/connexion$/);
     await expect(loginForm(page).username).toBeVisible();
     await expect(loginForm(page).username).toHaveValue('');
-    // Pushed, not made root: home stays below it.
-    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
+    // Pushed, then the pages beneath are dropped: going back never shows the signed-out user's screens.
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/connexion$/);
+    await expect(loginForm(page).username).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
 
     // The record is gone: a new start stays on the login screen.
     await page.reload();

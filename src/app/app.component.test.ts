@@ -35,6 +35,7 @@ async function startApp(options: StartOptions = {}) {
   const navigation = {
     attach: vi.fn(),
     push: vi.fn(async (page: PageName) => steps.push(`push ${page}`) > 0),
+    pushAsRoot: vi.fn(async (page: PageName) => steps.push(`push as root ${page}`) > 0),
     // Kept apart from `steps`: the first root is set on first render, alongside the start-up.
     setRoot: vi.fn(async (_page: PageName) => true),
     currentSegment: () => options.segment ?? 'connexion',
@@ -212,13 +213,13 @@ describe('MyApp side menu', () => {
     expect(app.menu.close).toHaveBeenCalledTimes(2);
   });
 
-  it('signs out and pushes the login screen from "Déconnexion"', async () => {
+  it('signs out and pushes the login screen as the only page from "Déconnexion"', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const app = await startApp();
     expect(app.exit()?.textContent?.trim()).toBe('Déconnexion');
     app.exit()?.click();
 
-    expect(app.steps.slice(-2)).toEqual(['logout', 'push ConnexionPage']);
+    expect(app.steps.slice(-2)).toEqual(['logout', 'push as root ConnexionPage']);
     expect(app.menu.close).toHaveBeenCalledOnce();
   });
 });

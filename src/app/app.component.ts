@@ -212,10 +212,15 @@ export class MyApp {
       .catch((error: unknown) => log.error('ERREUR NAVIGATION', errorText(error)));
   }
 
-  /** Signs out without waiting for the record to go, and puts the login screen on top. */
+  /**
+   * Signs out without waiting for the record to go, and puts the login screen on top with nothing
+   * beneath it: going back must never show the signed-out user's screens.
+   */
   logout(): void {
     this.#authentication.logout().catch(() => log.error('ERREUR SUPPRESSION CLE', 'user_infos'));
-    this.openPage({ component: 'ConnexionPage' });
+    this.#navigation
+      .pushAsRoot('ConnexionPage')
+      .catch((error: unknown) => log.error('ERREUR NAVIGATION', errorText(error)));
   }
 
   protected choose(entry: MenuEntry): void {

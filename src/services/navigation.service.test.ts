@@ -25,6 +25,11 @@ class FakeNav {
     this.views.splice(0, this.views.length, { component, params });
     return true;
   });
+  readonly removeIndex = vi.fn(async (start: number, count: number) => {
+    await tick();
+    this.views.splice(start, count);
+    return true;
+  });
   readonly pop = vi.fn(async () => {
     await tick();
     if (this.views.length < 2) throw new Error('ion-nav needs a root page');
@@ -266,6 +271,23 @@ describe('the browser history mirrors the stack', () => {
     await navigation.push('HomePage');
     expect(browser.segments()).toEqual(['', 'connexion', '>home']);
     expect(location.hash).toBe('#/home');
+  });
+
+  it('leaves nothing beneath a page pushed as the root: back stays on it (after a sign-out)', async () => {
+    await threePages();
+    await navigation.pushAsRoot('ConnexionPage');
+    await settled(
+      ['ConnexionPage'],
+      ['', '>connexion', 'dangerous-situation-list', 'dangerous-situation-new'],
+    );
+    expect(nav.views).toHaveLength(1);
+    expect(await navigation.pop()).toBe(false);
+    browser.back();
+    await settled(
+      ['ConnexionPage'],
+      ['', '>connexion', 'dangerous-situation-list', 'dangerous-situation-new'],
+    );
+    expect(nav.views).toHaveLength(1);
   });
 
   it('pops one page per press of the back button, and stays on the root page past it', async () => {

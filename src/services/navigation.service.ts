@@ -3,6 +3,7 @@ import type { IonNav } from '@ionic/angular';
 import { PAGE_SEGMENTS, type PageName } from './page-names';
 import { onBackButton } from '../platform/back-button';
 import { isNativePlatform } from '../platform/native';
+import { log } from '../log/logger';
 
 /** Loads the screen registered under a page name (lazily, on first use). */
 export type PageResolver = (page: PageName) => Promise<Type<unknown>>;
@@ -11,7 +12,7 @@ export type PageResolver = (page: PageName) => Promise<Type<unknown>>;
 export const PAGE_RESOLVER = new InjectionToken<PageResolver>('PAGE_RESOLVER');
 
 /** What the service uses of `ion-nav`. */
-export type NavStack = Pick<IonNav, 'push' | 'setRoot' | 'pop'>;
+export type NavStack = Pick<IonNav, 'push' | 'setRoot' | 'pop' | 'removeIndex'>;
 
 type PageParams = Record<string, unknown>;
 
@@ -39,7 +40,7 @@ export class NavigationService {
     if (browserHistoryAvailable()) {
       this.#history?.stop();
       this.#history = new BrowserHistory((depth) => {
-        this.#historyBack(depth).catch(() => console.error('ERREUR NAVIGATION', 'retour'));
+        this.#historyBack(depth).catch(() => log.error('ERREUR NAVIGATION', 'retour'));
       });
     }
     if (!first) return;
@@ -61,6 +62,21 @@ export class NavigationService {
       const done = await nav.setRoot(await this.#resolve(page), params);
       if (done) this.#stack.splice(0, this.#stack.length, page);
       return done;
+    });
+  }
+
+  /**
+   * Pushes a page with the usual move, then drops every page beneath it: neither the phone's back
+   * action nor the browser's back leads below it any more (the screens of a user who signed out).
+   */
+  pushAsRoot(page: PageName, params?: PageParams): Promise<boolean> {
+    return this.#change('root', async (nav) => {
+      const done = await nav.push(await this.#resolve(page), params);
+      if (!done) return false;
+      const below = this.#stack.length;
+      if (below > 0) await nav.removeIndex(0, below);
+      this.#stack.splice(0, this.#stack.length, page);
+      return true;
     });
   }
 
