@@ -157,7 +157,9 @@ test.describe('sign-in', () => {
   });
 });
 
-test('a GET refused with 401 signs the user out and makes the login screen the root', async ({ page }) => {
+test('a GET refused with 401 signs the user out and makes the login screen the root, saying why', async ({
+  page,
+}) => {
   await page.route('**/api/references', (route) => route.fulfill({ status: 401, body: '' }));
   await openLoginScreen(page);
   await typeCredentials(page, 'MVarlin', account('MVarlin').password);
@@ -169,6 +171,9 @@ test('a GET refused with 401 signs the user out and makes the login screen the r
   await expect(loginForm(page).username).toBeVisible();
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.getByRole('status')).toHaveText(
+    'Votre session a expiré. Reconnectez-vous : vos déclarations en attente seront envoyées.',
+  );
 
   // The record is gone: a new start stays on the login screen.
   await page.unrouteAll();

@@ -156,7 +156,7 @@ describe('ApiService GET', () => {
     (await sent('references')).flush('', { status: 401, statusText: 'Unauthorized' });
     expect(await result).toMatchObject({ status: 401 });
     expect(storage.remove).toHaveBeenCalledWith('user_infos');
-    expect(navigation.setRoot).toHaveBeenCalledWith('ConnexionPage');
+    expect(navigation.setRoot).toHaveBeenCalledWith('ConnexionPage', { sessionExpired: true });
   });
 });
 

@@ -71,8 +71,9 @@ export class ApiService {
       if (error.status === 401) {
         this.#session.signedOut();
         this.#storage.remove('user_infos').catch(() => log.error('ERREUR SUPPRESSION CLE', 'user_infos'));
+        // The login screen says why: the declarations still pending go out once the user signs in again.
         this.#navigation
-          .setRoot('ConnexionPage')
+          .setRoot('ConnexionPage', { sessionExpired: true })
           .catch(() => log.error('ERREUR NAVIGATION', 'ConnexionPage'));
       }
       return error;

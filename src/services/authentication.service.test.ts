@@ -6,6 +6,7 @@ import { Config } from '../config/config';
 import { webCryptoCipher } from '../platform/secure-storage';
 import { ApiService } from './api.service';
 import { AuthenticationService } from './authentication.service';
+import { StorageFullError } from './storage-full';
 import { NavigationService } from './navigation.service';
 import { RECORD_CIPHER, StorageService } from './storage.service';
 import { MemoryStorage, memoryKeyStore, rootInjector } from './testing';
@@ -120,5 +121,18 @@ describe('logout', () => {
     expect(await storage.get('user_infos')).toBeNull();
     expect(await storage.get('bdd_version')).toBe('1.2.3');
     expect(await storage.get('topTen_goodPractice')).toEqual([{ extId: 1 }]);
+  });
+});
+
+describe('login on a full device', () => {
+  it('fails with the storage error, leaving nobody signed in, when the record cannot be kept', async () => {
+    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    vi.spyOn(storage, 'set').mockRejectedValue(full);
+    const result = auth.login({ username: 'MVarlin', password: PASSWORD });
+    (await loginRequest()).flush(JSON.stringify(jwt('{"CollaborateurId":42}')));
+
+    await expect(result).rejects.toBeInstanceOf(StorageFullError);
+    expect(await storage.get('user_infos')).toBeNull();
+    expect(logged()).not.toContain('jeton');
   });
 });

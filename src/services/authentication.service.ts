@@ -4,6 +4,7 @@ import { ApiService } from './api.service';
 import { errorText, log } from '../log/logger';
 import { LiveNotificationService } from './live-notification.service';
 import { SessionService } from './session.service';
+import { StorageFullError, isStorageFull } from './storage-full';
 import { type SignInRecord, StorageService } from './storage.service';
 
 export interface Credentials {
@@ -21,27 +22,33 @@ export class AuthenticationService {
 
   /**
    * Completes with the stored sign-in record, or with null on any failure (refused credentials, no
-   * network, a token that cannot be read), after storing the empty value. Never fails.
+   * network, a token that cannot be read), after storing the empty value. Fails with
+   * `StorageFullError` alone: a sign-in the device has no room to keep, which the user can mend.
    */
   async login(params: Credentials): Promise<SignInRecord | null> {
+    let record: SignInRecord;
     try {
       const token = await this.#api.post<unknown>('login', params, false);
       if (typeof token !== 'string') throw new Error('jeton absent');
-      const record: SignInRecord = {
+      record = {
         token,
         collaborateurId: collaboratorId(this.parseJwt(token)['CollaborateurId']),
         firstLoadPending: true,
       };
       await this.#storage.set('user_infos', record);
-      this.#session.signedIn(record);
-      return record;
     } catch (error) {
+      this.#session.signedOut();
+      if (isStorageFull(error)) {
+        log.error('ECHEC CONNEXION', 'stockage plein');
+        throw new StorageFullError();
+      }
       // Only the status: the error of a bad token may quote the token's text.
       log.warn('ECHEC CONNEXION', error instanceof HttpErrorResponse ? error.status : 'jeton illisible');
-      this.#session.signedOut();
       await this.#storage.set('user_infos', null).catch(() => log.error('ERREUR ECRITURE CLE', 'user_infos'));
       return null;
     }
+    this.#session.signedIn(record);
+    return record;
   }
 
   /**

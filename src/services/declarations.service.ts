@@ -3,6 +3,7 @@ import { AlmostAccident, GoodPractice, Photo, SecurityVisit } from '../entities'
 import { errorText, log } from '../log/logger';
 import { DataService, labelOf, type PendingRecord } from './data.service';
 import { DatabaseService } from './database.service';
+import { isStorageFull } from './storage-full';
 
 /** How a wizard's save-and-send ended. */
 export type SendOutcome = 'sent' | 'saved, not sent' | 'not saved';
@@ -33,6 +34,8 @@ export interface DeclarationSummary {
 export interface SendProgress {
   /** The record is in the local database: from now on it cannot be lost. */
   stored?(): void;
+  /** It could not be stored for lack of space on the device (the outcome is *not saved*). */
+  storageFull?(): void;
 }
 
 /**
@@ -104,6 +107,7 @@ export class DeclarationsService {
       await this.#em.save([...saveList]);
     } catch (error) {
       log.error('ERREUR ENREGISTREMENT DECLARATION', kind, errorText(error));
+      if (isStorageFull(error)) progress?.storageFull?.();
       return 'not saved';
     }
     progress?.stored?.();

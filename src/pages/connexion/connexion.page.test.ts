@@ -9,7 +9,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticationService } from '../../services/authentication.service';
 import { NavigationService } from '../../services/navigation.service';
 import { NotificationService } from '../../services/notification.service';
+import { StorageFullError } from '../../services/storage-full';
 import { type SignInRecord, StorageService } from '../../services/storage.service';
+import { ToastService } from '../../services/toast.service';
 import { ConnexionPage } from './connexion.page';
 
 const failureMessage =
@@ -19,6 +21,7 @@ const record: SignInRecord = { token: 'en-tete.charge.signature', collaborateurI
 interface Options {
   stored?: SignInRecord | null;
   login?: () => Promise<SignInRecord | null>;
+  sessionExpired?: boolean;
 }
 
 async function renderPage(options: Options = {}) {
@@ -27,6 +30,7 @@ async function renderPage(options: Options = {}) {
     login: vi.fn(options.login ?? (async () => null)),
     setRoot: vi.fn(async () => true),
     requestPermission: vi.fn(async () => 'granted' as const),
+    presentToast: vi.fn(async () => undefined),
   };
   TestBed.configureTestingModule({
     imports: [ConnexionPage],
@@ -36,6 +40,7 @@ async function renderPage(options: Options = {}) {
       { provide: AuthenticationService, useValue: { login: fakes.login } },
       { provide: NavigationService, useValue: { setRoot: fakes.setRoot } },
       { provide: NotificationService, useValue: { requestPermission: fakes.requestPermission } },
+      { provide: ToastService, useValue: { presentToast: fakes.presentToast } },
       {
         provide: LoadingController,
         useValue: {
@@ -52,6 +57,7 @@ async function renderPage(options: Options = {}) {
     ],
   });
   const fixture = TestBed.createComponent(ConnexionPage);
+  if (options.sessionExpired) fixture.componentRef.setInput('sessionExpired', true);
   await fixture.whenStable();
   const root = fixture.nativeElement as HTMLElement;
   const page = fixture.componentInstance;
@@ -100,6 +106,37 @@ describe('ConnexionPage', () => {
     expect(screen.spinner()).toBeNull();
     expect(screen.form()).not.toBeNull();
     expect(screen.fakes.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('says why the user is back here when the server refused the session, until a failed sign-in', async () => {
+    const screen = await renderPage({ sessionExpired: true });
+    await screen.enter();
+    const notice = () => screen.fixture.nativeElement.querySelector('.notice')?.textContent?.trim() ?? null;
+    expect(notice()).toBe(
+      'Votre session a expiré. Reconnectez-vous : vos déclarations en attente seront envoyées.',
+    );
+    screen.type('username', 'MVarlin');
+    screen.type('password', 'faux');
+    screen.submit();
+    await screen.settle();
+    expect(notice()).toBeNull();
+    expect(screen.error()).not.toBeNull();
+  });
+
+  it('says the device is full when the sign-in cannot be kept, and stays on the form', async () => {
+    const screen = await renderPage({ login: () => Promise.reject(new StorageFullError()) });
+    await screen.enter();
+    screen.type('username', 'MVarlin');
+    screen.type('password', 'tarnex-manager');
+    screen.submit();
+    await screen.settle();
+    expect(screen.fakes.presentToast).toHaveBeenCalledExactlyOnceWith(
+      'Espace de stockage insuffisant sur cet appareil. Libérez de la place puis réessayez.',
+      6000,
+    );
+    expect(screen.fakes.setRoot).not.toHaveBeenCalled();
+    expect(screen.error()).toBeNull();
+    expect(screen.overlays.map((o) => o.dismissed)).toEqual([true]);
   });
 
   it('forwards a stored sign-in to the home screen, without a first load', async () => {
@@ -202,6 +239,7 @@ describe('ConnexionPage after a GET refused with 401', () => {
     TestBed.inject(NavigationService).attach({
       push: async () => true,
       pop: async () => true,
+      removeIndex: async () => true,
       setRoot: async (component) => roots.push(component as Type<unknown>) > 0,
     });
     const http = TestBed.inject(HttpTestingController);

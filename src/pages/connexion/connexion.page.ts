@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import {
   type InputCustomEvent,
   IonButton,
@@ -14,6 +22,9 @@ import { AuthenticationService } from '../../services/authentication.service';
 import { NavigationService } from '../../services/navigation.service';
 import { NotificationService } from '../../services/notification.service';
 import { SessionService } from '../../services/session.service';
+import { StorageFullError } from '../../services/storage-full';
+import { ToastService } from '../../services/toast.service';
+import { STORAGE_FULL_TOAST } from '../kit/messages';
 import { log } from '../../log/logger';
 
 /** How long the failure message stays after a refused sign-in. */
@@ -30,6 +41,7 @@ export const ERROR_MESSAGE_MS = 5000;
 export class ConnexionPage {
   readonly #authentication = inject(AuthenticationService);
   readonly #session = inject(SessionService);
+  readonly #toast = inject(ToastService);
   readonly #navigation = inject(NavigationService);
   readonly #notifications = inject(NotificationService);
   readonly #loadings = inject(LoadingController);
@@ -39,6 +51,8 @@ export class ConnexionPage {
   readonly loader = signal(true);
   /** True while the failure message shows. */
   readonly error = signal(false);
+  /** Set when the server refused the stored session: the screen says why the user is here. */
+  readonly sessionExpired = input(false);
   /** The installed version, on a device only: a browser shows no footer. */
   readonly app_version = signal<string | undefined>(undefined);
 
@@ -88,10 +102,14 @@ export class ConnexionPage {
     try {
       loading = await this.#loadings.create({ spinner: 'bubbles' });
       await loading.present();
-      const record = await this.#authentication.login({
-        username: this.connectionData.username(),
-        password: this.connectionData.password(),
-      });
+      const record = await this.#authentication
+        .login({ username: this.connectionData.username(), password: this.connectionData.password() })
+        .catch((error: unknown) => {
+          if (!(error instanceof StorageFullError)) throw error;
+          void this.#toast.presentToast(STORAGE_FULL_TOAST, 6000);
+          return undefined;
+        });
+      if (record === undefined) return;
       if (record) {
         void this.#navigation.setRoot('HomePage', { firstLoad: true });
         void this.#notifications.requestPermission();

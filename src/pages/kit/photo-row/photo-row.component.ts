@@ -6,6 +6,9 @@ import type { Photo } from '../../../entities/photo';
 import { errorText, log } from '../../../log/logger';
 import type { PictureSource } from '../../../platform/camera';
 import { DeclarationsService } from '../../../services/declarations.service';
+import { isStorageFull } from '../../../services/storage-full';
+import { ToastService } from '../../../services/toast.service';
+import { STORAGE_FULL_TOAST } from '../messages';
 import { photoSource } from '../photos';
 import { TAKE_PICTURE } from './take-picture';
 
@@ -49,6 +52,7 @@ export class PhotoRowComponent {
   readonly #declarations = inject(DeclarationsService);
   readonly #actionSheets = inject(ActionSheetController);
   readonly #takePicture = inject(TAKE_PICTURE);
+  readonly #toast = inject(ToastService);
 
   /** The record's photos, in the order of capture. */
   readonly photos = model.required<readonly Photo[]>();
@@ -86,8 +90,10 @@ export class PhotoRowComponent {
     try {
       photo = await this.#declarations.storePhoto(await this.#takePicture(source));
     } catch (error) {
-      // Cancelled, refused or not a picture: the photo list stays as it was, without a word.
+      // Cancelled, refused or not a picture: the photo list stays as it was, without a word; a device
+      // without room says so, since the user can mend that.
       log.info('PHOTO NON AJOUTEE', errorText(error));
+      if (isStorageFull(error)) void this.#toast.presentToast(STORAGE_FULL_TOAST, 6000);
       return;
     }
     if (this.owner() !== owner) return;

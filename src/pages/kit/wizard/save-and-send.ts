@@ -7,6 +7,7 @@ import { NavigationService } from '../../../services/navigation.service';
 import type { PageName } from '../../../services/page-names';
 import { ToastService } from '../../../services/toast.service';
 import { MESSAGE_MODAL_OPTIONS, type MessageModalResult, ModalComponent } from '../../modal/modal.component';
+import { STORAGE_FULL_TOAST } from '../messages';
 
 /** The words and places of one wizard's save-and-send. */
 export interface SaveAndSendTexts {
@@ -64,11 +65,13 @@ export class SaveAndSendFlow {
       .present()
       .catch((error: unknown) => log.error('ERREUR AFFICHAGE', errorText(error)));
     let outcome: SendOutcome;
+    let storageFull = false;
     try {
       const declared = await declare();
       outcome = declared
         ? await this.#declarations.storeAndSend(declared.record, declared.saveList, {
             stored: () => (loading.message = texts.saving),
+            storageFull: () => (storageFull = true),
           })
         : 'not saved';
     } catch (error) {
@@ -78,7 +81,8 @@ export class SaveAndSendFlow {
     reset();
     await shown;
     await loading.dismiss().catch(() => undefined);
-    const [message, time] = texts.toasts[outcome];
+    // A device without room says so: the user can free space, where "recommencer" alone would fail again.
+    const [message, time] = storageFull ? [STORAGE_FULL_TOAST, 6000] : texts.toasts[outcome];
     void this.#toast.presentToast(message, time);
     this.#navigation
       .push(texts.listPage)

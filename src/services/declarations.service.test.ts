@@ -1,0 +1,127 @@
+import '@angular/compiler';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Entities } from '../db/entity-manager';
+import { AlmostAccident, GoodPractice, Photo, RefClient } from '../entities';
+import { DataService } from './data.service';
+import { DatabaseService } from './database.service';
+import { DeclarationsService } from './declarations.service';
+import { serviceInjector, type FakeApi } from './fakes';
+
+let em: Entities;
+let api: FakeApi;
+let declarations: DeclarationsService;
+let data: DataService;
+let database: DatabaseService;
+
+const client = () => Object.assign(new RefClient(), { id: 5 });
+function nearMiss(): AlmostAccident {
+  return Object.assign(new AlmostAccident(), {
+    titre: 'Câble au sol',
+    collaborateurId: 7,
+    client: client(),
+    photos: [],
+  });
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const context = await serviceInjector([DeclarationsService]);
+  ({ em, api } = context);
+  await context.storage.set('user_infos', { token: 't', collaborateurId: 7 });
+  declarations = context.injector.get(DeclarationsService);
+  data = context.injector.get(DataService);
+  database = context.injector.get(DatabaseService);
+  await em.save(Object.assign(new RefClient(), { id: 5, nom: 'Fonderie Morel' }));
+});
+
+describe('the save-and-send sequence', () => {
+  it('sent: stored as not sent, posted once, marked sent; the progress says when it is safe', async () => {
+    const record = nearMiss();
+    const steps: string[] = [];
+    const outcome = await declarations.storeAndSend(record, [client(), record], {
+      stored: () => steps.push(`stored, ${api.posts.length} posted`),
+    });
+    expect(outcome).toBe('sent');
+    expect(steps).toEqual(['stored, 0 posted']);
+    expect(api.posts.map((p) => p.endpoint)).toEqual(['almostAccident']);
+    expect(await em.find(AlmostAccident)).toMatchObject([
+      { isSynced: true, client: { nom: 'Fonderie Morel' } },
+    ]);
+  });
+
+  it('not saved: a save that fails stores nothing and posts nothing, and says when it is for lack of space', async () => {
+    const record = nearMiss();
+    const unknownPlace = Object.assign(new RefClient(), { id: 999 });
+    record.client = unknownPlace;
+    expect(await declarations.storeAndSend(record, [unknownPlace, record])).toBe('not saved');
+    expect(await em.count(AlmostAccident)).toBe(0);
+    expect(api.posts).toEqual([]);
+
+    const full = vi.spyOn(em, 'save').mockRejectedValueOnce(new Error('database or disk is full'));
+    const storageFull = vi.fn();
+    expect(await declarations.storeAndSend(nearMiss(), [nearMiss()], { storageFull })).toBe('not saved');
+    expect(storageFull).toHaveBeenCalledOnce();
+    full.mockRestore();
+  });
+
+  it('saved, not sent: a post that fails leaves the record pending for the queue, which sends it once', async () => {
+    const record = nearMiss();
+    api.failing.add('almostAccident');
+    api.failStatus = 400;
+    expect(await declarations.storeAndSend(record, [client(), record])).toBe('saved, not sent');
+    expect(await em.find(AlmostAccident)).toMatchObject([{ isSynced: false }]);
+    api.failing.clear();
+    api.posts.length = 0;
+    await data.syncedData();
+    expect(api.posts).toHaveLength(1);
+    expect(await em.count(AlmostAccident, { isSynced: true })).toBe(1);
+  });
+
+  it('saved, not sent: a second save that fails leaves it pending; the queue marks it, the server holding one copy', async () => {
+    const record = nearMiss();
+    const mark = vi.spyOn(em, 'update').mockRejectedValueOnce(new Error('disk I/O error'));
+    expect(await declarations.storeAndSend(record, [client(), record])).toBe('saved, not sent');
+    mark.mockRestore();
+    expect(await em.find(AlmostAccident)).toMatchObject([{ isSynced: false }]);
+    // The same Idempotency-Key both times: a server that honours it keeps one copy.
+    await data.syncedData();
+    expect(new Set(api.posts.map((p) => p.headers?.['Idempotency-Key'])).size).toBe(1);
+    expect(await em.count(AlmostAccident, { isSynced: true })).toBe(1);
+  });
+});
+
+describe('local reads', () => {
+  it("lists an owner's rows newest first, without their photos, and reads one whole", async () => {
+    const older = Object.assign(nearMiss(), { timestamp: '2026-01-01T08:00:00.000Z', extId: 1 });
+    const newer = Object.assign(nearMiss(), {
+      timestamp: '2026-02-01T08:00:00.000Z',
+      photos: [Object.assign(new Photo(), { contenu: 'UEhPVE8=' })],
+    });
+    const other = Object.assign(nearMiss(), { collaborateurId: 8 });
+    await em.save([client(), older, newer, other]);
+    const rows = await declarations.listOwn(AlmostAccident, 7);
+    expect(rows.map((r) => r.timestamp)).toEqual([newer.timestamp, older.timestamp]);
+    expect(rows[0].photos).toBeUndefined();
+    expect((await declarations.complete(AlmostAccident, rows[0].id!))!.photos!.map((p) => p.contenu)).toEqual(
+      ['UEhPVE8='],
+    );
+    expect(await declarations.summary(AlmostAccident, 7)).toMatchObject({
+      count: 2,
+      lastDate: older.timestamp,
+    });
+    expect(await declarations.summary(GoodPractice, 7)).toEqual({ count: 0, lastDate: 0, last: null });
+  });
+
+  it("stores a photo at capture, kept by the download's clean-up once its record is pending", async () => {
+    const photo = await declarations.storePhoto('UEhPVE8=');
+    const orphan = await declarations.storePhoto('T1JQSEFO');
+    const record = Object.assign(nearMiss(), { photos: [photo] });
+    api.failing.add('almostAccident');
+    await declarations.storeAndSend(record, [client(), record]);
+    await database.removePhotosButPending();
+    expect((await em.find(Photo)).map((p) => p.id)).toEqual([photo.id]);
+    expect(orphan.id).not.toBe(photo.id);
+  });
+});
