@@ -45,11 +45,16 @@ export default defineConfig(
   // The layers: screens → services → database, REST client and platform adapters; nothing calls upward.
   {
     files: ['src/pages/**/*.ts', 'src/app/**/*.ts'],
-    ignores: ['**/*.test.ts', '**/*-testing.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/db/**'], message: 'Screens reach the database through the services.' }] },
+        {
+          patterns: [
+            { group: ['**/db/**'], message: 'Screens reach the database through the services.' },
+            { group: ['**/testing/**'], message: 'Test helpers stay out of the app.' },
+          ],
+        },
       ],
     },
   },
@@ -59,7 +64,12 @@ export default defineConfig(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/pages/**', '**/app/**'], message: 'Services never import screens.' }] },
+        {
+          patterns: [
+            { group: ['**/pages/**', '**/app/**'], message: 'Services never import screens.' },
+            { group: ['**/testing/**'], message: 'Test helpers stay out of the app.' },
+          ],
+        },
       ],
     },
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../src/db/testing';
+import { openTestDatabase } from '../src/testing/database';
 import { AlmostAccident, RefClient, RefRiskLevel } from '../src/entities';
 import { REFERENCE_LISTS, nearMissObjects, referenceObjects } from './download-objects';
 import {

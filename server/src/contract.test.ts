@@ -11,7 +11,7 @@ import {
 } from '../../src/contract';
 import { declarationOf, type EntityClass } from '../../src/db/metadata';
 import type { EntityManager } from '../../src/db/entity-manager';
-import { openTestDatabase } from '../../src/db/testing';
+import { openTestDatabase } from '../../src/testing/database';
 import {
   AlmostAccident,
   Equipement,

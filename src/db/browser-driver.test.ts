@@ -4,7 +4,7 @@ import { BrowserWorkerDriver, DATABASE_LOCK, type DatabaseWorker, type PageLocks
 import type { WorkerResponse } from './database-worker-host';
 import { DatabaseLockedError } from './errors';
 import { BatchBuilder, type Batch } from './sql-driver';
-import { InProcessWorker } from './testing';
+import { InProcessWorker } from '../testing/database';
 
 /** Web Locks of one origin: each tab has its own manager, the held names are shared. */
 class OriginLocks {

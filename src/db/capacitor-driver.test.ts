@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { CapacitorSqliteDriver, rowsInColumnOrder, toPositional, toSequential } from './capacitor-driver';
-import { CapacitorPluginStandIn, type StandInOptions } from './capacitor-plugin-stand-in';
+import { CapacitorPluginStandIn, type StandInOptions } from '../testing/capacitor-plugin-stand-in';
 import { BatchBuilder, type Batch } from './sql-driver';
 
 function batch(transaction: boolean, build: (b: BatchBuilder) => void): Batch {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Cmp, type EntityManager } from './entity-manager';
-import { openTestDatabase, testDrivers, type RecordingDriver } from './testing';
+import { openTestDatabase, testDrivers, type RecordingDriver } from '../testing/database';
 import {
   AlmostAccident,
   Equipement,

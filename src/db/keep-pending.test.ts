@@ -17,7 +17,7 @@ import {
   SecurityVisitAnswer,
 } from '../entities';
 import { emptyAllButPending } from './keep-pending';
-import { openTestDatabase } from './testing';
+import { openTestDatabase } from '../testing/database';
 
 const make = <T extends object>(cls: new () => T, values: Partial<T>): T => Object.assign(new cls(), values);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openTestDatabase } from './testing';
+import { openTestDatabase } from '../testing/database';
 import { AlmostAccident, Photo, RefClient, RefPole, RefSociety } from '../entities';
 
 // Reference rows (server keys, nothing saved with them) take a shorter path through save than

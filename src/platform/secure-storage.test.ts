@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage, memoryKeyStore } from '../services/testing';
+import { MemoryStorage, memoryKeyStore } from '../testing/injector';
 import { encryptedPreferences, secretStore, webCryptoCipher } from './secure-storage';
 
 const native = vi.hoisted(() => ({ on: false }));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../services/testing';
+import { MemoryStorage } from '../testing/injector';
 import { watchConnections } from './network';
 import { requestNotificationPermission, showLocalNotification } from './local-notifications';
 import { secretStore } from './secure-storage';

@@ -7,7 +7,7 @@ import { ApiService, IDLE_TIMEOUT_MS } from './api.service';
 import { NavigationService } from './navigation.service';
 import { SessionService } from './session.service';
 import { type SignInRecord, StorageService } from './storage.service';
-import { rootInjector } from './testing';
+import { rootInjector } from '../testing/injector';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJDb2xsYWJvcmF0ZXVySWQiOjQyfQ.c2ln';
 

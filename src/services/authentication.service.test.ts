@@ -9,7 +9,7 @@ import { AuthenticationService } from './authentication.service';
 import { StorageFullError } from './storage-full';
 import { NavigationService } from './navigation.service';
 import { RECORD_CIPHER, StorageService } from './storage.service';
-import { MemoryStorage, memoryKeyStore, rootInjector } from './testing';
+import { MemoryStorage, memoryKeyStore, rootInjector } from '../testing/injector';
 
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 const jwt = (payload: string) => `${b64url('{"alg":"HS256","typ":"JWT"}')}.${b64url(payload)}.c2lnbmF0dXJl`;

@@ -4,7 +4,7 @@ import type { Entities } from '../db/entity-manager';
 import { AlmostAccident, MaterialIncident, PersonAccident, SecurityVisit } from '../entities';
 import { DataService, NOT_SENT_TOAST, SENT_TOAST } from './data.service';
 import { SessionService } from './session.service';
-import { serviceInjector, type FakeApi, type FakeToasts } from './fakes';
+import { serviceInjector, type FakeApi, type FakeToasts } from '../testing/service-fakes';
 
 let em: Entities;
 let api: FakeApi;

@@ -5,7 +5,7 @@ import { AlmostAccident, GoodPractice, Photo, RefClient } from '../entities';
 import { DataService } from './data.service';
 import { DatabaseService } from './database.service';
 import { DeclarationsService } from './declarations.service';
-import { serviceInjector, type FakeApi } from './fakes';
+import { serviceInjector, type FakeApi } from '../testing/service-fakes';
 
 let em: Entities;
 let api: FakeApi;

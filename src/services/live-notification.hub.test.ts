@@ -11,7 +11,7 @@ import type { EndpointKey } from '../config/config';
 import { RefCollaboratorInfos } from '../entities';
 import { ApiService } from './api.service';
 import { LiveNotificationService } from './live-notification.service';
-import { serviceInjector } from './fakes';
+import { serviceInjector } from '../testing/service-fakes';
 
 // The app's settings, pointed at a reference server started for this file.
 const where = vi.hoisted(() => ({ server: '' }));

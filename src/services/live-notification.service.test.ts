@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RefCollaboratorInfos } from '../entities';
 import { ApiService } from './api.service';
 import { LiveNotificationService } from './live-notification.service';
-import { serviceInjector, type FakeNotifications, type FakeStorage } from './fakes';
+import { serviceInjector, type FakeNotifications, type FakeStorage } from '../testing/service-fakes';
 
 /** The server's side of the ticket: what it answers, and what it was asked. */
 class TicketApi {

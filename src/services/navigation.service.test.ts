@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageName } from './page-names';
 import { onBackButton } from '../platform/back-button';
 import { type NavStack, NavigationService, PAGE_RESOLVER } from './navigation.service';
-import { rootInjector } from './testing';
+import { rootInjector } from '../testing/injector';
 
 vi.mock('../platform/back-button', () => ({ onBackButton: vi.fn() }));
 const device = vi.hoisted(() => ({ native: false }));

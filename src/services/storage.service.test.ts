@@ -2,7 +2,7 @@ import '@angular/compiler';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webCryptoCipher } from '../platform/secure-storage';
 import { RECORD_CIPHER, type SignInRecord, StorageService, type StoredKey } from './storage.service';
-import { MemoryStorage, memoryKeyStore, rootInjector } from './testing';
+import { MemoryStorage, memoryKeyStore, rootInjector } from '../testing/injector';
 
 const record: SignInRecord = {
   token: 'eyJhbGciOiJIUzI1NiJ9.eyJDb2xsYWJvcmF0ZXVySWQiOjQyfQ.c2ln',

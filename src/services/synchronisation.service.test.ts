@@ -11,7 +11,7 @@ import {
   SecurityVisit,
 } from '../entities';
 import { SynchronisationService } from './synchronisation.service';
-import { serviceInjector, type FakeApi, type FakeStorage } from './fakes';
+import { serviceInjector, type FakeApi, type FakeStorage } from '../testing/service-fakes';
 
 const ME = 7;
 const LISTS = [

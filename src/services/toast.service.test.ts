@@ -1,7 +1,7 @@
 import '@angular/compiler';
 import { ToastController } from '@ionic/angular';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { rootInjector } from './testing';
+import { rootInjector } from '../testing/injector';
 import { ToastService } from './toast.service';
 
 // Loading Ionic itself in Node takes seconds and is not what is tested here.

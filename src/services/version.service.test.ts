@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStorePage } from '../platform/store-opener';
 import { ApiService } from './api.service';
-import { rootInjector } from './testing';
+import { rootInjector } from '../testing/injector';
 import { VersionService } from './version.service';
 
 type AlertOptions = NonNullable<Parameters<AlertController['create']>[0]>;

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AlmostAccident, Photo, RefCategoryAlmostAccident, RefClient, RefRiskLevel } from '../../../entities';
 import { DatabaseService } from '../../../services/database.service';
 import { NavigationService } from '../../../services/navigation.service';
-import { provideTestDatabase } from '../shared/near-miss-testing';
+import { provideTestDatabase } from '../../../testing/screen-database';
 import { DangerousSituationDetailsPage, rotate } from './dangerous-situation-details.page';
 
 const client = Object.assign(new RefClient(), { id: 14, nom: 'Fonderie Morel' });

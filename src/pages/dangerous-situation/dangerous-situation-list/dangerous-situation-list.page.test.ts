@@ -11,7 +11,7 @@ import { NavigationService, PAGE_RESOLVER } from '../../../services/navigation.s
 import { type SignInRecord, StorageService } from '../../../services/storage.service';
 import { SynchronisationService } from '../../../services/synchronisation.service';
 import { ToastService } from '../../../services/toast.service';
-import { provideTestDatabase } from '../shared/near-miss-testing';
+import { provideTestDatabase } from '../../../testing/screen-database';
 import {
   DangerousSituationListPage,
   NOT_REFRESHED_TOAST,

@@ -17,7 +17,7 @@ import { NavigationService } from '../../../services/navigation.service';
 import { type SignInRecord, StorageService } from '../../../services/storage.service';
 import { ToastService } from '../../../services/toast.service';
 import { ModalComponent } from '../../modal/modal.component';
-import { provideTestDatabase } from '../shared/near-miss-testing';
+import { provideTestDatabase } from '../../../testing/screen-database';
 import { TAKE_PICTURE } from '../../kit/photo-row/take-picture';
 import {
   CREATING_TEXT,

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { GoodPractice, Photo, RefCategoryGoodPractice } from '../../../entities';
 import { DatabaseService } from '../../../services/database.service';
 import { NavigationService } from '../../../services/navigation.service';
-import { provideTestDatabase } from '../../dangerous-situation/shared/near-miss-testing';
+import { provideTestDatabase } from '../../../testing/screen-database';
 import { GoodPracticeDetailsPage, rotate } from './good-practice-details.page';
 
 const category = Object.assign(new RefCategoryGoodPractice(), { id: 4, libelle: 'Organisation du travail' });

@@ -11,7 +11,7 @@ import { NavigationService, PAGE_RESOLVER } from '../../../services/navigation.s
 import { type SignInRecord, StorageService, type StoredKey } from '../../../services/storage.service';
 import { SynchronisationService } from '../../../services/synchronisation.service';
 import { ToastService } from '../../../services/toast.service';
-import { provideTestDatabase } from '../../dangerous-situation/shared/near-miss-testing';
+import { provideTestDatabase } from '../../../testing/screen-database';
 import { GoodPracticeListPage, NOT_REFRESHED_TOAST, REFRESHED_TOAST } from './good-practice-list.page';
 
 const ME = 1001;

@@ -16,7 +16,7 @@ import { NavigationService } from '../../../services/navigation.service';
 import { ReferenceDataService } from '../../../services/reference-data.service';
 import { type SignInRecord, StorageService } from '../../../services/storage.service';
 import { ToastService } from '../../../services/toast.service';
-import { provideTestDatabase } from '../../dangerous-situation/shared/near-miss-testing';
+import { provideTestDatabase } from '../../../testing/screen-database';
 import { TAKE_PICTURE } from '../../kit/photo-row/take-picture';
 import { ModalComponent } from '../../modal/modal.component';
 import {

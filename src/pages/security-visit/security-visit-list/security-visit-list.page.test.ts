@@ -11,7 +11,7 @@ import { NavigationService, PAGE_RESOLVER } from '../../../services/navigation.s
 import { type SignInRecord, StorageService } from '../../../services/storage.service';
 import { SynchronisationService } from '../../../services/synchronisation.service';
 import { ToastService } from '../../../services/toast.service';
-import { provideTestDatabase } from '../../dangerous-situation/shared/near-miss-testing';
+import { provideTestDatabase } from '../../../testing/screen-database';
 import { NOT_REFRESHED_TOAST, REFRESHED_TOAST, SecurityVisitListPage } from './security-visit-list.page';
 
 const ME = 1001;

@@ -24,7 +24,7 @@ import { DatabaseService } from '../../../services/database.service';
 import { NavigationService } from '../../../services/navigation.service';
 import { type SignInRecord, StorageService } from '../../../services/storage.service';
 import { ToastService } from '../../../services/toast.service';
-import { provideTestDatabase } from '../../dangerous-situation/shared/near-miss-testing';
+import { provideTestDatabase } from '../../../testing/screen-database';
 import { ModalComponent } from '../../modal/modal.component';
 import {
   CREATING_TEXT,

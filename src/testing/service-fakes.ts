@@ -1,12 +1,12 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import type { Provider } from '@angular/core';
 import { NodeMemoryDriver } from '../db/node-driver';
-import { ApiService } from './api.service';
-import { DatabaseService, SQL_DRIVER_FACTORY } from './database.service';
-import { NotificationService } from './notification.service';
-import { StorageService } from './storage.service';
-import { rootInjector } from './testing';
-import { ToastService } from './toast.service';
+import { ApiService } from '../services/api.service';
+import { DatabaseService, SQL_DRIVER_FACTORY } from '../services/database.service';
+import { NotificationService } from '../services/notification.service';
+import { StorageService } from '../services/storage.service';
+import { rootInjector } from './injector';
+import { ToastService } from '../services/toast.service';
 
 /** The server as the services see it: answers by endpoint key, every POST recorded. Tests only. */
 export class FakeApi {

@@ -1,8 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Provider } from '@angular/core';
-import { SQL_DRIVER_FACTORY } from '../../../services/database.service';
-import type { Batch, SqlDriver, StepResult } from '../../../db/sql-driver';
-import { WasmDatabase } from '../../../db/wasm-database';
+import { SQL_DRIVER_FACTORY } from '../services/database.service';
+import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
+import { WasmDatabase } from '../db/wasm-database';
 
 let engine: ReturnType<typeof sqlite3InitModule> | undefined;
 

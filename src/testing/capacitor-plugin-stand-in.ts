@@ -11,7 +11,7 @@ import type {
   capSQLiteUrl,
   capSQLiteValues,
 } from '@capacitor-community/sqlite';
-import type { SqlitePlugin } from './capacitor-driver';
+import type { SqlitePlugin } from '../db/capacitor-driver';
 
 export interface PluginCall {
   readonly method: keyof SqlitePlugin;

@@ -1,13 +1,13 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Config } from '../config/config';
-import { BrowserWorkerDriver, type DatabaseWorker } from './browser-driver';
-import { CapacitorSqliteDriver } from './capacitor-driver';
+import { BrowserWorkerDriver, type DatabaseWorker } from '../db/browser-driver';
+import { CapacitorSqliteDriver } from '../db/capacitor-driver';
 import { CapacitorPluginStandIn } from './capacitor-plugin-stand-in';
-import { DatabaseWorkerHost, type WorkerRequest, type WorkerResponse } from './database-worker-host';
-import { EntityManager } from './entity-manager';
-import { NodeMemoryDriver } from './node-driver';
-import { applySchema, schemaPlan } from './schema';
-import type { Batch, SqlDriver, StepResult } from './sql-driver';
+import { DatabaseWorkerHost, type WorkerRequest, type WorkerResponse } from '../db/database-worker-host';
+import { EntityManager } from '../db/entity-manager';
+import { NodeMemoryDriver } from '../db/node-driver';
+import { applySchema, schemaPlan } from '../db/schema';
+import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
 
 /** Records every batch that reaches the driver, to check how many round trips an operation costs. */
 export class RecordingDriver implements SqlDriver {
