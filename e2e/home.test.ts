@@ -285,6 +285,8 @@ test.describe('home screen', () => {
     await expect(home.nearMisses.count).toHaveText(after);
     await expect(home.nearMisses.foot).toHaveText(`${dayOf(new Date().toISOString())}Dernière déclaration`);
 
+    // The refresher takes no new pull until it is back at rest.
+    await expect(home.screen.getByText('Rafraichissement en cours...')).toBeHidden();
     await server.control.fail({ endpoint: 'references', method: 'GET', status: 500, times: 1 });
     await pull(page);
     await expect.poll(async () => (await shownToast(page)).message).toBe(NOT_REFRESHED);

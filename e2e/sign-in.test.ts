@@ -171,7 +171,7 @@ test('a GET refused with 401 signs the user out and makes the login screen the r
   await expect(loginForm(page).username).toBeVisible();
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await expect(page.getByRole('status')).toHaveText(
+  await expect(page.locator('.notice')).toHaveText(
     'Votre session a expiré. Reconnectez-vous : vos déclarations en attente seront envoyées.',
   );
 

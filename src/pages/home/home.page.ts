@@ -136,10 +136,13 @@ export class HomePage implements HeaderCtrl {
       this.#data.sendPending('download');
       await this.loadInfosPage();
     } catch (error) {
-      // What the phone already holds is shown, and the employee is told it could not be brought up to date.
+      // What the phone already holds is shown, and the employee is told it could not be brought up to date
+      // (unless the server refused the session: the login screen then says so).
       log.error('ERREUR SYNCHRONISATION', errorText(error));
-      await this.loadInfosPage(false);
-      void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
+      if (this.#session.signIn()) {
+        await this.loadInfosPage(false);
+        void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
+      }
     } finally {
       const loading = await overlay.catch(() => undefined);
       await loading?.dismiss();
@@ -222,7 +225,8 @@ export class HomePage implements HeaderCtrl {
       await this.#synchronisation.init();
     } catch (error) {
       log.error('ERREUR SYNCHRONISATION', errorText(error));
-      void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
+      // A refused session leads to the login screen, which says so itself.
+      if (this.#session.signIn()) void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
       await event.target.complete();
       return;
     }

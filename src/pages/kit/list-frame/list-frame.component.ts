@@ -23,6 +23,7 @@ import { arrowDown } from 'ionicons/icons';
 import { errorText, log } from '../../../log/logger';
 import { DataService } from '../../../services/data.service';
 import { PAGE_RESOLVER } from '../../../services/navigation.service';
+import { SessionService } from '../../../services/session.service';
 import type { PageName } from '../../../services/page-names';
 import { SynchronisationService } from '../../../services/synchronisation.service';
 import { ToastService } from '../../../services/toast.service';
@@ -92,6 +93,7 @@ export class ListFrameComponent {
   readonly #data = inject(DataService);
   readonly #toast = inject(ToastService);
   readonly #resolvePage = inject(PAGE_RESOLVER);
+  readonly #session = inject(SessionService);
 
   readonly ctrl = input.required<HeaderCtrl>();
   readonly footerLabel = input.required<string>();
@@ -135,7 +137,8 @@ export class ListFrameComponent {
       },
       (error: unknown) => {
         log.error('ERREUR SYNCHRONISATION', errorText(error));
-        void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
+        // A refused session leads to the login screen, which says so itself.
+        if (this.#session.signIn()) void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
         void event.target.complete();
       },
     );
