@@ -1,3 +1,3 @@
-import { nativeContract } from './native-contract';
+import { nativeContract } from '../testing/native-contract';
 
 nativeContract('ios');

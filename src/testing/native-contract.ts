@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeJpeg } from '../../server/src/jpeg';
-import { NativeShell, readsName, type ShellPlatform, unreadOptions } from './testing';
+import { NativeShell, readsName, type ShellPlatform, unreadOptions } from './native-shell';
 
 /**
  * The adapters' device paths, run through the real plug-in packages and Capacitor core against
@@ -27,19 +27,19 @@ const BRIDGE_METHODS = new Set(['addListener', 'removeListener']);
 
 async function loadAdapters() {
   return {
-    ...(await import('./native')),
-    ...(await import('./app-version')),
-    ...(await import('./back-button')),
-    ...(await import('./camera')),
-    ...(await import('./permissions')),
-    ...(await import('./dialer')),
-    ...(await import('./store-opener')),
-    ...(await import('./keyboard')),
-    ...(await import('./local-notifications')),
-    ...(await import('./network')),
-    ...(await import('./secure-storage')),
-    ...(await import('./splash-screen')),
-    ...(await import('./status-bar')),
+    ...(await import('../platform/native')),
+    ...(await import('../platform/app-version')),
+    ...(await import('../platform/back-button')),
+    ...(await import('../platform/camera')),
+    ...(await import('../platform/permissions')),
+    ...(await import('../platform/dialer')),
+    ...(await import('../platform/store-opener')),
+    ...(await import('../platform/keyboard')),
+    ...(await import('../platform/local-notifications')),
+    ...(await import('../platform/network')),
+    ...(await import('../platform/secure-storage')),
+    ...(await import('../platform/splash-screen')),
+    ...(await import('../platform/status-bar')),
     ...(await import('../db/capacitor-driver')),
   };
 }
