@@ -65,6 +65,7 @@ export interface Entities {
   save<T extends object | object[]>(input: T): Promise<T>;
   update(cls: EntityClass, id: number, values: Readonly<Record<string, unknown>>): Promise<number>;
   clear(target: EntityClass | string): Promise<void>;
+  problemOf(object: object): string | undefined;
 }
 
 export interface FindOptions {
@@ -198,6 +199,16 @@ export class EntityManager implements Entities {
     const results = await this.#execute(plan.emit(), true);
     plan.writeBack(results);
     return input;
+  }
+
+  /**
+   * Why a complete object of an entity class (a downloaded element, with its key) could not be
+   * stored: a required column without a value, a value no column can hold, a list element that is no
+   * row. Undefined when a save would take it. A screen's reference given by its id alone is not
+   * complete and is not to be checked this way.
+   */
+  problemOf(object: object): string | undefined {
+    return problemOfRow(tableInfo(object.constructor as EntityClass), object as Bag, 0);
   }
 
   /** Removes every row of an entity table or a join table. */
@@ -373,6 +384,42 @@ function assemble(root: ReadNode, results: readonly RowsResult[]): object[] {
   };
 
   return load(root).objects;
+}
+
+function problemOfRow(info: TableInfo, bag: Bag, depth: number, ownerColumn?: string): string | undefined {
+  for (const column of info.columns) {
+    // A generated key comes with the insert, an owner's key with the owner's save.
+    if ((column.key && info.generatedKey) || column.column === ownerColumn) continue;
+    const value = bag[column.property];
+    if (value === null || value === undefined) {
+      if (!column.optional) return `${info.table}.${column.property} sans valeur`;
+      continue;
+    }
+    if (column.relation) {
+      const id = typeof value === 'object' ? (value as Bag)['id'] : value;
+      if (typeof id !== 'number' && typeof id !== 'string')
+        return `${info.table}.${column.property} illisible`;
+    } else if (typeof value === 'object' && !(value instanceof Uint8Array)) {
+      return `${info.table}.${column.property} illisible`;
+    }
+  }
+  if (depth >= MAX_DEPTH) return undefined;
+  const lists = [
+    ...info.manyToMany.map((r) => ({ relation: r, owner: undefined })),
+    ...info.oneToMany.map((r) => ({ relation: r, owner: r.inverseColumn() })),
+  ];
+  for (const { relation, owner } of lists) {
+    const list = bag[relation.property];
+    if (list === null || list === undefined) continue;
+    if (!Array.isArray(list)) return `${info.table}.${relation.property} n'est pas une liste`;
+    for (const element of list) {
+      if (element === null || typeof element !== 'object')
+        return `${info.table}.${relation.property} : élément illisible`;
+      const problem = problemOfRow(relation.target(), element as Bag, depth + 1, owner);
+      if (problem) return problem;
+    }
+  }
+  return undefined;
 }
 
 function inverseOf(owner: TableInfo, property: string): string {

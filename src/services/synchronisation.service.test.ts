@@ -186,6 +186,43 @@ describe('download synchronisation', () => {
     expect(await em.count(RefClient)).toBe(0);
   });
 
+  it('skips an element that cannot be stored, naming its list and id, and stores the rest of its list', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    api.answers.set(
+      'references',
+      references({
+        listClient: [
+          { id: 5, nom: 'Aciéries du Nord' },
+          { id: 6, nom: null },
+          'pas un objet',
+          { id: 7, nom: 'Silos' },
+        ],
+      }),
+    );
+    api.answers.set('almostAccident', [
+      serverNearMiss(31, '2026-03-01T08:00:00.000Z'),
+      serverNearMiss(32, '2026-03-02T08:00:00.000Z', { titre: null }),
+      serverNearMiss(33, '2026-03-03T08:00:00.000Z', { fichiers: ['pas une photo'] }),
+      serverNearMiss(34, '2026-03-04T08:00:00.000Z', { titre: { texte: 'objet' } }),
+      42,
+      serverNearMiss(35, '2026-03-05T08:00:00.000Z'),
+    ]);
+    await sync.init();
+    expect((await em.find(RefClient)).map((c) => c.id)).toEqual([5, 7]);
+    expect((await em.find(AlmostAccident)).map((r) => r.extId)).toEqual([31, 35]);
+    const skipped = warn.mock.calls
+      .filter((call) => call[0] === 'ELEMENT IGNORE')
+      .map((call) => [call[1], call[2]]);
+    expect(skipped).toEqual([
+      ['listClient', 6],
+      ['listClient', '?'],
+      ['almostAccident', 32],
+      ['almostAccident', 33],
+      ['almostAccident', 34],
+      ['almostAccident', '?'],
+    ]);
+  });
+
   it('leaves the photos and both stored good-practice keys untouched when the references fail', async () => {
     await sync.init();
     await em.save(deviceRecord({ isSynced: true, photos: [Object.assign(new Photo(), { contenu: 'P' })] }));

@@ -5,6 +5,7 @@ import type { EntityClass } from '../db/metadata';
 import { AlmostAccident, GoodPractice, RefCollaboratorInfos, RefSociety, SecurityVisit } from '../entities';
 import type { BaseEntity, Json } from '../entities/baseEntity';
 import { REFERENCE_LISTS } from '../entities/referenceLists';
+import { errorText, log } from '../log/logger';
 import { ApiService } from './api.service';
 import { DatabaseService } from './database.service';
 import { SessionService } from './session.service';
@@ -84,12 +85,34 @@ export class SynchronisationService {
       if (list === null) continue;
       if (!Array.isArray(list)) throw new Error(`${key} is not a list`);
       for (const element of list as Json[]) {
-        const object = new cls();
-        object.fromApi(element);
-        objects.push(object);
+        const object = this.#read(cls, element, key);
+        if (object) objects.push(object);
       }
     }
     await em.save(objects);
+  }
+
+  /**
+   * An element as an object of its class, or undefined (with a log line naming its list and server
+   * id) when it could not be stored: one bad element must not cost the rest of its list.
+   */
+  #read<T extends BaseEntity>(cls: new () => T, element: unknown, list: string): T | undefined {
+    const id = element !== null && typeof element === 'object' ? (element as Json)['id'] : undefined;
+    try {
+      const object = new cls();
+      object.fromApi(element as Json);
+      const problem = this.#database.em.problemOf(object);
+      if (!problem) return object;
+      log.warn('ELEMENT IGNORE', list, typeof id === 'number' || typeof id === 'string' ? id : '?', problem);
+    } catch (error) {
+      log.warn(
+        'ELEMENT IGNORE',
+        list,
+        typeof id === 'number' || typeof id === 'string' ? id : '?',
+        errorText(error),
+      );
+    }
+    return undefined;
   }
 
   async loadLastGoodPractice(): Promise<void> {
@@ -144,7 +167,12 @@ export class SynchronisationService {
     const used = new Set<T>();
     const objects: T[] = [];
     const settled: { row: T; element: Json }[] = [];
-    for (const element of answer) {
+    for (const raw of answer) {
+      if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+        log.warn('ELEMENT IGNORE', kind.endpoint, '?', 'pas un objet');
+        continue;
+      }
+      const element = raw as Json;
       let row =
         byExtId.get(element['id']) ?? deviceRows.get(deviceKey(element[kind.ownerKey], element['date']));
       // A pending row is never overwritten: it will be sent again, and matched by a later download.
@@ -168,6 +196,17 @@ export class SynchronisationService {
       if (target instanceof SecurityVisit) {
         // The parts of a received visit are never read nor sent back: they are not stored.
         target.questionsAnswers = target.equipementAnswers = target.actions = undefined;
+      }
+      const problem = em.problemOf(target);
+      if (problem) {
+        log.warn(
+          'ELEMENT IGNORE',
+          kind.endpoint,
+          typeof element['id'] === 'number' ? element['id'] : '?',
+          problem,
+        );
+        if (row) used.delete(row);
+        continue;
       }
       objects.push(target);
     }
