@@ -141,13 +141,11 @@ export async function pullToRefresh(page: Page, content: Locator): Promise<void>
   await cdp.detach();
 }
 
-/** Goes one page back, as the phone's back button does (a browser has none that reaches the app). */
+/** Goes one page back with the browser's back, which the app handles as the phone's back action. */
 export async function goBack(page: Page): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-nav') as HTMLIonNavElementLike).pop());
-}
-
-interface HTMLIonNavElementLike extends HTMLElement {
-  pop(): Promise<boolean>;
+  const before = page.url();
+  await page.goBack();
+  await page.waitForURL((url) => url.href !== before);
 }
 
 /** A picture of one colour drawn by the browser, as a PNG file. */
