@@ -112,7 +112,7 @@ describe('ApiService GET', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
-  it.each<[string, number, string, (request: Awaited<ReturnType<typeof sent>>) => void]>([
+  it.each<[string, number, string, (request: Awaited<ReturnType<typeof sent>>) => void, boolean?]>([
     [
       'refused with 401',
       401,
@@ -134,7 +134,7 @@ describe('ApiService GET', () => {
     ['a body that is not JSON', 200, 'OK', (r) => r.flush('<html>', { status: 200, statusText: 'OK' }), true],
   ])(
     'on %s logs one line and completes with the error value',
-    async (_case, status, statusText, answer, unreadable?) => {
+    async (_case, status, statusText, answer, unreadable) => {
       const result = api.get<{ versionIos: string }>('version');
       answer(await sent('version'));
       const value = await result;
