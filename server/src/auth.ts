@@ -14,15 +14,44 @@ export function hashPassword(password: string): string {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-function scryptAsync(
+/**
+ * Hashings at once. They run on Node's thread pool, which also verifies every request's token:
+ * half of it at most, so that a flood of sign-ins never holds up the other requests.
+ */
+const HASHING_AT_ONCE = Math.max(1, Math.floor((Number(process.env['UV_THREADPOOL_SIZE']) || 4) / 2));
+/** Sign-ins waiting for a hashing; beyond, the server is too busy to take one more. */
+const HASHING_QUEUE = 256;
+
+/** A sign-in refused because too many are waiting already. */
+export class HashingBusyError extends Error {
+  override readonly name = 'HashingBusyError';
+}
+
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+async function scryptAsync(
   password: string,
   salt: Buffer,
   length: number,
   options: ScryptOptions,
 ): Promise<Buffer> {
-  return new Promise((done, fail) =>
-    scrypt(password, salt, length, options, (e, key) => (e ? fail(e) : done(key))),
-  );
+  if (hashing >= HASHING_AT_ONCE) {
+    if (waiting.length >= HASHING_QUEUE) throw new HashingBusyError('Too many sign-ins at once');
+    await new Promise<void>((turn) => waiting.push(turn));
+  } else {
+    hashing++;
+  }
+  try {
+    return await new Promise((done, fail) =>
+      scrypt(password, salt, length, options, (e, key) => (e ? fail(e) : done(key))),
+    );
+  } finally {
+    // The turn passes to the next in line, or the place is freed.
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
 }
 
 // A hash to compare against when the user does not exist, so that both refusals take as long.

@@ -109,7 +109,7 @@ describe('bodies refused: 400 with a French message naming the field, nothing st
       'bonnepratique',
       'a photo over 5 MB',
       { ...goodPractice, fichiers: [TOO_LARGE_PHOTO] },
-      /« fichiers\/0 » dépasse/,
+      /« fichiers\/0 » doit être une photo JPEG lisible de 5 Mo au plus/,
     ],
     [
       'presquaccident',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loggedUrl } from './app';
-import { isUtcInstant } from './formats';
+import { demoPhoto } from './demo-photos';
+import { isJpegBase64, isUtcInstant } from './formats';
 
 describe('isUtcInstant', () => {
   it.each([
@@ -31,5 +32,25 @@ describe('loggedUrl', () => {
     ['/api/references', '/api/references'],
   ])('%s is logged as %s', (url, logged) => {
     expect(loggedUrl(url)).toBe(logged);
+  });
+});
+
+describe('isJpegBase64', () => {
+  const photo = demoPhoto('cableOnFloor');
+  const unpadded = photo.replace(/=+$/, '');
+
+  it.each([
+    ['a demo photo', photo, true],
+    ['the same without its padding', unpadded, true],
+    ['the same with a line break inside', `${photo.slice(0, 76)}\n${photo.slice(76)}`, false],
+    ['the same with a data-URL prefix', `data:image/jpeg;base64,${photo}`, false],
+    [
+      'a PNG',
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).toString('base64'),
+      false,
+    ],
+    ['nothing', '', false],
+  ])('%s', (_case, text, expected) => {
+    expect(isJpegBase64(text)).toBe(expected);
   });
 });

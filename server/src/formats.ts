@@ -1,8 +1,7 @@
 import { jpegSize } from './jpeg';
-import { FORMAT } from './routes/schemas';
+import { FORMAT, PHOTO_CHARS } from './routes/schemas';
 
 const UTC_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The app's UTC text, and a real instant: no 13th month, no 30 February, no 25th hour. */
 export function isUtcInstant(value: string): boolean {
@@ -11,10 +10,17 @@ export function isUtcInstant(value: string): boolean {
   return Number.isFinite(time) && new Date(time).toISOString() === value;
 }
 
-/** Base64 text without prefix of a JPEG file whose header can be read. */
+/**
+ * Base64 text without prefix, within the cap, of a JPEG file whose header can be read. The text is
+ * base64 exactly when encoding its bytes again gives it back (padding aside): far quicker on a photo
+ * than a pattern, and it refuses a prefix, blanks or any character outside the alphabet.
+ */
 export function isJpegBase64(value: string): boolean {
-  if (value.length < 8 || value.length % 4 === 1 || !BASE64.test(value)) return false;
-  return jpegSize(Buffer.from(value, 'base64')) !== undefined;
+  if (value.length < 8 || value.length > PHOTO_CHARS) return false;
+  const bytes = Buffer.from(value, 'base64');
+  const again = bytes.toString('base64');
+  if (again !== value && again.replace(/=+$/, '') !== value) return false;
+  return jpegSize(bytes) !== undefined;
 }
 
 export function hasNoNul(value: string): boolean {

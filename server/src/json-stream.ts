@@ -22,17 +22,6 @@ export function* arrayPieces(elements: Iterable<unknown>): Generator<string> {
   yield ']';
 }
 
-/** `[a,b,…]` of elements that are JSON texts already. */
-export function* arrayOfTexts(texts: Iterable<string>): Generator<string> {
-  yield '[';
-  let first = true;
-  for (const text of texts) {
-    yield first ? text : `,${text}`;
-    first = false;
-  }
-  yield ']';
-}
-
 function* chunked(pieces: Iterable<string>): Generator<string> {
   let held: string[] = [];
   let size = 0;

@@ -1,5 +1,15 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import {
   REFERENCE_LIST_KEYS,
@@ -308,16 +318,22 @@ const DATA_TABLES = [
   'meta',
 ] as const;
 
+/** The meta key naming the current version of the reference lists, and the files written of them. */
+const REFERENCE_LISTS_VERSION = 'referenceListsVersion';
+const REFERENCE_LISTS_FILE = 'reference-lists-';
+
 /** New records start in the first processing state: "Envoyé" for the app. */
 export const NEW_RECORD_STATUS = 1;
 
 /** The server's storage: one SQLite file in the data folder; every value goes in as a bound parameter. */
 export class Store {
   readonly #db: Database.Database;
+  readonly #dir: string;
   readonly #statements = new Map<string, Database.Statement>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
+    this.#dir = dataDir;
     this.#db = new Database(join(dataDir, 'orvalen.sqlite'));
     this.#db.pragma('journal_mode = WAL');
     this.#db.pragma('foreign_keys = ON');
@@ -380,6 +396,8 @@ export class Store {
 
   loadReferences(data: ReferenceData): void {
     this.transaction(() => {
+      // The written lists are those of the former company from now on.
+      this.setMeta(REFERENCE_LISTS_VERSION, randomUUID());
       this.#run('DELETE FROM society');
       this.#run('DELETE FROM reference_entry');
       this.#run(
@@ -473,6 +491,56 @@ export class Store {
     )) {
       yield row.body;
     }
+  }
+
+  /**
+   * The lists part of the references document, `,"listA":[…],"listB":[…]`, as a file of the data
+   * folder: written from the rows a page at a time once per version of the references, then sent
+   * from the disk to every user. It is the same for everyone and, for a large company, the rows take
+   * far longer to read than the file.
+   */
+  referenceListsFile(): string {
+    let version = this.meta(REFERENCE_LISTS_VERSION);
+    if (version === undefined) {
+      version = randomUUID();
+      this.setMeta(REFERENCE_LISTS_VERSION, version);
+    }
+    const file = join(this.#dir, `${REFERENCE_LISTS_FILE}${version}.json`);
+    if (existsSync(file)) return file;
+    const partial = `${file}.${process.pid}.partial`;
+    const fd = openSync(partial, 'w');
+    try {
+      let held = '';
+      const flush = () => {
+        writeSync(fd, held);
+        held = '';
+      };
+      for (const key of REFERENCE_LIST_KEYS) {
+        held += `,${JSON.stringify(key)}:[`;
+        let first = true;
+        for (const text of this.referenceListTexts(key)) {
+          held += first ? text : `,${text}`;
+          first = false;
+          if (held.length >= 64 * 1024) flush();
+        }
+        held += ']';
+      }
+      flush();
+    } finally {
+      closeSync(fd);
+    }
+    // A reader of the former file keeps it open; the next one finds this one whole.
+    renameSync(partial, file);
+    for (const name of readdirSync(this.#dir)) {
+      if (
+        name.startsWith(REFERENCE_LISTS_FILE) &&
+        join(this.#dir, name) !== file &&
+        !name.endsWith('.partial')
+      ) {
+        rmSync(join(this.#dir, name), { force: true });
+      }
+    }
+    return file;
   }
 
   /**

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFERENCE_LIST_KEYS, type AlmostAccidentDownload } from '../../src/contract';
 import { seed } from './dataset';
-import { demoDataset, MANAGER_ID } from './demo-data';
+import { demoDataset, demoReferences, MANAGER_ID } from './demo-data';
 import { demoPhoto } from './demo-photos';
 import { Store } from './store';
 import { TEST_SECRET, testServer, type TestServer } from './testing';
@@ -79,6 +79,23 @@ describe('streamed lists: the same bytes as the whole list serialised at once', 
     };
 
     expect(answer.body).toBe(JSON.stringify(whole));
+  });
+
+  it('follows a change of the company’s references: the next document holds the new lists', async () => {
+    const references = demoReferences();
+    const renamed = { id: 3, nom: 'Entrepôt renommé — « quai 9 »' };
+    store.loadReferences({
+      ...references,
+      lists: {
+        ...references.lists,
+        listClient: [renamed, ...references.lists.listClient.filter((c) => c.id !== 3)],
+      },
+    });
+
+    const document = JSON.parse((await get('/api/references')).body) as { listClient: unknown[] };
+
+    expect(document.listClient[0]).toEqual(renamed);
+    expect(document.listClient).toHaveLength(references.lists.listClient.length);
   });
 
   it('gives an empty list as []', async () => {

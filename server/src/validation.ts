@@ -20,7 +20,7 @@ const TYPE_WORDS: Readonly<Record<string, string>> = {
 
 const FORMAT_WORDS: Readonly<Record<string, string>> = {
   [FORMAT.instant]: 'doit être une date réelle de la forme AAAA-MM-JJTHH:MM:SS.sssZ (UTC)',
-  [FORMAT.photo]: 'doit être une photo JPEG lisible, en base64 sans préfixe',
+  [FORMAT.photo]: 'doit être une photo JPEG lisible de 5 Mo au plus, en base64 sans préfixe',
   [FORMAT.text]: 'ne doit pas contenir de caractère nul',
 };
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
-import { verifyPassword } from '../auth';
+import { HashingBusyError, verifyPassword } from '../auth';
 import type { Context } from './context';
 import { credentialsSchema } from './schemas';
 
@@ -67,7 +67,17 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
 
       const { username, password } = request.body;
       const account = context.store.account(username);
-      const valid = await verifyPassword(password, account?.passwordHash);
+      let valid: boolean;
+      try {
+        valid = await verifyPassword(password, account?.passwordHash);
+      } catch (error) {
+        if (!(error instanceof HashingBusyError)) throw error;
+        return reply.code(503).header('Retry-After', '1').send({
+          statusCode: 503,
+          error: 'Service Unavailable',
+          message: 'Trop de connexions en cours : réessayez dans un instant.',
+        });
+      }
       if (!account || !valid) {
         request.log.info('sign-in refused');
         return reply.code(401).send({

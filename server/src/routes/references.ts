@@ -1,12 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  API_PATHS,
-  REFERENCE_LIST_KEYS,
-  type CollaboratorInfosEntry,
-  type VersionAnswer,
-} from '../../../src/contract';
-import { arrayOfTexts, jsonStream } from '../json-stream';
-import type { Society, Store } from '../store';
+import { API_PATHS, type CollaboratorInfosEntry, type VersionAnswer } from '../../../src/contract';
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import type { Society } from '../store';
 import { authenticated, HttpError, userOf, type Context } from './context';
 
 /** The signed-in user as the home screen shows him; never a null, which the app could not store. */
@@ -35,10 +31,11 @@ export function referenceRoutes(app: FastifyInstance, context: Context): void {
     const society = store.society();
     if (!society) throw new HttpError(503, 'La société n’a pas encore de données de référence.');
     const infos = collaboratorInfos(context, userOf(request));
-    // Streamed from the rows: a company of tens of thousands of collaborators never sits whole in memory.
+    // Streamed: a company of tens of thousands of collaborators never sits whole in memory.
+    const lists = store.referenceListsFile();
     return reply
       .type('application/json; charset=utf-8')
-      .send(jsonStream(documentPieces(store, society, infos)));
+      .send(Readable.from(documentPieces(society, infos, lists)));
   });
 
   app.get(`/${API_PATHS.version}`, { onRequest }, async (): Promise<VersionAnswer> => ({
@@ -47,11 +44,12 @@ export function referenceRoutes(app: FastifyInstance, context: Context): void {
   }));
 }
 
-function* documentPieces(store: Store, society: Society, infos: CollaboratorInfosEntry): Generator<string> {
+async function* documentPieces(
+  society: Society,
+  infos: CollaboratorInfosEntry,
+  lists: string,
+): AsyncGenerator<string | Buffer> {
   yield `{"societe":${JSON.stringify(society)},"collaborateurInfos":${JSON.stringify(infos)}`;
-  for (const key of REFERENCE_LIST_KEYS) {
-    yield `,${JSON.stringify(key)}:`;
-    yield* arrayOfTexts(store.referenceListTexts(key));
-  }
+  yield* createReadStream(lists, { highWaterMark: 64 * 1024 });
   yield '}';
 }

@@ -57,11 +57,11 @@ function optionalText(maxLength: number) {
 /** The UTC text of the app, milliseconds included, naming a real instant; kept as it came. */
 const date = { type: 'string', format: FORMAT.instant } as const;
 
-/** Photos as base64 JPEG text without a data-URL prefix. */
+/** Photos as base64 JPEG text without a data-URL prefix; the format checks the size cap too. */
 const photos = {
   type: 'array',
   maxItems: PHOTOS_PER_RECORD,
-  items: { type: 'string', maxLength: PHOTO_CHARS, format: FORMAT.photo },
+  items: { type: 'string', format: FORMAT.photo },
 } as const;
 
 type Properties<T> = { readonly [K in keyof T]-?: object };

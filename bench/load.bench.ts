@@ -1,0 +1,322 @@
+/**
+ * The reference server under load on this machine, with a well-kept load generator (autocannon):
+ * 50 connections for 10 s per case. Each case runs against a fresh server process on a company of
+ * 20,000 collaborators, and again against a bare Fastify route answering the very same bytes (the
+ * limit, measured in the same run). Printed per case: requests per second, the 99th percentile of
+ * latency and the peak memory (resident set) of the server process, each beside the limit's, as
+ * ratios. A last case measures the version request alone and during a flood of wrong passwords.
+ *
+ * `BENCH_SERVER_ROOT` may name another checkout whose server/main.ts is measured instead.
+ */
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { almostAccidents, referencesDocument } from '../fixtures/synthetic/company';
+import { seed, withReferencesDocument } from '../server/src/dataset';
+import { demoDataset, MANAGER_ID } from '../server/src/demo-data';
+import { encodeJpeg } from '../server/src/jpeg';
+import { Store } from '../server/src/store';
+import { AlmostAccident, Photo, RefCategoryAlmostAccident, RefClient, RefRiskLevel } from '../src/entities';
+
+const CONNECTIONS = 50;
+const DURATION_S = 10;
+const LIST_RECORDS = 2_000;
+/** Photos of the downloaded list: 0 to 3 a record, about 4 KB of text each, so that 50 connections finish answers within the run. */
+const LIST_PHOTO_CHARS = 4_000;
+const SECRET = 'a-benchmark-secret-that-is-long-enough-for-hs256';
+
+const repository = fileURLToPath(new URL('..', import.meta.url));
+const serverRoot = process.env['BENCH_SERVER_ROOT'] ?? repository;
+
+interface Child {
+  readonly url: string;
+  /** The process's peak resident memory so far, in MB (Linux), or NaN. */
+  peakMb(): number;
+  stop(): Promise<void>;
+}
+
+function start(root: string, file: string, env: Record<string, string>): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /^(?:Orvalen|Bare): (http:\/\/\S+\/)/m.exec(out);
+      if (!match) return;
+      done({
+        url: match[1]!,
+        peakMb() {
+          try {
+            const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+            return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
+          } catch {
+            return Number.NaN;
+          }
+        },
+        stop: () =>
+          new Promise<void>((stopped) => {
+            if (child.exitCode !== null) return stopped();
+            child.once('exit', () => stopped());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+    child.once('exit', (code) => fail(new Error(`${file} exited with ${code}: ${errors}`)));
+  });
+}
+
+interface Figures {
+  readonly rps: number;
+  readonly p99: number;
+  readonly peakMb: number;
+}
+
+type Case = Omit<autocannon.Options, 'url'>;
+
+async function run(url: string, options: Case): Promise<Omit<Figures, 'peakMb'>> {
+  const result = await autocannon({
+    ...options,
+    url,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    timeout: 30,
+  });
+  const failed = result.non2xx + result.errors;
+  if (failed > 0 || result.requests.total === 0) {
+    throw new Error(`${options.method ?? 'GET'} ${url}: ${failed} failed of ${result.requests.total}`);
+  }
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+/** A 500 × 500 picture at quality 75, the size the phone sends. */
+function phonePhoto(seedValue: number): string {
+  const paint = (x: number, y: number) => {
+    const v = (Math.sin((x + seedValue) / 7) * Math.cos(y / 11) + 1) * 100;
+    return [v, (v + x / 3) % 256, (v + y / 4) % 256] as const;
+  };
+  return encodeJpeg(500, 500, paint, 75).toString('base64');
+}
+
+/** A near miss as the wizard makes it, in the app's own server form. */
+function nearMissBody(clientId: number, photos: readonly string[]): string {
+  const record = Object.assign(new AlmostAccident(), {
+    collaborateurId: MANAGER_ID,
+    client: Object.assign(new RefClient(), { id: clientId }),
+    locationDetails: 'Quai de chargement nord',
+    categoryAlmostAccident: Object.assign(new RefCategoryAlmostAccident(), { id: 2 }),
+    riskLevel: Object.assign(new RefRiskLevel(), { id: 2 }),
+    titre: 'Palette en équilibre instable au-dessus du passage',
+    description: 'Une palette dépasse du rack de plus de vingt centimètres, côté allée piétonne.',
+    photos: photos.map((contenu) => Object.assign(new Photo(), { contenu })),
+    isSynced: false,
+  });
+  return JSON.stringify(record.toApi());
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? a / b : NaN);
+const fixed = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'orvalen-load-'));
+  const dataDir = join(work, 'data');
+  const payloads = join(work, 'payloads');
+  await mkdir(payloads);
+  try {
+    const document = referencesDocument();
+    const store = new Store(dataDir);
+    try {
+      const list = almostAccidents(LIST_RECORDS, {
+        collaborateurId: MANAGER_ID,
+        photoChars: LIST_PHOTO_CHARS,
+      });
+      seed(store, withReferencesDocument(demoDataset(), document, list), { records: true, name: 'demo' });
+    } finally {
+      store.close();
+    }
+    const serverEnv = {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      JWT_SECRET: SECRET,
+      LOG_LEVEL: 'silent',
+      STATIC_ROOT: join(work, 'no-build'),
+    };
+
+    // The answers of the reference server, for the bare routes to give byte for byte.
+    const clientId = document.listClient[0]!.id;
+    const plain = nearMissBody(clientId, []);
+    const withPhotos = nearMissBody(clientId, [phonePhoto(1), phonePhoto(2), phonePhoto(3)]);
+    const first = await start(serverRoot, 'server/main.ts', serverEnv);
+    let token: string;
+    try {
+      const signIn = await fetch(`${first.url}api/account`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'MVarlin', password: 'tarnex-manager' }),
+      });
+      token = (await signIn.json()) as string;
+      const authorization = { Authorization: `Bearer ${token}` };
+      const save = async (name: string, answer: Response) => {
+        if (!answer.ok) throw new Error(`${name}: HTTP ${answer.status} ${await answer.text()}`);
+        const bytes = Buffer.from(await answer.arrayBuffer());
+        await writeFile(join(payloads, name), bytes);
+        return bytes.length;
+      };
+      const sizes = {
+        references: await save(
+          'references.json',
+          await fetch(`${first.url}api/references`, { headers: authorization }),
+        ),
+        list: await save(
+          'presquaccident.json',
+          await fetch(`${first.url}api/presquaccident`, { headers: authorization }),
+        ),
+      };
+      await save('version.json', await fetch(`${first.url}api/Version`, { headers: authorization }));
+      await save(
+        'posted.json',
+        await fetch(`${first.url}api/presquaccident`, {
+          method: 'POST',
+          headers: { ...authorization, 'Content-Type': 'application/json' },
+          body: plain,
+        }),
+      );
+      console.log(
+        `company: ${document.listcollaborateur.length} collaborators, references ${mb(sizes.references)}; ` +
+          `list: ${LIST_RECORDS} near misses with photos, ${mb(sizes.list)}; ` +
+          `post: ${(plain.length / 1024).toFixed(1)} KB, with three 500×500 photos ${(withPhotos.length / 1024).toFixed(0)} KB`,
+      );
+    } finally {
+      await first.stop();
+    }
+
+    const json = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    let key = 0;
+    // The app sends each record with its own Idempotency-Key: no answer is a replay.
+    const posting = (body: string): Case => ({
+      method: 'POST',
+      headers: json,
+      body,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/presquaccident',
+          headers: json,
+          body,
+          setupRequest: (request) => ({
+            ...request,
+            headers: { ...request.headers, 'idempotency-key': `load-${process.pid}-${key++}` },
+          }),
+        },
+      ],
+    });
+    const cases: ReadonlyArray<readonly [string, string, Case]> = [
+      ['GET references', 'api/references', { headers: json }],
+      ['POST near miss', 'api/presquaccident', posting(plain)],
+      ['POST near miss, 3 photos', 'api/presquaccident', posting(withPhotos)],
+      [`GET ${LIST_RECORDS}-record list`, 'api/presquaccident', { headers: json }],
+    ];
+
+    // Each case starts from the seeded company: the posts of one case never lengthen the list of another.
+    let copies = 0;
+    const freshData = async () => {
+      const copy = join(work, `data-${++copies}`);
+      await cp(dataDir, copy, { recursive: true });
+      return { ...serverEnv, DATA_DIR: copy };
+    };
+    const rows: string[][] = [];
+    for (const [name, path, options] of cases) {
+      const figures: Figures[] = [];
+      for (const [root, file, env] of [
+        [serverRoot, 'server/main.ts', await freshData()],
+        [repository, 'bench/load-bare-server.ts', { BARE_PAYLOADS: payloads }],
+      ] as const) {
+        const child = await start(root, file, env);
+        try {
+          const measured = await run(`${child.url}${path}`, options);
+          figures.push({ ...measured, peakMb: child.peakMb() });
+        } finally {
+          await child.stop();
+        }
+      }
+      const [ours, bare] = figures as [Figures, Figures];
+      rows.push([
+        name,
+        fixed(ours.rps),
+        fixed(bare.rps),
+        fixed(ratio(ours.rps, bare.rps), 2),
+        fixed(ours.p99),
+        fixed(bare.p99),
+        fixed(ratio(ours.p99, bare.p99), 2),
+        fixed(ours.peakMb),
+        fixed(bare.peakMb),
+        fixed(ratio(ours.peakMb, bare.peakMb), 2),
+      ]);
+    }
+
+    // Password hashing must leave the other requests their share: the version request alone, then
+    // during a flood of wrong passwords (throttling lifted, so that every one of them is hashed).
+    const flooded = await start(serverRoot, 'server/main.ts', {
+      ...(await freshData()),
+      SIGN_IN_FAILURES_PER_USER: '100000',
+      SIGN_IN_FAILURES_PER_ADDRESS: '100000',
+    });
+    let alone: Omit<Figures, 'peakMb'>;
+    let during: Omit<Figures, 'peakMb'>;
+    try {
+      alone = await run(`${flooded.url}api/Version`, { headers: json });
+      const flood = autocannon({
+        url: `${flooded.url}api/account`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'MVarlin', password: 'pas-le-bon' }),
+        connections: CONNECTIONS,
+        duration: DURATION_S,
+        timeout: 30,
+      });
+      [during] = await Promise.all([run(`${flooded.url}api/Version`, { headers: json }), flood]);
+    } finally {
+      await flooded.stop();
+    }
+
+    const header = [
+      'case',
+      'req/s',
+      'limit',
+      'ratio',
+      'p99 ms',
+      'limit',
+      'ratio',
+      'peak MB',
+      'limit',
+      'ratio',
+    ];
+    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+    const line = (cells: readonly string[]) =>
+      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+    console.log(
+      `\n${CONNECTIONS} connections, ${DURATION_S} s each; limit: a bare Fastify route answering the same bytes`,
+    );
+    console.log(line(header));
+    for (const row of rows) console.log(line(row));
+    console.log(
+      `\nGET Version alone ${fixed(alone.rps)} req/s (p99 ${fixed(alone.p99)} ms); during a flood of wrong passwords ` +
+        `${fixed(during.rps)} req/s (p99 ${fixed(during.p99)} ms); ratio ${fixed(ratio(during.rps, alone.rps), 2)}`,
+    );
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
