@@ -4,6 +4,7 @@ import { HttpTransportType, HubConnectionBuilder, LogLevel, type HubConnection }
 import { Config } from '../config/config';
 import type { HubTicketAnswer } from '../contract';
 import type { RefCollaboratorInfos } from '../entities';
+import { errorText, log } from '../log/logger';
 import { ApiService } from './api.service';
 import { NotificationService } from './notification.service';
 
@@ -45,8 +46,8 @@ export class LiveNotificationService {
     connection.serverTimeoutInMilliseconds = SERVER_TIMEOUT_MS;
     this.#connection = connection;
     connection.start().then(
-      () => console.log('Connection started'),
-      (error: unknown) => console.log('Error while starting connection: ' + describe(error)),
+      () => log.info('Connection started'),
+      (error: unknown) => log.info('Error while starting connection:', errorText(error)),
     );
     connection.on('SendNoticeEventToClient', (argument: unknown) => this.handleNotice(argument, this.#infos));
     connection.onclose(() => {
@@ -56,8 +57,8 @@ export class LiveNotificationService {
         this.#restart = undefined;
         if (this.#connection !== connection) return;
         connection.start().then(
-          () => console.log('Connection restarted'),
-          (error: unknown) => console.log('Error while restarting connection: ' + describe(error)),
+          () => log.info('Connection restarted'),
+          (error: unknown) => log.info('Error while restarting connection:', errorText(error)),
         );
       }, RESTART_DELAY_MS);
     });
@@ -95,10 +96,11 @@ export class LiveNotificationService {
     } catch {
       return;
     }
-    console.log('Data :', notice);
     const { Type, Id } = (notice ?? {}) as { Type?: unknown; Id?: unknown };
+    // The kind of notice alone: its other fields name people.
+    log.info('Data :', typeof Type === 'number' ? Type : 'sans type');
     if (Type === undefined || Type === null) {
-      console.log('Message non reconnu');
+      log.info('Message non reconnu');
       return;
     }
     if (Type === NEW_TOP_GOOD_PRACTICE) {
@@ -107,8 +109,4 @@ export class LiveNotificationService {
       void this.#notifications.setTextNotificationStatus();
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
