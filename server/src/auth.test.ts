@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { HUB_TICKET_SECONDS, HubTickets } from './auth';
+import {
+  HASHING_AT_ONCE,
+  HASHING_QUEUE,
+  HashingBusyError,
+  HUB_TICKET_SECONDS,
+  HubTickets,
+  verifyPassword,
+} from './auth';
 
 describe('hub tickets', () => {
   const clock = () => {
@@ -40,5 +47,20 @@ describe('hub tickets', () => {
     time.advance(HUB_TICKET_SECONDS * 1000);
     tickets.issue(99);
     expect(tickets.size).toBe(1);
+  });
+});
+
+describe('password checks', () => {
+  // A cheap hash (N = 2): what is tested is the queue, not the hashing.
+  const cheap = `scrypt$2$1$1$${Buffer.from('salt').toString('base64')}$${Buffer.alloc(32).toString('base64')}`;
+
+  it('queue beyond those that run at once, and refuse past the queue’s length instead of holding everyone up', async () => {
+    const outcomes = await Promise.allSettled(Array.from({ length: 300 }, () => verifyPassword('x', cheap)));
+    const busy = outcomes.filter((o) => o.status === 'rejected' && o.reason instanceof HashingBusyError);
+
+    expect(busy).toHaveLength(300 - HASHING_AT_ONCE - HASHING_QUEUE);
+    expect(outcomes.filter((o) => o.status === 'fulfilled').every((o) => o.value === false)).toBe(true);
+    // Once the queue has drained, a check goes through again.
+    expect(await verifyPassword('x', cheap)).toBe(false);
   });
 });

@@ -18,9 +18,9 @@ export function hashPassword(password: string): string {
  * Hashings at once. They run on Node's thread pool, which also verifies every request's token:
  * half of it at most, so that a flood of sign-ins never holds up the other requests.
  */
-const HASHING_AT_ONCE = Math.max(1, Math.floor((Number(process.env['UV_THREADPOOL_SIZE']) || 4) / 2));
+export const HASHING_AT_ONCE = Math.max(1, Math.floor((Number(process.env['UV_THREADPOOL_SIZE']) || 4) / 2));
 /** Sign-ins waiting for a hashing; beyond, the server is too busy to take one more. */
-const HASHING_QUEUE = 256;
+export const HASHING_QUEUE = 256;
 
 /** A sign-in refused because too many are waiting already. */
 export class HashingBusyError extends Error {
