@@ -1,22 +1,15 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import {
   type InputCustomEvent,
-  IonIcon,
   IonInput,
-  IonRadio,
-  IonRadioGroup,
   IonRange,
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  type RadioGroupCustomEvent,
   type RangeCustomEvent,
   type SelectCustomEvent,
   type TextareaCustomEvent,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { calendarOutline, timeOutline } from 'ionicons/icons';
 import { AlmostAccident } from '../../../entities/almostAccident';
 import type { Photo } from '../../../entities/photo';
 import { RefCategoryAlmostAccident } from '../../../entities/refCategoryAlmostAccident';
@@ -27,6 +20,8 @@ import { ReferenceDataService } from '../../../services/reference-data.service';
 import { SessionService } from '../../../services/session.service';
 import type { HeaderCtrl, PageInfos, StepCarousel } from '../../header/page-infos';
 import { PhotoRowComponent } from '../../kit/photo-row/photo-row.component';
+import { CategoryGridComponent } from '../../kit/steps/category-grid.component';
+import { DeclarationDateComponent } from '../../kit/steps/declaration-date.component';
 import { reference } from '../../kit/reference';
 import { type Declared, SaveAndSendFlow, type SaveAndSendTexts } from '../../kit/wizard/save-and-send';
 import { WizardComponent } from '../../kit/wizard/wizard.component';
@@ -73,17 +68,15 @@ interface StepForm {
 @Component({
   selector: 'app-dangerous-situation-new',
   imports: [
-    DatePipe,
-    IonIcon,
     IonInput,
     IonTextarea,
     IonSelect,
     IonSelectOption,
-    IonRadioGroup,
-    IonRadio,
     IonRange,
     WizardComponent,
     PhotoRowComponent,
+    CategoryGridComponent,
+    DeclarationDateComponent,
     SlideDirective,
   ],
   templateUrl: './dangerous-situation-new.page.html',
@@ -155,10 +148,6 @@ export class DangerousSituationNewPage implements HeaderCtrl {
 
   private readonly frame = viewChild.required(WizardComponent);
   #started = false;
-
-  constructor() {
-    addIcons({ calendarOutline, timeOutline });
-  }
 
   /** Once, when the screen first comes on display. */
   async ionViewWillEnter(): Promise<void> {
@@ -241,10 +230,6 @@ export class DangerousSituationNewPage implements HeaderCtrl {
 
   protected setDescription(event: TextareaCustomEvent): void {
     this.description.set(event.detail.value ?? '');
-  }
-
-  protected chooseCategory(event: RadioGroupCustomEvent<number | null | undefined>): void {
-    this.categoryAlmostAccident.set(event.detail.value ?? null);
   }
 
   /** A slider has a value once the user lets go of it, even where it started. */

@@ -1,15 +1,5 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
-import {
-  IonIcon,
-  IonRadio,
-  IonRadioGroup,
-  IonTextarea,
-  type RadioGroupCustomEvent,
-  type TextareaCustomEvent,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { calendarOutline, timeOutline } from 'ionicons/icons';
+import { IonTextarea, type TextareaCustomEvent } from '@ionic/angular';
 import { GoodPractice } from '../../../entities/goodPractice';
 import type { Photo } from '../../../entities/photo';
 import { RefCategoryGoodPractice } from '../../../entities/refCategoryGoodPractice';
@@ -18,6 +8,8 @@ import { ReferenceDataService } from '../../../services/reference-data.service';
 import { SessionService } from '../../../services/session.service';
 import type { HeaderCtrl, PageInfos, StepCarousel } from '../../header/page-infos';
 import { PhotoRowComponent } from '../../kit/photo-row/photo-row.component';
+import { CategoryGridComponent } from '../../kit/steps/category-grid.component';
+import { DeclarationDateComponent } from '../../kit/steps/declaration-date.component';
 import { reference } from '../../kit/reference';
 import { type Declared, SaveAndSendFlow, type SaveAndSendTexts } from '../../kit/wizard/save-and-send';
 import { WizardComponent } from '../../kit/wizard/wizard.component';
@@ -54,13 +46,11 @@ const SEQUENCE: SaveAndSendTexts = {
 @Component({
   selector: 'app-good-practice-new',
   imports: [
-    DatePipe,
-    IonIcon,
     IonTextarea,
-    IonRadioGroup,
-    IonRadio,
     WizardComponent,
     PhotoRowComponent,
+    CategoryGridComponent,
+    DeclarationDateComponent,
     SlideDirective,
   ],
   templateUrl: './good-practice-new.page.html',
@@ -101,10 +91,6 @@ export class GoodPracticeNewPage implements HeaderCtrl {
 
   private readonly frame = viewChild.required(WizardComponent);
   #started = false;
-
-  constructor() {
-    addIcons({ calendarOutline, timeOutline });
-  }
 
   /** Once, when the screen first comes on display. */
   async ionViewWillEnter(): Promise<void> {
@@ -159,10 +145,6 @@ export class GoodPracticeNewPage implements HeaderCtrl {
 
   protected setDescription(event: TextareaCustomEvent): void {
     this.description.set(event.detail.value ?? '');
-  }
-
-  protected chooseCategory(event: RadioGroupCustomEvent<number | null | undefined>): void {
-    this.categoryGoodPractice.set(event.detail.value ?? null);
   }
 
   /** The record as the steps filled it, with the category given by id alone. */
