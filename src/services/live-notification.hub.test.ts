@@ -118,10 +118,12 @@ describe('the live notifications against the reference server', () => {
     const control = new ControlClient(server.url);
 
     live.checkForNotifications(Object.assign(new RefCollaboratorInfos(), { collaborateurId: 1003 }));
-    await until(() =>
-      vi.mocked(console.log).mock.calls.some(([line]) => line === 'Connection started') ? true : undefined,
-    );
-    const connections = await control.hubConnections();
+    // Connected once the hub counts it (the handshake is done).
+    let connections: { collaborateurId: number }[] = [];
+    for (let tries = 0; connections.length === 0 && tries < 500; tries++) {
+      connections = await control.hubConnections();
+      if (connections.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     await control.notice({ Type: 4, Id: 1003 }, 1003);
     await until(() => notifications.raised[0]);
     await live.disconnect();
