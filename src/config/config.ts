@@ -1,5 +1,5 @@
-import type { EntityClass } from '../db/metadata';
 import {
+  type EntityClass,
   AlmostAccident,
   Equipement,
   GoodPractice,

@@ -1,4 +1,6 @@
 export { BaseEntity, idOf, nowUtc, type Json } from './baseEntity';
+/** An entity class as the configuration lists it. */
+export type { EntityClass } from '../db/metadata';
 export { AlmostAccident } from './almostAccident';
 export { GoodPractice } from './goodPractice';
 export { MaterialIncident } from './materialIncident';
