@@ -10,31 +10,12 @@ import {
   RefCollaboratorInfos,
   SecurityVisit,
 } from '../entities';
+import { REFERENCE_LIST_KEYS } from '../contract';
 import { SynchronisationService } from './synchronisation.service';
 import { serviceInjector, type FakeApi, type FakeStorage } from '../testing/service-fakes';
 
 const ME = 7;
-const LISTS = [
-  'listRefPresquAccidentCategorie',
-  'listRefBonnePratiqueCategorie',
-  'listRefPresquAccidentNiveauRisque',
-  'listPole',
-  'listSiteAgence',
-  'listcollaborateur',
-  'listSecteurActivite',
-  'listClient',
-  'listRefVisiteSecuriteQuestion',
-  'listRefVisiteSecuritePlanAction',
-  'listRefEquipementProtectionIndividuel',
-  'listRefCauseIncident',
-  'listRefDommageVisible',
-  'listRefDureeArretActivite',
-  'listRefVictime',
-  'listRefVictimeCause',
-  'listRefVictimeEtat',
-  'listRefVictimePartieCorps',
-  'listRefVictimeSymptome',
-];
+const LISTS = REFERENCE_LIST_KEYS;
 
 function references(overrides: Record<string, unknown> = {}) {
   return {
