@@ -4,9 +4,10 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { extname, join } from 'node:path';
+import { adminRoutes, adminStatic } from './admin/routes';
 import { HubTickets, loadSecret, Tokens } from './auth';
 import { ControlState, controlRoutes, installControlHooks } from './control';
-import { datasetFor, seed } from './dataset';
+import { DATASET_VERSION, datasetFor, seed } from './dataset';
 import { bodyFormats } from './formats';
 import { Hub } from './hub';
 import { accountRoutes } from './routes/account';
@@ -112,7 +113,8 @@ export function buildServer(settings: Settings): FastifyInstance {
   const context: Context = { settings, store, tokens, tickets, hub, authenticate };
 
   app.addHook('onReady', async () => {
-    if (store.meta('dataset') === settings.dataset) return;
+    if (store.meta('dataset') === settings.dataset && store.meta('datasetVersion') === DATASET_VERSION)
+      return;
     const dataset = await datasetFor(settings.dataset);
     store.clear();
     seed(store, dataset, { records: true, name: settings.dataset });
@@ -187,6 +189,7 @@ export function buildServer(settings: Settings): FastifyInstance {
       goodPracticeRoutes(api, context);
       securityVisitRoutes(api, context);
       personAccidentRoutes(api, context);
+      adminRoutes(api, context);
     },
     { prefix: '/api' },
   );
@@ -206,6 +209,8 @@ export function buildServer(settings: Settings): FastifyInstance {
       },
     });
   }
+
+  adminStatic(app, settings.adminRoot);
 
   app.setNotFoundHandler((request, reply) => {
     const { pathname } = new URL(request.url, 'http://localhost');

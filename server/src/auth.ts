@@ -108,8 +108,9 @@ export class Tokens {
     this.#lifetimeSeconds = lifetimeSeconds;
   }
 
-  sign(collaborateurId: number): Promise<string> {
-    return new SignJWT({ CollaborateurId: collaborateurId })
+  /** `role` is the back-office role of a staff member, carried in the claim `Role`. */
+  sign(collaborateurId: number, role?: string): Promise<string> {
+    return new SignJWT({ CollaborateurId: collaborateurId, ...(role ? { Role: role } : {}) })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
       .setIssuedAt()
@@ -119,6 +120,11 @@ export class Tokens {
 
   /** The collaborator a token names, or undefined when it is forged, expired, endless or malformed. */
   async verify(token: string): Promise<number | undefined> {
+    return (await this.claims(token))?.collaborateurId;
+  }
+
+  /** The collaborator and the role a token carries, or undefined when it is refused as by `verify`. */
+  async claims(token: string): Promise<{ collaborateurId: number; role?: string } | undefined> {
     try {
       const { payload } = await jwtVerify(token, this.#secret, {
         algorithms: ['HS256'],
@@ -126,7 +132,9 @@ export class Tokens {
         requiredClaims: ['exp'],
       });
       const id = payload['CollaborateurId'];
-      return typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
+      const role = payload['Role'];
+      return typeof role === 'string' ? { collaborateurId: id, role } : { collaborateurId: id };
     } catch {
       return undefined;
     }

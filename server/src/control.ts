@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { API_PATHS, NEW_TOP_GOOD_PRACTICE_NOTICE } from '../../src/contract';
+import { API_PATHS } from '../../src/contract';
+import { changeStatus, highlightGoodPractice } from './admin/answers';
 import { DIRECTOR_ID, type Dataset } from './demo-data';
 import { seed } from './dataset';
 import type { Context, Outcome } from './routes/context';
@@ -282,13 +283,6 @@ function cutAnswer(control: ControlState, request: FastifyRequest, reply: Fastif
   });
 }
 
-/** The `Type` of the notice sent when a record of each kind changes. */
-export const STATUS_NOTICE_TYPES: Readonly<Record<RecordKind, number>> = {
-  presquaccident: 1,
-  bonnepratique: 2,
-  visitesecurite: 3,
-};
-
 interface StatusBody {
   readonly kind: RecordKind;
   readonly id: number;
@@ -406,14 +400,14 @@ export function controlRoutes(app: FastifyInstance, context: Context, options: C
         .code(400)
         .send({ statusCode: 400, error: 'Bad Request', message: `body must have ${wanted}` });
     }
-    const owner = store.setStatus(kind, id, value);
-    if (owner === undefined) {
+    // The back office's own change: the same history, the same notice.
+    const change = changeStatus(store, hub, kind, id, value, null, type);
+    if (change === undefined) {
       return reply
         .code(404)
         .send({ statusCode: 404, error: 'Not Found', message: `No ${kind} with id ${id}` });
     }
-    const reached = hub.notify(owner, { Type: type ?? STATUS_NOTICE_TYPES[kind], Id: owner });
-    return { owner, reached };
+    return { owner: change.owner, reached: change.reached };
   });
 
   app.post<{ Body: PublishBody | null }>(
@@ -442,14 +436,13 @@ export function controlRoutes(app: FastifyInstance, context: Context, options: C
           2,
         ).id;
       }
-      const goodPractice = store.publishGoodPractice(id, now, true);
-      if (!goodPractice) {
+      const published = highlightGoodPractice(store, hub, id, null);
+      if (!published) {
         return reply
           .code(404)
           .send({ statusCode: 404, error: 'Not Found', message: `No bonnepratique with id ${id}` });
       }
-      const reached = hub.broadcast({ Type: NEW_TOP_GOOD_PRACTICE_NOTICE, Id: goodPractice.collaborateurId });
-      return { goodPractice, reached };
+      return published;
     },
   );
 

@@ -7,6 +7,9 @@ import type { Collaborator, ReferenceData, ReferenceEntry, Store } from './store
 /** A references document as the app downloads it; its `collaborateurInfos` is ignored (it is per user). */
 export type ReferencesDocument = { readonly societe: object } & { readonly [key: string]: unknown };
 
+/** Bumped when the seeded data changes shape: a data folder filled by an older seed is filled again. */
+export const DATASET_VERSION = '2';
+
 /** How many near misses the manager gets in the large company: as many as the benchmark downloads. */
 export const LARGE_NEAR_MISS_COUNT = 2000;
 
@@ -32,6 +35,7 @@ export function seed(store: Store, dataset: Dataset, options: { records: boolean
         collaborateurId: account.collaborateurId,
         passwordHash: demoHash(account.password),
       });
+      if (account.staffRole) store.addStaff(account.collaborateurId, account.staffRole);
     }
     if (options.records) {
       for (const { owner, status, input } of dataset.nearMisses) store.addNearMiss(owner, input, status);
@@ -42,6 +46,7 @@ export function seed(store: Store, dataset: Dataset, options: { records: boolean
       for (const { kind, createurId, input } of dataset.visits) store.addVisit(kind, createurId, input);
     }
     store.setMeta('dataset', options.name);
+    store.setMeta('datasetVersion', DATASET_VERSION);
   });
 }
 

@@ -21,7 +21,13 @@ export interface DemoAccount {
   readonly collaborateurId: number;
   /** Who this is, for the start-up banner. */
   readonly role: string;
+  /** The back-office role of a member of the safety staff; employees have none. */
+  readonly staffRole?: StaffRole;
 }
+
+/** The back office's only role: the safety staff, who read every declaration and answer it. */
+export const STAFF_ROLE = 'qualite';
+export type StaffRole = typeof STAFF_ROLE;
 
 export interface DemoNearMiss {
   readonly owner: number;
@@ -59,6 +65,8 @@ export const MANAGER_ID = 1001;
 export const TEAM_LEADER_ID = 1002;
 export const COLLABORATOR_ID = 1003;
 export const SECOND_COLLABORATOR_ID = 1004;
+/** The quality manager: she answers the declarations in the back office, from the head office. */
+export const QUALITY_MANAGER_ID = 990;
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = Object.freeze([
   { username: 'MVarlin', password: 'tarnex-manager', collaborateurId: MANAGER_ID, role: 'manager, profil 1' },
@@ -79,6 +87,13 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = Object.freeze([
     password: 'tarnex-equipe',
     collaborateurId: SECOND_COLLABORATOR_ID,
     role: 'collaboratrice de SRoche, profil 3',
+  },
+  {
+    username: 'NFaure',
+    password: 'tarnex-qualite',
+    collaborateurId: QUALITY_MANAGER_ID,
+    role: 'responsable qualité sécurité, back office /admin/',
+    staffRole: STAFF_ROLE,
   },
 ]);
 
@@ -598,6 +613,15 @@ function organisation(): { collaborators: Collaborator[] } {
       siteAgenceId: 1,
       managerId: TEAM_LEADER_ID,
       profileId: 3,
+    },
+    {
+      id: QUALITY_MANAGER_ID,
+      matricule: 'TX00990',
+      nom: 'Faure',
+      prenom: 'Nathalie',
+      siteAgenceId: 1,
+      managerId: DIRECTOR_ID,
+      profileId: 1,
     },
   ];
   const agencyManagers = new Map<number, number>([[1, MANAGER_ID]]);

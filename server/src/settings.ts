@@ -26,6 +26,8 @@ export interface Settings {
   readonly versionAndroid: string;
   /** `STATIC_ROOT`, default `dist/orvalen/browser`: the built app, served at `/` when it exists. */
   readonly staticRoot: string;
+  /** `ADMIN_ROOT`, default `dist/admin/browser`: the built back office, served at `/admin/` when it exists. */
+  readonly adminRoot: string;
   /** `ORVALEN_TEST_CONTROL=1` mounts `/test-control/`. Never set outside tests. */
   readonly testControl: boolean;
   /** `ORVALEN_DATASET`, `demo` (default) or `large` (the benchmark's company, see dataset.ts). */
@@ -58,6 +60,7 @@ export const defaultSettings: Settings = Object.freeze({
   versionIos: '1.0.0',
   versionAndroid: '1.0.0',
   staticRoot: `${repository}dist/orvalen/browser/`,
+  adminRoot: `${repository}dist/admin/browser/`,
   testControl: false,
   dataset: 'demo',
   hubPingIntervalMs: 15_000,
@@ -113,6 +116,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     versionIos: version('VERSION_IOS', defaultSettings.versionIos),
     versionAndroid: version('VERSION_ANDROID', defaultSettings.versionAndroid),
     staticRoot: text('STATIC_ROOT') ?? defaultSettings.staticRoot,
+    adminRoot: text('ADMIN_ROOT') ?? defaultSettings.adminRoot,
     testControl: env['ORVALEN_TEST_CONTROL'] === '1',
     dataset,
     hubPingIntervalMs: integer('HUB_PING_INTERVAL_MS', defaultSettings.hubPingIntervalMs, 100, 600_000),

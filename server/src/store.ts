@@ -293,6 +293,26 @@ CREATE TABLE IF NOT EXISTS person_accident (
   date TEXT NOT NULL,
   statutId INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS staff (
+  collaborateurId INTEGER PRIMARY KEY REFERENCES collaborator(id),
+  role TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS audit (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  recordId INTEGER NOT NULL,
+  at TEXT NOT NULL,
+  byId INTEGER,
+  byName TEXT NOT NULL,
+  change TEXT NOT NULL,
+  before TEXT,
+  after TEXT
+);
+CREATE INDEX IF NOT EXISTS audit_record ON audit (kind, recordId);
+CREATE TABLE IF NOT EXISTS top_ten (
+  position INTEGER PRIMARY KEY,
+  goodPracticeId INTEGER NOT NULL UNIQUE REFERENCES good_practice(id) ON DELETE CASCADE
+);
 CREATE TABLE IF NOT EXISTS idempotency (
   collaborateurId INTEGER NOT NULL,
   endpoint TEXT NOT NULL,
@@ -306,11 +326,14 @@ CREATE TABLE IF NOT EXISTS idempotency (
 /** Tables emptied by a reset, children before parents. */
 const DATA_TABLES = [
   'idempotency',
+  'audit',
+  'top_ten',
   'photo',
   'near_miss',
   'good_practice',
   'security_visit',
   'person_accident',
+  'staff',
   'account',
   'collaborator',
   'reference_entry',
@@ -342,6 +365,11 @@ export class Store {
 
   close(): void {
     this.#db.close();
+  }
+
+  /** The connection itself, for the back office's queries over the same tables and transactions. */
+  get database(): Database.Database {
+    return this.#db;
   }
 
   /** Runs `work` in one transaction: all of it is stored, or nothing. */
@@ -387,7 +415,7 @@ export class Store {
     this.transaction(() => {
       for (const table of DATA_TABLES) this.#run(`DELETE FROM ${table}`);
       this.#run(
-        "DELETE FROM sqlite_sequence WHERE name IN ('near_miss', 'good_practice', 'photo', 'security_visit', 'person_accident')",
+        "DELETE FROM sqlite_sequence WHERE name IN ('near_miss', 'good_practice', 'photo', 'security_visit', 'person_accident', 'audit')",
       );
     });
   }
@@ -586,6 +614,21 @@ export class Store {
     );
   }
 
+  /** Gives a collaborator a back-office role. */
+  addStaff(collaborateurId: number, role: string): void {
+    this.#run(
+      'INSERT INTO staff (collaborateurId, role) VALUES (?, ?) ON CONFLICT (collaborateurId) DO UPDATE SET role = excluded.role',
+      collaborateurId,
+      role,
+    );
+  }
+
+  /** The back-office role of a collaborator, if he has one. */
+  staffRole(collaborateurId: number): string | undefined {
+    return this.#get<{ role: string }>('SELECT role FROM staff WHERE collaborateurId = ?', collaborateurId)
+      ?.role;
+  }
+
   hasAccount(collaborateurId: number): boolean {
     return (
       this.#get('SELECT 1 AS found FROM account WHERE collaborateurId = ?', collaborateurId) !== undefined
@@ -721,11 +764,20 @@ export class Store {
     return row ? this.goodPractice(row.id) : undefined;
   }
 
-  /** The ten last published good practices of the company, the newest first, read one at a time. */
+  /**
+   * The top ten the company composed, in its order; until it composes one, the ten last published
+   * good practices, the newest first. Read one at a time.
+   */
   *topTenGoodPractices(): Generator<GoodPracticeDownload> {
-    const ids = this.#all<{ id: number }>(
-      'SELECT id FROM good_practice WHERE publishedAt IS NOT NULL ORDER BY publishedAt DESC, id DESC LIMIT 10',
+    const composed = this.#all<{ id: number }>(
+      'SELECT goodPracticeId AS id FROM top_ten ORDER BY position LIMIT 10',
     );
+    const ids =
+      composed.length > 0
+        ? composed
+        : this.#all<{ id: number }>(
+            'SELECT id FROM good_practice WHERE publishedAt IS NOT NULL ORDER BY publishedAt DESC, id DESC LIMIT 10',
+          );
     for (const { id } of ids) {
       const goodPractice = this.goodPractice(id);
       if (goodPractice) yield goodPractice;

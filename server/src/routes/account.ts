@@ -88,7 +88,10 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
       }
       startAfresh(startedAfresh.names, username.toLowerCase());
       startAfresh(startedAfresh.addresses, request.ip);
-      const token = await context.tokens.sign(account.collaborateurId);
+      const token = await context.tokens.sign(
+        account.collaborateurId,
+        context.store.staffRole(account.collaborateurId),
+      );
       request.log.info({ collaborateurId: account.collaborateurId }, 'signed in');
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(token));
     },

@@ -1,0 +1,301 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { COLLABORATOR_ID, MANAGER_ID, TEAM_LEADER_ID, demoReferences } from '../demo-data';
+import { demoPhoto } from '../demo-photos';
+import type { NoticeMessage } from '../hub';
+import { Store } from '../store';
+import { changeStatus, composeTopTen, highlightGoodPractice, TopTenError, type Notifier } from './answers';
+import { AdminQueries, containing } from './queries';
+
+const ALICE = { id: 990, name: 'Nathalie Faure' };
+const BRUNO = { id: 991, name: 'Bruno Second' };
+
+let dir: string;
+let store: Store;
+let queries: AdminQueries;
+
+/** A hub that records what it was asked to send; `online` lists who has a phone connected. */
+function recordingHub(online: readonly number[] = []) {
+  const sent: { to: number | 'all'; message: NoticeMessage }[] = [];
+  const hub: Notifier = {
+    notify: (to, message) => {
+      sent.push({ to, message });
+      return online.includes(to) ? 1 : 0;
+    },
+    broadcast: (message) => {
+      sent.push({ to: 'all', message });
+      return online.length;
+    },
+  };
+  return { hub, sent };
+}
+
+const nearMiss = (owner: number, titre: string, date: string, extra: { description?: string } = {}) =>
+  store.addNearMiss(owner, {
+    clientId: 1,
+    refPresquAccidentCategorieId: 1,
+    fichiers: [demoPhoto('wetFloor')],
+    refPresquAccidentNiveauRisqueId: 1,
+    titre,
+    description: extra.description ?? null,
+    date,
+  }).id;
+
+const goodPractice = (owner: number, titre: string, status: number) =>
+  store.addGoodPractice(
+    owner,
+    {
+      titre,
+      description: null,
+      refBonnePratiqueCategorieId: null,
+      fichiers: [],
+      date: '2026-01-01T08:00:00.000Z',
+    },
+    status,
+  ).id;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'orvalen-admin-'));
+  store = new Store(dir);
+  store.loadReferences(demoReferences());
+  queries = new AdminQueries(store);
+});
+
+afterEach(async () => {
+  store.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('pages of records', () => {
+  // Agency 1 holds the manager and the collaborator; the team leader's agency is also 1 in the demo,
+  // so the agency case below moves a record's author to another agency through the reference data.
+  beforeEach(() => {
+    nearMiss(MANAGER_ID, 'Échafaudage sans garde-corps', '2026-03-01T09:00:00.000Z', {
+      description: 'Côté nord',
+    });
+    nearMiss(COLLABORATOR_ID, 'Câble en travers du passage', '2026-03-02T09:00:00.000Z');
+    nearMiss(COLLABORATOR_ID, 'Sol glissant 100% mouillé', '2026-03-03T09:00:00.000Z');
+    nearMiss(TEAM_LEADER_ID, 'Chariot sans avertisseur', '2026-03-04T09:00:00.000Z');
+    const changed = nearMiss(TEAM_LEADER_ID, 'Extincteur masqué', '2026-03-05T09:00:00.000Z');
+    changeStatus(store, recordingHub().hub, 'presquaccident', changed, 3, ALICE);
+  });
+
+  const titles = (filters: Parameters<AdminQueries['page']>[1], page = 1, size = 25) =>
+    queries.page('presquaccidents', filters, page, size).rows.map((r) => r.titre);
+
+  it.each([
+    [
+      'no filter: the newest first',
+      {},
+      [
+        'Extincteur masqué',
+        'Chariot sans avertisseur',
+        'Sol glissant 100% mouillé',
+        'Câble en travers du passage',
+        'Échafaudage sans garde-corps',
+      ],
+    ],
+    ['a status', { status: '3' }, ['Extincteur masqué']],
+    ['a status no record has', { status: '7' }, []],
+    [
+      'an author by last name, any case',
+      { author: 'bertin' },
+      ['Sol glissant 100% mouillé', 'Câble en travers du passage'],
+    ],
+    [
+      'an author by first and last name',
+      { author: 'Sophie Roche' },
+      ['Extincteur masqué', 'Chariot sans avertisseur'],
+    ],
+    ['an author by staff number', { author: 'TX01001' }, ['Échafaudage sans garde-corps']],
+    [
+      'a date range, its end excluded',
+      { from: '2026-03-02T00:00:00.000Z', to: '2026-03-04T09:00:00.000Z' },
+      ['Sol glissant 100% mouillé', 'Câble en travers du passage'],
+    ],
+    ['a text in the description', { q: 'nord' }, ['Échafaudage sans garde-corps']],
+    ['a text whose % is taken literally', { q: '100%' }, ['Sol glissant 100% mouillé']],
+    ['a lone % matches no title without one', { q: '%' }, ['Sol glissant 100% mouillé']],
+    ['a text with SQL in it is only text', { q: "' OR 1=1 --" }, []],
+    [
+      'filters together',
+      { author: 'Bertin', from: '2026-03-03T00:00:00.000Z' },
+      ['Sol glissant 100% mouillé'],
+    ],
+    [
+      'the agency of the authors',
+      { agency: 1 },
+      [
+        'Extincteur masqué',
+        'Chariot sans avertisseur',
+        'Sol glissant 100% mouillé',
+        'Câble en travers du passage',
+        'Échafaudage sans garde-corps',
+      ],
+    ],
+    ['an agency without these authors', { agency: 2 }, []],
+  ])('%s', (_case, filters, expected) => {
+    const page = queries.page('presquaccidents', filters, 1, 25);
+    expect(page.rows.map((r) => r.titre)).toEqual(expected);
+    expect(page.total).toBe(expected.length);
+  });
+
+  it('pages through the matches without repeating or losing one, the total on every page', () => {
+    const pages = [1, 2, 3].map((n) => queries.page('presquaccidents', {}, n, 2));
+    expect(pages.map((p) => p.rows.length)).toEqual([2, 2, 1]);
+    expect(pages.every((p) => p.total === 5)).toBe(true);
+    expect(pages.flatMap((p) => p.rows.map((r) => r.titre))).toEqual(titles({}));
+    expect(titles({}, 4, 2)).toEqual([]);
+  });
+
+  it('gives each row its author, agency and photo count', () => {
+    const [row] = queries.page('presquaccidents', { author: 'Varlin' }, 1, 25).rows;
+    expect(row).toMatchObject({
+      author: { id: MANAGER_ID, prenom: 'Martin', nom: 'Varlin', matricule: 'TX01001' },
+      agency: { id: 1, libelle: 'Lyon Gerland' },
+      photos: 1,
+      status: 1,
+    });
+  });
+
+  it('escapes the LIKE wildcards of a typed text', () => {
+    expect(containing('a_b%c\\d')).toBe('%a\\_b\\%c\\\\d%');
+  });
+
+  it('reads visits by compliance, titled by who was visited', () => {
+    const visit = store.addVisit('sousTraitant', MANAGER_ID, {
+      nom: 'Durand',
+      prenom: 'Paul',
+      societe: 'Echafaudages du Rhône',
+      fonction: 'Monteur',
+      listQuestion: [],
+      listEpi: [],
+      listVisiteSecuritePlanAction: [],
+      date: '2026-03-06T09:00:00.000Z',
+    }).id;
+    expect(queries.page('visites', { status: '1' }, 1, 25).rows.map((r) => r.titre)).toEqual(['Paul Durand']);
+    changeStatus(store, recordingHub().hub, 'visitesecurite', visit, true, ALICE);
+    expect(queries.page('visites', { status: '1' }, 1, 25).total).toBe(0);
+    expect(queries.page('visites', { status: '0', q: 'Rhône' }, 1, 25).rows.map((r) => r.id)).toEqual([
+      visit,
+    ]);
+  });
+});
+
+describe('changes', () => {
+  it('keeps both of two staff changes in the history, the later one winning, and tells the owner each time', () => {
+    const id = nearMiss(COLLABORATOR_ID, 'Trappe ouverte', '2026-03-01T09:00:00.000Z');
+    const { hub, sent } = recordingHub([COLLABORATOR_ID]);
+
+    const first = changeStatus(store, hub, 'presquaccident', id, 6, ALICE)!;
+    const second = changeStatus(store, hub, 'presquaccident', id, 3, BRUNO)!;
+
+    expect(queries.record('presquaccidents', id)!.status).toBe(3);
+    expect(store.nearMiss(id)!.refPresquAccidentStatutId).toBe(3);
+    expect(
+      queries
+        .history('presquaccidents', id)
+        .map(({ by, change, before, after }) => ({ by, change, before, after })),
+    ).toEqual([
+      { by: ALICE, change: 'status', before: '1', after: '6' },
+      { by: BRUNO, change: 'status', before: '6', after: '3' },
+    ]);
+    // The second change knows which one it replaced: the console can say so instead of pretending.
+    expect(second.previous).toEqual(first.entry);
+    expect(sent).toEqual([
+      { to: COLLABORATOR_ID, message: { Type: 1, Id: COLLABORATOR_ID } },
+      { to: COLLABORATOR_ID, message: { Type: 1, Id: COLLABORATOR_ID } },
+    ]);
+    expect([first.reached, second.reached]).toEqual([1, 1]);
+  });
+
+  it('stores a change whose notice reaches no phone, the phone reading it at its next download', () => {
+    const id = nearMiss(COLLABORATOR_ID, 'Trappe ouverte', '2026-03-01T09:00:00.000Z');
+    const change = changeStatus(store, recordingHub([]).hub, 'presquaccident', id, 7, ALICE)!;
+    expect(change.reached).toBe(0);
+    expect([...store.nearMissesOf(COLLABORATOR_ID)].map((n) => n.refPresquAccidentStatutId)).toEqual([7]);
+  });
+
+  it('judges a visit, told to the one who carried it out; the test control is named in the history', () => {
+    const visit = store.addVisit('sousTraitant', TEAM_LEADER_ID, {
+      nom: 'Durand',
+      prenom: 'Paul',
+      societe: 'ER',
+      fonction: 'Monteur',
+      listQuestion: [],
+      listEpi: [],
+      listVisiteSecuritePlanAction: [],
+      date: '2026-03-06T09:00:00.000Z',
+    }).id;
+    const { hub, sent } = recordingHub();
+    changeStatus(store, hub, 'visitesecurite', visit, true, null);
+    expect(store.visit(visit)!.isNonConforme).toBe(true);
+    expect(sent).toEqual([{ to: TEAM_LEADER_ID, message: { Type: 1, Id: TEAM_LEADER_ID } }]);
+    expect(queries.history('visites', visit)).toMatchObject([
+      { by: null, change: 'compliance', before: '1', after: '0' },
+    ]);
+  });
+
+  it('changes nothing and tells nobody for a record that does not exist', () => {
+    const { hub, sent } = recordingHub();
+    expect(changeStatus(store, hub, 'bonnepratique', 999, 2, ALICE)).toBeUndefined();
+    expect(sent).toEqual([]);
+    expect(queries.history('bonnespratiques', 999)).toEqual([]);
+  });
+
+  it('highlights a good practice for everyone: published, highlighted, both in its history', () => {
+    const id = goodPractice(COLLABORATOR_ID, 'Gants rangés', 1);
+    const { hub, sent } = recordingHub([MANAGER_ID, COLLABORATOR_ID]);
+    const done = highlightGoodPractice(store, hub, id, ALICE)!;
+    expect(done.reached).toBe(2);
+    expect(sent).toEqual([{ to: 'all', message: { Type: 100, Id: COLLABORATOR_ID } }]);
+    expect(store.highlightedGoodPractice()!.id).toBe(id);
+    expect(queries.record('bonnespratiques', id)).toMatchObject({ status: 2, highlighted: true });
+    expect(
+      queries.history('bonnespratiques', id).map((e) => [e.change, e.before, e.after?.slice(0, 2)]),
+    ).toEqual([
+      ['status', '1', '2'],
+      ['highlight', null, '20'],
+    ]);
+  });
+});
+
+describe('the top ten', () => {
+  it('is what the phones get, in the order saved; an empty one goes back to the last published', () => {
+    const published = [1, 2, 3].map((n) => goodPractice(MANAGER_ID, `Publiée ${n}`, 2));
+    for (const id of published) store.publishGoodPractice(id, `2026-02-0${id}T08:00:00.000Z`, false);
+    const defaultOrder = [...store.topTenGoodPractices()].map((g) => g.id);
+
+    composeTopTen(store, [published[1]!, published[0]!], ALICE);
+    expect([...store.topTenGoodPractices()].map((g) => g.id)).toEqual([published[1], published[0]]);
+
+    composeTopTen(store, [published[0]!], BRUNO);
+    expect(
+      queries.history('bonnespratiques', published[0]!).map((e) => [e.by?.name, e.before, e.after]),
+    ).toEqual([
+      ['Nathalie Faure', null, '2'],
+      ['Bruno Second', '2', '1'],
+    ]);
+    expect(queries.history('bonnespratiques', published[1]!).map((e) => [e.before, e.after])).toEqual([
+      [null, '1'],
+      ['1', null],
+    ]);
+
+    composeTopTen(store, [], ALICE);
+    expect([...store.topTenGoodPractices()].map((g) => g.id)).toEqual(defaultOrder);
+  });
+
+  it.each([
+    ['an unpublished good practice', (ids: number[]) => [ids[0]!, goodPractice(MANAGER_ID, 'Envoyée', 1)]],
+    ['an unknown id', (ids: number[]) => [ids[0]!, 4242]],
+    ['the same one twice', (ids: number[]) => [ids[0]!, ids[0]!]],
+    ['eleven', (ids: number[]) => [...ids, ...ids.map((id) => id + 100)].slice(0, 11)],
+  ])('refuses %s and keeps the saved one', (_case, pick) => {
+    const ids = Array.from({ length: 10 }, (_, n) => goodPractice(MANAGER_ID, `Publiée ${n}`, 2));
+    composeTopTen(store, [ids[3]!], ALICE);
+    expect(() => composeTopTen(store, pick(ids), ALICE)).toThrow(TopTenError);
+    expect([...store.topTenGoodPractices()].map((g) => g.id)).toEqual([ids[3]]);
+  });
+});

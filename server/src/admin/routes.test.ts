@@ -1,0 +1,298 @@
+import { decodeJwt, SignJWT } from 'jose';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {
+  AdminChangeAnswer,
+  AdminPage,
+  AdminRecord,
+  AdminTopTen,
+} from '../../../src/contract/back-office';
+import { COLLABORATOR_ID, QUALITY_MANAGER_ID, STAFF_ROLE } from '../demo-data';
+import { TEST_SECRET, testServer, type TestServer } from '../testing';
+
+let server: TestServer;
+let staff: string;
+let employee: string;
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+const sign = (claims: Record<string, unknown>, secret = TEST_SECRET) =>
+  new SignJWT(claims)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer('orvalen')
+    .setIssuedAt()
+    .setExpirationTime('1h')
+    .sign(new TextEncoder().encode(secret));
+
+async function get<T>(url: string, token = staff): Promise<T> {
+  const answer = await server.app.inject({ method: 'GET', url, headers: bearer(token) });
+  expect(answer.statusCode, answer.body).toBe(200);
+  return answer.json<T>();
+}
+
+beforeAll(async () => {
+  server = await testServer({ signInFailuresPerAddress: 1000 });
+  staff = await server.signIn('NFaure');
+  employee = await server.signIn('LBertin');
+});
+
+afterAll(async () => server.close());
+
+/** Every back-office endpoint, with a body it accepts from the staff. */
+const ENDPOINTS: ReadonlyArray<{ method: 'GET' | 'POST' | 'PUT'; url: string; payload?: object }> = [
+  { method: 'GET', url: '/api/admin/me' },
+  { method: 'GET', url: '/api/admin/filters' },
+  { method: 'GET', url: '/api/admin/records/presquaccidents' },
+  { method: 'GET', url: '/api/admin/records/bonnespratiques?status=2' },
+  { method: 'GET', url: '/api/admin/records/visites' },
+  { method: 'GET', url: '/api/admin/records/presquaccidents/1' },
+  { method: 'POST', url: '/api/admin/records/presquaccidents/1/status', payload: { status: 6 } },
+  { method: 'POST', url: '/api/admin/records/visites/1/status', payload: { status: 0 } },
+  { method: 'POST', url: '/api/admin/highlight/1' },
+  { method: 'GET', url: '/api/admin/top-ten' },
+  { method: 'PUT', url: '/api/admin/top-ten', payload: { ids: [] } },
+];
+
+describe('the staff role', () => {
+  it('is a claim of the same sign-in token, which employees do not get', () => {
+    expect(decodeJwt(staff)).toMatchObject({ CollaborateurId: QUALITY_MANAGER_ID, Role: STAFF_ROLE });
+    expect(decodeJwt(employee)['Role']).toBeUndefined();
+  });
+
+  const credentials: ReadonlyArray<[string, () => Promise<string | undefined>, number]> = [
+    ['an employee', async () => employee, 403],
+    ['no token', async () => undefined, 401],
+    [
+      'a token signed with another secret',
+      () => sign({ CollaborateurId: QUALITY_MANAGER_ID, Role: STAFF_ROLE }, 'x'.repeat(48)),
+      401,
+    ],
+    // Signed right, but the collaborator holds no role: a claim alone opens nothing.
+    [
+      'an employee token carrying the role',
+      () => sign({ CollaborateurId: COLLABORATOR_ID, Role: STAFF_ROLE }),
+      403,
+    ],
+    [
+      'a staff token naming another role',
+      () => sign({ CollaborateurId: QUALITY_MANAGER_ID, Role: 'admin' }),
+      403,
+    ],
+    ['a staff token without the role', () => sign({ CollaborateurId: QUALITY_MANAGER_ID }), 403],
+  ];
+
+  it.each(credentials)('refuses %s on every endpoint, changing nothing', async (_who, token, status) => {
+    const credential = await token();
+    for (const { method, url, payload } of ENDPOINTS) {
+      const answer = await server.app.inject({
+        method,
+        url,
+        ...(payload ? { payload } : {}),
+        headers: credential ? bearer(credential) : {},
+      });
+      expect(answer.statusCode, `${method} ${url}`).toBe(status);
+    }
+    const record = await get<AdminRecord>('/api/admin/records/presquaccidents/1');
+    expect(record.history.filter((e) => e.by?.id !== QUALITY_MANAGER_ID)).toEqual([]);
+  });
+
+  it('lets the staff through on every endpoint', async () => {
+    for (const { method, url, payload } of ENDPOINTS) {
+      const answer = await server.app.inject({
+        method,
+        url,
+        ...(payload ? { payload } : {}),
+        headers: bearer(staff),
+      });
+      expect(answer.statusCode, `${method} ${url}: ${answer.body}`).toBe(200);
+    }
+  });
+});
+
+describe('refusals are throttled like failed sign-ins', () => {
+  it('answers 429 from an address past its refusals, to the staff too, for the rest of the minute', async () => {
+    const throttled = await testServer({ signInFailuresPerAddress: 3 });
+    try {
+      const staffToken = await throttled.signIn('NFaure');
+      const employeeToken = await throttled.signIn('LBertin');
+      const call = (token: string) =>
+        throttled.app.inject({ method: 'GET', url: '/api/admin/me', headers: bearer(token) });
+      const refused = [];
+      for (let i = 0; i < 4; i++) refused.push((await call(employeeToken)).statusCode);
+      expect(refused).toEqual([403, 403, 403, 429]);
+      const after = await call(staffToken);
+      expect(after.statusCode).toBe(429);
+      expect(Number(after.headers['retry-after'])).toBeGreaterThan(0);
+    } finally {
+      await throttled.close();
+    }
+  });
+});
+
+describe('tables', () => {
+  it('pages on the server: at most the page asked, never the whole list', async () => {
+    const first = await get<AdminPage>('/api/admin/records/presquaccidents?size=5');
+    const second = await get<AdminPage>('/api/admin/records/presquaccidents?size=5&page=2');
+    expect(first.rows).toHaveLength(5);
+    expect(first.total).toBeGreaterThan(10);
+    expect(second.rows.map((r) => r.id)).not.toContain(first.rows[0]!.id);
+    expect(first.rows.map((r) => r.date)).toEqual([...first.rows.map((r) => r.date)].sort().reverse());
+    const defaultPage = await get<AdminPage>('/api/admin/records/presquaccidents');
+    expect(defaultPage.rows.length).toBeLessThanOrEqual(25);
+  });
+
+  it.each([
+    ['a page too large', 'size=101'],
+    ['page 0', 'page=0'],
+    ['a date that is not an instant', 'from=2026-03-01'],
+    ['an unknown filter', 'sort=titre'],
+    ['an agency that is not a number', 'agency=1%20OR%201'],
+  ])('refuses %s', async (_case, query) => {
+    const answer = await server.app.inject({
+      method: 'GET',
+      url: `/api/admin/records/presquaccidents?${query}`,
+      headers: bearer(staff),
+    });
+    expect(answer.statusCode).toBe(400);
+  });
+
+  it('filters through the query: status, author and text together', async () => {
+    const page = await get<AdminPage>(
+      `/api/admin/records/presquaccidents?status=1&author=${encodeURIComponent('Bertin')}`,
+    );
+    expect(page.total).toBeGreaterThan(0);
+    expect(page.rows.every((r) => r.status === 1 && r.author?.nom === 'Bertin')).toBe(true);
+  });
+});
+
+describe('answering', () => {
+  it('changes a status, writes who and when, and says when it replaced a change made meanwhile', async () => {
+    const { rows } = await get<AdminPage>('/api/admin/records/presquaccidents?author=Bertin&size=1');
+    const id = rows[0]!.id;
+    const seen = rows[0]!.status;
+    const change = (status: number) =>
+      server.app.inject({
+        method: 'POST',
+        url: `/api/admin/records/presquaccidents/${id}/status`,
+        payload: { status, seen },
+        headers: bearer(staff),
+      });
+    const first = (await change(6)).json<AdminChangeAnswer>();
+    const second = (await change(3)).json<AdminChangeAnswer>();
+    expect(first.replaced).toBeNull();
+    expect(second.replaced).toMatchObject({ after: '6', by: { id: QUALITY_MANAGER_ID } });
+    expect(second.record.status).toBe(3);
+    expect(second.record.history.slice(-2).map((e) => [e.before, e.after, e.by?.name])).toEqual([
+      [String(seen), '6', 'Nathalie Faure'],
+      ['6', '3', 'Nathalie Faure'],
+    ]);
+    // The phone's own download reads the new status.
+    const phone = await server.app.inject({
+      method: 'GET',
+      url: '/api/presquaccident',
+      headers: bearer(employee),
+    });
+    expect(
+      phone.json<{ id: number; refPresquAccidentStatutId: number }[]>().find((n) => n.id === id),
+    ).toMatchObject({
+      refPresquAccidentStatutId: 3,
+    });
+  });
+
+  it.each([
+    ['presquaccidents', 2],
+    ['bonnespratiques', 3],
+    ['visites', 2],
+  ])('refuses a %s status the phone has no name for (%i)', async (kind, status) => {
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: `/api/admin/records/${kind}/1/status`,
+      payload: { status },
+      headers: bearer(staff),
+    });
+    expect(answer.statusCode).toBe(400);
+  });
+
+  it('answers 404 for a record that does not exist', async () => {
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/admin/records/bonnespratiques/99999/status',
+      payload: { status: 2 },
+      headers: bearer(staff),
+    });
+    expect(answer.statusCode).toBe(404);
+  });
+
+  it('composes the top ten that the phones download', async () => {
+    const published = await get<AdminPage>('/api/admin/records/bonnespratiques?status=2&size=3');
+    const ids = published.rows.map((r) => r.id).reverse();
+    const saved = await server.app.inject({
+      method: 'PUT',
+      url: '/api/admin/top-ten',
+      payload: { ids },
+      headers: bearer(staff),
+    });
+    expect(saved.json<AdminTopTen>()).toMatchObject({ composed: true });
+    expect(saved.json<AdminTopTen>().entries.map((e) => e.id)).toEqual(ids);
+    const phone = await server.app.inject({
+      method: 'GET',
+      url: '/api/bonnepratique/getlasttopten',
+      headers: bearer(employee),
+    });
+    expect(phone.json<{ id: number }[]>().map((g) => g.id)).toEqual(ids);
+  });
+
+  it('shows the test control\u2019s change in the same history', async () => {
+    const control = await testServer({ testControl: true });
+    try {
+      const token = await control.signIn('NFaure');
+      await control.app.inject({
+        method: 'POST',
+        url: '/test-control/status',
+        payload: { kind: 'presquaccident', id: 1, status: 7 },
+      });
+      const record = (
+        await control.app.inject({
+          method: 'GET',
+          url: '/api/admin/records/presquaccidents/1',
+          headers: bearer(token),
+        })
+      ).json<AdminRecord>();
+      expect(record.status).toBe(7);
+      expect(record.history).toMatchObject([{ by: null, change: 'status', after: '7' }]);
+    } finally {
+      await control.close();
+    }
+  });
+});
+
+describe('the console at /admin/', () => {
+  it('serves its files and its index page for its deep links, never for a missing file', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'orvalen-admin-build-'));
+    await mkdir(root, { recursive: true });
+    await writeFile(join(root, 'index.html'), '<base href="/admin/"><title>Back office</title>');
+    await writeFile(join(root, 'main.js'), 'console.log(1)');
+    const built = await testServer({ adminRoot: root });
+    try {
+      const at = (url: string) => built.app.inject({ method: 'GET', url });
+      const [index, deep, file, missing, phone] = await Promise.all([
+        at('/admin/'),
+        at('/admin/presquaccidents/12'),
+        at('/admin/main.js'),
+        at('/admin/missing.js'),
+        at('/api/admin/me'),
+      ]);
+      expect([index.statusCode, deep.statusCode, file.statusCode, missing.statusCode]).toEqual([
+        200, 200, 200, 404,
+      ]);
+      expect(deep.body).toContain('Back office');
+      expect(file.body).toBe('console.log(1)');
+      expect(phone.statusCode).toBe(401);
+    } finally {
+      await built.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,353 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import {
+  ADMIN_MAX_PAGE_SIZE,
+  ADMIN_PAGE_SIZE,
+  GOOD_PRACTICE_STATUS_CODES,
+  NEAR_MISS_STATUS_CODES,
+  type AdminChange,
+  type AdminChangeAnswer,
+  type AdminFilters,
+  type AdminKind,
+  type AdminMe,
+  type AdminTopTen,
+} from '../../../src/contract/back-office';
+import { bearerToken } from '../auth';
+import type { Context } from '../routes/context';
+import { FORMAT } from '../routes/schemas';
+import type { RecordKind } from '../store';
+import {
+  changeStatus,
+  composeTopTen,
+  composedTopTen,
+  highlightGoodPractice,
+  TopTenError,
+  type Staff,
+} from './answers';
+import { AdminQueries } from './queries';
+
+/** Requests are counted over this window, as sign-ins are. */
+const WINDOW_MS = 60_000;
+/** Requests one staff member may make per window: far more than a person reading and answering. */
+export const STAFF_REQUESTS_PER_WINDOW = 600;
+
+const RECORD_KIND: Readonly<Record<AdminKind, RecordKind>> = {
+  presquaccidents: 'presquaccident',
+  bonnespratiques: 'bonnepratique',
+  visites: 'visitesecurite',
+};
+
+const STATUSES: Readonly<Record<AdminKind, readonly number[]>> = {
+  presquaccidents: NEAR_MISS_STATUS_CODES,
+  bonnespratiques: GOOD_PRACTICE_STATUS_CODES,
+  visites: [0, 1],
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The staff member of a back-office request, set by its authentication hook. */
+    staff?: { id: number; name: string; role: string };
+  }
+}
+
+/** Query and path values arrive as texts (the validator converts nothing): whole numbers are checked as such. */
+const WHOLE = { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } as const;
+
+interface ListQuery {
+  page?: string;
+  size?: string;
+  status?: string;
+  author?: string;
+  agency?: string;
+  from?: string;
+  to?: string;
+  q?: string;
+}
+
+const listQuerySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    page: WHOLE,
+    size: WHOLE,
+    status: { type: 'string', pattern: '^[0-9]$' },
+    author: { type: 'string', minLength: 1, maxLength: 100, format: FORMAT.text },
+    agency: WHOLE,
+    from: { type: 'string', format: FORMAT.instant },
+    to: { type: 'string', format: FORMAT.instant },
+    q: { type: 'string', minLength: 1, maxLength: 200, format: FORMAT.text },
+  },
+} as const;
+
+const kindParams = {
+  type: 'object',
+  required: ['kind'],
+  properties: { kind: { type: 'string', enum: ['presquaccidents', 'bonnespratiques', 'visites'] } },
+} as const;
+
+const recordParams = {
+  type: 'object',
+  required: ['kind', 'id'],
+  properties: {
+    kind: kindParams.properties.kind,
+    id: WHOLE,
+  },
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: WHOLE },
+} as const;
+
+const changeSchema = {
+  type: 'object',
+  required: ['status'],
+  additionalProperties: false,
+  properties: { status: { type: 'integer' }, seen: { type: 'integer' } },
+} as const;
+
+const topTenSchema = {
+  type: 'object',
+  required: ['ids'],
+  additionalProperties: false,
+  properties: {
+    ids: { type: 'array', maxItems: 10, items: { type: 'integer', minimum: 1 } },
+  },
+} as const;
+
+/**
+ * The back office's API under /api/admin/: every route needs a sign-in token carrying the staff role
+ * of a collaborator who still has it. Refusals are counted per address like failed sign-ins; a
+ * staff member's requests are limited per minute.
+ */
+export function adminRoutes(app: FastifyInstance, context: Context): void {
+  const { store, tokens, hub, settings } = context;
+  const queries = new AdminQueries(store);
+
+  const refusals = app.createRateLimit({
+    max: settings.signInFailuresPerAddress,
+    timeWindow: WINDOW_MS,
+    keyGenerator: (request) => `admin-refused:${request.ip}`,
+  });
+  const perStaff = app.createRateLimit({
+    max: STAFF_REQUESTS_PER_WINDOW,
+    timeWindow: WINDOW_MS,
+    keyGenerator: (request) => `admin-staff:${request.staff?.id ?? request.ip}`,
+  });
+  /** Addresses whose refusals ran over, until when. */
+  const blocked = new Map<string, number>();
+
+  const tooMany = (reply: FastifyReply, seconds: number) =>
+    reply
+      .code(429)
+      .header('Retry-After', String(Math.max(1, seconds)))
+      .send({
+        statusCode: 429,
+        error: 'Too Many Requests',
+        message: `Trop de requêtes : réessayez dans ${Math.max(1, seconds)} s.`,
+      });
+
+  const refuse = async (request: FastifyRequest, reply: FastifyReply, status: 401 | 403) => {
+    const limit = await refusals(request);
+    if (!limit.isAllowed && limit.isExceeded) {
+      if (blocked.size > 100_000) blocked.clear();
+      blocked.set(request.ip, Date.now() + limit.ttlInSeconds * 1000);
+      request.log.warn('back office throttled');
+      return tooMany(reply, limit.ttlInSeconds);
+    }
+    if (status === 401) {
+      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({
+        statusCode: 401,
+        error: 'Unauthorized',
+        message: 'Jeton absent, invalide ou expiré : reconnectez-vous.',
+      });
+    }
+    return reply.code(403).send({
+      statusCode: 403,
+      error: 'Forbidden',
+      message: 'Ce compte n’a pas accès au back office.',
+    });
+  };
+
+  app.register(
+    async (admin) => {
+      admin.addHook('onRequest', async (request, reply) => {
+        const until = blocked.get(request.ip);
+        if (until !== undefined) {
+          if (until > Date.now()) return tooMany(reply, Math.ceil((until - Date.now()) / 1000));
+          blocked.delete(request.ip);
+        }
+        const token = bearerToken(request.headers.authorization);
+        const claims = token ? await tokens.claims(token) : undefined;
+        const collaborator = claims ? store.collaborator(claims.collaborateurId) : undefined;
+        if (!claims || !collaborator) return refuse(request, reply, 401);
+        // The role must be in the token and still held: a withdrawn role ends access at once.
+        const role = store.staffRole(collaborator.id);
+        if (!claims.role || claims.role !== role) return refuse(request, reply, 403);
+        request.staff = { id: collaborator.id, name: `${collaborator.prenom} ${collaborator.nom}`, role };
+        request.collaborateurId = collaborator.id;
+        const limit = await perStaff(request);
+        if (!limit.isAllowed && limit.isExceeded) return tooMany(reply, limit.ttlInSeconds);
+      });
+
+      const staffOf = (request: FastifyRequest): Staff => {
+        if (!request.staff) throw new Error('Back-office route without its authentication hook');
+        return { id: request.staff.id, name: request.staff.name };
+      };
+
+      admin.get('/me', async (request): Promise<AdminMe> => {
+        const staff = request.staff!;
+        const collaborator = store.collaborator(staff.id)!;
+        return { id: staff.id, prenom: collaborator.prenom, nom: collaborator.nom, role: staff.role };
+      });
+
+      admin.get('/filters', async () => ({ agencies: queries.agencies() }));
+
+      admin.get<{ Params: { kind: AdminKind }; Querystring: ListQuery }>(
+        '/records/:kind',
+        { schema: { params: kindParams, querystring: listQuerySchema } },
+        async (request, reply) => {
+          const { page, size, status, author, agency, from, to, q } = request.query;
+          const rows = size === undefined ? ADMIN_PAGE_SIZE : Number(size);
+          if (rows > ADMIN_MAX_PAGE_SIZE) {
+            return reply.code(400).send({
+              statusCode: 400,
+              error: 'Bad Request',
+              message: `Une page compte ${ADMIN_MAX_PAGE_SIZE} lignes au plus.`,
+            });
+          }
+          const filters: AdminFilters = {
+            ...(status !== undefined ? { status } : {}),
+            ...(author !== undefined ? { author } : {}),
+            ...(agency !== undefined ? { agency: Number(agency) } : {}),
+            ...(from !== undefined ? { from } : {}),
+            ...(to !== undefined ? { to } : {}),
+            ...(q !== undefined ? { q } : {}),
+          };
+          return queries.page(request.params.kind, filters, page === undefined ? 1 : Number(page), rows);
+        },
+      );
+
+      admin.get<{ Params: { kind: AdminKind; id: string } }>(
+        '/records/:kind/:id',
+        { schema: { params: recordParams } },
+        async (request, reply) => {
+          const id = Number(request.params.id);
+          const record = queries.record(request.params.kind, id);
+          if (!record) return notFound(reply, request.params.kind, id);
+          return record;
+        },
+      );
+
+      admin.post<{ Params: { kind: AdminKind; id: string }; Body: AdminChange }>(
+        '/records/:kind/:id/status',
+        { schema: { params: recordParams, body: changeSchema } },
+        async (request, reply): Promise<AdminChangeAnswer | FastifyReply> => {
+          const { kind } = request.params;
+          const id = Number(request.params.id);
+          const { status, seen } = request.body;
+          if (!STATUSES[kind].includes(status)) {
+            return reply.code(400).send({
+              statusCode: 400,
+              error: 'Bad Request',
+              message: `Le statut ${status} n’existe pas pour ce type de fiche.`,
+            });
+          }
+          const recordKind = RECORD_KIND[kind];
+          const value = recordKind === 'visitesecurite' ? status === 0 : status;
+          const change = changeStatus(store, hub, recordKind, id, value, staffOf(request));
+          if (!change) return notFound(reply, kind, id);
+          // Someone else's change since the page was read is replaced, and said so.
+          const replaced = seen !== undefined && String(seen) !== change.before ? change.previous : null;
+          return { record: queries.record(kind, id)!, reached: change.reached, replaced };
+        },
+      );
+
+      admin.post<{ Params: { id: string } }>(
+        '/highlight/:id',
+        { schema: { params: idParams } },
+        async (request, reply) => {
+          const id = Number(request.params.id);
+          const done = highlightGoodPractice(store, hub, id, staffOf(request));
+          if (!done) return notFound(reply, 'bonnespratiques', id);
+          return { record: queries.record('bonnespratiques', id)!, reached: done.reached };
+        },
+      );
+
+      const topTen = (): AdminTopTen => {
+        const composed = composedTopTen(store);
+        const ids = composed.length > 0 ? composed : [...store.topTenGoodPractices()].map((g) => g.id);
+        return { entries: queries.topTenRows(ids), composed: composed.length > 0 };
+      };
+
+      admin.get('/top-ten', async () => topTen());
+
+      admin.put<{ Body: { ids: number[] } }>(
+        '/top-ten',
+        { schema: { body: topTenSchema } },
+        async (request, reply) => {
+          try {
+            composeTopTen(store, request.body.ids, staffOf(request));
+          } catch (error) {
+            if (!(error instanceof TopTenError)) throw error;
+            return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });
+          }
+          return topTen();
+        },
+      );
+    },
+    { prefix: '/admin' },
+  );
+}
+
+function notFound(reply: FastifyReply, kind: AdminKind, id: number): FastifyReply {
+  return reply
+    .code(404)
+    .send({ statusCode: 404, error: 'Not Found', message: `Aucune fiche ${kind} n° ${id}.` });
+}
+
+/**
+ * The back office's build at /admin/, its index page for every path of its own without an
+ * extension (the console's deep links). Without a build, a clear 404.
+ */
+export function adminStatic(app: FastifyInstance, root: string): void {
+  const hasBuild = existsSync(join(root, 'index.html'));
+  if (hasBuild) {
+    app.register(fastifyStatic, {
+      root,
+      prefix: '/admin/',
+      // Files are routed one by one: every other path under /admin/ falls to the route below.
+      wildcard: false,
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (response) => {
+        response.setHeader('Cache-Control', 'no-cache');
+        response.setHeader('X-Content-Type-Options', 'nosniff');
+      },
+    });
+  }
+  const index = hasBuild ? join(root, 'index.html') : undefined;
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/'));
+  app.get('/admin/*', async (request, reply) => {
+    const { pathname } = new URL(request.url, 'http://localhost');
+    if (extname(pathname) !== '' || !index) {
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send(index ? 'Not Found' : `No build of the back office in ${root}: run "npx ng build admin" first`);
+    }
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .header('X-Content-Type-Options', 'nosniff')
+      .type('text/html; charset=utf-8')
+      .send(await readIndex(index));
+  });
+}
+
+async function readIndex(path: string): Promise<string> {
+  const { readFile } = await import('node:fs/promises');
+  return readFile(path, 'utf8');
+}
