@@ -101,4 +101,19 @@ export class ReferenceDataService {
   byId<C extends ReferenceClass>(cls: C, id: number | string): Promise<InstanceType<C> | null> {
     return this.#em.findOneById(cls as unknown as new () => InstanceType<C>, id);
   }
+
+  /** Rows by their identifiers, by identifier; those the table does not hold are missing from the map. */
+  async byIds<C extends ReferenceClass>(
+    cls: C,
+    ids: readonly number[],
+  ): Promise<Map<number, InstanceType<C>>> {
+    const unique = [...new Set(ids)];
+    const reads: Promise<InstanceType<C>[]>[] = [];
+    for (let start = 0; start < unique.length; start += IDS_PER_READ) {
+      const slice = unique.slice(start, start + IDS_PER_READ);
+      reads.push(this.#em.findBy(cls as unknown as new () => InstanceType<C>, { id: Cmp.in(slice) }));
+    }
+    const rows = (await Promise.all(reads)).flat();
+    return new Map(rows.map((row) => [(row as { id: number }).id, row]));
+  }
 }

@@ -31,7 +31,7 @@ import {
 } from '../../../entities';
 import { errorText, log } from '../../../log/logger';
 import { NavigationService } from '../../../services/navigation.service';
-import { type ReferenceClass, ReferenceDataService } from '../../../services/reference-data.service';
+import { ReferenceDataService } from '../../../services/reference-data.service';
 import { READER_PROFILE, SessionService } from '../../../services/session.service';
 import { ToastService } from '../../../services/toast.service';
 import type { HeaderCtrl, PageInfos, StepCarousel } from '../../header/page-infos';
@@ -435,8 +435,8 @@ export class SecurityVisitNewPage implements HeaderCtrl {
 
   /**
    * The visit as the steps filled it, with its answers, equipment entries and actions. Each row they
-   * point to is read first: a part whose row is missing would make every later send of the visit fail,
-   * so the visit is then not stored at all (null).
+   * point to is read by its identifier first: a part whose row is missing would make every later send
+   * of the visit fail, so the visit is then not stored at all (null).
    */
   async #declared(): Promise<Declared | null> {
     const record = this.securityVisit();
@@ -464,28 +464,41 @@ export class SecurityVisitNewPage implements HeaderCtrl {
       this.securityVisitPlanAction(),
       this.listSecurityVisitPlanAction().map((action) => action.id!),
     );
-    const answers: SecurityVisitAnswer[] = [];
-    for (const { questionId, simpleAnswer } of parts.answers) {
-      const question = await this.#row(RefSecurityVisitQuestion, questionId, 'ref_security_visit_question');
-      if (!question) return null;
-      answers.push(Object.assign(new SecurityVisitAnswer(), { question, simpleAnswer }));
-    }
-    const equipment: Equipement[] = [];
-    for (const { equipmentId, type: actionType } of parts.equipment) {
-      const item = await this.#row(
+    // The rows of each table in one read, side by side: the employee waits under the overlay.
+    const [questions, items, planActions] = await Promise.all([
+      this.#references.byIds(
+        RefSecurityVisitQuestion,
+        parts.answers.map((answer) => answer.questionId),
+      ),
+      this.#references.byIds(
         RefEquipementProtectionIndividuel,
-        equipmentId,
+        parts.equipment.map((entry) => entry.equipmentId),
+      ),
+      this.#references.byIds(RefSecurityVisitPlanAction, parts.planActions),
+    ]);
+    const missing = [
+      ['ref_security_visit_question', parts.answers.filter((a) => !questions.has(a.questionId)).length],
+      [
         'ref_equipement_protection_individuel',
-      );
-      if (!item) return null;
-      equipment.push(Object.assign(new Equipement(), { equipement: item, type: actionType }));
+        parts.equipment.filter((e) => !items.has(e.equipmentId)).length,
+      ],
+      ['ref_security_visit_plan_action', parts.planActions.filter((id) => !planActions.has(id)).length],
+    ] as const;
+    for (const [table, count] of missing) {
+      if (count > 0) {
+        log.error('ERREUR LECTURE', table, `${count} absent(s)`);
+        return null;
+      }
     }
-    const actions: SecurityVisitAction[] = [];
-    for (const id of parts.planActions) {
-      const action = await this.#row(RefSecurityVisitPlanAction, id, 'ref_security_visit_plan_action');
-      if (!action) return null;
-      actions.push(Object.assign(new SecurityVisitAction(), { action }));
-    }
+    const answers: SecurityVisitAnswer[] = parts.answers.map(({ questionId, simpleAnswer }) =>
+      Object.assign(new SecurityVisitAnswer(), { question: questions.get(questionId), simpleAnswer }),
+    );
+    const equipment = parts.equipment.map(({ equipmentId, type: actionType }) =>
+      Object.assign(new Equipement(), { equipement: items.get(equipmentId), type: actionType }),
+    );
+    const actions: SecurityVisitAction[] = parts.planActions.map((id) =>
+      Object.assign(new SecurityVisitAction(), { action: planActions.get(id) }),
+    );
     for (const otherAction of parts.typedActions) {
       actions.push(Object.assign(new SecurityVisitAction(), { otherAction }));
     }
@@ -494,13 +507,6 @@ export class SecurityVisitNewPage implements HeaderCtrl {
     record.actions = actions;
     saveList.push(...answers, ...actions, record);
     return { record, saveList };
-  }
-
-  /** A reference row by its identifier; null, and a log line, when the table has none. */
-  async #row<C extends ReferenceClass>(cls: C, id: number, table: string): Promise<InstanceType<C> | null> {
-    const row = await this.#references.byId(cls, id);
-    if (!row) log.error('ERREUR LECTURE', table, 'absent');
-    return row;
   }
 }
 
