@@ -1,0 +1,124 @@
+import type { Locator, Page } from '@playwright/test';
+import { account, activePage, loginForm, signIn, typeCredentials } from '../app';
+import { expect } from './fixtures';
+import { nearMissList, pullToRefresh, wizard } from '../near-miss';
+
+// The texts the suite waits for, as the app shows them.
+export const TOASTS = {
+  sent: 'Votre presqu’accident a été bien enregistré et envoyé.',
+  savedNotSent:
+    "Votre presqu’accident a été bien enregistré mais n’est pas encore envoyé. Il s'enverra automatiquement lorsque vous retrouverez une connexion internet.",
+  notSaved: "Votre presqu’accident n'a pas été sauvegardé ni envoyé. Merci de recommencer votre déclaration.",
+  refreshed: 'Les données ont bien été mises à jour.',
+  notRefreshed: "Les données n'ont pas été mises à jour.\n Vérifiez votre connexion.",
+  uploaded: 'Les données ont bien été envoyées.',
+  notUploaded: "Les données n'ont pas été envoyées.\n Vérifiez votre connexion.",
+} as const;
+
+export const PENDING = "En attente d'envoi";
+
+/** Signs in from the login screen and waits until the first download has filled the home screen. */
+export async function signInAndLoad(page: Page, username = 'MVarlin'): Promise<void> {
+  await signIn(page, username);
+  await waitForHome(page);
+}
+
+/** The home screen at rest: no loading overlay left, the tiles counted. */
+export async function waitForHome(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/#\/home$/, { timeout: 30_000 });
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 30_000 });
+  await expect(activePage(page).locator('.tile-dangerous-situation .tile-count')).toHaveText(/\d/);
+}
+
+/**
+ * The app opened afresh on a phone that was signed in: it forwards to the home screen by itself, or,
+ * when the kill took the sign-in record with it, the user signs in again. True when he had to.
+ */
+export async function startSignedIn(page: Page, username = 'MVarlin'): Promise<boolean> {
+  await page.goto('/');
+  const login = loginForm(page).username;
+  const home = page.locator('.tile-dangerous-situation');
+  await expect(home.or(login).first()).toBeVisible({ timeout: 30_000 });
+  // The login screen shows first and forwards at once when a sign-in record is stored.
+  const signedOut = !(await home
+    .waitFor({ timeout: 3000 })
+    .then(() => true)
+    .catch(() => false));
+  if (signedOut) {
+    await typeCredentials(page, username, account(username).password);
+    await loginForm(page).submit.click();
+  }
+  await waitForHome(page);
+  return signedOut;
+}
+
+/** Closes the toasts on display: a long one covers the bottom of the next screen. */
+export async function dismissToasts(page: Page): Promise<void> {
+  await page
+    .locator('ion-toast')
+    .evaluateAll((toasts) =>
+      Promise.all(toasts.map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())),
+    );
+}
+
+export async function openNearMissList(page: Page) {
+  await activePage(page).locator('.tile-dangerous-situation').click();
+  await expect(page).toHaveURL(/#\/dangerous-situation-list$/);
+  const list = nearMissList(page);
+  await expect(list.screen.locator('.empty, button.record').first()).toBeVisible();
+  return list;
+}
+
+/** From the near-miss list: a brief declaration up to its last step, "Envoyer" not yet tapped. */
+export async function fillNearMiss(page: Page, titre: string) {
+  await nearMissList(page).declare.click();
+  await expect(page).toHaveURL(/#\/dangerous-situation-new$/);
+  const screen = wizard(page);
+  await expect(screen.step('place')).toBeVisible();
+  await screen.choosePlace('Silos de Beauce');
+  await screen.continueTo('description');
+  await screen.screen.getByRole('textbox', { name: 'Titre', exact: true }).fill(titre);
+  await screen.continueTo('category');
+  await screen.continueTo('level');
+  await screen.slide('frequency', 1);
+  await screen.slide('severity', 2);
+  await expect(screen.nextButton).toBeEnabled();
+  return screen;
+}
+
+/** "Envoyer" on the last step: the confirmation open, its "Confirmer" button returned. */
+export async function openConfirmation(page: Page): Promise<Locator> {
+  const screen = wizard(page);
+  await expect(screen.next).toHaveText('Envoyer');
+  await screen.next.click();
+  const confirm = page.locator('ion-modal').getByRole('button', { name: 'Confirmer' });
+  await expect(confirm).toBeVisible();
+  return confirm;
+}
+
+/** A whole declaration from the near-miss list, confirmed; the outcome's toast left to the caller. */
+export async function declareNearMiss(page: Page, titre: string): Promise<void> {
+  await fillNearMiss(page, titre);
+  await (await openConfirmation(page)).click();
+}
+
+/** A pull-to-refresh of the list on display; the toast it ended with. */
+export async function refreshList(page: Page, timeout = 45_000): Promise<string> {
+  const shown = page.locator('ion-toast').filter({ hasText: /mises à jour/ });
+  const before = await shown.count();
+  await pullToRefresh(page, activePage(page).locator('ion-content'));
+  await expect(shown).toHaveCount(before + 1, { timeout });
+  return (await shown.last().evaluate((t) => (t as HTMLElement & { message: string }).message)) ?? '';
+}
+
+/** The rows of the near-miss list on display that carry a title, with their status texts. */
+export async function listedNearMisses(page: Page, titre: string): Promise<string[]> {
+  const rows = nearMissList(page).rows.filter({
+    has: page.locator('.record-title', { hasText: new RegExp(`^${escape(titre)}$`) }),
+  });
+  return rows.locator('.record-status').evaluateAll((all) => all.map((s) => s.textContent?.trim() ?? ''));
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -1,0 +1,84 @@
+import type { Page } from '@playwright/test';
+import { performance } from 'node:perf_hooks';
+import { PENDING, listedNearMisses, openNearMissList, refreshList } from './flows';
+import type { Phone } from './phone';
+import type { ServerView } from './server-view';
+
+/** What a declaration must have become once the phone settled. */
+export type Expected =
+  /** Confirmed and stored: on the server once, listed once. */
+  | 'once'
+  /** Killed before its save could commit: on the server once and listed once, or nowhere at all. */
+  | 'once or nowhere'
+  /** Never confirmed, or the app said it was not saved: nowhere. */
+  | 'nowhere';
+
+export interface Tally {
+  readonly titre: string;
+  readonly expected: Expected;
+  readonly onServer: number;
+  readonly listed: readonly string[];
+}
+
+/** How long a phone may take to send what it holds once it is online again. */
+const SETTLE_MS = 30_000;
+
+/**
+ * Lets the phone send what it holds (its own start-up and connection runs; nothing is tapped), then
+ * refreshes the near-miss list once, as a user checking his declarations would, and counts each
+ * declaration on the server and in the list.
+ */
+export async function settle(
+  phone: Phone,
+  view: ServerView,
+  declarations: readonly { titre: string; expected: Expected }[],
+): Promise<Tally[]> {
+  const page = phone.page;
+  phone.step('settle: the list');
+  await openNearMissList(page);
+  const titles = declarations.map((d) => d.titre);
+  const deadline = performance.now() + SETTLE_MS;
+  while (performance.now() < deadline && (await anyPending(page, titles))) await page.waitForTimeout(250);
+  phone.step('settle: refresh');
+  await refreshList(page);
+  // A run that the refresh started may still be posting: the list says pending until it is recorded.
+  while (performance.now() < deadline && (await anyPending(page, titles))) await page.waitForTimeout(250);
+  phone.step('settle: count');
+  const copies = await view.copies('presquaccident', titles);
+  const tallies: Tally[] = [];
+  for (const { titre, expected } of declarations) {
+    tallies.push({
+      titre,
+      expected,
+      onServer: copies.get(titre) ?? 0,
+      listed: await listedNearMisses(page, titre),
+    });
+  }
+  return tallies;
+}
+
+async function anyPending(page: Page, titles: readonly string[]): Promise<boolean> {
+  for (const titre of titles) if ((await listedNearMisses(page, titre)).includes(PENDING)) return true;
+  return false;
+}
+
+/** The invariant's breaches for one declaration, in words; none when it held. */
+export function breaches({ titre, expected, onServer, listed }: Tally): string[] {
+  const found: string[] = [];
+  const pending = listed.filter((s) => s === PENDING).length;
+  if (onServer > 1) found.push(`duplicated: ${onServer} copies of « ${titre} » on the server`);
+  if (listed.length > 1) found.push(`listed ${listed.length} times: « ${titre} »`);
+  if (expected === 'nowhere' && (onServer > 0 || listed.length > 0))
+    found.push(`« ${titre} » should be nowhere: ${onServer} on the server, ${listed.length} listed`);
+  if (expected !== 'nowhere' && onServer === 0 && listed.length === 0 && expected === 'once')
+    found.push(`lost: « ${titre} » is neither on the server nor on the phone`);
+  if (onServer === 0 && pending > 0)
+    found.push(`not sent: « ${titre} » still pending on a phone back online`);
+  if (onServer === 1 && listed.length === 0)
+    found.push(`not listed: « ${titre} » is on the server, not on the phone`);
+  if (onServer >= 1 && pending > 0)
+    found.push(`« ${titre} » is on the server but the phone still says pending`);
+  if (onServer === 0 && listed.length > 0 && pending === 0)
+    found.push(`« ${titre} » is listed as sent but the server does not have it`);
+  return found;
+}

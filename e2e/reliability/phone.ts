@@ -1,0 +1,237 @@
+import { chromium, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { resolveChromium } from '../chromium';
+
+/** Something the phone showed or did, stamped on arrival (ms, this process's clock). */
+export interface PhoneEvent {
+  readonly at: number;
+  readonly kind:
+    | 'toast'
+    | 'overlay'
+    | 'request'
+    | 'response'
+    | 'request failed'
+    | 'page error'
+    | 'unhandled rejection'
+    | 'killed'
+    | 'opened'
+    | 'step';
+  /** The toast's or the overlay's text; for requests, METHOD and path. */
+  readonly text: string;
+}
+
+const chromiumPath = resolveChromium();
+
+/**
+ * One phone: a Chromium on a profile folder of its own, so that a killed browser reopens with its
+ * stored keys and its OPFS database, as an app killed by the system restarts with its files.
+ */
+export class Phone {
+  readonly events: PhoneEvent[] = [];
+  #context?: BrowserContext;
+  #page?: Page;
+  #pid?: number;
+
+  private constructor(
+    readonly profile: string,
+    readonly baseURL: string,
+    readonly logFile?: string,
+  ) {}
+
+  /**
+   * Starts the browser on the profile and opens the app's page (nothing loaded yet). `logFile`
+   * receives every event as it comes: a run stopped by its time limit leaves its trail there.
+   */
+  static async open(profile: string, baseURL: string, logFile?: string): Promise<Phone> {
+    if (logFile) mkdirSync(dirname(logFile), { recursive: true });
+    const phone = new Phone(profile, baseURL, logFile);
+    await phone.reopen();
+    return phone;
+  }
+
+  get page(): Page {
+    if (!this.#page) throw new Error('The phone is not open');
+    return this.#page;
+  }
+
+  get context(): BrowserContext {
+    if (!this.#context) throw new Error('The phone is not open');
+    return this.#context;
+  }
+
+  get isOpen(): boolean {
+    return this.#context !== undefined;
+  }
+
+  /** The page errors and unhandled rejections seen so far, over every session of this phone. */
+  get errors(): string[] {
+    return this.events
+      .filter((e) => e.kind === 'page error' || e.kind === 'unhandled rejection')
+      .map((e) => `${e.kind}: ${e.text}`);
+  }
+
+  /** The toasts shown so far, in order. */
+  get toasts(): string[] {
+    return this.events.filter((e) => e.kind === 'toast').map((e) => e.text);
+  }
+
+  /** Starts the browser again on the same profile, online. */
+  async reopen(): Promise<void> {
+    if (this.#context) throw new Error('The phone is already open');
+    const context = await chromium.launchPersistentContext(this.profile, {
+      executablePath: chromiumPath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+      baseURL: this.baseURL,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fr-FR',
+      timezoneId: 'Europe/Paris',
+      // Requests answered by the app's service worker would escape page.route.
+      serviceWorkers: 'block',
+    });
+    this.#context = context;
+    this.#pid = browserPid(this.profile);
+    // No wait of the harness may outlast a run: an action on a screen that went away fails instead.
+    context.setDefaultTimeout(20_000);
+    context.setDefaultNavigationTimeout(30_000);
+    await context.exposeBinding('__phoneEvent', (_source, kind: PhoneEvent['kind'], text: string) =>
+      this.#note(kind, text),
+    );
+    await context.addInitScript(watchOverlays);
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.#page = page;
+    page.on('pageerror', (error) => this.#note('page error', error.message));
+    page.on('request', (request) => apiCall(request) && this.#note('request', apiCall(request)!));
+    page.on('response', (response) => {
+      const call = apiCall(response.request());
+      if (call) this.#note('response', `${call} ${response.status()}`);
+    });
+    page.on('requestfailed', (request) => {
+      const call = apiCall(request);
+      if (call) this.#note('request failed', `${call} ${request.failure()?.errorText ?? ''}`);
+    });
+    this.#note('opened', '');
+  }
+
+  /** SIGKILL to the browser and every process it started, as the system kills an app. */
+  async kill(): Promise<void> {
+    const context = this.#context;
+    if (!context || this.#pid === undefined) throw new Error('The phone is not open');
+    this.#note('killed', '');
+    try {
+      process.kill(-this.#pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+    this.#context = undefined;
+    this.#page = undefined;
+    this.#pid = undefined;
+    // Playwright notices the pipe closing; the context's own close then completes at once.
+    await context.close().catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    const context = this.#context;
+    this.#context = undefined;
+    this.#page = undefined;
+    await context?.close().catch(() => undefined);
+  }
+
+  /** Marks a step of the harness in the log, so that a stuck run shows where it stood. */
+  step(name: string): void {
+    this.#note('step', name);
+  }
+
+  /** The log of everything seen, one line per event, times from the first. */
+  log(): string {
+    const start = this.events[0]?.at ?? 0;
+    return this.events.map((e) => `${(e.at - start).toFixed(1).padStart(9)} ${e.kind} ${e.text}`).join('\n');
+  }
+
+  /** When the first event of a kind (and text) came after `since`; waits for it. */
+  async next(
+    kind: PhoneEvent['kind'],
+    match: (text: string) => boolean = () => true,
+    since = 0,
+    timeoutMs = 60_000,
+  ): Promise<PhoneEvent> {
+    const deadline = performance.now() + timeoutMs;
+    for (;;) {
+      const found = this.events.find((e) => e.at >= since && e.kind === kind && match(e.text));
+      if (found) return found;
+      if (performance.now() > deadline) throw new Error(`No ${kind} event within ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+
+  #note(kind: PhoneEvent['kind'], text: string): void {
+    const event = { at: performance.now(), kind, text };
+    this.events.push(event);
+    if (this.logFile) appendFileSync(this.logFile, `${event.at.toFixed(1)} ${kind} ${text}\n`);
+  }
+}
+
+/** `POST presquaccident` for a call to the API, undefined for any other request. */
+function apiCall(request: Request): string | undefined {
+  const path = new URL(request.url()).pathname;
+  return path.startsWith('/api/') ? `${request.method()} ${path.slice('/api/'.length)}` : undefined;
+}
+
+/** The browser process started on a profile: the one without a `--type` among those naming the folder. */
+function browserPid(profile: string): number {
+  const flag = `--user-data-dir=${profile}`;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(flag) && !args.some((a) => a.startsWith('--type='))) return Number(entry);
+  }
+  throw new Error(`No browser process on ${profile}`);
+}
+
+/**
+ * Runs in the page: reports each toast and each overlay text as it appears. Ionic's overlays keep
+ * their text in a property, so the element is read on every change below it.
+ */
+function watchOverlays(): void {
+  const report = (window as unknown as { __phoneEvent: (kind: string, text: string) => void }).__phoneEvent;
+  window.addEventListener('unhandledrejection', (event) => {
+    const reason: unknown = event.reason;
+    report('unhandled rejection', reason instanceof Error ? reason.message : String(reason));
+  });
+  const seen = new WeakMap<Element, string>();
+  const look = () => {
+    for (const element of document.querySelectorAll('ion-toast, ion-loading')) {
+      const text = String((element as HTMLElement & { message?: unknown }).message ?? '');
+      if (seen.get(element) === text) continue;
+      seen.set(element, text);
+      report(element.localName === 'ion-toast' ? 'toast' : 'overlay', text);
+    }
+  };
+  const start = () => {
+    new MutationObserver(look).observe(document.documentElement, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    });
+    look();
+  };
+  if (document.documentElement) start();
+  else document.addEventListener('DOMContentLoaded', start);
+}
