@@ -241,6 +241,86 @@ describe.each(testDrivers)('over the $name', ({ create }) => {
       expect([read.status, read.photos!.length]).toEqual([4, 1]);
     });
 
+    describe('photos stored at capture, then saved with their record', () => {
+      /** Bytes of the values bound by the statements that changed a row, and the rows they changed. */
+      const written = (run: () => Promise<unknown>) => {
+        const inner = driver.execute.bind(driver);
+        let bytes = 0;
+        let rows = 0;
+        driver.execute = async (batch) => {
+          const results = await inner(batch);
+          batch.steps.forEach((step, i) => {
+            const result = results[i] as { changes?: number; key?: number };
+            const changed = 'key' in result || (result.changes ?? 0) > 0;
+            if (step.kind === 'rows' || !changed) return;
+            rows++;
+            for (const value of Object.values(step.params ?? {}))
+              bytes += typeof value === 'string' ? value.length : 8;
+          });
+          return results;
+        };
+        return run()
+          .then(
+            () => ({ bytes, rows }),
+            (error: unknown) => {
+              throw error;
+            },
+          )
+          .finally(() => (driver.execute = inner));
+      };
+      const capture = async (contenu: string) => {
+        const photo = make(Photo, { contenu });
+        await em.save(photo);
+        return photo;
+      };
+      const big = (mark: string) => mark.repeat(60_000);
+
+      it('writes the pairs and the record, never the contents again', async () => {
+        const photos = await Promise.all(['A', 'B', 'C'].map((mark) => capture(big(mark))));
+        const record = nearMiss({ photos, isSynced: false });
+        const { bytes, rows } = await written(() => em.save([record]));
+        expect(bytes).toBeLessThan(2_000);
+        // The record, the owner's pairs removed (none yet) and three pairs.
+        expect(rows).toBe(4);
+        const read = await em.findOneById(AlmostAccident, record.id!);
+        expect(read!.photos!.map((p) => p.contenu![0])).toEqual(['A', 'B', 'C']);
+      });
+
+      it.each([
+        {
+          what: 'changed since',
+          meanwhile: (photo: Photo) => (photo.contenu = big('Z')),
+          expected: 'Z',
+        },
+        {
+          what: 'removed from the table since',
+          meanwhile: () => em.clear(Photo),
+          expected: 'A',
+        },
+      ])('writes a photo $what with its contents', async ({ meanwhile, expected }) => {
+        const photo = await capture(big('A'));
+        await meanwhile(photo);
+        const record = nearMiss({ photos: [photo] });
+        const { bytes } = await written(() => em.save(record));
+        expect(bytes).toBeGreaterThanOrEqual(60_000);
+        const read = await em.findOneById(AlmostAccident, record.id!);
+        expect(read!.photos!.map((p) => p.contenu![0])).toEqual([expected]);
+      });
+
+      it('links a photo given by its key alone without writing its row; an unknown key fails the save', async () => {
+        const photo = await capture(big('A'));
+        const record = nearMiss({ photos: [make(Photo, { id: photo.id })] });
+        const { bytes } = await written(() => em.save(record));
+        expect(bytes).toBeLessThan(2_000);
+        expect((await em.findOneById(AlmostAccident, record.id!))!.photos![0].contenu![0]).toBe('A');
+
+        const orphan = nearMiss({ titre: 'Sans photo', photos: [make(Photo, { id: 999 })] });
+        await expect(em.save(orphan)).rejects.toThrow();
+        expect(orphan.id).toBeUndefined();
+        expect(await em.count(AlmostAccident)).toBe(1);
+      });
+    });
+
     it('stores received plain photos under keys of their own, never over a device photo', async () => {
       const mine = make(Photo, { contenu: 'MINE' });
       await em.save(nearMiss({ photos: [mine] }));

@@ -9,6 +9,7 @@ import {
   type SqlParam,
   type SqlValue,
   type StepResult,
+  isKeyRef,
 } from './sql-driver';
 import { quote, tableInfo, type ColumnInfo, type TableInfo } from './table-info';
 
@@ -89,6 +90,12 @@ export class EntityManager implements Entities {
   readonly #plans = new Map<string, ReadPlan>();
   /** Plain JSON list elements that received a generated key from us (their own `id` is a server's). */
   readonly #keyedPlain = new WeakSet<object>();
+  /**
+   * The column values last committed from each list element (a photo taken on the phone): the same
+   * object saved again with the same values is not written again. The values are the object's own,
+   * shared, never copies.
+   */
+  readonly #written = new WeakMap<object, readonly SqlParam[]>();
 
   readonly #tables: ReadonlySet<string>;
   readonly #classes: readonly EntityClass[];
@@ -194,7 +201,11 @@ export class EntityManager implements Entities {
 
   /** Stores one object or a list of objects of any classes, in one transaction. */
   async save<T extends object | object[]>(input: T): Promise<T> {
-    const plan = new SavePlan(this.#keyedPlain, (this.#standalone ??= standaloneTables(this.#classes)));
+    const plan = new SavePlan(
+      this.#keyedPlain,
+      this.#written,
+      (this.#standalone ??= standaloneTables(this.#classes)),
+    );
     for (const object of Array.isArray(input) ? input : [input]) plan.addTop(object as object);
     const results = await this.#execute(plan.emit(), true);
     plan.writeBack(results);
@@ -505,6 +516,8 @@ interface TableWriter {
   readonly insertWithKey: string;
   /** One statement when every required column has a value; an absent value keeps the stored one. */
   readonly upsert: string;
+  /** Under a given key, only when no row has it: writes nothing over a row already stored. */
+  readonly restore: string;
   /** The columns that have a value, then the key. */
   readonly update: string;
   /** Whether keyed writes take the mask of the columns carried as null (tables with optional columns). */
@@ -575,6 +588,7 @@ function writerOf(info: TableInfo): TableWriter {
     columns,
     insert: `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
     insertWithKey,
+    restore: insertWithKey.replace('INSERT INTO', 'INSERT OR IGNORE INTO'),
     upsert:
       `${insertWithKey} ON CONFLICT("id") DO UPDATE SET ` +
       names.map((n, i) => kept(columns[i], n, `excluded.${n}`, i)).join(', '),
@@ -609,6 +623,10 @@ interface Entry {
   readonly writer: TableWriter;
   /** A plain JSON object standing for a row (a list element as received). */
   readonly plain: boolean;
+  /** An element of a many-to-many list saved with its owner: its pair proves that its row exists. */
+  element: boolean;
+  /** The column values this save commits, kept for the next save of the same element. */
+  written?: readonly SqlParam[];
   /** The key, once known: a number, or a reference to the step that generates it. */
   key?: SqlParam;
   /** The step that inserts the row with a generated key. */
@@ -623,6 +641,7 @@ interface Owner {
 
 class SavePlan {
   readonly #keyedPlain: WeakSet<object>;
+  readonly #written: WeakMap<object, readonly SqlParam[]>;
   readonly #standalone: ReadonlySet<TableInfo>;
   readonly #entries: Entry[] = [];
   /** Rows of standalone tables and their writers: no entry, no registry, nothing to resolve. */
@@ -633,8 +652,13 @@ class SavePlan {
   /** For an element of a one-to-many list saved in the same call: its owner and the column. */
   readonly #owners = new Map<object, Owner[]>();
 
-  constructor(keyedPlain: WeakSet<object>, standalone: ReadonlySet<TableInfo>) {
+  constructor(
+    keyedPlain: WeakSet<object>,
+    written: WeakMap<object, readonly SqlParam[]>,
+    standalone: ReadonlySet<TableInfo>,
+  ) {
     this.#keyedPlain = keyedPlain;
+    this.#written = written;
     this.#standalone = standalone;
   }
 
@@ -647,11 +671,16 @@ class SavePlan {
       this.#rowWriters.push(writerOf(info));
       return;
     }
-    this.#add(object as Bag, info, false);
+    this.#add(object as Bag, info, false, false);
   }
 
-  #add(object: Bag, info: TableInfo, plain: boolean): void {
-    if (this.#byObject.has(object)) return;
+  #add(object: Bag, info: TableInfo, plain: boolean, element: boolean): void {
+    const known = this.#byObject.get(object);
+    if (known) {
+      // Also saved on its own in this call: its row is written, not taken as already stored.
+      if (!element) known.element = false;
+      return;
+    }
     const writer = writerOf(info);
     // Elements saved with the row come first, so that the pairs can name both keys.
     for (const relation of writer.pairs) {
@@ -663,11 +692,20 @@ class SavePlan {
         if (elementPlain && (typeof element !== 'object' || element === null)) {
           throw new TypeError(`${info.table}.${relation.property} holds a value that is not a row`);
         }
-        this.#add(element, target, elementPlain);
+        this.#add(element, target, elementPlain, true);
       }
     }
     // Every field from the start: one shape for all entries, and no property store added later.
-    const entry: Entry = { object, info, writer, plain, key: undefined, insertStep: undefined };
+    const entry: Entry = {
+      object,
+      info,
+      writer,
+      plain,
+      element,
+      written: undefined,
+      key: undefined,
+      insertStep: undefined,
+    };
     this.#entries.push(entry);
     this.#byObject.set(object, entry);
   }
@@ -745,6 +783,7 @@ class SavePlan {
     let complete = true;
     let cleared = 0;
     const owners = this.#owners.size > 0 ? this.#owners.get(object) : undefined;
+    const deferredBefore = deferred.length;
     for (let i = 0; i < columns.length; i++) {
       const column = columns[i];
       let value: SqlParam;
@@ -766,6 +805,28 @@ class SavePlan {
       }
       if (value === null && !column.optional) complete = false;
       values[i + offset] = value;
+    }
+
+    if (keyed || info.generatedKey) {
+      const columnValues = values.slice(offset);
+      // Its pair names its key, and the pair's foreign key fails the save when no row has it.
+      if (entry.element && keyed && carriesNoColumn(object, columns)) {
+        entry.key = id as SqlParam;
+        return;
+      }
+      if (deferred.length === deferredBefore && columnValues.every((value) => !isKeyRef(value))) {
+        entry.written = columnValues;
+        // Stored by this manager from this object with these values (a photo stored at capture):
+        // writing its contents again would change nothing but cost the write of every page.
+        if (entry.element && keyed && sameValues(this.#written.get(object), columnValues)) {
+          if (typeof id !== 'number' || !Number.isSafeInteger(id))
+            throw new Error(`${writer.table} has an invalid id`);
+          // Only put back if something removed it meanwhile: otherwise no page is written.
+          this.#batch.add('run', writer.restore, values);
+          entry.key = id;
+          return;
+        }
+      }
     }
 
     if (!keyed) {
@@ -817,11 +878,24 @@ class SavePlan {
   /** After the commit only, so that a failed save leaves no generated key behind. */
   writeBack(results: readonly StepResult[]): void {
     for (const entry of this.#entries) {
+      if (entry.written) this.#written.set(entry.object, entry.written);
       if (entry.insertStep === undefined) continue;
       entry.object['id'] = (results[entry.insertStep] as KeyResult).key;
       if (entry.plain) this.#keyedPlain.add(entry.object);
     }
   }
+}
+
+/** An object standing for a stored row by its key alone: no column's property is present. */
+function carriesNoColumn(object: Bag, columns: readonly ColumnInfo[]): boolean {
+  for (const column of columns) if (object[column.property] !== undefined) return false;
+  return true;
+}
+
+function sameValues(before: readonly SqlParam[] | undefined, now: readonly SqlParam[]): boolean {
+  if (!before || before.length !== now.length) return false;
+  for (let i = 0; i < now.length; i++) if (before[i] !== now[i]) return false;
+  return true;
 }
 
 function ownerOf(owners: readonly Owner[], column: string): Entry | undefined {
