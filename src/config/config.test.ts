@@ -35,6 +35,7 @@ const order = [
   'RefVictimeEtat',
   'RefVictimePartieCorps',
   'RefVictimeSymptome',
+  'Draft',
 ];
 
 describe('Config', () => {
@@ -61,10 +62,10 @@ describe('Config', () => {
     });
   });
 
-  it('lists the 30 entities in schema order, each with its own table', () => {
+  it('lists the 31 entities in schema order, each with its own table', () => {
     expect(Config.entities.map((cls) => cls.name)).toEqual(order);
     const tables = Config.entities.map((cls) => declarationOf(cls).table);
-    expect(new Set(tables).size).toBe(30);
+    expect(new Set(tables).size).toBe(31);
   });
 
   it('carries the two database connections', () => {

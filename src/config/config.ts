@@ -1,6 +1,7 @@
 import {
   type EntityClass,
   AlmostAccident,
+  Draft,
   Equipement,
   GoodPractice,
   MaterialIncident,
@@ -82,6 +83,7 @@ const entities: readonly EntityClass[] = Object.freeze([
   RefVictimeEtat,
   RefVictimePartieCorps,
   RefVictimeSymptome,
+  Draft,
 ]);
 
 const logging: readonly DatabaseLogging[] = Object.freeze(['error', 'query', 'schema'] as const);

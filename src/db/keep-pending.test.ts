@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Config } from '../config/config';
 import {
   AlmostAccident,
+  Draft,
   Equipement,
   GoodPractice,
   Photo,
@@ -16,7 +17,11 @@ import {
   SecurityVisitAction,
   SecurityVisitAnswer,
 } from '../entities';
-import { emptyAllButPending } from './keep-pending';
+import { silentDbLogger } from './db-logger';
+import { emptyAllButPending, removePhotosButPending } from './keep-pending';
+import { NodeMemoryDriver } from './node-driver';
+import { applySchema, schemaPlan } from './schema';
+import { BatchBuilder, type RowsResult } from './sql-driver';
 import { openTestDatabase } from '../testing/database';
 
 const make = <T extends object>(cls: new () => T, values: Partial<T>): T => Object.assign(new cls(), values);
@@ -102,5 +107,76 @@ describe('emptying all but the records not yet sent', () => {
     expect([await em.count(RefClient), await em.count(AlmostAccident), await em.count(Photo)]).toEqual([
       0, 0, 0,
     ]);
+  });
+});
+
+describe('drafts outlive what empties the database', () => {
+  /** A draft holding two photos, a pending record with one, a sent record with one, and an orphan. */
+  async function fixture() {
+    const { em, driver } = await openTestDatabase();
+    const [held, alsoHeld, orphan] = ['QQ==', 'Qg==', 'Qw=='].map((contenu) => make(Photo, { contenu }));
+    await em.save([held, alsoHeld, orphan]);
+    const draft = make(Draft, {
+      kind: 'almostAccident',
+      collaborateurId: 7,
+      createdAt: '2026-03-02T09:58:00.000Z',
+      state: '{"step":1}',
+      photoIds: JSON.stringify([alsoHeld.id, held.id]),
+      updatedAt: '2026-03-02T10:01:00.000Z',
+    });
+    // A draft whose list is damaged holds nothing, and breaks nothing.
+    const damaged = make(Draft, { ...draft, id: undefined, kind: 'goodPractice', photoIds: '[1,' });
+    const pending = make(GoodPractice, {
+      titre: 'En attente',
+      isSynced: false,
+      photos: [make(Photo, { contenu: 'UA==' })],
+    });
+    const sent = make(GoodPractice, {
+      titre: 'Envoyée',
+      isSynced: true,
+      photos: [make(Photo, { contenu: 'Uw==' })],
+    });
+    await em.save([draft, damaged, pending, sent]);
+    return { em, driver, draft, kept: [held.id, alsoHeld.id, pending.photos![0].id].sort() };
+  }
+
+  it('the forced reset keeps every draft with the photos it holds', async () => {
+    const { em, driver, draft, kept } = await fixture();
+    await emptyAllButPending(driver, Config.entities);
+    expect((await em.find(Draft)).map((d) => d.kind)).toEqual(['almostAccident', 'goodPractice']);
+    expect(await em.findOneById(Draft, draft.id!)).toEqual(draft);
+    expect((await em.find(Photo)).map((p) => p.id).sort()).toEqual(kept);
+  });
+
+  it("the download's photo clean-up keeps the photos drafts hold", async () => {
+    const { em, kept } = await fixture();
+    expect(await removePhotosButPending(em)).toBe(2);
+    expect((await em.find(Photo)).map((p) => p.id).sort()).toEqual(kept);
+    expect(await em.count(Draft)).toBe(2);
+  });
+
+  it('a schema change rebuilds the draft table with its rows', async () => {
+    const driver = new NodeMemoryDriver();
+    await driver.open();
+    const older = new BatchBuilder();
+    // An older layout, with a column since dropped.
+    older.add(
+      'run',
+      'CREATE TABLE "draft" ("id" INTEGER PRIMARY KEY NOT NULL, "kind" TEXT NOT NULL, "step" INTEGER, "collaborateurId" INTEGER NOT NULL, ' +
+        '"createdAt" TEXT NOT NULL, "state" TEXT NOT NULL, "photoIds" TEXT NOT NULL, "updatedAt" TEXT NOT NULL)',
+    );
+    older.add(
+      'run',
+      `INSERT INTO "draft" VALUES (4, 'securityVisit', 5, 7, '2026-03-02T09:58:00.000Z', '{"step":5}', '[]', '2026-03-02T10:01:00.000Z')`,
+    );
+    await driver.execute(older.build(true));
+
+    expect(await applySchema(driver, schemaPlan(Config.entities), silentDbLogger)).toBe(true);
+    const read = new BatchBuilder();
+    read.add('rows', 'SELECT "id", "kind", "collaborateurId", "state", "photoIds", "updatedAt" FROM "draft"');
+    read.add('rows', `SELECT name FROM pragma_table_info('draft')`);
+    const [rows, columns] = (await driver.execute(read.build(false))) as RowsResult[];
+    expect(rows.rows).toEqual([[4, 'securityVisit', 7, '{"step":5}', '[]', '2026-03-02T10:01:00.000Z']]);
+    expect(columns.rows.flat()).not.toContain('step');
   });
 });

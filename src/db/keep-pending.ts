@@ -1,5 +1,6 @@
 import type { EntityManager } from './entity-manager';
 import type { EntityClass } from './metadata';
+import { Draft } from '../entities/draft';
 import { Photo } from '../entities/photo';
 import { BatchBuilder, type RowsResult, type SqlDriver } from './sql-driver';
 import { quote, tableInfo, type TableInfo } from './table-info';
@@ -14,7 +15,8 @@ interface Edge {
 /**
  * Empties every table but what records not yet sent need: those records, their parts (photos,
  * answers, equipment entries, actions) and the reference rows they point to, so that their upload
- * still sends the same ids. One transaction: a failure keeps everything.
+ * still sends the same ids. Drafts stay too, with their photos: a declaration begun before the
+ * reset is finished after it. One transaction: a failure keeps everything.
  */
 export async function emptyAllButPending(driver: SqlDriver, classes: readonly EntityClass[]): Promise<void> {
   const infos = classes.map(tableInfo);
@@ -24,10 +26,21 @@ export async function emptyAllButPending(driver: SqlDriver, classes: readonly En
   const pendingTables = infos.filter((i) => i.byProperty.has('isSynced'));
   for (const info of pendingTables)
     roots.add('rows', `SELECT "id" FROM ${quote(info.table)} WHERE "isSynced" = 0`);
+  const drafts = infos.find((i) => i.cls === Draft);
+  const photos = keep.get(tableInfo(Photo).table);
+  if (drafts) {
+    roots.add('rows', `SELECT "id" FROM ${quote(drafts.table)}`);
+    roots.add('rows', DRAFT_PHOTO_IDS);
+  }
   const found = (await driver.execute(roots.build(false))) as RowsResult[];
   pendingTables.forEach((info, i) =>
     found[i].rows.forEach(([id]) => keep.get(info.table)!.add(id as number)),
   );
+  if (drafts) {
+    const [draftRows, draftPhotos] = found.slice(pendingTables.length);
+    for (const [id] of draftRows.rows) keep.get(drafts.table)!.add(id as number);
+    for (const [id] of draftPhotos.rows) if (typeof id === 'number') photos?.add(id);
+  }
 
   // Follow the relations from the kept rows until nothing new turns up.
   const edges = infos.flatMap(edgesOf);
@@ -88,15 +101,40 @@ function edgesOf(info: TableInfo): Edge[] {
   ];
 }
 
-/** Photos linked to a record not sent yet: the download's clean-up keeps them. */
+/** The keys of the photo rows that drafts hold (a list that is not JSON holds none). */
+const DRAFT_PHOTO_IDS =
+  'SELECT j.value FROM "draft" d, json_each(d."photoIds") j WHERE json_valid(d."photoIds") AND j.type = \'integer\'';
+
+/** Photos linked to a record not sent yet, or held by a draft: the download's clean-up keeps them. */
 const PHOTOS_OF_PENDING_RECORDS =
   'photo.id NOT IN (SELECT p."photoId" FROM "almost_accident_photos" p JOIN "almost_accident" r ON r.id = p."almostAccidentId" WHERE r."isSynced" = 0 ' +
-  'UNION SELECT p."photoId" FROM "good_practice_photos" p JOIN "good_practice" r ON r.id = p."goodPracticeId" WHERE r."isSynced" = 0)';
+  'UNION SELECT p."photoId" FROM "good_practice_photos" p JOIN "good_practice" r ON r.id = p."goodPracticeId" WHERE r."isSynced" = 0 ' +
+  `UNION ${DRAFT_PHOTO_IDS})`;
 
 /**
  * Empties the photo table but for the photos of records not sent yet, which their upload still
- * needs; completes with the number of photos removed.
+ * needs, and those of drafts; completes with the number of photos removed.
  */
 export function removePhotosButPending(em: EntityManager): Promise<number> {
   return em.deleteWhere(Photo, 'photo', PHOTOS_OF_PENDING_RECORDS);
+}
+
+/**
+ * Removes one draft. With `photos` 'removed', its photo rows go too, but for those a record links
+ * or another draft holds (a photo is never taken from a stored declaration). One transaction.
+ */
+export async function removeDraft(driver: SqlDriver, id: number, photos: 'kept' | 'removed'): Promise<void> {
+  const batch = new BatchBuilder();
+  if (photos === 'removed') {
+    batch.add(
+      'run',
+      'DELETE FROM "photo" WHERE id IN (SELECT j.value FROM "draft" d, json_each(d."photoIds") j ' +
+        'WHERE d.id = ?1 AND json_valid(d."photoIds") AND j.type = \'integer\') ' +
+        'AND id NOT IN (SELECT "photoId" FROM "almost_accident_photos" UNION SELECT "photoId" FROM "good_practice_photos") ' +
+        'AND id NOT IN (SELECT j.value FROM "draft" d, json_each(d."photoIds") j WHERE d.id <> ?1 AND json_valid(d."photoIds"))',
+      [id],
+    );
+  }
+  batch.add('run', `DELETE FROM "draft" WHERE id = ?1`, [id]);
+  await driver.execute(batch.build(true));
 }

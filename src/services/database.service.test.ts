@@ -30,7 +30,7 @@ describe('DatabaseService', () => {
     const driver = new NodeMemoryDriver();
     await service(driver).initializeDatabase();
     const names = await tableNames(driver);
-    expect(names).toHaveLength(33);
+    expect(names).toHaveLength(34);
     expect(names).toEqual(
       expect.arrayContaining([
         'ref_collaboratorInfos',
@@ -39,6 +39,7 @@ describe('DatabaseService', () => {
         'good_practice_photos',
         'security_visit_equipements',
         'material_incident',
+        'draft',
       ]),
     );
   });

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Config } from '../config/config';
 import { consoleDbLogger, type DbLogger } from '../db/db-logger';
 import { EntityManager, type Entities } from '../db/entity-manager';
-import { emptyAllButPending, removePhotosButPending } from '../db/keep-pending';
+import { emptyAllButPending, removeDraft, removePhotosButPending } from '../db/keep-pending';
 import { applySchema, schemaPlan, type SchemaPlan } from '../db/schema';
 import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
 import { log } from '../log/logger';
@@ -67,6 +67,11 @@ export class DatabaseService {
   /** The download's photo clean-up: every photo goes but those of records not sent yet. */
   removePhotosButPending(): Promise<number> {
     return removePhotosButPending(this.#em);
+  }
+
+  /** Removes a draft; 'removed' also takes its photo rows that no record links. */
+  async removeDraft(id: number, photos: 'kept' | 'removed'): Promise<void> {
+    await removeDraft(await this.#initialize(), id, photos);
   }
 
   /** Browser only: hands the database file to the browser as the download "sql.db". */
