@@ -154,7 +154,7 @@ export class SecurityVisitNewPage implements HeaderCtrl {
     const profile = this.#profileId();
     return typeof profile === 'number' && profile < READER_PROFILE;
   });
-  readonly isReader = computed(() => this.#profileId() === READER_PROFILE);
+  readonly isReader = this.#session.isReaderProfile;
   readonly #referencesLoaded = signal(false);
   readonly #questionsLoaded = signal(false);
   /** The type buttons wait for both reads, and stay off for an employee the wizard refused. */
