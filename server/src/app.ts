@@ -1,13 +1,16 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { extname, join } from 'node:path';
+import { constants as zlib } from 'node:zlib';
 import { adminRoutes, adminStatic } from './admin/routes';
 import { HubTickets, loadSecret, Tokens } from './auth';
 import { ControlState, controlRoutes, installControlHooks } from './control';
 import { DATASET_VERSION, datasetFor, seed } from './dataset';
+import { installListTags } from './etag';
 import { bodyFormats } from './formats';
 import { Hub } from './hub';
 import { accountRoutes } from './routes/account';
@@ -25,6 +28,9 @@ import { validationMessage } from './validation';
 
 /** Three photos at their cap and long texts beside them; anything larger is not one of our records. */
 const BODY_LIMIT = PHOTOS_PER_RECORD * PHOTO_CHARS + 4 * 1024 * 1024;
+
+/** The build's hashed outputs: `main-ABCD1234.js`, `chunk-….js`, `styles-….css`, `media/…`. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
 
 /** Query parameters whose value is a credential, whatever the client calls it. */
 const SECRET_PARAMETER = /token|ticket|pass|secret|auth|key|sig|session|code|cred/i;
@@ -177,6 +183,17 @@ export function buildServer(settings: Settings): FastifyInstance {
     );
   }
 
+  // Brotli, else gzip, for the app's files and every answer. A low brotli quality still shrinks JSON
+  // and base64 photos about as well as gzip, at a speed that keeps up with a first load of 180 MB.
+  app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 3 } },
+    zlibOptions: { level: 5 },
+  });
+  installListTags(app, store);
+
   // Throttles failed sign-ins only; no route is limited by default.
   app.register(fastifyRateLimit, { global: false });
 
@@ -201,8 +218,13 @@ export function buildServer(settings: Settings): FastifyInstance {
       wildcard: true,
       cacheControl: false,
       setHeaders: (response, path) => {
-        // A rebuild replaces files under the same names (index.html, sqlite3.wasm): always revalidate.
-        response.setHeader('Cache-Control', 'no-cache');
+        // A bundle's name carries a hash of its content: it never changes under that name. A rebuild
+        // replaces the other files under the same names (index.html, the service worker's files,
+        // sqlite3.wasm): always revalidate those.
+        response.setHeader(
+          'Cache-Control',
+          HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
         response.setHeader('X-Content-Type-Options', 'nosniff');
         // sqlite-wasm compiles with WebAssembly.instantiateStreaming, which refuses any other type.
         if (path.endsWith('.wasm')) response.setHeader('Content-Type', 'application/wasm');

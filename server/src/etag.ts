@@ -1,0 +1,52 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PATHS } from '../../src/contract';
+import type { Store } from './store';
+
+/** The lists a first load downloads: large, read again on every refresh, mostly unchanged. */
+const TAGGED_PATHS: ReadonlySet<string> = new Set(
+  (
+    [
+      'references',
+      'goodPractice',
+      'topGoodPractice',
+      'topTenGoodPractice',
+      'almostAccident',
+      'securityVisit',
+    ] as const
+  ).map((key) => `/api/${API_PATHS[key]}`),
+);
+
+/**
+ * Entity tags on the download lists, and 304 for a client that holds the current one. A tag stands
+ * for every write the store has made since the server started: any write anywhere gives every list a
+ * new tag, which costs a needless download now and then but can never keep a client on stale data.
+ * The start's random part keeps a restarted server (or another data folder) from repeating a tag.
+ */
+export function installListTags(app: FastifyInstance, store: Store): void {
+  const start = randomBytes(6).toString('base64url');
+  const changes = store.database.prepare('SELECT total_changes() AS n').pluck();
+
+  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.method !== 'GET' || request.collaborateurId === undefined) return;
+    const path = request.url.split('?', 1)[0];
+    if (!TAGGED_PATHS.has(path)) return;
+    const revision = changes.get() as number;
+    const digest = createHash('sha256')
+      .update(`${start}|${revision}|${request.collaborateurId}|${path}`)
+      .digest('base64url')
+      .slice(0, 22);
+    const tag = `"${digest}"`;
+    // The browser must not keep these answers (hundreds of megabytes): the app keeps what it stored.
+    reply.header('ETag', tag).header('Cache-Control', 'no-store');
+    if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+  });
+}
+
+function matches(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((candidate) => {
+    const trimmed = candidate.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === tag;
+  });
+}
