@@ -111,12 +111,24 @@ const PHOTOS_OF_PENDING_RECORDS =
   'UNION SELECT p."photoId" FROM "good_practice_photos" p JOIN "good_practice" r ON r.id = p."goodPracticeId" WHERE r."isSynced" = 0 ' +
   `UNION ${DRAFT_PHOTO_IDS})`;
 
+/** The photo lists of the downloaded kinds, by the download's name of the kind. */
+const PHOTOS_OF_KIND = {
+  almostAccident: 'SELECT "photoId" FROM "almost_accident_photos"',
+  goodPractice: 'SELECT "photoId" FROM "good_practice_photos"',
+} as const;
+
 /**
  * Empties the photo table but for the photos of records not sent yet, which their upload still
- * needs, and those of drafts; completes with the number of photos removed.
+ * needs, and those of drafts; completes with the number of photos removed. `kept`: the kinds whose
+ * list this download does not store again (the server answered that it is unchanged), whose rows
+ * keep every photo.
  */
-export function removePhotosButPending(em: EntityManager): Promise<number> {
-  return em.deleteWhere(Photo, 'photo', PHOTOS_OF_PENDING_RECORDS);
+export function removePhotosButPending(
+  em: EntityManager,
+  kept: readonly (keyof typeof PHOTOS_OF_KIND)[] = [],
+): Promise<number> {
+  const others = kept.map((kind) => ` AND photo.id NOT IN (${PHOTOS_OF_KIND[kind]})`).join('');
+  return em.deleteWhere(Photo, 'photo', PHOTOS_OF_PENDING_RECORDS + others);
 }
 
 /**

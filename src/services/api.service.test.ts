@@ -38,6 +38,8 @@ afterEach(() => http.verify());
 
 const url = (endpoint: EndpointKey) => Config.api.baseUrl + Config.api.endpoints[endpoint];
 
+const progress = (loaded: number) => ({ type: HttpEventType.DownloadProgress, loaded }) as const;
+
 /** The request the client sent, once it is out (headers are built asynchronously). */
 function sent(endpoint: EndpointKey) {
   return vi.waitFor(() => http.expectOne(url(endpoint)), { interval: 1 });
@@ -160,6 +162,60 @@ describe('ApiService GET', () => {
   });
 });
 
+describe('ApiService GET with the tag of the list stored', () => {
+  it.each<[string, string | undefined, (r: Awaited<ReturnType<typeof sent>>) => void, unknown]>([
+    [
+      'a server holding that list: unchanged, nothing logged',
+      '"v1"',
+      (r) => r.flush('', { status: 304, statusText: 'Not Modified', headers: { ETag: '"v1"' } }),
+      { unchanged: true },
+    ],
+    [
+      'a changed list: the list and its new tag',
+      '"v1"',
+      (r) => r.flush('[1]', { headers: { ETag: '"v2"' } }),
+      { unchanged: false, value: [1], tag: '"v2"' },
+    ],
+    [
+      'a server without tags: the list alone',
+      undefined,
+      (r) => r.flush('[1]'),
+      { unchanged: false, value: [1], tag: undefined },
+    ],
+  ])('%s', async (_case, tag, answer, expected) => {
+    stored = { token: TOKEN, collaborateurId: 42 };
+    const result = api.getTagged('almostAccident', tag);
+    const request = await sent('almostAccident');
+    expect(request.request.headers.get('If-None-Match')).toBe(tag ?? null);
+    expect(request.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+    answer(request);
+    expect(await result).toEqual(expected);
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('takes a 304 that it did not ask for as a failure, and signs out on a 401 as any GET does', async () => {
+    const unasked = api.getTagged('goodPractice');
+    (await sent('goodPractice')).flush('', { status: 304, statusText: 'Not Modified' });
+    expect(await unasked).toMatchObject({ unchanged: false, value: { status: 304 } });
+    const refused = api.getTagged('goodPractice', '"v1"');
+    (await sent('goodPractice')).flush('', { status: 401, statusText: 'Unauthorized' });
+    expect(await refused).toMatchObject({ unchanged: false, value: { status: 401 } });
+    expect(navigation.setRoot).toHaveBeenCalledWith('ConnexionPage', { sessionExpired: true });
+    expect(error.mock.calls.map((call: unknown[]) => call[1])).toEqual([304, 401]);
+  });
+
+  it('reports the bytes received as they arrive', async () => {
+    const received: number[] = [];
+    const result = api.getTagged('references', undefined, (bytes) => received.push(bytes));
+    const request = await sent('references');
+    request.event(progress(1000));
+    request.event(progress(250_000));
+    request.flush('{}');
+    await result;
+    expect(received).toEqual([1000, 250_000]);
+  });
+});
+
 describe('ApiService POST', () => {
   it('sends JSON as JSON.stringify writes it: undefined keys left out, null kept, a text quoted', async () => {
     const record = api.post('almostAccident', { titre: 'Échafaudage', description: undefined, photo: null });
@@ -193,8 +249,6 @@ describe('ApiService POST', () => {
 });
 
 describe('ApiService idle time-out', () => {
-  const progress = (loaded: number) => ({ type: HttpEventType.DownloadProgress, loaded }) as const;
-
   it('fails a GET and a POST that receive nothing for 30 s as a network failure', async () => {
     vi.useFakeTimers();
     try {

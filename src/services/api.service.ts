@@ -1,18 +1,27 @@
 import {
   type HttpEvent,
   HttpClient,
+  type HttpDownloadProgressEvent,
   HttpErrorResponse,
   HttpEventType,
   HttpHeaders,
   type HttpResponse,
 } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { type Observable, filter, firstValueFrom, throwError, timeout } from 'rxjs';
+import { type Observable, filter, firstValueFrom, tap, throwError, timeout } from 'rxjs';
 import { Config, type EndpointKey } from '../config/config';
 import { log } from '../log/logger';
 import { NavigationService } from './navigation.service';
 import { SessionService } from './session.service';
 import { StorageService } from './storage.service';
+
+/** A GET that sent the tag of the list stored: the server's list with its tag, or `unchanged` (304). */
+export type TaggedAnswer<T> =
+  | { readonly unchanged: true }
+  | { readonly unchanged: false; readonly value: T | HttpErrorResponse; readonly tag?: string };
+
+/** Bytes of a body received so far, as they arrive. */
+export type ReceivedBytes = (bytes: number) => void;
 
 /** The only way to the REST server: endpoints by key, JSON both ways, the bearer token of the sign-in record. */
 @Injectable({ providedIn: 'root' })
@@ -48,15 +57,41 @@ export class ApiService {
     _params?: unknown,
     authenticated = true,
   ): Promise<T | HttpErrorResponse> {
+    const answer = await this.#get<T>(endpoint, authenticated, undefined, undefined);
+    return answer.unchanged ? (null as T) : answer.value;
+  }
+
+  /**
+   * An authenticated GET of a list that the app stored before under `tag`: a server that still holds
+   * that list answers 304 and nothing is parsed. A server without tags answers as `get` does.
+   */
+  getTagged<T>(endpoint: EndpointKey, tag?: string, received?: ReceivedBytes): Promise<TaggedAnswer<T>> {
+    return this.#get<T>(endpoint, true, tag, received);
+  }
+
+  async #get<T>(
+    endpoint: EndpointKey,
+    authenticated: boolean,
+    tag: string | undefined,
+    received: ReceivedBytes | undefined,
+  ): Promise<TaggedAnswer<T>> {
     const url = this.getEndpointUrl(endpoint);
     try {
-      const { headers } = await this.buildRequestParams(_params, authenticated);
+      let { headers } = await this.buildRequestParams(undefined, authenticated);
+      if (tag) headers = headers.set('If-None-Match', tag);
       const response = await answerOf(
         this.#http.get(url, { headers, observe: 'events', reportProgress: true, responseType: 'text' }),
         url,
+        received,
       );
-      return parseBody<T>(response);
+      return {
+        unchanged: false,
+        value: parseBody<T>(response),
+        tag: response.headers.get('ETag') ?? undefined,
+      };
     } catch (caught) {
+      // The list the app holds is the server's: not a failure (HttpClient counts any status outside 2xx as one).
+      if (tag && caught instanceof HttpErrorResponse && caught.status === 304) return { unchanged: true };
       const error =
         caught instanceof HttpErrorResponse
           ? caught
@@ -76,7 +111,7 @@ export class ApiService {
           .setRoot('ConnexionPage', { sessionExpired: true })
           .catch(() => log.error('ERREUR NAVIGATION', 'ConnexionPage'));
       }
-      return error;
+      return { unchanged: false, value: error };
     }
   }
 
@@ -108,12 +143,20 @@ export const IDLE_TIMEOUT_MS = 30_000;
  * body either way) restarts the idle clock: a slow large download still completes, a server that never
  * answers does not hold a refresh for ever.
  */
-function answerOf(events: Observable<HttpEvent<string>>, url: string): Promise<HttpResponse<string>> {
+function answerOf(
+  events: Observable<HttpEvent<string>>,
+  url: string,
+  received?: ReceivedBytes,
+): Promise<HttpResponse<string>> {
   return firstValueFrom(
     events.pipe(
       timeout({
         each: IDLE_TIMEOUT_MS,
         with: () => throwError(() => new HttpErrorResponse({ status: 0, statusText: 'Idle Timeout', url })),
+      }),
+      tap((event) => {
+        if (received && event.type === HttpEventType.DownloadProgress)
+          received((event as HttpDownloadProgressEvent).loaded);
       }),
       filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
     ),

@@ -64,9 +64,9 @@ export class DatabaseService {
       .catch((error: unknown) => this.#logger.error('ERREUR REINITIALISATION BASE', error));
   }
 
-  /** The download's photo clean-up: every photo goes but those of records not sent yet. */
-  removePhotosButPending(): Promise<number> {
-    return removePhotosButPending(this.#em);
+  /** The download's photo clean-up: every photo goes but those of records not sent yet and of the kinds kept. */
+  removePhotosButPending(kept: Parameters<typeof removePhotosButPending>[1] = []): Promise<number> {
+    return removePhotosButPending(this.#em, kept);
   }
 
   /** Removes a draft; 'removed' also takes its photo rows that no record links. */

@@ -11,6 +11,8 @@ import {
   SecurityVisit,
 } from '../entities';
 import { REFERENCE_LIST_KEYS } from '../contract';
+import type { Injector } from '@angular/core';
+import { SessionService } from './session.service';
 import { SynchronisationService } from './synchronisation.service';
 import { serviceInjector, type FakeApi, type FakeStorage } from '../testing/service-fakes';
 
@@ -56,12 +58,14 @@ let em: Entities;
 let api: FakeApi;
 let storage: FakeStorage;
 let sync: SynchronisationService;
+let injector: Injector;
 
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   const context = await serviceInjector([SynchronisationService]);
   ({ em, api, storage } = context);
   sync = context.injector.get(SynchronisationService);
+  injector = context.injector;
   await storage.set('user_infos', { token: 't', collaborateurId: ME });
   api.answers.set('references', references());
   api.answers.set('topGoodPractice', {
@@ -283,5 +287,84 @@ describe('download synchronisation', () => {
       [],
       [],
     ]);
+  });
+});
+
+describe('download against a server with tags', () => {
+  const goodPractice = (id: number) => ({
+    id,
+    titre: `Bonne pratique ${id}`,
+    collaborateurId: ME,
+    date: `2026-03-0${id}T10:00:00.000Z`,
+    fichiers: [{ id: 70 + id, contenu: `GP${id}` }],
+  });
+  const ENDPOINTS = [
+    'references',
+    'topGoodPractice',
+    'topTenGoodPractice',
+    'goodPractice',
+    'almostAccident',
+    'securityVisit',
+  ];
+
+  beforeEach(() => {
+    for (const endpoint of ENDPOINTS) api.tags.set(endpoint, `"${endpoint}-1"`);
+    api.answers.set('almostAccident', [serverNearMiss(1, '2026-01-01T10:00:00.000Z')]);
+    api.answers.set('goodPractice', [goodPractice(1)]);
+  });
+
+  const photos = async () => (await em.find(Photo)).map((p) => p.contenu).sort();
+  const lastTags = () =>
+    Object.fromEntries(api.sentTags.slice(-ENDPOINTS.length).map((s) => [s.endpoint, s.tag]));
+
+  it('sends each list its last tag; an unchanged list keeps its rows, photos and stored keys', async () => {
+    await sync.init();
+    expect(api.sentTags.map((s) => s.tag)).toEqual(ENDPOINTS.map(() => undefined));
+    // What the server would now send is ignored: it answers "unchanged".
+    api.answers.set('almostAccident', []);
+    api.answers.set('topTenGoodPractice', 'not a list');
+    await storage.set('top_goodPractice', { titre: 'Gardée' });
+    await sync.init();
+    expect(lastTags()).toEqual(Object.fromEntries(ENDPOINTS.map((e) => [e, `"${e}-1"`])));
+    expect(await photos()).toEqual(['GP1', 'SRV1']);
+    expect(await em.count(AlmostAccident)).toBe(1);
+    expect(((await storage.get('top_goodPractice')) as GoodPractice).titre).toBe('Gardée');
+    expect(sync.progress()).toEqual({ lists: 6, total: 6, bytes: 0 });
+  });
+
+  it('stores a changed list again beside unchanged ones: its photos replaced, the others kept, no duplicate', async () => {
+    await sync.init();
+    api.tags.set('almostAccident', '"almostAccident-2"');
+    api.answers.set('almostAccident', [
+      serverNearMiss(1, '2026-01-01T10:00:00.000Z', { fichiers: [{ id: 41, contenu: 'NEW1' }] }),
+    ]);
+    await sync.init();
+    expect(await photos()).toEqual(['GP1', 'NEW1']);
+    expect(await em.count(AlmostAccident)).toBe(1);
+    await sync.init();
+    expect(lastTags()['almostAccident']).toBe('"almostAccident-2"');
+  });
+
+  it('sends no tag of a list whose save failed, nor another user’s tags', async () => {
+    api.answers.set('goodPractice', [
+      goodPractice(1),
+      { ...goodPractice(2), date: undefined, titre: undefined },
+    ]);
+    const save = em.save.bind(em);
+    let failing = true;
+    em.save = (async (input: object) => {
+      if (failing && Array.isArray(input) && input[0] instanceof GoodPractice)
+        throw new Error('disque plein');
+      return save(input);
+    }) as typeof em.save;
+    await expect(sync.init()).rejects.toThrow('disque plein');
+    failing = false;
+    await sync.init();
+    expect(lastTags()['goodPractice']).toBeUndefined();
+    expect(lastTags()['almostAccident']).toBe('"almostAccident-1"');
+
+    injector.get(SessionService).signedIn({ token: 'u', collaborateurId: ME + 1 });
+    await sync.init();
+    expect(Object.values(lastTags())).toEqual(ENDPOINTS.map(() => undefined));
   });
 });

@@ -1,12 +1,12 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import type { EndpointKey } from '../config/config';
 import type { EntityClass } from '../db/metadata';
 import { AlmostAccident, GoodPractice, RefCollaboratorInfos, RefSociety, SecurityVisit } from '../entities';
 import type { BaseEntity, Json } from '../entities/baseEntity';
 import { REFERENCE_LISTS } from '../entities/referenceLists';
 import { errorText, log } from '../log/logger';
-import { ApiService } from './api.service';
+import { ApiService, type TaggedAnswer } from './api.service';
 import { DatabaseService } from './database.service';
 import { SessionService } from './session.service';
 import { StorageService } from './storage.service';
@@ -43,6 +43,19 @@ const KINDS = {
   },
 } as const satisfies Record<string, RecordKind<DownloadedRecord>>;
 
+/** How far a download is: lists answered of `total`, and bytes received so far. */
+export interface DownloadProgress {
+  readonly lists: number;
+  readonly total: number;
+  readonly bytes: number;
+}
+
+/** The lists of one download, each one request. */
+const LIST_COUNT = 6;
+
+/** What a record list's request answered, ready to be stored (or not, when unchanged). */
+type ListAnswer = TaggedAnswer<Json[]>;
+
 /** Fills the local database from the server: references first, then the user's records. */
 @Injectable({ providedIn: 'root' })
 export class SynchronisationService {
@@ -50,22 +63,103 @@ export class SynchronisationService {
   readonly #database = inject(DatabaseService);
   readonly #storage = inject(StorageService);
   readonly #session = inject(SessionService);
+  /**
+   * The server's tag of each list this run of the app stored, by user and endpoint. Kept in memory
+   * only: a restart, a reset or a cleared database can never meet a tag of rows it no longer holds.
+   */
+  readonly #tags = new Map<string, string>();
+  readonly #progress = signal<DownloadProgress | null>(null);
+  /** The latest download's progress; null before the first one. */
+  readonly progress = this.#progress.asReadonly();
+  #run = 0;
+  /** Bytes received by each request of the latest run. */
+  #bytes = new Map<string, number>();
 
   async init(): Promise<void> {
-    await this.loadReferences();
-    await Promise.all([
-      this.#database.removePhotosButPending(),
-      this.loadLastGoodPractice(),
-      this.loadTopTenGoodPractice(),
-      this.loadGoodPractice(),
-      this.loadAlmostAccident(),
-      this.loadSecurityVisit(),
+    const run = this.#startProgress();
+    await this.loadReferences(run);
+    const lists = {
+      goodPractice: this.#getList(KINDS.goodPractice, run),
+      almostAccident: this.#getList(KINDS.almostAccident, run),
+      securityVisit: this.#getList(KINDS.securityVisit, run),
+    };
+    // Before any record is saved again: photos of the lists stored anew go (they come back with their
+    // rows), those of a list the server says is unchanged, or that failed, stay with their rows.
+    const cleared = Promise.all([lists.almostAccident, lists.goodPractice]).then(
+      ([almostAccident, goodPractice]) =>
+        this.#database.removePhotosButPending([
+          ...(isFreshList(almostAccident) ? [] : (['almostAccident'] as const)),
+          ...(isFreshList(goodPractice) ? [] : (['goodPractice'] as const)),
+        ]),
+    );
+    const afterClean = cleared.then(
+      () => undefined,
+      () => undefined,
+    );
+    // Every step runs to its end before the first failure is reported: the caller reloads its screen
+    // then, and it must find every list that could be stored.
+    const outcomes = await Promise.allSettled([
+      cleared,
+      this.loadLastGoodPractice(run),
+      this.loadTopTenGoodPractice(run),
+      this.#loadRecords(KINDS.goodPractice, lists.goodPractice, afterClean),
+      this.#loadRecords(KINDS.almostAccident, lists.almostAccident, afterClean),
+      this.#loadRecords(KINDS.securityVisit, lists.securityVisit, afterClean),
     ]);
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
-  async loadReferences(): Promise<void> {
+  #startProgress(): number {
+    this.#bytes = new Map();
+    this.#progress.set({ lists: 0, total: LIST_COUNT, bytes: 0 });
+    return ++this.#run;
+  }
+
+  /** Counts bytes and answers of the latest run only: an older run still going says nothing. */
+  #received(run: number, endpoint: EndpointKey): (bytes: number) => void {
+    return (bytes) => {
+      if (run !== this.#run) return;
+      this.#bytes.set(endpoint, bytes);
+      const progress = this.#progress();
+      let total = 0;
+      for (const value of this.#bytes.values()) total += value;
+      if (progress) this.#progress.set({ ...progress, bytes: total });
+    };
+  }
+
+  #answered(run: number): void {
+    const progress = this.#progress();
+    if (run === this.#run && progress) this.#progress.set({ ...progress, lists: progress.lists + 1 });
+  }
+
+  /** A GET that sends the tag of the list stored, when there is one. */
+  async #get<T>(endpoint: EndpointKey, run: number): Promise<TaggedAnswer<T>> {
     const signIn = await this.#session.ready();
-    const document = (await this.#api.get<Json>('references')) as Json;
+    const key = `${signIn?.collaborateurId}|${endpoint}`;
+    const answer = await this.#api.getTagged<T>(endpoint, this.#tags.get(key), this.#received(run, endpoint));
+    this.#answered(run);
+    return answer;
+  }
+
+  /** Once a list is stored: its tag for the next download (none when the server sent none). */
+  async #stored(endpoint: EndpointKey, answer: TaggedAnswer<unknown>): Promise<void> {
+    if (answer.unchanged) return;
+    const signIn = await this.#session.ready();
+    const key = `${signIn?.collaborateurId}|${endpoint}`;
+    if (answer.tag) this.#tags.set(key, answer.tag);
+    else this.#tags.delete(key);
+  }
+
+  #getList<T extends DownloadedRecord>(kind: RecordKind<T>, run: number): Promise<ListAnswer> {
+    return this.#get<Json[]>(kind.endpoint, run);
+  }
+
+  async loadReferences(run = this.#run): Promise<void> {
+    const signIn = await this.#session.ready();
+    const answer = await this.#get<Json>('references', run);
+    if (answer.unchanged) return;
+    const document = answer.value as Json;
     const em = this.#database.em;
 
     const society = new RefSociety();
@@ -90,6 +184,7 @@ export class SynchronisationService {
       }
     }
     await em.save(objects);
+    await this.#stored('references', answer);
   }
 
   /**
@@ -115,17 +210,22 @@ export class SynchronisationService {
     return undefined;
   }
 
-  async loadLastGoodPractice(): Promise<void> {
-    const answer = await this.#api.get<Json | null>('topGoodPractice');
+  async loadLastGoodPractice(run = this.#run): Promise<void> {
+    const tagged = await this.#get<Json | null>('topGoodPractice', run);
+    if (tagged.unchanged) return;
+    const answer = tagged.value;
     // A failed request keeps what we had; only an empty answer means there is none.
     if (answer instanceof HttpErrorResponse) return;
     const record = new GoodPractice();
     if (answer !== null && answer !== undefined) record.fromApi(answer);
     await this.#storage.set('top_goodPractice', record);
+    await this.#stored('topGoodPractice', tagged);
   }
 
-  async loadTopTenGoodPractice(): Promise<void> {
-    const answer = await this.#api.get<Json[]>('topTenGoodPractice');
+  async loadTopTenGoodPractice(run = this.#run): Promise<void> {
+    const tagged = await this.#get<Json[]>('topTenGoodPractice', run);
+    if (tagged.unchanged) return;
+    const answer = tagged.value;
     if (!Array.isArray(answer)) throw new Error('The top ten is not a list');
     const list = answer.map((element) => {
       const record = new GoodPractice();
@@ -133,23 +233,31 @@ export class SynchronisationService {
       return record;
     });
     await this.#storage.set('topTen_goodPractice', list);
+    await this.#stored('topTenGoodPractice', tagged);
   }
 
   loadGoodPractice(): Promise<void> {
-    return this.#loadRecords(KINDS.goodPractice);
+    return this.#loadRecords(KINDS.goodPractice, this.#getList(KINDS.goodPractice, this.#run));
   }
 
   loadAlmostAccident(): Promise<void> {
-    return this.#loadRecords(KINDS.almostAccident);
+    return this.#loadRecords(KINDS.almostAccident, this.#getList(KINDS.almostAccident, this.#run));
   }
 
   loadSecurityVisit(): Promise<void> {
-    return this.#loadRecords(KINDS.securityVisit);
+    return this.#loadRecords(KINDS.securityVisit, this.#getList(KINDS.securityVisit, this.#run));
   }
 
-  async #loadRecords<T extends DownloadedRecord>(kind: RecordKind<T>): Promise<void> {
-    const answer = await this.#api.get<Json[]>(kind.endpoint);
+  async #loadRecords<T extends DownloadedRecord>(
+    kind: RecordKind<T>,
+    request: Promise<ListAnswer>,
+    cleaned: Promise<void> = Promise.resolve(),
+  ): Promise<void> {
+    const tagged = await request;
+    if (tagged.unchanged) return;
+    const answer = tagged.value;
     if (!Array.isArray(answer)) throw new Error(`The ${kind.endpoint} download is not a list`);
+    await cleaned;
     const em = this.#database.em;
     // One look-up for all elements: the rows alone, without their photos.
     const rows = await em.findBy(kind.cls, {}, undefined, { relations: false });
@@ -212,6 +320,9 @@ export class SynchronisationService {
     }
     await em.save(objects);
     for (const { row, element } of settled) await this.#settle(kind, row, element);
+    // Only once every settled row is written: a failure before leaves no tag, so the next download
+    // brings the list again.
+    await this.#stored(kind.endpoint, tagged);
   }
 
   /** The server's id and status (a visit's judgement) on the row, which counts as sent; its photos stay. */
@@ -227,6 +338,11 @@ export class SynchronisationService {
     else if (received.status != null) values['status'] = received.status;
     await this.#database.em.update(kind.cls, row.id!, values);
   }
+}
+
+/** A list answered anew (its rows are stored again, their photos with them). */
+function isFreshList(answer: ListAnswer): boolean {
+  return !answer.unchanged && Array.isArray(answer.value);
 }
 
 function deviceKey(owner: unknown, timestamp: unknown): string {

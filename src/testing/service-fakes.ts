@@ -23,6 +23,21 @@ export class FakeApi {
     return answer instanceof HttpErrorResponse ? answer : structuredClone(answer);
   }
 
+  /** The tag of each list, as a server with tags gives it; none by default (a server without tags). */
+  readonly tags = new Map<string, string>();
+  /** The tag each GET carried, in the order sent. */
+  readonly sentTags: { endpoint: string; tag?: string }[] = [];
+
+  async getTagged(
+    endpoint: string,
+    tag?: string,
+  ): Promise<{ unchanged: true } | { unchanged: false; value: unknown; tag?: string }> {
+    this.sentTags.push({ endpoint, tag });
+    const current = this.tags.get(endpoint);
+    if (tag !== undefined && tag === current) return { unchanged: true };
+    return { unchanged: false, value: await this.get(endpoint), tag: current };
+  }
+
   async post(
     endpoint: string,
     body: unknown,
