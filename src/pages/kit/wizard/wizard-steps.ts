@@ -100,6 +100,13 @@ export class WizardSteps implements HeaderCtrl {
     this.#label.set(this.#definition.label(0, 'reset') ?? this.#definition.initialLabel);
   }
 
+  /** Back on a step where a draft was left, with the label it had there. */
+  restore(index: number, label: string): void {
+    if (!Number.isInteger(index) || index < 0 || index > this.lastIndex) return;
+    this.#index.set(index);
+    this.#label.set(label);
+  }
+
   goToPrevSlide(): void {
     this.previous();
   }
