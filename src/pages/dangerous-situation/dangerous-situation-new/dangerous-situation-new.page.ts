@@ -23,6 +23,7 @@ import { PhotoRowComponent } from '../../kit/photo-row/photo-row.component';
 import { CategoryGridComponent } from '../../kit/steps/category-grid.component';
 import { DeclarationDateComponent } from '../../kit/steps/declaration-date.component';
 import { reference } from '../../kit/reference';
+import { DraftKeeper, type DraftState } from '../../kit/wizard/draft-keeper';
 import { type Declared, SaveAndSendFlow, type SaveAndSendTexts } from '../../kit/wizard/save-and-send';
 import { WizardComponent } from '../../kit/wizard/wizard.component';
 import { WizardSteps } from '../../kit/wizard/wizard-steps';
@@ -55,6 +56,18 @@ const SEQUENCE: SaveAndSendTexts = {
 };
 
 const LEVEL_NAMES: Readonly<Record<LevelColor, string>> = { yellow: 'Bas', orange: 'Moyen', red: 'Haut' };
+
+/** The entries a draft keeps. */
+interface NearMissDraft {
+  readonly client: number | null;
+  readonly locationDetails: string | undefined;
+  readonly titre: string | undefined;
+  readonly description: string | undefined;
+  readonly categoryAlmostAccident: number | null;
+  readonly situationFrequency: number | null;
+  readonly situationPotentialSeverity: number | null;
+  readonly chargeLevelShown: boolean;
+}
 
 /** A form's state as the footer button reads it. */
 interface StepForm {
@@ -141,6 +154,26 @@ export class DangerousSituationNewPage implements HeaderCtrl {
   readonly slides: StepCarousel = this.wizard.slides;
   readonly titleButton = this.wizard.label;
 
+  readonly #draft = new DraftKeeper<NearMissDraft>({
+    kind: 'almostAccident',
+    wizard: this.wizard,
+    snapshot: () => ({
+      createdAt: this.almostAccident().timestamp ?? '',
+      photos: this.photos(),
+      values: {
+        client: this.client(),
+        locationDetails: this.locationDetails(),
+        titre: this.titre(),
+        description: this.description(),
+        categoryAlmostAccident: this.categoryAlmostAccident(),
+        situationFrequency: this.situationFrequency(),
+        situationPotentialSeverity: this.situationPotentialSeverity(),
+        chargeLevelShown: this.chargeLevelShown(),
+      },
+    }),
+    restore: (state) => this.#restore(state),
+  });
+
   protected readonly levelName = computed(() => LEVEL_NAMES[this.levelColor()]);
   protected readonly categoryIcon = categoryIcon;
   protected readonly titleMaxLength = TITLE_MAX_LENGTH;
@@ -149,13 +182,15 @@ export class DangerousSituationNewPage implements HeaderCtrl {
   private readonly frame = viewChild.required(WizardComponent);
   #started = false;
 
-  /** Once, when the screen first comes on display. */
+  /** Started once, when the screen first comes on display; a waiting draft is offered each time. */
   async ionViewWillEnter(): Promise<void> {
-    if (this.#started) return;
-    this.#started = true;
-    void this.loadClient();
-    void this.loadCategory();
-    await Promise.all([this.frame().start(), this.#session.ready()]);
+    if (!this.#started) {
+      this.#started = true;
+      void this.loadClient();
+      void this.loadCategory();
+      await Promise.all([this.frame().start(), this.#session.ready()]);
+    }
+    await this.#draft.open();
   }
 
   async loadClient(): Promise<void> {
@@ -194,10 +229,12 @@ export class DangerousSituationNewPage implements HeaderCtrl {
 
   /** The confirmation, then the save as not sent, the send, and the list with the outcome. */
   async saveDeclaration(): Promise<void> {
-    await this.#flow.run(
-      SEQUENCE,
-      async () => this.#declared(),
-      () => this.resetSlide(),
+    await this.#draft.settle(() =>
+      this.#flow.run(
+        SEQUENCE,
+        async () => this.#declared(),
+        () => this.resetSlide(),
+      ),
     );
   }
 
@@ -246,6 +283,23 @@ export class DangerousSituationNewPage implements HeaderCtrl {
   #sliderMoved(): void {
     this.chargeLevelShown.set(true);
     this.calcChargeLevel();
+  }
+
+  /** A draft taken up again: its record's date, every entry, and the risk level it showed. */
+  #restore({ createdAt, photos, values }: DraftState<Partial<NearMissDraft>>): void {
+    const record = newAlmostAccident();
+    record.timestamp = createdAt;
+    this.almostAccident.set(record);
+    this.client.set(values.client ?? null);
+    this.locationDetails.set(values.locationDetails);
+    this.titre.set(values.titre);
+    this.description.set(values.description);
+    this.photos.set(photos);
+    this.categoryAlmostAccident.set(values.categoryAlmostAccident ?? null);
+    this.situationFrequency.set(values.situationFrequency ?? null);
+    this.situationPotentialSeverity.set(values.situationPotentialSeverity ?? null);
+    this.chargeLevelShown.set(values.chargeLevelShown === true);
+    if (this.chargeLevelShown()) this.calcChargeLevel();
   }
 
   /** The record as the steps filled it, with the place and the category given by id alone. */
