@@ -1,6 +1,6 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
-import { LOCALE_ID } from '@angular/core';
+import { LOCALE_ID, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, provideIonicAngular, type RefresherCustomEvent } from '@ionic/angular';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -12,9 +12,15 @@ import { EventBusService } from '../../services/event-bus.service';
 import { LiveNotificationService } from '../../services/live-notification.service';
 import { NavigationService } from '../../services/navigation.service';
 import { type SignInRecord, StorageService } from '../../services/storage.service';
-import { SynchronisationService } from '../../services/synchronisation.service';
+import { type DownloadProgress, SynchronisationService } from '../../services/synchronisation.service';
 import { ToastService } from '../../services/toast.service';
-import { HomePage, NOT_REFRESHED_TOAST, REFRESHED_TOAST } from './home.page';
+import {
+  FIRST_LOAD_MESSAGE,
+  HomePage,
+  NOT_REFRESHED_TOAST,
+  REFRESHED_TOAST,
+  firstLoadMessage,
+} from './home.page';
 
 const USER = 1003;
 const MANAGER = 1001;
@@ -92,7 +98,7 @@ interface Options {
 }
 
 async function renderHome(tables: FakeTables, options: Options = {}) {
-  const overlays: { options: unknown; presented: boolean; dismissed: boolean }[] = [];
+  const overlays: { options: unknown; presented: boolean; dismissed: boolean; messages: string[] }[] = [];
   const stored = new Map<string, unknown>([
     ['user_infos', options.signIn === undefined ? signIn : options.signIn],
     ['top_goodPractice', options.top ?? null],
@@ -105,6 +111,7 @@ async function renderHome(tables: FakeTables, options: Options = {}) {
     checkForNotifications: vi.fn(),
     sendPending: vi.fn(),
     published: [] as unknown[],
+    progress: signal<DownloadProgress | null>(null),
   };
   TestBed.configureTestingModule({
     imports: [HomePage],
@@ -121,7 +128,10 @@ async function renderHome(tables: FakeTables, options: Options = {}) {
       },
       { provide: DataService, useValue: { sendPending: fakes.sendPending } },
       { provide: DatabaseService, useValue: { em: tables.em } },
-      { provide: SynchronisationService, useValue: { init: fakes.init } },
+      {
+        provide: SynchronisationService,
+        useValue: { init: fakes.init, progress: fakes.progress.asReadonly() },
+      },
       { provide: NavigationService, useValue: { push: fakes.push, setRoot: fakes.setRoot } },
       { provide: ToastService, useValue: { presentToast: fakes.presentToast } },
       { provide: LiveNotificationService, useValue: { checkForNotifications: fakes.checkForNotifications } },
@@ -129,11 +139,19 @@ async function renderHome(tables: FakeTables, options: Options = {}) {
         provide: LoadingController,
         useValue: {
           create: async (loadingOptions: unknown) => {
-            const overlay = { options: loadingOptions, presented: false, dismissed: false };
+            const overlay = {
+              options: loadingOptions,
+              presented: false,
+              dismissed: false,
+              messages: [] as string[],
+            };
             overlays.push(overlay);
             return {
               present: async () => void (overlay.presented = true),
               dismiss: async () => (overlay.dismissed = true),
+              set message(text: string) {
+                if (!overlay.dismissed) overlay.messages.push(text);
+              },
             };
           },
         },
@@ -389,6 +407,61 @@ describe('HomePage highlighted good practice', () => {
   });
 });
 
+describe('first load progress', () => {
+  it.each<[string, DownloadProgress | null, string]>([
+    ['before any download', null, FIRST_LOAD_MESSAGE],
+    [
+      'at the start',
+      { lists: 0, total: 6, bytes: 0 },
+      'Chargement en cours\nMerci de patienter ...\nListes reçues : 0 sur 6 · 0,0 Mo',
+    ],
+    [
+      'midway',
+      { lists: 2, total: 6, bytes: 12_449_999 },
+      'Chargement en cours\nMerci de patienter ...\nListes reçues : 2 sur 6 · 12,4 Mo',
+    ],
+    [
+      'at the end of a large company',
+      { lists: 6, total: 6, bytes: 179_050_000 },
+      'Chargement en cours\nMerci de patienter ...\nListes reçues : 6 sur 6 · 179,1 Mo',
+    ],
+  ])('%s', (_case, progress, expected) => {
+    expect(firstLoadMessage(progress)).toBe(expected);
+  });
+
+  it('updates the overlay beneath its fixed texts as data arrives, and stops once it is closed', async () => {
+    const tables = new FakeTables();
+    tables.infos = employee(1);
+    let finish!: () => void;
+    const home = await renderHome(tables, {
+      firstLoad: true,
+      init: () => new Promise<void>((resolve) => (finish = resolve)),
+    });
+    const arrive = async (progress: DownloadProgress) => {
+      home.fakes.progress.set(progress);
+      await home.fixture.whenStable();
+      await Promise.resolve();
+    };
+    const entered = home.enter();
+    await arrive({ lists: 0, total: 6, bytes: 0 });
+    await arrive({ lists: 1, total: 6, bytes: 2_500_000 });
+    await arrive({ lists: 3, total: 6, bytes: 40_000_000 });
+    finish();
+    await entered;
+    await arrive({ lists: 6, total: 6, bytes: 90_000_000 });
+
+    const [overlay] = home.overlays;
+    expect(overlay.dismissed).toBe(true);
+    expect(overlay.messages.at(-1)).toBe(
+      'Chargement en cours\nMerci de patienter ...\nListes reçues : 3 sur 6 · 40,0 Mo',
+    );
+    expect(overlay.messages).toContain(
+      'Chargement en cours\nMerci de patienter ...\nListes reçues : 1 sur 6 · 2,5 Mo',
+    );
+    expect(overlay.messages.join('\n')).not.toContain('90,0');
+  });
+});
+
 describe('HomePage entry', () => {
   it('with firstLoad, downloads under the bubbles overlay before reading, at every entry', async () => {
     const tables = new FakeTables();
@@ -409,6 +482,7 @@ describe('HomePage entry', () => {
         }),
         presented: true,
         dismissed: true,
+        messages: expect.any(Array),
       },
     ]);
     expect(count).toHaveBeenCalled();

@@ -1,5 +1,14 @@
 import { DatePipe, NgTemplateOutlet, UpperCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import {
   IonContent,
   IonHeader,
@@ -21,7 +30,7 @@ import { LiveNotificationService } from '../../services/live-notification.servic
 import { NavigationService } from '../../services/navigation.service';
 import { READER_PROFILE, SessionService } from '../../services/session.service';
 import { type SignInRecord, StorageService } from '../../services/storage.service';
-import { SynchronisationService } from '../../services/synchronisation.service';
+import { type DownloadProgress, SynchronisationService } from '../../services/synchronisation.service';
 import { ToastService } from '../../services/toast.service';
 import { HeaderComponent } from '../header/header.component';
 import type { HeaderCtrl, PageInfos } from '../header/page-infos';
@@ -44,6 +53,13 @@ export { READER_PROFILE } from '../../services/session.service';
 export const REFRESHED_TOAST = 'Les données ont bien été mises à jour.';
 export const NOT_REFRESHED_TOAST = "Les données n'ont pas été mises à jour.\n Vérifiez votre connexion.";
 export const FIRST_LOAD_MESSAGE = 'Chargement en cours\nMerci de patienter ...';
+
+/** The first load's overlay text: the fixed lines, then how far the download is, as data arrives. */
+export function firstLoadMessage(progress: DownloadProgress | null): string {
+  if (!progress) return FIRST_LOAD_MESSAGE;
+  const megabytes = (progress.bytes / 1_000_000).toFixed(1).replace('.', ',');
+  return `${FIRST_LOAD_MESSAGE}\nListes reçues : ${progress.lists} sur ${progress.total} · ${megabytes} Mo`;
+}
 
 const noDeclaration: DeclarationSummary = Object.freeze({ countElement: 0, dateLastDeclaration: 0 });
 
@@ -80,6 +96,7 @@ export class HomePage implements HeaderCtrl {
   readonly #toast = inject(ToastService);
   readonly #navigation = inject(NavigationService);
   readonly #loadings = inject(LoadingController);
+  readonly #injector = inject(Injector);
 
   readonly pageInfos: PageInfos = { title: 'Bienvenue', color: 'primary', classe: 'home' };
   protected readonly ctrl: HeaderCtrl = this;
@@ -130,6 +147,14 @@ export class HomePage implements HeaderCtrl {
         await loading.present();
         return loading;
       });
+    // A long first load on a slow network shows that it moves.
+    const progress = effect(
+      () => {
+        const message = firstLoadMessage(this.#synchronisation.progress());
+        overlay.then((loading) => (loading.message = message)).catch(() => undefined);
+      },
+      { injector: this.#injector },
+    );
     try {
       await download;
       await this.#session.firstLoadDone();
@@ -144,6 +169,7 @@ export class HomePage implements HeaderCtrl {
         void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
       }
     } finally {
+      progress.destroy();
       const loading = await overlay.catch(() => undefined);
       await loading?.dismiss();
     }
