@@ -11,6 +11,7 @@ import { PhotoRowComponent } from '../../kit/photo-row/photo-row.component';
 import { CategoryGridComponent } from '../../kit/steps/category-grid.component';
 import { DeclarationDateComponent } from '../../kit/steps/declaration-date.component';
 import { reference } from '../../kit/reference';
+import { DraftKeeper, type DraftState } from '../../kit/wizard/draft-keeper';
 import { type Declared, SaveAndSendFlow, type SaveAndSendTexts } from '../../kit/wizard/save-and-send';
 import { WizardComponent } from '../../kit/wizard/wizard.component';
 import { WizardSteps } from '../../kit/wizard/wizard-steps';
@@ -38,6 +39,13 @@ const SEQUENCE: SaveAndSendTexts = {
   },
   listPage: 'GoodPracticeListPage',
 };
+
+/** The entries a draft keeps. */
+interface GoodPracticeDraft {
+  readonly titre: string | undefined;
+  readonly description: string | undefined;
+  readonly categoryGoodPractice: number | null;
+}
 
 /**
  * The good-practice wizard: a title, details and photos, then a category, in two locked slides;
@@ -87,17 +95,34 @@ export class GoodPracticeNewPage implements HeaderCtrl {
   readonly slides: StepCarousel = this.wizard.slides;
   readonly titleButton = this.wizard.label;
 
+  readonly #draft = new DraftKeeper<GoodPracticeDraft>({
+    kind: 'goodPractice',
+    wizard: this.wizard,
+    snapshot: () => ({
+      createdAt: this.goodPractice().timestamp ?? '',
+      photos: this.photos(),
+      values: {
+        titre: this.titre(),
+        description: this.description(),
+        categoryGoodPractice: this.categoryGoodPractice(),
+      },
+    }),
+    restore: (state) => this.#restore(state),
+  });
+
   protected readonly categoryIcon = goodPracticeCategoryIcon;
 
   private readonly frame = viewChild.required(WizardComponent);
   #started = false;
 
-  /** Once, when the screen first comes on display. */
+  /** Started once, when the screen first comes on display; a waiting draft is offered each time. */
   async ionViewWillEnter(): Promise<void> {
-    if (this.#started) return;
-    this.#started = true;
-    void this.loadCategory();
-    await Promise.all([this.frame().start(), this.#session.ready()]);
+    if (!this.#started) {
+      this.#started = true;
+      void this.loadCategory();
+      await Promise.all([this.frame().start(), this.#session.ready()]);
+    }
+    await this.#draft.open();
   }
 
   /** Without categories the good practice can still be sent, without one. */
@@ -123,10 +148,12 @@ export class GoodPracticeNewPage implements HeaderCtrl {
 
   /** The confirmation, then the save as not sent, the send, and the list with the outcome. */
   async saveDeclaration(): Promise<void> {
-    await this.#flow.run(
-      SEQUENCE,
-      async () => this.#declared(),
-      () => this.resetSlide(),
+    await this.#draft.settle(() =>
+      this.#flow.run(
+        SEQUENCE,
+        async () => this.#declared(),
+        () => this.resetSlide(),
+      ),
     );
   }
 
@@ -145,6 +172,17 @@ export class GoodPracticeNewPage implements HeaderCtrl {
 
   protected setDescription(event: TextareaCustomEvent): void {
     this.description.set(event.detail.value ?? '');
+  }
+
+  /** A draft taken up again: its record's date and every entry. */
+  #restore({ createdAt, photos, values }: DraftState<Partial<GoodPracticeDraft>>): void {
+    const record = newGoodPractice();
+    record.timestamp = createdAt;
+    this.goodPractice.set(record);
+    this.titre.set(values.titre);
+    this.description.set(values.description);
+    this.photos.set(photos);
+    this.categoryGoodPractice.set(values.categoryGoodPractice ?? null);
   }
 
   /** The record as the steps filled it, with the category given by id alone. */
