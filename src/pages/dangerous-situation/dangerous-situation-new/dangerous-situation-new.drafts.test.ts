@@ -1,0 +1,183 @@
+import { registerLocaleData } from '@angular/common';
+import localeFr from '@angular/common/locales/fr';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AlmostAccident,
+  Draft,
+  Photo,
+  RefCategoryAlmostAccident,
+  RefClient,
+  RefRiskLevel,
+} from '../../../entities';
+import { DatabaseService } from '../../../services/database.service';
+import { settleScreen, waitForDraft, wizardScreenProviders } from '../../../testing/wizard-screen';
+import { DangerousSituationNewPage } from './dangerous-situation-new.page';
+
+const OPENED_AT = new Date('2026-03-02T09:58:00.000Z');
+const LATER = new Date('2026-03-04T15:30:00.000Z');
+
+beforeAll(() => registerLocaleData(localeFr));
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(OPENED_AT);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function setUp() {
+  const { providers, fakes } = wizardScreenProviders({ token: 't', collaborateurId: 1001 });
+  TestBed.configureTestingModule({ imports: [DangerousSituationNewPage], providers });
+  const em = TestBed.inject(DatabaseService).em;
+  await em.save([
+    Object.assign(new RefClient(), { id: 14, nom: 'Fonderie Morel' }),
+    Object.assign(new RefClient(), { id: 15, nom: 'Silos de Beauce' }),
+    Object.assign(new RefCategoryAlmostAccident(), { id: 3, libelle: 'Risque électrique' }),
+    ...[1, 2, 3].map((id) => Object.assign(new RefRiskLevel(), { id, libelle: `Niveau ${id}` })),
+  ]);
+  return { em, fakes, open };
+}
+
+/** The wizard as the list's button opens it. */
+async function open() {
+  const fixture = TestBed.createComponent(DangerousSituationNewPage);
+  const page = fixture.componentInstance;
+  const root = fixture.nativeElement as HTMLElement;
+  await fixture.whenStable();
+  await page.ionViewWillEnter();
+  const settle = () => settleScreen(() => fixture.whenStable());
+  await settle();
+  const emit = async (selector: string, event: string, value: unknown) => {
+    root.querySelector(selector)!.dispatchEvent(new CustomEvent(event, { detail: { value } }));
+    await fixture.whenStable();
+  };
+  const next = async () => {
+    root.querySelector<HTMLElement>('ion-footer ion-button.next')!.click();
+    await settle();
+  };
+  const addPhoto = async () => {
+    root.querySelector<HTMLElement>('.add-photo')!.click();
+    await settle();
+  };
+  const valueOf = (selector: string) => root.querySelector<HTMLElement & { value: unknown }>(selector)?.value;
+  return { fixture, page, root, settle, emit, next, addPhoto, valueOf };
+}
+
+describe('DangerousSituationNewPage, its draft', () => {
+  it('comes back whole after the app died: every entry, the photos, the step, and the date it was begun', async () => {
+    const { em, fakes, open: openWizard } = await setUp();
+    const first = await openWizard();
+    await first.emit('ion-select.client', 'ionChange', 15);
+    await first.emit('ion-input.location', 'ionInput', 'Atelier B, quai 3');
+    await first.next();
+    await first.emit('ion-textarea.title', 'ionInput', 'Palette en équilibre');
+    await first.emit('ion-textarea.details', 'ionInput', 'Au bord du quai.');
+    fakes.pictures.push('UEhPVE8x', 'UEhPVE8y', 'UEhPVE8z');
+    await first.addPhoto();
+    await first.addPhoto();
+    await first.addPhoto();
+    first.root.querySelectorAll<HTMLElement>('.delete-photo')[0].click();
+    await first.next();
+    await first.emit('ion-radio-group.categories', 'ionChange', 3);
+    await first.next();
+    // The frequency slider let go of at "Tous les mois"; the severity not touched yet.
+    first.page.situationFrequency.set(3);
+    first.page.chargeLevelShown.set(true);
+    first.page.calcChargeLevel();
+    await first.fixture.whenStable();
+    await waitForDraft(
+      () => em.find(Draft),
+      (drafts) => drafts.length === 1 && JSON.parse(drafts[0].state!).values.situationFrequency === 3,
+    );
+    const kept = (await em.find(Photo)).slice(1).map((p) => p.id);
+    // Killed: nothing more of the screen runs. Opened again two days later.
+    first.fixture.destroy();
+    vi.setSystemTime(LATER);
+
+    const wizard = await openWizard();
+    const hour = String(OPENED_AT.getHours()).padStart(2, '0');
+    expect(fakes.alerts.map((a) => a.message)).toEqual([
+      `Reprendre la déclaration commencée le 02/03/2026 à ${hour}:58 ?`,
+    ]);
+    const { page } = wizard;
+    expect({
+      step: page.slides.index(),
+      label: page.titleButton(),
+      timestamp: page.almostAccident().timestamp,
+      client: page.client(),
+      location: page.locationDetails(),
+      titre: page.titre(),
+      description: page.description(),
+      photos: page.photos().map((p) => p.id),
+      category: page.categoryAlmostAccident(),
+      frequency: page.situationFrequency(),
+      severity: page.situationPotentialSeverity(),
+    }).toEqual({
+      step: 3,
+      label: 'Envoyer',
+      timestamp: OPENED_AT.toISOString(),
+      client: 15,
+      location: 'Atelier B, quai 3',
+      titre: 'Palette en équilibre',
+      description: 'Au bord du quai.',
+      photos: kept,
+      category: 3,
+      frequency: 3,
+      severity: null,
+    });
+    // What the screen shows: the date line, the controls, the thumbnails, the risk level.
+    expect(wizard.root.querySelector('.when-date')?.textContent?.trim()).toBe('Date : 02/03/2026');
+    expect([wizard.valueOf('ion-select.client'), wizard.valueOf('ion-textarea.title')]).toEqual([
+      15,
+      'Palette en équilibre',
+    ]);
+    expect(
+      [...wizard.root.querySelectorAll<HTMLImageElement>('.thumbnail img')].map((img) => img.src),
+    ).toEqual(['data:image/jpeg;base64,UEhPVE8y', 'data:image/jpeg;base64,UEhPVE8z']);
+    expect(wizard.root.querySelector('.risk-name')?.textContent?.trim()).toBe('Moyen');
+
+    page.situationPotentialSeverity.set(2);
+    page.calcChargeLevel();
+    await wizard.fixture.whenStable();
+    await wizard.next();
+    expect(fakes.posts.map((p) => [p.endpoint, p.body['date'], p.body['fichiers'], p.body['titre']])).toEqual(
+      [['almostAccident', OPENED_AT.toISOString(), ['UEhPVE8y', 'UEhPVE8z'], 'Palette en équilibre']],
+    );
+    expect(await em.count(AlmostAccident, { timestamp: OPENED_AT.toISOString() })).toBe(1);
+    expect(await em.count(Draft)).toBe(0);
+  });
+
+  it('"Recommencer": an empty wizard of today, and the photos the draft held are gone', async () => {
+    const { em, fakes, open: openWizard } = await setUp();
+    const first = await openWizard();
+    await first.emit('ion-select.client', 'ionChange', 14);
+    await first.next();
+    await first.emit('ion-textarea.title', 'ionInput', 'Câble au sol');
+    await first.addPhoto();
+    await waitForDraft(
+      () => em.find(Draft),
+      (drafts) => (drafts[0]?.photoIds ?? '').length > 2,
+    );
+    first.fixture.destroy();
+    vi.setSystemTime(LATER);
+    fakes.alertRole = 'cancel';
+
+    const wizard = await openWizard();
+    expect(fakes.alerts).toHaveLength(1);
+    expect([
+      wizard.page.slides.index(),
+      wizard.page.client(),
+      wizard.page.titre(),
+      wizard.page.photos(),
+      wizard.page.almostAccident().timestamp,
+    ]).toEqual([0, null, undefined, [], LATER.toISOString()]);
+    expect([await em.count(Draft), await em.count(Photo)]).toEqual([0, 0]);
+  });
+});

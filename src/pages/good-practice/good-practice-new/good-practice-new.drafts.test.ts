@@ -1,0 +1,148 @@
+import { registerLocaleData } from '@angular/common';
+import localeFr from '@angular/common/locales/fr';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Draft, GoodPractice, Photo, RefCategoryGoodPractice } from '../../../entities';
+import { DatabaseService } from '../../../services/database.service';
+import { settleScreen, waitForDraft, wizardScreenProviders } from '../../../testing/wizard-screen';
+import { GoodPracticeNewPage } from './good-practice-new.page';
+
+const OPENED_AT = new Date('2026-03-02T09:58:00.000Z');
+const LATER = new Date('2026-03-04T15:30:00.000Z');
+
+beforeAll(() => registerLocaleData(localeFr));
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(OPENED_AT);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function setUp() {
+  const { providers, fakes } = wizardScreenProviders({ token: 't', collaborateurId: 1001 });
+  TestBed.configureTestingModule({ imports: [GoodPracticeNewPage], providers });
+  const em = TestBed.inject(DatabaseService).em;
+  await em.save([
+    Object.assign(new RefCategoryGoodPractice(), { id: 2, libelle: 'Rangement' }),
+    Object.assign(new RefCategoryGoodPractice(), { id: 4, libelle: 'Protections' }),
+  ]);
+  return { em, fakes };
+}
+
+/** The wizard as the list's button opens it. */
+async function open() {
+  const fixture = TestBed.createComponent(GoodPracticeNewPage);
+  const page = fixture.componentInstance;
+  const root = fixture.nativeElement as HTMLElement;
+  await fixture.whenStable();
+  await page.ionViewWillEnter();
+  const settle = () => settleScreen(() => fixture.whenStable());
+  await settle();
+  return {
+    fixture,
+    page,
+    root,
+    emit: async (selector: string, event: string, value: unknown) => {
+      root.querySelector(selector)!.dispatchEvent(new CustomEvent(event, { detail: { value } }));
+      await fixture.whenStable();
+    },
+    next: async () => {
+      root.querySelector<HTMLElement>('ion-footer ion-button.next')!.click();
+      await settle();
+    },
+    addPhoto: async () => {
+      root.querySelector<HTMLElement>('.add-photo')!.click();
+      await settle();
+    },
+  };
+}
+
+describe('GoodPracticeNewPage, its draft', () => {
+  it('comes back whole after the app died, and the good practice then goes out with its first date', async () => {
+    const { em, fakes } = await setUp();
+    const first = await open();
+    await first.emit('ion-textarea.title', 'ionInput', 'Bacs de tri au poste');
+    await first.emit('ion-textarea.details', 'ionInput', 'Un bac par déchet.');
+    fakes.pictures.push('UEhPVE8x', 'UEhPVE8y');
+    await first.addPhoto();
+    await first.addPhoto();
+    await first.next();
+    await first.emit('ion-radio-group.categories', 'ionChange', 4);
+    await waitForDraft(
+      () => em.find(Draft),
+      (drafts) => drafts.length === 1 && JSON.parse(drafts[0].state!).values.categoryGoodPractice === 4,
+    );
+    const photos = (await em.find(Photo)).map((p) => p.id);
+    first.fixture.destroy();
+    vi.setSystemTime(LATER);
+
+    const wizard = await open();
+    const hour = String(OPENED_AT.getHours()).padStart(2, '0');
+    expect(fakes.alerts.map((a) => a.message)).toEqual([
+      `Reprendre la déclaration commencée le 02/03/2026 à ${hour}:58 ?`,
+    ]);
+    const { page } = wizard;
+    expect([
+      page.slides.index(),
+      page.titleButton(),
+      page.goodPractice().timestamp,
+      page.titre(),
+      page.description(),
+      page.photos().map((p) => p.id),
+      page.categoryGoodPractice(),
+    ]).toEqual([
+      1,
+      'Envoyer',
+      OPENED_AT.toISOString(),
+      'Bacs de tri au poste',
+      'Un bac par déchet.',
+      photos,
+      4,
+    ]);
+    expect(
+      wizard.root.querySelector<HTMLElement & { value: unknown }>('ion-radio-group.categories')?.value,
+    ).toBe(4);
+    expect(wizard.root.querySelectorAll('.thumbnail img')).toHaveLength(2);
+
+    await wizard.next();
+    expect(fakes.posts.map((p) => [p.endpoint, p.body['date'], p.body['fichiers']])).toEqual([
+      ['goodPractice', OPENED_AT.toISOString(), ['UEhPVE8x', 'UEhPVE8y']],
+    ]);
+    expect(await em.count(GoodPractice, { timestamp: OPENED_AT.toISOString() })).toBe(1);
+    expect(await em.count(Draft)).toBe(0);
+    // Reset beneath the list: back on display, it asks nothing.
+    await page.ionViewWillEnter();
+    expect(fakes.alerts).toHaveLength(1);
+  });
+
+  it('"Recommencer": an empty wizard of today, and the photos the draft held are gone', async () => {
+    const { em, fakes } = await setUp();
+    const first = await open();
+    await first.emit('ion-textarea.title', 'ionInput', 'Casques rangés');
+    await first.addPhoto();
+    await waitForDraft(
+      () => em.find(Draft),
+      (drafts) => (drafts[0]?.photoIds ?? '').length > 2,
+    );
+    first.fixture.destroy();
+    vi.setSystemTime(LATER);
+    fakes.alertRole = 'cancel';
+
+    const wizard = await open();
+    expect(fakes.alerts).toHaveLength(1);
+    expect([
+      wizard.page.slides.index(),
+      wizard.page.titre(),
+      wizard.page.photos(),
+      wizard.page.goodPractice().timestamp,
+    ]).toEqual([0, undefined, [], LATER.toISOString()]);
+    expect([await em.count(Draft), await em.count(Photo)]).toEqual([0, 0]);
+  });
+});
