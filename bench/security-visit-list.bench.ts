@@ -21,16 +21,8 @@
  * Asserts nothing about time.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { CDPSession, Page } from '@playwright/test';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { resolveChromium } from '../e2e/chromium';
 import {
   mulberry32,
   referencesDocument,
@@ -39,9 +31,20 @@ import {
 } from '../fixtures/synthetic/company';
 import { ControlClient } from '../server/src/control-client';
 import { DEMO_ACCOUNTS } from '../server/src/demo-data';
-import { encodeJpeg } from '../server/src/jpeg';
-import { startServer } from '../server/src/run';
-import { defaultSettings } from '../server/src/settings';
+import {
+  api,
+  backToHome,
+  buildApp,
+  heapUsed,
+  launchPhone,
+  mb,
+  median,
+  ms,
+  pictures,
+  signInToSecondHome,
+  startBenchServer,
+  type BenchServer,
+} from './phone';
 import { Config } from '../src/config/config';
 import { silentDbLogger } from '../src/db/db-logger';
 import { EntityManager } from '../src/db/entity-manager';
@@ -78,18 +81,7 @@ const TARGET = 1.3;
 const USERNAME = 'MVarlin';
 const WAIT_MS = 300_000;
 
-const repository = fileURLToPath(new URL('..', import.meta.url));
-const builtApp = join(repository, 'dist/orvalen/browser');
 const account = DEMO_ACCOUNTS.find((a) => a.username === USERNAME)!;
-
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-const ms = (value: number) =>
-  `${value < 10 ? value.toFixed(1) : Math.round(value).toLocaleString('en-US')} ms`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 // ---------------------------------------------------------------------------------------------
 // 1. The list in the browser
@@ -102,21 +94,6 @@ interface Variant {
 interface Entry {
   readonly id: number;
   readonly [key: string]: unknown;
-}
-
-async function api<T>(base: string, path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
-  const response = await fetch(new URL(path, base), {
-    ...init,
-    headers: {
-      'Content-Type': 'application/json',
-      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-      ...(init.headers as Record<string, string> | undefined),
-    },
-  });
-  const text = await response.text();
-  if (!response.ok)
-    throw new Error(`${init.method ?? 'GET'} ${path}: ${response.status} ${text.slice(0, 200)}`);
-  return (text ? JSON.parse(text) : undefined) as T;
 }
 
 /** The manager's visits of colleagues drawn among all of the company, posted eight at a time. */
@@ -188,34 +165,6 @@ async function seed(base: string, variant: Variant): Promise<void> {
   await Promise.all(Array.from({ length: 8 }, worker));
 }
 
-async function launch(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
-  const profile = await mkdtemp(join(tmpdir(), 'orvalen-bench-visits-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: resolveChromium(),
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    timezoneId: 'Europe/Paris',
-    permissions: ['notifications'],
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
-  return {
-    context,
-    close: async () => {
-      await context.close();
-      await rm(profile, { recursive: true, force: true });
-    },
-  };
-}
-
 /**
  * In the page: taps the tile and resolves on the frame after the list holds `rows` rows, each naming
  * the person visited. Kept as text: the runner's compiler wraps named functions in a helper that the
@@ -247,19 +196,6 @@ function openList(page: Page): Promise<number> {
   return page.evaluate(`(${OPEN_LIST})(${VISITS})`) as Promise<number>;
 }
 
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
-}
-
-/** Back to the second home screen, as the phone's back button goes. */
-async function back(page: Page): Promise<void> {
-  while ((await page.locator('ion-nav > .ion-page').count()) > 2) {
-    await page.locator('ion-nav').evaluate((nav) => (nav as HTMLElement & { pop(): Promise<boolean> }).pop());
-  }
-}
-
 interface Session {
   readonly page: Page;
   readonly cdp: CDPSession;
@@ -268,33 +204,22 @@ interface Session {
 
 /** A fresh browser profile signed in on a server, its first load done, on a second home screen. */
 async function openSession(url: string): Promise<Session> {
-  const { context, close } = await launch();
+  const { context, close } = await launchPhone();
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url);
-    await page.getByLabel('Identifiant').fill(USERNAME);
-    await page.getByLabel('Mot de passe').fill(account.password);
-    await page.getByRole('button', { name: 'Connexion' }).click();
-    await page.waitForFunction(
-      `document.querySelector('.tile-security-visit .tile-count')?.textContent?.trim() === '${VISITS}' &&
-        !document.querySelector('ion-loading')`,
-      null,
-      { timeout: WAIT_MS, polling: 200 },
-    );
-    // The sign-in's home screen downloads again each time it shows: runs start from a second one.
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.locator('ion-menu ion-item', { hasText: 'Accueil' }).click();
-    await page.waitForFunction(
-      `document.querySelectorAll('ion-nav > .ion-page').length === 2 &&
-        document.querySelector('ion-nav > .ion-page:last-child .tile-security-visit .tile-count')?.textContent?.trim() === '${VISITS}'`,
-      null,
-      { timeout: WAIT_MS, polling: 100 },
-    );
+    await signInToSecondHome(page, {
+      url,
+      username: USERNAME,
+      password: account.password,
+      tile: '.tile-security-visit',
+      count: VISITS,
+      waitMs: WAIT_MS,
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     // Once to fetch the screens' code, which a later opening does not pay again.
     await openList(page);
-    await back(page);
+    await backToHome(page);
     return { page, cdp, close };
   } catch (error) {
     await close();
@@ -307,31 +232,14 @@ async function listFigures(): Promise<void> {
     { name: 'without parts', parts: false },
     { name: `${ANSWERS}+${EQUIPMENT}+${ACTIONS} parts`, parts: true },
   ];
-  const servers: { url: string; close(): Promise<void> }[] = [];
+  const servers: BenchServer[] = [];
   const sessions: Session[] = [];
   try {
     // One server and one browser per set, both open at once: the runs alternate between them, so that
     // what else the machine does weighs on both sets alike.
     for (const variant of variants) {
-      const dataDir = await mkdtemp(join(tmpdir(), 'orvalen-bench-visits-data-'));
-      const server = await startServer({
-        ...defaultSettings,
-        port: 0,
-        host: '127.0.0.1',
-        dataDir,
-        staticRoot: builtApp,
-        dataset: 'large',
-        testControl: true,
-        jwtSecret: randomBytes(32).toString('hex'),
-        logLevel: 'silent',
-      });
-      servers.push({
-        url: server.url,
-        close: async () => {
-          await server.close();
-          await rm(dataDir, { recursive: true, force: true });
-        },
-      });
+      const server = await startBenchServer({ dataset: 'large' });
+      servers.push(server);
       // The large company without any declaration, then the manager's 500 visits.
       await new ControlClient(server.url).reset({ records: false });
       console.log(`security-visit list: posting ${VISITS} visits, ${variant.name}…`);
@@ -347,7 +255,7 @@ async function listFigures(): Promise<void> {
         const { page, cdp } = sessions[i];
         openMs[i].push(await openList(page));
         if (run === RUNS - 1) listHeap[i] = await heapUsed(cdp);
-        await back(page);
+        await backToHome(page);
       }
     }
     for (const [i, variant] of variants.entries())
@@ -371,24 +279,6 @@ async function listFigures(): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 // 2a. A full visit's save through the wizard, in the browser
-
-/**
- * Three camera-like pictures at the stored size and quality: shaded, with some grain, so that each
- * JPEG weighs about what a phone's capture does at 500 × 375.
- */
-function pictures(): string[] {
-  const random = mulberry32(0x9e3779b9);
-  const clamp = (value: number) => Math.max(0, Math.min(255, Math.round(value)));
-  return [0, 1, 2].map((k) => {
-    const grain = new Uint8Array(500 * 375).map(() => Math.floor(random() * 28));
-    const jpeg = encodeJpeg(500, 375, (x, y) => {
-      const n = grain[y * 500 + x];
-      const shade = Math.sin(x / (19 + k * 4)) * 60 + Math.cos(y / 17) * 50;
-      return [clamp(128 + shade + n), clamp(110 + shade / 2 + n), clamp(90 - shade / 3 + n)];
-    });
-    return jpeg.toString('base64');
-  });
-}
 
 /** Near misses of three photos each for the manager, enough for `bytes` of photos. */
 async function seedPhotos(base: string, bytes: number): Promise<number> {
@@ -500,32 +390,16 @@ async function browserSaveFigures(): Promise<void> {
     { name: 'small database', photoBytes: 0 },
     { name: '50 MB database', photoBytes: DATABASE_BYTES },
   ];
-  const servers: { url: string; close(): Promise<void> }[] = [];
+  const servers: BenchServer[] = [];
   const sessions: { page: Page; close(): Promise<void> }[] = [];
   try {
     for (const set of sets) {
-      const dataDir = await mkdtemp(join(tmpdir(), 'orvalen-bench-visit-save-'));
-      const server = await startServer({
-        ...defaultSettings,
-        port: 0,
-        host: '127.0.0.1',
-        dataDir,
-        staticRoot: builtApp,
-        testControl: true,
-        jwtSecret: randomBytes(32).toString('hex'),
-        logLevel: 'silent',
-      });
-      servers.push({
-        url: server.url,
-        close: async () => {
-          await server.close();
-          await rm(dataDir, { recursive: true, force: true });
-        },
-      });
+      const server = await startBenchServer();
+      servers.push(server);
       await new ControlClient(server.url).reset({ records: false });
       const nearMisses = set.photoBytes ? await seedPhotos(server.url, set.photoBytes) : 0;
       console.log(`visit save: ${set.name}, ${nearMisses} near misses of three photos for the manager`);
-      const { context, close } = await launch();
+      const { context, close } = await launchPhone();
       const page = context.pages()[0] ?? (await context.newPage());
       sessions.push({ page, close });
       await page.goto(server.url);
@@ -756,15 +630,7 @@ async function saveFigures(): Promise<void> {
 
 async function main(): Promise<void> {
   await saveFigures();
-  if (process.env['BENCH_SKIP_BUILD'] === '1' && existsSync(join(builtApp, 'index.html'))) {
-    console.log('security-visit list: BENCH_SKIP_BUILD=1, using the existing build');
-  } else {
-    const build = spawnSync(join(repository, 'node_modules/.bin/ng'), ['build', '--configuration', 'local'], {
-      cwd: repository,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    if (build.status !== 0) throw new Error('the build failed');
-  }
+  buildApp('security-visit list');
   await listFigures();
   await browserSaveFigures();
 }
