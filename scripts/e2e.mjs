@@ -20,7 +20,9 @@ try {
 console.log(`e2e: Chromium ${chromium}`);
 
 if (process.env.E2E_SKIP_BUILD === '1') {
-  console.log('e2e: E2E_SKIP_BUILD=1, using the existing build in dist/orvalen/browser');
+  console.log(
+    'e2e: E2E_SKIP_BUILD=1, using the existing builds in dist/orvalen/browser and dist/admin/browser',
+  );
 } else {
   const build = spawnSync(bin('ng'), ['build', '--configuration', 'local'], {
     cwd: repository,
@@ -29,6 +31,12 @@ if (process.env.E2E_SKIP_BUILD === '1') {
   if (build.status !== 0) {
     console.error('e2e: the build failed, no test was run');
     process.exit(build.status ?? 1);
+  }
+  // The back office, served at /admin/ by the same server.
+  const admin = spawnSync(bin('ng'), ['build', 'admin'], { cwd: repository, stdio: 'inherit' });
+  if (admin.status !== 0) {
+    console.error('e2e: the back office build failed, no test was run');
+    process.exit(admin.status ?? 1);
   }
 }
 

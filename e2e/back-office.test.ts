@@ -1,0 +1,298 @@
+import type { Browser, Page, TestInfo } from '@playwright/test';
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { account, activePage, openMenu, menuEntries, signIn } from './app';
+import { auditScreen, describeFindings } from './axe';
+import { expect, test } from './fixtures';
+import { goodPracticeList, refreshList } from './good-practice';
+import { colouredPicture, nearMissList, pullToRefresh, shownToast, wizard } from './near-miss';
+import { statusIcon, visitList } from './security-visit';
+
+const SENT = 'Votre presqu’accident a été bien enregistré et envoyé.';
+const REFRESHED = 'Les données ont bien été mises à jour.';
+const STATUS_NOTICE = 'Votre dernière remontée a été mise à jour';
+const GOOD_PRACTICE_NOTICE = 'Une nouvelle bonne pratique a été publiée';
+
+const screenshots = fileURLToPath(new URL('../test-results/screenshots/', import.meta.url));
+
+/** The safety staff's console on a desktop screen, in a browser context of its own. */
+async function staffConsole(browser: Browser, baseURL: string, testInfo: TestInfo) {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 1440, height: 900 },
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return {
+    page,
+    errors,
+    close: () => context.close(),
+    /** A screenshot of the whole console page, and an accessibility audit of the same state. */
+    async keep(name: string) {
+      const path = `${screenshots}back-office-${name}.png`;
+      await mkdir(dirname(path), { recursive: true });
+      await page.screenshot({ path, fullPage: true });
+      await testInfo.attach(`back-office-${name}`, { path, contentType: 'image/png' });
+      const blocking = await auditScreen(page, `back office: ${name}`, testInfo);
+      expect(blocking, describeFindings(blocking)).toEqual([]);
+    },
+  };
+}
+
+type Console = Awaited<ReturnType<typeof staffConsole>>;
+
+async function signInToConsole(staff: Console): Promise<void> {
+  const { page } = staff;
+  await page.goto('admin/presquaccidents');
+  // Not signed in: the console asks first.
+  await expect(page).toHaveURL(/\/admin\/connexion$/);
+  await expect(page.getByRole('heading', { name: 'Connexion au back office' })).toBeVisible();
+  await staff.keep('sign-in');
+  // An employee's sign-in opens nothing here.
+  await page.getByLabel('Identifiant').fill('LBertin');
+  await page.getByLabel('Mot de passe').fill(account('LBertin').password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Ce compte n’a pas accès au back office.');
+  await page.getByLabel('Identifiant').fill('NFaure');
+  await page.getByLabel('Mot de passe').fill(account('NFaure').password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page).toHaveURL(/\/admin\/presquaccidents$/);
+  await expect(page.getByText('Nathalie Faure')).toBeVisible();
+}
+
+/** Filters a table by its text field and opens the only row left. */
+async function findAndOpen(page: Page, text: string): Promise<void> {
+  await page.getByLabel(/^(Texte|Personne ou société visitée)$/).fill(text);
+  await page.getByRole('button', { name: 'Rechercher' }).click();
+  await expect(page.getByText(/^\s*1 fiche — page 1 sur 1\s*$/)).toBeVisible();
+  await page.locator('table.records tbody tr a').first().click();
+  await expect(page.getByRole('heading', { level: 1 })).toContainText(text);
+}
+
+async function choose(page: Page, status: string): Promise<void> {
+  await page.getByRole('radio', { name: status, exact: true }).check();
+  await page.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect(page.getByRole('status')).toContainText(`« ${status} » enregistré.`);
+}
+
+/** Records every notification the phone raises, and still raises it. */
+async function captureNotifications(page: Page): Promise<() => Promise<{ title: string; body?: string }[]>> {
+  await page.context().grantPermissions(['notifications']);
+  await page.context().addInitScript(() => {
+    const raised: { title: string; body?: string }[] = [];
+    const Real = window.Notification;
+    function Captured(title: string, options?: NotificationOptions): Notification {
+      raised.push({ title, body: options?.body });
+      return new Real(title, options);
+    }
+    Object.defineProperty(Captured, 'permission', { get: () => Real.permission });
+    Object.assign(Captured, { requestPermission: () => Real.requestPermission() });
+    Object.assign(window, { Notification: Captured, __raised: raised });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { __raised: { title: string; body?: string }[] }).__raised);
+}
+
+async function goHome(page: Page): Promise<void> {
+  const menu = await openMenu(page);
+  await menuEntries(menu).filter({ hasText: 'Accueil' }).click();
+  await expect(activePage(page).getByRole('heading', { name: 'Bienvenue' })).toBeVisible();
+}
+
+test.describe('the back office', () => {
+  test.describe.configure({ timeout: 180_000 });
+  test.beforeEach(async ({ server }) => server.control.reset());
+
+  test('staff answers a phone: a status, a highlighted good practice, a top ten and a judged visit reach it', async ({
+    page,
+    browser,
+    server,
+    saveScreenshot,
+  }, testInfo) => {
+    const raised = await captureNotifications(page);
+    const titre = `Rampe descellée ${Date.now() % 100_000}`;
+
+    // The employee declares a near miss with a photo, online.
+    await signIn(page, 'MVarlin');
+    await expect.poll(() => server.control.hubConnections()).toEqual([{ collaborateurId: 1001 }]);
+    await activePage(page).locator('.tile-dangerous-situation').click();
+    await nearMissList(page).declare.click();
+    const form = wizard(page);
+    await form.choosePlace('Silos de Beauce');
+    await form.continueTo('description');
+    await form.screen.getByRole('textbox', { name: 'Titre', exact: true }).fill(titre);
+    const picture = await colouredPicture(page, 'rgb(200, 40, 40)', 1200, 900);
+    await form.pickPhoto({ name: 'rampe.png', mimeType: 'image/png', buffer: picture });
+    await expect(form.thumbnails).toHaveCount(1);
+    await form.continueTo('category');
+    await form.continueTo('level');
+    await form.slide('frequency', 2);
+    await form.slide('severity', 3);
+    await form.send();
+    await expect.poll(() => shownToast(page)).toEqual({ message: SENT, duration: 3000 });
+    await expect(nearMissList(page).row(0).title).toHaveText(titre);
+
+    const staff = await staffConsole(browser, server.url, testInfo);
+    try {
+      await signInToConsole(staff);
+      const console_ = staff.page;
+      await expect(console_.locator('table.records tbody tr').first()).toBeVisible();
+      await staff.keep('near-misses');
+
+      // Staff finds it by a filter, opens its photo at full size, and sets "Lu et retenu".
+      await findAndOpen(console_, titre);
+      const photo = console_.getByRole('img', { name: 'Photo 1 de la fiche' });
+      await expect(photo).toBeVisible();
+      const size = await photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.clientWidth]);
+      expect(size[0]).toBeGreaterThan(300);
+      expect(size[1]).toBe(size[0]);
+      await expect(console_.getByText('Aucun changement depuis l’envoi.')).toBeVisible();
+      await choose(console_, 'Lu et retenu');
+      await expect(console_.getByRole('status')).toContainText('prévenu sur son téléphone');
+      const history = console_.locator('table.history tbody tr');
+      await expect(history).toHaveCount(1);
+      await expect(history.first()).toContainText('Nathalie Faure');
+      await expect(history.first()).toContainText('Statut : Envoyé → Lu et retenu');
+      await staff.keep('near-miss-record');
+
+      await expect.poll(raised).toEqual([{ title: 'Orvalen', body: STATUS_NOTICE }]);
+      const list = nearMissList(page);
+      await pullToRefresh(page, list.screen.locator('ion-content'));
+      await expect.poll(() => shownToast(page)).toEqual({ message: REFRESHED, duration: 3000 });
+      await expect(list.row(0).status).toHaveText('Lu et retenu');
+      await list.row(0).row.click();
+      await expect(activePage(page).locator('swiper-slide.swiper-slide-active .status-band')).toContainText(
+        /lu et retenu/i,
+      );
+      await saveScreenshot('back-office-phone-near-miss-answered');
+
+      // Staff puts a good practice forward: every phone is told, the home card shows it.
+      await console_.getByRole('link', { name: 'Bonnes pratiques' }).click();
+      await expect(console_.locator('table.records tbody tr').first()).toBeVisible();
+      await staff.keep('good-practices');
+      await console_.getByLabel('Statut', { exact: true }).selectOption({ label: 'Envoyée' });
+      await console_.getByRole('button', { name: 'Rechercher' }).click();
+      await expect(console_).toHaveURL(/status=1/);
+      const candidate = console_.locator('table.records tbody tr a').first();
+      const highlighted = (await candidate.textContent())!.trim();
+      await candidate.click();
+      await console_.getByRole('button', { name: 'Mettre à la une' }).click();
+      await expect(console_.getByRole('status')).toContainText('Bonne pratique mise à la une.');
+      await expect(console_.getByText('Oui, bonne pratique mise en avant')).toBeVisible();
+      await staff.keep('good-practice-record');
+      await expect.poll(raised).toContainEqual({ title: 'Orvalen', body: GOOD_PRACTICE_NOTICE });
+      await goHome(page);
+      await pullToRefresh(page, activePage(page).locator('ion-content'));
+      await expect(activePage(page).locator('.top-good-practice')).toContainText(highlighted);
+      await saveScreenshot('back-office-phone-home-card');
+
+      // Staff composes the top ten: two published good practices, the second first.
+      await console_.getByRole('link', { name: 'Top 10' }).click();
+      await expect(console_.getByRole('heading', { name: 'Top 10 TARNEX' })).toBeVisible();
+      const chosen = console_.locator('ol.top-ten li');
+      await expect(chosen.first()).toBeVisible();
+      for (let left = await chosen.count(); left > 0; left--) {
+        await chosen
+          .first()
+          .getByRole('button', { name: /^Retirer/ })
+          .click();
+        await expect(chosen).toHaveCount(left - 1);
+      }
+      const published = console_.locator('ul.published li');
+      const picks = [
+        (await published.nth(1).locator('a').textContent())!.trim(),
+        (await published.nth(0).locator('a').textContent())!.trim(),
+      ];
+      for (const pick of picks) await console_.getByRole('button', { name: `Ajouter « ${pick} »` }).click();
+      await expect(chosen.locator('a')).toHaveText(picks);
+      await console_.getByRole('button', { name: 'Enregistrer le top 10' }).click();
+      await expect(console_.getByRole('status')).toHaveText('Top 10 enregistré.');
+      await staff.keep('top-ten');
+
+      await activePage(page).locator('.tile-good-practice').click();
+      const goodPractices = goodPracticeList(page);
+      await goodPractices.tab('Top 10 TARNEX').click();
+      await refreshList(page);
+      await expect.poll(() => shownToast(page)).toEqual({ message: REFRESHED, duration: 3000 });
+      await expect(goodPractices.rows.locator('.record-title')).toHaveText(picks);
+      await saveScreenshot('back-office-phone-top-ten');
+
+      // Staff judges one of the employee's visits not compliant: the phone's list shows it in red.
+      await goHome(page);
+      await activePage(page).locator('.tile-security-visit').click();
+      const visits = visitList(page);
+      await expect(visits.rows.first()).toBeVisible();
+      const struck = async () =>
+        (await Promise.all((await visits.rows.all()).map((row) => statusIcon(row)))).filter(
+          (icon) => icon === 'check-struck notCompliant',
+        ).length;
+      const before = await struck();
+
+      await console_.getByRole('link', { name: 'Visites sécurité' }).click();
+      await console_.getByLabel('Auteur', { exact: true }).fill('Varlin');
+      await console_.getByLabel('Jugement', { exact: true }).selectOption({ label: 'Conforme' });
+      await console_.getByRole('button', { name: 'Rechercher' }).click();
+      await expect(console_).toHaveURL(/author=Varlin/);
+      await expect(console_.locator('table.records tbody tr').first()).toBeVisible();
+      await staff.keep('visits');
+      await console_.locator('table.records tbody tr a').first().click();
+      await expect(console_.getByRole('heading', { name: 'Juger la visite' })).toBeVisible();
+      await choose(console_, 'Non conforme');
+      await expect(console_.locator('table.history tbody tr').first()).toContainText(
+        'Jugement : Conforme → Non conforme',
+      );
+      await staff.keep('visit-record');
+
+      await pullToRefresh(page, visits.screen.locator('ion-content'));
+      await expect.poll(() => shownToast(page)).toEqual({ message: REFRESHED, duration: 3000 });
+      await expect.poll(struck).toBe(before + 1);
+      await saveScreenshot('back-office-phone-visit-judged');
+      expect(staff.errors).toEqual([]);
+    } finally {
+      await staff.close();
+    }
+  });
+
+  test('two staff answers to the same record: the later one wins, both are in the history, the second is told', async ({
+    browser,
+    server,
+  }, testInfo) => {
+    const first = await staffConsole(browser, server.url, testInfo);
+    const second = await staffConsole(browser, server.url, testInfo);
+    try {
+      for (const staff of [first, second]) {
+        await staff.page.goto('admin/connexion');
+        await staff.page.getByLabel('Identifiant').fill('NFaure');
+        await staff.page.getByLabel('Mot de passe').fill(account('NFaure').password);
+        await staff.page.getByRole('button', { name: 'Se connecter' }).click();
+        await expect(staff.page).toHaveURL(/\/admin\/presquaccidents$/);
+      }
+      // Both open the same record (a deep link, served by the console's own index page).
+      await first.page.locator('table.records tbody tr a').first().click();
+      const address = first.page.url();
+      await second.page.goto(address);
+      await expect(second.page.getByRole('heading', { level: 1 })).toHaveText(
+        (await first.page.getByRole('heading', { level: 1 }).textContent())!,
+      );
+
+      await choose(first.page, 'En cours de traitement');
+      await choose(second.page, 'Traité');
+      await expect(second.page.getByRole('alert')).toContainText('avait changé cette fiche');
+      await expect(second.page.getByRole('alert')).toContainText('→ En cours de traitement');
+      await first.page.reload();
+      const history = first.page.locator('table.history tbody tr');
+      await expect(history).toHaveCount(2);
+      await expect(history.nth(0)).toContainText('→ En cours de traitement');
+      await expect(history.nth(1)).toContainText('En cours de traitement → Traité');
+      await expect(first.page.locator('.fields .status')).toHaveText('Traité');
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+});

@@ -1,0 +1,145 @@
+import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+import type {
+  AdminChangeAnswer,
+  AdminFilterLists,
+  AdminFilters,
+  AdminKind,
+  AdminMe,
+  AdminPage,
+  AdminRecord,
+  AdminTopTen,
+} from '../../../../src/contract/back-office';
+
+/** The token lives for the browser tab only: closing it signs out. */
+const TOKEN_KEY = 'orvalen-admin-token';
+
+/** A refusal the screens show as it is. */
+export class AdminError extends Error {
+  override readonly name = 'AdminError';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function messageOf(error: unknown): AdminError {
+  if (error instanceof HttpErrorResponse) {
+    if (error.status === 0) return new AdminError(0, 'Le serveur ne répond pas. Vérifiez votre connexion.');
+    const body = error.error as { message?: unknown } | null;
+    const text = typeof body?.message === 'string' ? body.message : `Erreur ${error.status}`;
+    return new AdminError(error.status, text);
+  }
+  return new AdminError(-1, 'Erreur inattendue.');
+}
+
+/** The back office's calls to the server, with the signed-in staff member's token. */
+@Injectable({ providedIn: 'root' })
+export class AdminApiService {
+  readonly #http = inject(HttpClient);
+  readonly #router = inject(Router);
+  readonly #token = signal<string | null>(sessionStorage.getItem(TOKEN_KEY));
+  readonly me = signal<AdminMe | null>(null);
+  readonly signedIn = computed(() => this.#token() !== null);
+
+  async signIn(username: string, password: string): Promise<void> {
+    let token: string;
+    try {
+      token = await firstValueFrom(this.#http.post<string>('/api/account', { username, password }));
+    } catch (error) {
+      const refused = messageOf(error);
+      if (refused.status === 401) throw new AdminError(401, 'Identifiant ou mot de passe incorrect.');
+      throw refused;
+    }
+    this.#token.set(token);
+    try {
+      this.me.set(await this.#get<AdminMe>('me'));
+    } catch (error) {
+      this.#forget();
+      if (error instanceof AdminError && error.status === 403) {
+        throw new AdminError(403, 'Ce compte n’a pas accès au back office.');
+      }
+      throw error;
+    }
+    sessionStorage.setItem(TOKEN_KEY, token);
+  }
+
+  signOut(): void {
+    this.#forget();
+    void this.#router.navigateByUrl('/connexion');
+  }
+
+  #forget(): void {
+    sessionStorage.removeItem(TOKEN_KEY);
+    this.#token.set(null);
+    this.me.set(null);
+  }
+
+  async loadMe(): Promise<void> {
+    if (this.me() === null) this.me.set(await this.#get<AdminMe>('me'));
+  }
+
+  page(kind: AdminKind, filters: AdminFilters, page: number, size: number): Promise<AdminPage> {
+    let params = new HttpParams().set('page', page).set('size', size);
+    for (const [key, value] of Object.entries(filters)) {
+      if (value !== undefined && value !== '') params = params.set(key, String(value));
+    }
+    return this.#get(`records/${kind}`, params);
+  }
+
+  record(kind: AdminKind, id: number): Promise<AdminRecord> {
+    return this.#get(`records/${kind}/${id}`);
+  }
+
+  filters(): Promise<AdminFilterLists> {
+    return this.#get('filters');
+  }
+
+  changeStatus(kind: AdminKind, id: number, status: number, seen: number): Promise<AdminChangeAnswer> {
+    return this.#send('POST', `records/${kind}/${id}/status`, { status, seen });
+  }
+
+  highlight(id: number): Promise<{ record: AdminRecord; reached: number }> {
+    return this.#send('POST', `highlight/${id}`, {});
+  }
+
+  topTen(): Promise<AdminTopTen> {
+    return this.#get('top-ten');
+  }
+
+  saveTopTen(ids: readonly number[]): Promise<AdminTopTen> {
+    return this.#send('PUT', 'top-ten', { ids });
+  }
+
+  #headers(): Record<string, string> {
+    const token = this.#token();
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  async #get<T>(path: string, params?: HttpParams): Promise<T> {
+    return this.#call(() =>
+      firstValueFrom(this.#http.get<T>(`/api/admin/${path}`, { headers: this.#headers(), params })),
+    );
+  }
+
+  async #send<T>(method: 'POST' | 'PUT', path: string, body: object): Promise<T> {
+    return this.#call(() =>
+      firstValueFrom(this.#http.request<T>(method, `/api/admin/${path}`, { headers: this.#headers(), body })),
+    );
+  }
+
+  async #call<T>(request: () => Promise<T>): Promise<T> {
+    try {
+      return await request();
+    } catch (error) {
+      const refused = messageOf(error);
+      // An expired or withdrawn sign-in: back to the sign-in screen.
+      if (refused.status === 401) this.signOut();
+      throw refused;
+    }
+  }
+}

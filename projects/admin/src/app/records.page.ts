@@ -1,0 +1,265 @@
+import { CdkTableModule } from '@angular/cdk/table';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import { toSignal } from '@angular/core/rxjs-interop';
+import type { AdminFilters, AdminKind, AdminLabel, AdminPage } from '../../../../src/contract/back-office';
+import { AdminApiService, AdminError } from './admin-api.service';
+import { KIND_TITLES, STATUS_NAMES, dateTimeText, statusName } from './texts';
+
+const PAGE_SIZE = 25;
+
+/** The filters as the address holds them: dates as typed (YYYY-MM-DD), the page from 1. */
+interface QueryFilters {
+  status: string;
+  author: string;
+  agency: string;
+  from: string;
+  to: string;
+  q: string;
+}
+
+const EMPTY: QueryFilters = { status: '', author: '', agency: '', from: '', to: '', q: '' };
+
+/** A typed day as the instant it starts, here; `after` gives the start of the next day (an end excluded). */
+export function dayStart(day: string, after = false): string | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) return undefined;
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]) + (after ? 1 : 0));
+  return Number.isFinite(date.getTime()) ? date.toISOString() : undefined;
+}
+
+export function serverFilters(query: QueryFilters): AdminFilters {
+  const filters: AdminFilters = {};
+  if (query.status !== '') filters.status = query.status;
+  if (query.author.trim() !== '') filters.author = query.author.trim();
+  if (/^\d+$/.test(query.agency)) filters.agency = Number(query.agency);
+  const from = dayStart(query.from);
+  const to = dayStart(query.to, true);
+  if (from) filters.from = from;
+  if (to) filters.to = to;
+  if (query.q.trim() !== '') filters.q = query.q.trim();
+  return filters;
+}
+
+/** Every employee's records of one kind: a table paged by the server, with its filters. */
+@Component({
+  selector: 'app-records',
+  imports: [CdkTableModule, RouterLink],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <h1>{{ title() }}</h1>
+    <form class="filters card" (submit)="search($event)" aria-label="Filtres">
+      <div class="field">
+        <label for="f-status">{{ kind() === 'visites' ? 'Jugement' : 'Statut' }}</label>
+        <select id="f-status" name="status">
+          <option value="">Tous</option>
+          @for (status of statuses(); track status[0]) {
+            <option [value]="status[0]" [selected]="query().status === '' + status[0]">
+              {{ status[1] }}
+            </option>
+          }
+        </select>
+      </div>
+      <div class="field">
+        <label for="f-author">Auteur</label>
+        <input id="f-author" name="author" [value]="query().author" placeholder="Nom, prénom ou matricule" />
+      </div>
+      <div class="field">
+        <label for="f-agency">Agence de l’auteur</label>
+        <select id="f-agency" name="agency">
+          <option value="">Toutes</option>
+          @for (agency of agencies(); track agency.id) {
+            <option [value]="agency.id" [selected]="query().agency === '' + agency.id">
+              {{ agency.libelle }}
+            </option>
+          }
+        </select>
+      </div>
+      <div class="field">
+        <label for="f-from">Du</label>
+        <input id="f-from" name="from" type="date" [value]="query().from" />
+      </div>
+      <div class="field">
+        <label for="f-to">Au</label>
+        <input id="f-to" name="to" type="date" [value]="query().to" />
+      </div>
+      <div class="field grow">
+        <label for="f-q">{{ kind() === 'visites' ? 'Personne ou société visitée' : 'Texte' }}</label>
+        <input
+          id="f-q"
+          name="q"
+          [value]="query().q"
+          [placeholder]="kind() === 'visites' ? 'Nom, société, fonction…' : 'Titre, description…'"
+        />
+      </div>
+      <div class="actions">
+        <button type="submit" class="primary">Rechercher</button>
+        <button type="button" (click)="clear()">Effacer</button>
+      </div>
+    </form>
+
+    @if (error(); as message) {
+      <p class="error" role="alert">{{ message }}</p>
+    }
+
+    <p class="count" aria-live="polite">
+      @if (result(); as page) {
+        {{ page.total }} fiche{{ page.total > 1 ? 's' : '' }} — page {{ page.page }} sur {{ pages() }}
+      } @else {
+        Chargement…
+      }
+    </p>
+
+    <table cdk-table [dataSource]="result()?.rows ?? []" class="records">
+      <ng-container cdkColumnDef="date">
+        <th cdk-header-cell *cdkHeaderCellDef scope="col">Date</th>
+        <td cdk-cell *cdkCellDef="let row">{{ when(row.date) }}</td>
+      </ng-container>
+      <ng-container cdkColumnDef="titre">
+        <th cdk-header-cell *cdkHeaderCellDef scope="col">{{ kind() === 'visites' ? 'Visité' : 'Titre' }}</th>
+        <td cdk-cell *cdkCellDef="let row">
+          <a [routerLink]="['/', kind(), row.id]">{{ row.titre || 'Sans titre' }}</a>
+        </td>
+      </ng-container>
+      <ng-container cdkColumnDef="author">
+        <th cdk-header-cell *cdkHeaderCellDef scope="col">Auteur</th>
+        <td cdk-cell *cdkCellDef="let row">
+          {{ row.author ? row.author.prenom + ' ' + row.author.nom : '—' }}
+        </td>
+      </ng-container>
+      <ng-container cdkColumnDef="agency">
+        <th cdk-header-cell *cdkHeaderCellDef scope="col">Agence</th>
+        <td cdk-cell *cdkCellDef="let row">{{ row.agency?.libelle ?? '—' }}</td>
+      </ng-container>
+      <ng-container cdkColumnDef="photos">
+        <th cdk-header-cell *cdkHeaderCellDef scope="col">Photos</th>
+        <td cdk-cell *cdkCellDef="let row">{{ row.photos }}</td>
+      </ng-container>
+      <ng-container cdkColumnDef="status">
+        <th cdk-header-cell *cdkHeaderCellDef scope="col">
+          {{ kind() === 'visites' ? 'Jugement' : 'Statut' }}
+        </th>
+        <td cdk-cell *cdkCellDef="let row">
+          <span
+            class="status"
+            [attr.data-status]="row.status"
+            [class.alert]="kind() === 'visites' && row.status === 0"
+          >
+            {{ name(row.status) }}
+          </span>
+        </td>
+      </ng-container>
+      <tr cdk-header-row *cdkHeaderRowDef="columns()"></tr>
+      <tr cdk-row *cdkRowDef="let row; columns: columns()"></tr>
+    </table>
+    @if (result()?.rows?.length === 0) {
+      <p class="empty">Aucune fiche ne correspond à ces filtres.</p>
+    }
+
+    <nav class="pager" aria-label="Pages">
+      <button type="button" [disabled]="page() <= 1" (click)="goTo(page() - 1)">Précédent</button>
+      <button type="button" [disabled]="page() >= pages()" (click)="goTo(page() + 1)">Suivant</button>
+    </nav>
+  `,
+})
+export class RecordsPage {
+  readonly #api = inject(AdminApiService);
+  readonly #router = inject(Router);
+  readonly #route = inject(ActivatedRoute);
+  /** From the route's data. */
+  readonly kind = input.required<AdminKind>();
+
+  readonly #params = toSignal(this.#route.queryParamMap, { requireSync: true });
+  protected readonly query = computed<QueryFilters>(() => {
+    const params = this.#params();
+    return {
+      status: params.get('status') ?? '',
+      author: params.get('author') ?? '',
+      agency: params.get('agency') ?? '',
+      from: params.get('from') ?? '',
+      to: params.get('to') ?? '',
+      q: params.get('q') ?? '',
+    };
+  });
+  protected readonly page = computed(() => Math.max(1, Number(this.#params().get('page')) || 1));
+  protected readonly result = signal<AdminPage | null>(null);
+  protected readonly error = signal<string | null>(null);
+  protected readonly agencies = signal<AdminLabel[]>([]);
+  protected readonly title = computed(() => KIND_TITLES[this.kind()]);
+  protected readonly statuses = computed(() => STATUS_NAMES[this.kind()]);
+  protected readonly pages = computed(() => {
+    const page = this.result();
+    return page ? Math.max(1, Math.ceil(page.total / page.size)) : 1;
+  });
+  protected readonly columns = computed(() =>
+    this.kind() === 'visites'
+      ? ['date', 'titre', 'author', 'agency', 'status']
+      : ['date', 'titre', 'author', 'agency', 'photos', 'status'],
+  );
+
+  /** Only the last search's answer is shown, whatever order the answers come in. */
+  #asked = 0;
+
+  constructor() {
+    this.#api.filters().then(
+      (lists) => this.agencies.set(lists.agencies),
+      () => undefined,
+    );
+    effect(() => {
+      const kind = this.kind();
+      const filters = serverFilters(this.query());
+      const page = this.page();
+      const asked = ++this.#asked;
+      this.error.set(null);
+      this.#api.page(kind, filters, page, PAGE_SIZE).then(
+        (result) => {
+          if (asked === this.#asked) this.result.set(result);
+        },
+        (error: unknown) => {
+          if (asked !== this.#asked) return;
+          this.result.set({ rows: [], total: 0, page, size: PAGE_SIZE });
+          this.error.set(error instanceof AdminError ? error.message : 'Erreur inattendue.');
+        },
+      );
+    });
+  }
+
+  protected when(iso: string): string {
+    return dateTimeText(iso);
+  }
+
+  protected name(code: number): string {
+    return statusName(this.kind(), code);
+  }
+
+  protected search(event: Event): void {
+    event.preventDefault();
+    const form = event.target as HTMLFormElement;
+    const value = (name: keyof QueryFilters) =>
+      (form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement).value;
+    const query: QueryFilters = {
+      status: value('status'),
+      author: value('author'),
+      agency: value('agency'),
+      from: value('from'),
+      to: value('to'),
+      q: value('q'),
+    };
+    void this.#navigate(query, 1);
+  }
+
+  protected clear(): void {
+    void this.#navigate(EMPTY, 1);
+  }
+
+  protected goTo(page: number): void {
+    void this.#navigate(this.query(), page);
+  }
+
+  #navigate(query: QueryFilters, page: number) {
+    const queryParams = Object.fromEntries(
+      Object.entries({ ...query, page: page > 1 ? String(page) : '' }).filter(([, v]) => v.trim() !== ''),
+    );
+    return this.#router.navigate([], { relativeTo: this.#route, queryParams });
+  }
+}
