@@ -155,9 +155,9 @@ async function run(
   const { control } = server;
   await control.reset();
   await control.ignoreIdempotencyKeys();
-  const tag = `${flow === 'wizard' ? 'W' : 'Q'}${index} ${testInfo.testId.slice(0, 6)}`;
+  const tag = `${flow === 'wizard' ? 'W' : 'Q'}${index} ${testInfo.testId.slice(-6)}`;
   const phone = await Phone.open(
-    join(profiles, tag.replace(' ', '-')),
+    join(profiles, testInfo.testId),
     server.url,
     testInfo.outputPath('phone.log'),
   );

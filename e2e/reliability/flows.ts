@@ -1,7 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { account, activePage, loginForm, signIn, typeCredentials } from '../app';
 import { expect } from './fixtures';
+import { performance } from 'node:perf_hooks';
 import { nearMissList, pullToRefresh, wizard } from '../near-miss';
+import type { Phone } from './phone';
 
 // The texts the suite waits for, as the app shows them.
 export const TOASTS = {
@@ -54,15 +56,21 @@ export async function startSignedIn(page: Page, username = 'MVarlin'): Promise<b
 
 /** Closes the toasts on display: a long one covers the bottom of the next screen. */
 export async function dismissToasts(page: Page): Promise<void> {
-  await page
-    .locator('ion-toast')
-    .evaluateAll((toasts) =>
-      Promise.all(toasts.map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())),
-    );
+  // A toast still opening does not close: try again until none is left.
+  await expect(async () => {
+    await page
+      .locator('ion-toast')
+      .evaluateAll((toasts) =>
+        Promise.all(toasts.map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())),
+      );
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 500 });
+  }).toPass({ timeout: 10_000 });
 }
 
+/** The near-miss list, from the home screen (or where it already is). */
 export async function openNearMissList(page: Page) {
-  await activePage(page).locator('.tile-dangerous-situation').click();
+  if (!/#\/dangerous-situation-list$/.test(page.url()))
+    await activePage(page).locator('.tile-dangerous-situation').click();
   await expect(page).toHaveURL(/#\/dangerous-situation-list$/);
   const list = nearMissList(page);
   await expect(list.screen.locator('.empty, button.record').first()).toBeVisible();
@@ -103,12 +111,28 @@ export async function declareNearMiss(page: Page, titre: string): Promise<void> 
 }
 
 /** A pull-to-refresh of the list on display; the toast it ended with. */
-export async function refreshList(page: Page, timeout = 45_000): Promise<string> {
-  const shown = page.locator('ion-toast').filter({ hasText: /mises à jour/ });
-  const before = await shown.count();
-  await pullToRefresh(page, activePage(page).locator('ion-content'));
-  await expect(shown).toHaveCount(before + 1, { timeout });
-  return (await shown.last().evaluate((t) => (t as HTMLElement & { message: string }).message)) ?? '';
+export async function refreshList(phone: Phone, timeoutMs = 45_000): Promise<string> {
+  const from = performance.now();
+  await startRefresh(phone);
+  return (
+    await phone.next('toast', (t) => t === TOASTS.refreshed || t === TOASTS.notRefreshed, from, timeoutMs)
+  ).text;
+}
+
+/**
+ * Pulls the list on display down, without waiting for the refresh to end; pulls again when no
+ * download started (a refresher still closing from the last refresh lets a pull go by).
+ */
+export async function startRefresh(phone: Phone): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const from = performance.now();
+    await pullToRefresh(phone.page, activePage(phone.page).locator('ion-content'));
+    const started = await phone
+      .next('request', (t) => t === 'GET references', from, 2500)
+      .then(() => true)
+      .catch(() => false);
+    if (started || attempt === 4) return;
+  }
 }
 
 /** The rows of the near-miss list on display that carry a title, with their status texts. */

@@ -22,6 +22,8 @@ export interface Tally {
 
 /** How long a phone may take to send what it holds once it is online again. */
 const SETTLE_MS = 30_000;
+/** How long a run the final refresh started may take to record its sends. */
+const AFTER_REFRESH_MS = 15_000;
 
 /**
  * Lets the phone send what it holds (its own start-up and connection runs; nothing is tapped), then
@@ -32,17 +34,21 @@ export async function settle(
   phone: Phone,
   view: ServerView,
   declarations: readonly { titre: string; expected: Expected }[],
+  patienceMs = SETTLE_MS,
 ): Promise<Tally[]> {
   const page = phone.page;
   phone.step('settle: the list');
   await openNearMissList(page);
   const titles = declarations.map((d) => d.titre);
-  const deadline = performance.now() + SETTLE_MS;
-  while (performance.now() < deadline && (await anyPending(page, titles))) await page.waitForTimeout(250);
+  const waitWhilePending = async (ms: number) => {
+    const deadline = performance.now() + ms;
+    while (performance.now() < deadline && (await anyPending(page, titles))) await page.waitForTimeout(250);
+  };
+  await waitWhilePending(patienceMs);
   phone.step('settle: refresh');
-  await refreshList(page);
+  await refreshList(phone);
   // A run that the refresh started may still be posting: the list says pending until it is recorded.
-  while (performance.now() < deadline && (await anyPending(page, titles))) await page.waitForTimeout(250);
+  await waitWhilePending(AFTER_REFRESH_MS);
   phone.step('settle: count');
   const copies = await view.copies('presquaccident', titles);
   const tallies: Tally[] = [];

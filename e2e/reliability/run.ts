@@ -1,0 +1,79 @@
+import type { TestInfo } from '@playwright/test';
+import { join } from 'node:path';
+import { type AppServer, type Family, RUN_ANNOTATION, expect, report } from './fixtures';
+import { openNearMissList, signInAndLoad } from './flows';
+import { type Expected, breaches, settle } from './invariants';
+import { Phone } from './phone';
+import { ServerView } from './server-view';
+
+/** What a run's scenario leaves to be checked. */
+export interface Scenario {
+  readonly declarations: readonly { titre: string; expected: Expected }[];
+  /** How long the phone may take, once the faults are gone, to send by itself (default 30 s). */
+  readonly patienceMs?: number;
+  readonly phase?: string;
+  readonly figures?: Readonly<Record<string, number>>;
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One run of a family on a fresh phone signed in on the near-miss list, against a server that
+ * ignores Idempotency-Key: the scenario plays its faults, then, the faults cleared, the phone settles
+ * and each declaration is counted on the server and in the list. The run is reported either way; a
+ * breach fails the test.
+ */
+export async function runOnPhone(
+  family: Family,
+  name: string,
+  server: AppServer,
+  profiles: string,
+  testInfo: TestInfo,
+  scenario: (phone: Phone, tag: string) => Promise<Scenario>,
+): Promise<void> {
+  const { control } = server;
+  await control.reset();
+  await control.ignoreIdempotencyKeys();
+  // The test's id ends with its own hash; its start is the file's, shared by every test of the file.
+  const tag = testInfo.testId.slice(-8);
+  const phone = await Phone.open(
+    join(profiles, testInfo.testId),
+    server.url,
+    testInfo.outputPath('phone.log'),
+  );
+  try {
+    phone.step('sign in');
+    await signInAndLoad(phone.page);
+    await openNearMissList(phone.page);
+    phone.step('scenario');
+    const played = await scenario(phone, tag);
+    await control.release();
+    await control.clearFaults();
+    await phone.context.setOffline(false);
+    await phone.page.unrouteAll({ behavior: 'ignoreErrors' });
+    const view = await ServerView.as(server.url);
+    const tallies = await settle(phone, view, played.declarations, played.patienceMs);
+    const reasons = [...tallies.flatMap(breaches), ...phone.errors];
+    report(testInfo, {
+      family,
+      case: name,
+      ...(played.phase ? { phase: played.phase } : {}),
+      held: reasons.length === 0,
+      reasons,
+      ...(played.figures ? { figures: played.figures } : {}),
+    });
+    expect(reasons).toEqual([]);
+  } catch (error) {
+    if (phone.isOpen) {
+      await phone.page.screenshot({ path: testInfo.outputPath('failure.png') }).catch(() => undefined);
+    }
+    if (!testInfo.annotations.some((a) => a.type === RUN_ANNOTATION)) {
+      const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+      report(testInfo, { family, case: name, held: false, reasons: [`run error: ${message}`] });
+    }
+    throw error;
+  } finally {
+    await control.release().catch(() => undefined);
+    await phone.close();
+  }
+}
