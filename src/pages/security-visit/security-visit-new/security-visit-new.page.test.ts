@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController, ModalController, provideIonicAngular } from '@ionic/angular';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  Draft,
   Equipement,
   RefActivity,
   RefAgency,
@@ -581,8 +582,10 @@ describe('SecurityVisitNewPage', () => {
       expect(screen.fakes.loadings).toEqual([
         { messages: [CREATING_TEXT, SAVING_TEXT], presented: true, dismissed: true },
       ]);
-      expect(saves).toHaveBeenCalledOnce();
-      expect((saves.mock.calls[0][0] as object[]).map((o) => o.constructor)).toEqual([
+      // The draft, written as the confirmation opens, is a save of its own.
+      const visitSaves = saves.mock.calls.filter(([input]) => !(input instanceof Draft));
+      expect(visitSaves).toHaveLength(1);
+      expect((visitSaves[0][0] as object[]).map((o) => o.constructor)).toEqual([
         RefPole,
         RefAgency,
         RefCollaborator,

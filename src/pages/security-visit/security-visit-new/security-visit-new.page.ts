@@ -36,6 +36,7 @@ import { READER_PROFILE, SessionService } from '../../../services/session.servic
 import { ToastService } from '../../../services/toast.service';
 import type { HeaderCtrl, PageInfos, StepCarousel } from '../../header/page-infos';
 import { reference } from '../../kit/reference';
+import { DraftKeeper, type DraftState } from '../../kit/wizard/draft-keeper';
 import { type Declared, SaveAndSendFlow, type SaveAndSendTexts } from '../../kit/wizard/save-and-send';
 import { WizardComponent } from '../../kit/wizard/wizard.component';
 import { type WizardMove, WizardSteps } from '../../kit/wizard/wizard-steps';
@@ -90,6 +91,21 @@ const LAST_STEP = FIRST_PAGE_STEP + ACTION_PLAN_PAGE - 1;
 
 /** 1: an employee of the company; 2: a subcontractor's worker. */
 export type VisitType = 1 | 2;
+
+/** The entries a draft keeps: whom the visit is for, every questionnaire control, the action plan. */
+interface VisitDraft {
+  readonly type: VisitType | null;
+  readonly nomSousTraitant: string;
+  readonly prenomSousTraitant: string;
+  readonly societeSousTraitant: string;
+  readonly fonctionSousTraitant: string;
+  readonly pole: number | null;
+  readonly agency: number | null;
+  readonly collaborator: number | null;
+  readonly activity: number | null;
+  readonly answers: FormValues;
+  readonly plan: ActionPlan;
+}
 
 /**
  * The security-visit wizard: whom the manager visits (a colleague picked from the organisation, or a
@@ -205,6 +221,30 @@ export class SecurityVisitNewPage implements HeaderCtrl {
   readonly slides: StepCarousel = this.wizard.slides;
   readonly titleButton = this.wizard.label;
 
+  /** A reader's wizard (read-only) keeps none. */
+  readonly #draft = new DraftKeeper<VisitDraft>({
+    kind: 'securityVisit',
+    wizard: this.wizard,
+    snapshot: () => ({
+      createdAt: this.securityVisit().timestamp ?? '',
+      photos: [],
+      values: {
+        type: this.type() ?? null,
+        nomSousTraitant: this.nomSousTraitant(),
+        prenomSousTraitant: this.prenomSousTraitant(),
+        societeSousTraitant: this.societeSousTraitant(),
+        fonctionSousTraitant: this.fonctionSousTraitant(),
+        pole: this.pole(),
+        agency: this.agency(),
+        collaborator: this.collaborator(),
+        activity: this.activity(),
+        answers: this.values(),
+        plan: this.securityVisitPlanAction(),
+      },
+    }),
+    restore: (state) => this.#restore(state),
+  });
+
   protected readonly equipmentIcon = equipmentIcon;
   private readonly frame = viewChild.required(WizardComponent);
   #started = false;
@@ -213,13 +253,17 @@ export class SecurityVisitNewPage implements HeaderCtrl {
     addIcons({ calendarOutline, addCircleOutline, removeCircleOutline });
   }
 
-  /** Once, when the screen first comes on display: both reads side by side. */
+  /**
+   * Started once, when the screen first comes on display: both reads side by side. A waiting draft
+   * is offered each time, once the choices and the questionnaire it fills are read.
+   */
   async ionViewWillEnter(): Promise<void> {
-    if (this.#started) return;
-    this.#started = true;
-    void this.loadReferences();
-    void this.loadActionsAndQuestions();
-    await this.frame().start();
+    if (!this.#started) {
+      this.#started = true;
+      const reads = Promise.all([this.loadReferences(), this.loadActionsAndQuestions()]);
+      await Promise.all([this.frame().start(), reads]);
+    }
+    if (this.typesReady()) await this.#draft.open();
   }
 
   /**
@@ -416,11 +460,45 @@ export class SecurityVisitNewPage implements HeaderCtrl {
         .catch((error: unknown) => log.error('ERREUR NAVIGATION', errorText(error)));
       return;
     }
-    await this.#flow.run(
-      SEQUENCE,
-      () => this.#declared(),
-      () => this.resetSlide(),
+    await this.#draft.settle(() =>
+      this.#flow.run(
+        SEQUENCE,
+        () => this.#declared(),
+        () => this.resetSlide(),
+      ),
     );
+  }
+
+  /**
+   * A draft taken up again: its visit's date, whom it is for (the cascade of choices read again),
+   * the answers of the controls this questionnaire still has, and the action plan.
+   */
+  async #restore({ createdAt, values }: DraftState<Partial<VisitDraft>>): Promise<void> {
+    const record = newSecurityVisit();
+    record.timestamp = createdAt;
+    this.securityVisit.set(record);
+    this.type.set(values.type === 1 || values.type === 2 ? values.type : undefined);
+    this.nomSousTraitant.set(values.nomSousTraitant ?? '');
+    this.prenomSousTraitant.set(values.prenomSousTraitant ?? '');
+    this.societeSousTraitant.set(values.societeSousTraitant ?? '');
+    this.fonctionSousTraitant.set(values.fonctionSousTraitant ?? '');
+    if (typeof values.pole === 'number') await this.changePole(values.pole);
+    if (typeof values.agency === 'number') await this.changeAgency(values.agency);
+    this.collaborator.set(values.collaborator ?? null);
+    this.activity.set(values.activity ?? null);
+    const opening = openingValues(this.formGroup());
+    const answers = values.answers ?? {};
+    this.values.set(
+      Object.fromEntries(
+        Object.entries(opening).map(([name, value]) => [
+          name,
+          typeof answers[name] === typeof value ? answers[name] : value,
+        ]),
+      ),
+    );
+    if (values.plan?.actions?.length === openingPlan().actions.length) {
+      this.securityVisitPlanAction.set(values.plan);
+    }
   }
 
   async #refuse(): Promise<void> {
