@@ -1,0 +1,185 @@
+/**
+ * The back office's tables at the large company: 20,000 collaborators, 500 agencies and 5,000 near
+ * misses of many authors, with their photos (0 to 3 each, ~45 KB JPEG-like each). Each case asks for
+ * one page of 25 rows through the server's own route (token check, validation, query, JSON) and, beside
+ * it, the same rows by one hand-written SQL statement over the same file, prepared once. Prints the
+ * medians, the first page against its limit of 200 ms, and each route against its plain SQL. Exits
+ * with an error when the first page runs over its limit.
+ */
+import Database from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { almostAccidents, referencesDocument } from '../fixtures/synthetic/company';
+import { buildServer } from '../server/src/app';
+import { DEMO_ACCOUNTS, demoDataset } from '../server/src/demo-data';
+import { seed, withReferencesDocument } from '../server/src/dataset';
+import { defaultSettings } from '../server/src/settings';
+import { Store } from '../server/src/store';
+
+const NEAR_MISSES = 5_000;
+const PAGE = 25;
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 25);
+const FIRST_PAGE_LIMIT_MS = 200;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvalen-admin-bench-'));
+  try {
+    // The company, then near misses spread over its collaborators, stored as the server stores posts.
+    const filled = performance.now();
+    const dataset = withReferencesDocument(demoDataset(), referencesDocument());
+    const store = new Store(dataDir);
+    seed(store, dataset, { records: false, name: 'large' });
+    const people = dataset.references.collaborators.map((c) => c.id);
+    const declared = almostAccidents(NEAR_MISSES, { photoChars: 60_000 });
+    let photos = 0;
+    store.transaction(() => {
+      declared.forEach((n, i) => {
+        photos += n.fichiers.length;
+        store.addNearMiss(
+          people[(i * 7919) % people.length]!,
+          {
+            clientId: n.clientId ?? 1,
+            clientOuLieu: n.clientOuLieu,
+            refPresquAccidentCategorieId: n.refPresquAccidentCategorieId,
+            fichiers: n.fichiers.map((f) => f.contenu),
+            refPresquAccidentNiveauRisqueId: n.refPresquAccidentNiveauRisqueId,
+            titre: n.titre,
+            description: n.description,
+            date: n.date,
+          },
+          n.refPresquAccidentStatutId ?? 1,
+        );
+      });
+    });
+    store.close();
+    console.log(
+      `filled: ${people.length} collaborators, ${NEAR_MISSES} near misses, ${photos} photos ` +
+        `in ${((performance.now() - filled) / 1000).toFixed(1)} s`,
+    );
+
+    const app = buildServer({
+      ...defaultSettings,
+      dataDir,
+      dataset: 'large',
+      jwtSecret: 'a-bench-secret-that-is-long-enough-for-hs256',
+      staticRoot: join(dataDir, 'no-build'),
+      adminRoot: join(dataDir, 'no-build'),
+      logLevel: 'silent',
+    });
+    await app.ready();
+    const staff = DEMO_ACCOUNTS.find((a) => a.staffRole)!;
+    const token = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/account',
+        payload: { username: staff.username, password: staff.password },
+      })
+    ).json<string>();
+
+    const raw = new Database(join(dataDir, 'orvalen.sqlite'), { readonly: true });
+    const someone = raw
+      .prepare(
+        'SELECT a.nom, a.siteAgenceId FROM near_miss r JOIN collaborator a ON a.id = r.collaborateurId LIMIT 1',
+      )
+      .get() as {
+      nom: string;
+      siteAgenceId: number;
+    };
+
+    // Each case: the route's query string, and the plain statement with its parameters.
+    const plainSelect = `SELECT r.id, r.date, r.titre, r.statutId, a.prenom, a.nom, a.matricule,
+        (SELECT json_extract(e.body, '$.libelle') FROM reference_entry e WHERE e.list = 'listSiteAgence' AND e.id = a.siteAgenceId) AS agency,
+        (SELECT count(*) FROM photo p WHERE p.nearMissId = r.id) AS photos
+      FROM near_miss r LEFT JOIN collaborator a ON a.id = r.collaborateurId`;
+    const cases: { name: string; query: string; where: string; params: unknown[] }[] = [
+      { name: 'first page', query: '', where: '', params: [] },
+      { name: 'page 100', query: 'page=100', where: '', params: [] },
+      { name: 'a status', query: 'status=3', where: 'WHERE r.statutId = ?', params: [3] },
+      {
+        name: 'an author by name',
+        query: `author=${encodeURIComponent(someone.nom)}`,
+        where:
+          "WHERE (a.nom LIKE ? OR a.prenom LIKE ? OR a.matricule LIKE ? OR (a.prenom || ' ' || a.nom) LIKE ?)",
+        params: Array(4).fill(`%${someone.nom}%`),
+      },
+      {
+        name: 'an agency, four years',
+        query: `agency=${someone.siteAgenceId}&from=2022-01-01T00:00:00.000Z&to=2026-01-01T00:00:00.000Z`,
+        where: 'WHERE a.siteAgenceId = ? AND r.date >= ? AND r.date < ?',
+        params: [someone.siteAgenceId, '2022-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z'],
+      },
+      {
+        name: 'a text',
+        query: 'q=chantier',
+        where: 'WHERE (r.titre LIKE ? OR r.description LIKE ? OR r.clientOuLieu LIKE ?)',
+        params: Array(3).fill('%chantier%'),
+      },
+    ];
+
+    let firstPageMs = Number.POSITIVE_INFINITY;
+    console.log(`\none page of ${PAGE} near misses of every employee, median of ${RUNS} (after one warm-up)`);
+    for (const c of cases) {
+      const offset = c.name === 'page 100' ? 99 * PAGE : 0;
+      const count = raw.prepare(
+        `SELECT count(*) AS n FROM near_miss r LEFT JOIN collaborator a ON a.id = r.collaborateurId ${c.where}`,
+      );
+      const rows = raw.prepare(`${plainSelect} ${c.where} ORDER BY r.date DESC, r.id DESC LIMIT ? OFFSET ?`);
+      const plain = () => ({
+        total: (count.get(...c.params) as { n: number }).n,
+        ids: (rows.all(...c.params, PAGE, offset) as { id: number }[]).map((r) => r.id),
+      });
+      const route = async () => {
+        const answer = await app.inject({
+          method: 'GET',
+          url: `/api/admin/records/presquaccidents${c.query ? `?${c.query}` : ''}`,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        if (answer.statusCode !== 200) throw new Error(`${c.name}: ${answer.statusCode} ${answer.body}`);
+        const page = answer.json<{ total: number; rows: { id: number }[] }>();
+        return { total: page.total, ids: page.rows.map((r) => r.id) };
+      };
+      const expected = plain();
+      const got = await route();
+      if (JSON.stringify(got) !== JSON.stringify(expected)) {
+        throw new Error(`${c.name}: the route and the plain SQL disagree`);
+      }
+      const routeMs: number[] = [];
+      const plainMs: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        let start = performance.now();
+        await route();
+        routeMs.push(performance.now() - start);
+        start = performance.now();
+        plain();
+        plainMs.push(performance.now() - start);
+      }
+      const r = median(routeMs);
+      const p = median(plainMs);
+      if (c.name === 'first page') firstPageMs = r;
+      console.log(
+        `  ${c.name.padEnd(22)} ${String(expected.total).padStart(5)} matches   route ${ms(r).padStart(10)}   ` +
+          `plain SQL ${ms(p).padStart(10)}   ratio ${(r / p).toFixed(2)}`,
+      );
+    }
+    console.log(
+      `\nfirst page: ${ms(firstPageMs)}, limit ${FIRST_PAGE_LIMIT_MS} ms, ratio ${(firstPageMs / FIRST_PAGE_LIMIT_MS).toFixed(3)}`,
+    );
+    raw.close();
+    await app.close();
+    if (firstPageMs > FIRST_PAGE_LIMIT_MS) {
+      console.error('the first page runs over its limit');
+      process.exitCode = 1;
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
