@@ -15,6 +15,7 @@ try {
   const width = Math.max(...DEMO_ACCOUNTS.map((a) => a.username.length));
   console.log(`Orvalen: ${server.url}`);
   console.log(`API: ${server.url}api/   hub: ${server.url.replace(/^http/, 'ws')}eventHub/`);
+  console.log(`Back office : ${server.url}admin/ (compte de l’équipe qualité ci-dessous)`);
   console.log('Comptes de démonstration (identifiant / mot de passe) :');
   for (const account of DEMO_ACCOUNTS) {
     console.log(`  ${account.username.padEnd(width)} / ${account.password}   (${account.role})`);
