@@ -143,6 +143,15 @@ describe('MyApp start-up', () => {
     expect(app.steps).toEqual(['set bdd_version=0.0.0', 'watchNetwork']);
   });
 
+  it('with a stored sign-in, makes the home screen the first root: the login screen never shows', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await startApp({
+      stored: { bdd_version: '0.0.0', user_infos: { token: 'en-tete.charge.signature', collaborateurId: 7 } },
+    });
+
+    expect(app.navigation.setRoot.mock.calls).toEqual([['HomePage']]);
+  });
+
   it.each([
     { segment: 'home', roots: 2 },
     { segment: 'connexion', roots: 1 },

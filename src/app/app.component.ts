@@ -9,24 +9,22 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import {
-  IonApp,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-  Platform,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { RefCollaboratorInfos } from '../entities/refCollaboratorInfos';
@@ -138,8 +136,12 @@ export class MyApp {
       const nav = this.nav();
       if (!nav) return;
       this.#navigation.attach(nav);
-      this.#navigation
-        .setRoot(this.rootPage)
+      // Nothing is shown until the stored sign-in is read: a signed-in user goes straight to the home
+      // screen, instead of seeing the login screen for the time it takes to forward him.
+      this.#session
+        .ready()
+        .catch(() => null)
+        .then((signIn) => this.#navigation.setRoot(signIn ? 'HomePage' : this.rootPage))
         .catch((error: unknown) => log.error('ERREUR NAVIGATION', errorText(error)));
     });
     void inject(Platform)

@@ -4,7 +4,7 @@ import localeFr from '@angular/common/locales/fr';
 import { type ApplicationConfig, LOCALE_ID, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePageRegistry } from './app.pages';
 
 // Dates and numbers are shown the French way (DatePipe, DecimalPipe) whatever the phone's language.

@@ -8,22 +8,28 @@ export interface PageEntry {
   readonly loadComponent: () => Promise<Type<unknown>>;
 }
 
+/** A screen that draws slides: Swiper's elements are defined before it first renders. */
+const withSlides = (load: () => Promise<Type<unknown>>) => (): Promise<Type<unknown>> =>
+  Promise.all([import('../pages/slides/swiper-elements'), load()]).then(([, page]) => page);
+
 const loaders: Readonly<Record<PageName, () => Promise<Type<unknown>>>> = {
   AlertEmergencyPage: () =>
     import('../pages/alert-emergency/alert-emergency.page').then((m) => m.AlertEmergencyPage),
   ConnexionPage: () => import('../pages/connexion/connexion.page').then((m) => m.ConnexionPage),
-  DangerousSituationDetailsPage: () =>
+  DangerousSituationDetailsPage: withSlides(() =>
     import('../pages/dangerous-situation/dangerous-situation-details/dangerous-situation-details.page').then(
       (m) => m.DangerousSituationDetailsPage,
     ),
+  ),
   DangerousSituationListPage: () =>
     import('../pages/dangerous-situation/dangerous-situation-list/dangerous-situation-list.page').then(
       (m) => m.DangerousSituationListPage,
     ),
-  GoodPracticeDetailsPage: () =>
+  GoodPracticeDetailsPage: withSlides(() =>
     import('../pages/good-practice/good-practice-details/good-practice-details.page').then(
       (m) => m.GoodPracticeDetailsPage,
     ),
+  ),
   GoodPracticeListPage: () =>
     import('../pages/good-practice/good-practice-list/good-practice-list.page').then(
       (m) => m.GoodPracticeListPage,
@@ -35,19 +41,22 @@ const loaders: Readonly<Record<PageName, () => Promise<Type<unknown>>>> = {
     ),
   ModalComponent: () => import('../pages/modal/modal.component').then((m) => m.ModalComponent),
   SeeMoreComponent: () => import('../pages/see-more/see-more.component').then((m) => m.SeeMoreComponent),
-  DangerousSituationNewPage: () =>
+  DangerousSituationNewPage: withSlides(() =>
     import('../pages/dangerous-situation/dangerous-situation-new/dangerous-situation-new.page').then(
       (m) => m.DangerousSituationNewPage,
     ),
-  GoodPracticeNewPage: () =>
+  ),
+  GoodPracticeNewPage: withSlides(() =>
     import('../pages/good-practice/good-practice-new/good-practice-new.page').then(
       (m) => m.GoodPracticeNewPage,
     ),
+  ),
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),
-  SecurityVisitNewPage: () =>
+  SecurityVisitNewPage: withSlides(() =>
     import('../pages/security-visit/security-visit-new/security-visit-new.page').then(
       (m) => m.SecurityVisitNewPage,
     ),
+  ),
 };
 
 /** Every screen by page name. Nothing is loaded before a screen is first shown. */

@@ -1,4 +1,4 @@
-import { Camera, CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera';
+import type { CameraResultType, CameraSource, ImageOptions } from '@capacitor/camera';
 import { isNativePlatform } from './native';
 
 /** Where a picture comes from: the two buttons of the wizards' choice sheet. */
@@ -16,8 +16,9 @@ export const PICTURE_QUALITY = 75;
  */
 export function cameraOptions(source: PictureSource): ImageOptions {
   return {
-    source: source === 'gallery' ? CameraSource.Photos : CameraSource.Camera,
-    resultType: CameraResultType.Base64,
+    // The plug-in's enum values, written out: the plug-in itself is loaded only when a picture is taken.
+    source: (source === 'gallery' ? 'PHOTOS' : 'CAMERA') as CameraSource,
+    resultType: 'base64' as CameraResultType,
     quality: PICTURE_QUALITY,
     correctOrientation: true,
     width: PICTURE_SIZE,
@@ -33,6 +34,10 @@ export function cameraOptions(source: PictureSource): ImageOptions {
  * is not a picture.
  */
 export async function takePicture(source: PictureSource): Promise<string> {
+  const [{ Camera }] = await Promise.all([
+    import('@capacitor/camera'),
+    isNativePlatform() ? undefined : definePwaElements(),
+  ]);
   const photo = await Camera.getPhoto(cameraOptions(source));
   if (!photo.base64String) throw new Error('The camera returned no picture');
   // Base64 holds no blank: a blank in the returned text stands for a plus sign.
@@ -42,6 +47,19 @@ export async function takePicture(source: PictureSource): Promise<string> {
   // frame as it is (any size, PNG from a gallery), so those are drawn again here.
   if (isNativePlatform() && fitsAsStored(bytes)) return text;
   return reencode(bytes);
+}
+
+let pwaElements: Promise<void> | undefined;
+
+/**
+ * The browser stand-ins of the camera (pwa-elements), defined before the first picture in a browser:
+ * the plug-in's web implementation opens them, and the first screen has no use for them.
+ */
+function definePwaElements(): Promise<void> {
+  pwaElements ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
+    defineCustomElements(window),
+  );
+  return pwaElements;
 }
 
 /** True for a JPEG picture of at most 500 × 500 pixels. */

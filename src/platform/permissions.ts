@@ -1,4 +1,3 @@
-import { Camera } from '@capacitor/camera';
 import type { PermissionState } from '@capacitor/core';
 import { isNativePlatform } from './native';
 
@@ -12,11 +11,13 @@ export type CameraPermission = PermissionState | 'limited';
 /** The camera permission as it stands; fails when the platform cannot tell. */
 export async function checkCameraPermission(): Promise<CameraPermission> {
   if (!isNativePlatform()) return 'granted';
+  const { Camera } = await import('@capacitor/camera');
   return (await Camera.checkPermissions()).camera;
 }
 
 export async function requestCameraPermission(): Promise<CameraPermission> {
   if (!isNativePlatform()) return 'granted';
+  const { Camera } = await import('@capacitor/camera');
   return (await Camera.requestPermissions({ permissions: ['camera'] })).camera;
 }
 

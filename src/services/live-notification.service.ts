@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { HttpTransportType, HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
+import type { HubConnection } from '@microsoft/signalr';
 import { Config } from '../config/config';
 import type { HubTicketAnswer } from '../contract';
 import type { RefCollaboratorInfos } from '../entities';
@@ -23,6 +23,9 @@ export class LiveNotificationService {
   readonly #notifications = inject(NotificationService);
   readonly #api = inject(ApiService);
   #connection?: HubConnection;
+  #loading?: Promise<void>;
+  /** Counts sign-outs: a client that finishes loading after one opens nothing. */
+  #generation = 0;
   #restart?: ReturnType<typeof setTimeout>;
   #infos: RefCollaboratorInfos | null = null;
 
@@ -32,7 +35,23 @@ export class LiveNotificationService {
    */
   checkForNotifications(infos: RefCollaboratorInfos | null): void {
     this.#infos = infos;
-    if (this.#connection) return;
+    if (this.#connection || this.#loading) return;
+    const generation = this.#generation;
+    // The hub client is loaded when first needed: the login screen never waits for it.
+    this.#loading = import('@microsoft/signalr').then(
+      (signalr) => {
+        this.#loading = undefined;
+        // Signed out while it loaded: the next user opens his own.
+        if (generation === this.#generation && !this.#connection) this.#open(signalr);
+      },
+      (error: unknown) => {
+        this.#loading = undefined;
+        log.info('Error while starting connection:', errorText(error));
+      },
+    );
+  }
+
+  #open({ HubConnectionBuilder, HttpTransportType, LogLevel }: typeof import('@microsoft/signalr')): void {
     const connection = new HubConnectionBuilder()
       .withUrl(`${Config.api.baseWSS}eventHub/`, {
         skipNegotiation: true,
@@ -82,6 +101,8 @@ export class LiveNotificationService {
   async disconnect(): Promise<void> {
     const connection = this.#connection;
     this.#connection = undefined;
+    this.#generation++;
+    this.#loading = undefined;
     this.#infos = null;
     clearTimeout(this.#restart);
     this.#restart = undefined;

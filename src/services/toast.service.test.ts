@@ -1,11 +1,11 @@
 import '@angular/compiler';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { rootInjector } from '../testing/injector';
 import { ToastService } from './toast.service';
 
 // Loading Ionic itself in Node takes seconds and is not what is tested here.
-vi.mock('@ionic/angular', () => ({ ToastController: class ToastController {} }));
+vi.mock('@ionic/angular/toast-controller', () => ({ ToastController: class ToastController {} }));
 
 interface FakeToast {
   options: Record<string, unknown>;

@@ -1,6 +1,6 @@
 import '@angular/compiler';
 import { HttpErrorResponse } from '@angular/common/http';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStorePage } from '../platform/store-opener';
 import { ApiService } from './api.service';
@@ -11,7 +11,7 @@ type AlertOptions = NonNullable<Parameters<AlertController['create']>[0]>;
 type AlertButton = Exclude<NonNullable<AlertOptions['buttons']>[number], string>;
 
 // Loading Ionic itself in Node takes seconds and is not what is tested here.
-vi.mock('@ionic/angular', () => ({ AlertController: class AlertController {} }));
+vi.mock('@ionic/angular/alert-controller', () => ({ AlertController: class AlertController {} }));
 const device = vi.hoisted(() => ({ platform: 'android' as 'ios' | 'android' | 'web', installed: '1.2.0' }));
 vi.mock('../platform/native', () => ({
   platform: () => device.platform,

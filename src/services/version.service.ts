@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { appVersion } from '../platform/app-version';
 import { platform } from '../platform/native';
 import { openStorePage, PACKAGE_ID } from '../platform/store-opener';
@@ -18,7 +18,7 @@ const COMPARED_COMPONENTS = 3;
 @Injectable({ providedIn: 'root' })
 export class VersionService {
   readonly #api = inject(ApiService);
-  readonly #alerts = inject(AlertController);
+  readonly #injector = inject(Injector);
 
   /**
    * True when `newVersion` is later than `oldVersion`. Components are whole numbers (1.0.10 is later
@@ -59,7 +59,9 @@ export class VersionService {
       return;
     }
     if (isLast) return;
-    const alert = await this.#alerts.create({
+    // Loaded only when there is something to say: most starts never show the alert.
+    const { AlertController: alerts } = await import('@ionic/angular/alert-controller');
+    const alert = await this.#injector.get<AlertController>(alerts).create({
       cssClass: 'alert',
       header: 'Mise à jour disponible',
       message: 'Une mise à jour de l’application est disponible, veuillez mettre à jour l’application.',

@@ -7,15 +7,13 @@ import {
   input,
   signal,
 } from '@angular/core';
-import {
-  type InputCustomEvent,
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonInput,
-  IonSpinner,
-  LoadingController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { InputCustomEvent } from '@ionic/angular';
 import { appVersion } from '../../platform/app-version';
 import { isNativePlatform } from '../../platform/native';
 import { AuthenticationService } from '../../services/authentication.service';

@@ -1,14 +1,14 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
-import {
-  type InputCustomEvent,
-  IonInput,
-  IonRange,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-  type RangeCustomEvent,
-  type SelectCustomEvent,
-  type TextareaCustomEvent,
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonRange } from '@ionic/angular/ion-range';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import type {
+  InputCustomEvent,
+  RangeCustomEvent,
+  SelectCustomEvent,
+  TextareaCustomEvent,
 } from '@ionic/angular';
 import { AlmostAccident } from '../../../entities/almostAccident';
 import type { Photo } from '../../../entities/photo';

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
-import { IonTextarea, type TextareaCustomEvent } from '@ionic/angular';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import type { TextareaCustomEvent } from '@ionic/angular';
 import { GoodPractice } from '../../../entities/goodPractice';
 import type { Photo } from '../../../entities/photo';
 import { RefCategoryGoodPractice } from '../../../entities/refCategoryGoodPractice';

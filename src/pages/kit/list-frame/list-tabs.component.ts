@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, input, model } from '@angular/core';
-import { IonLabel, IonSegment, IonSegmentButton, type SegmentCustomEvent } from '@ionic/angular';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import type { SegmentCustomEvent } from '@ionic/angular';
 
 /** One tab of a list screen: the value the screen keeps, and the words on it. */
 export interface ListTab<V extends string = string> {

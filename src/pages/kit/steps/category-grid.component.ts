@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonRadio, IonRadioGroup, type RadioGroupCustomEvent } from '@ionic/angular';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import type { RadioGroupCustomEvent } from '@ionic/angular';
 
 /** A category as the grid shows it. */
 export interface GridChoice {

@@ -1,6 +1,6 @@
 import { formatDate } from '@angular/common';
 import { DestroyRef, computed, effect, inject, untracked } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import type { Photo } from '../../../entities/photo';
 import { errorText, log } from '../../../log/logger';
 import type { SendOutcome } from '../../../services/declarations.service';

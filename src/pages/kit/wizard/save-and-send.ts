@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController, ModalController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { errorText, log } from '../../../log/logger';
 import type { PendingRecord } from '../../../services/data.service';
 import { DeclarationsService, type SendOutcome } from '../../../services/declarations.service';

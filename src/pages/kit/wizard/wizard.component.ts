@@ -11,7 +11,11 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonHeader, IonToolbar } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { log } from '../../../log/logger';
 import { onKeyboardVisibility, setKeyboardAccessoryBar } from '../../../platform/keyboard';
 import { HeaderComponent } from '../../header/header.component';
