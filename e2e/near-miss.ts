@@ -44,12 +44,15 @@ export function wizard(page: Page) {
       await screen.locator('ion-radio.category', { hasText: label }).click();
     },
 
+    /** The slider of a question of the last step. */
+    slider: (which: 'frequency' | 'severity') => screen.locator(`app-scale-slider.${which} [role="slider"]`),
+
     /** Taps a slider's scale at one of its four stops. */
     async slide(which: 'frequency' | 'severity', value: 1 | 2 | 3 | 4) {
-      const bar = await screen.locator(`ion-range.${which}`).boundingBox();
+      const bar = await this.slider(which).boundingBox();
       if (!bar) throw new Error(`no ${which} slider`);
-      // The track runs from the middle of the first label (12.5 %) to the middle of the last (87.5 %).
-      const at = Math.min(0.86, Math.max(0.14, 0.125 + (value - 1) * 0.25));
+      // Each stop sits in the middle of its label's column: 12.5 %, 37.5 %, 62.5 %, 87.5 %.
+      const at = 0.125 + (value - 1) * 0.25;
       await page.mouse.click(bar.x + bar.width * at, bar.y + bar.height / 2);
     },
 

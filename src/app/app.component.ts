@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   afterNextRender,
   computed,
   effect,
@@ -13,7 +14,6 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -47,6 +47,8 @@ import { StorageService } from '../services/storage.service';
 import { VersionService } from '../services/version.service';
 import type { PageName } from '../services/page-names';
 import { errorText, log } from '../log/logger';
+import { focusControl, focusFirstControl } from '../pages/kit/a11y/focus';
+import { mendIonicAccessibility } from '../pages/kit/a11y/ionic-patches';
 
 /** A side-menu entry; `class` picks its pictogram, `noCollab` hides it from profile 3. */
 export interface MenuEntry {
@@ -91,7 +93,6 @@ const PROFILE_WITHOUT_CRISIS_LINE = 3;
     IonList,
     IonItem,
     IonLabel,
-    IonFooter,
     IonNav,
   ],
   templateUrl: './app.component.html',
@@ -124,9 +125,24 @@ export class MyApp {
   });
 
   protected readonly nav = viewChild(IonNav);
+  /** The control focused last outside the menu: the menu gives the focus back to it when it closes. */
+  #focusBeforeMenu: HTMLElement | undefined;
+  /** True when the menu closes on a choice: the focus then belongs to the screen that opens. */
+  #menuChose = false;
 
   constructor() {
     addIcons({ close });
+    const stopMending = mendIonicAccessibility();
+    // Ionic's menu blurs the control that opened it before it says it opens: remember it beforehand.
+    const rememberFocus = (event: FocusEvent) => {
+      const target = event.target;
+      if (target instanceof HTMLElement && !target.closest('ion-menu')) this.#focusBeforeMenu = target;
+    };
+    document.addEventListener('focusin', rememberFocus);
+    inject(DestroyRef).onDestroy(() => {
+      stopMending();
+      document.removeEventListener('focusin', rememberFocus);
+    });
     // Pending declarations go out as soon as someone is signed in: at start-up with a stored sign-in,
     // and after each sign-in (the queue sends that user's records only).
     effect(() => {
@@ -226,17 +242,32 @@ export class MyApp {
   }
 
   protected choose(entry: MenuEntry): void {
+    this.#menuChose = true;
     void this.#menu.close();
     this.openPage(entry);
   }
 
   protected signOut(): void {
+    this.#menuChose = true;
     void this.#menu.close();
     this.logout();
   }
 
   protected closeMenu(): void {
     void this.#menu.close();
+  }
+
+  /** An open menu takes the focus to its first entry. */
+  protected menuOpened(event: Event): void {
+    this.#menuChose = false;
+    focusFirstControl((event.target as HTMLElement).querySelector('ion-content'));
+  }
+
+  /** Closed without a choice, the menu gives the focus back to what had it. */
+  protected menuClosed(): void {
+    const previous = this.#focusBeforeMenu;
+    if (!this.#menuChose && previous?.isConnected) focusControl(previous);
+    this.#menuChose = false;
   }
 }
 

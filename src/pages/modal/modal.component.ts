@@ -1,6 +1,18 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type ElementRef,
+  afterNextRender,
+  inject,
+  input,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { focusFirstControl } from '../kit/a11y/focus';
+
+/** The sentence of the message modal, which describes its dialog. */
+export const MODAL_SENTENCE_ID = 'message-modal-sentence';
 
 /** The only answer the message modal hands back; closing it any other way hands back nothing. */
 export type MessageModalResult = 'ok' | undefined;
@@ -13,6 +25,8 @@ export const MESSAGE_MODAL_OPTIONS = Object.freeze({
   cssClass: 'message-modal',
   showBackdrop: false,
   backdropDismiss: false,
+  // The dialog is Ionic's; its name and its sentence come from here.
+  htmlAttributes: Object.freeze({ 'aria-label': 'Confirmation', 'aria-describedby': MODAL_SENTENCE_ID }),
 });
 
 /** The confirmation a wizard asks for before it records a new declaration. */
@@ -22,12 +36,21 @@ export const MESSAGE_MODAL_OPTIONS = Object.freeze({
   templateUrl: './modal.component.html',
   styleUrl: './modal.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Escape answers as "Annuler" does, as a tap outside the box does.
+  host: { '(document:keydown.escape)': 'closeModal($event)' },
 })
 export class ModalComponent {
   readonly #modal = inject(ModalController);
 
   /** Which declaration is about to be recorded; any other value shows the buttons alone. */
   readonly type = input<string>('');
+  protected readonly sentenceId = MODAL_SENTENCE_ID;
+  private readonly box = viewChild.required<ElementRef<HTMLElement>>('box');
+
+  constructor() {
+    // The focus goes to the first button, "Annuler": the safe answer. Ionic gives it back on close.
+    afterNextRender(() => setTimeout(() => focusFirstControl(this.box().nativeElement), 0));
+  }
 
   closeModal(event: Event): void {
     event.preventDefault();

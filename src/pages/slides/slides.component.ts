@@ -36,8 +36,13 @@ export class SlideDirective {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <swiper-container #container class="container" init="false">
-      @for (slide of shown(); track slide) {
-        <swiper-slide class="slide" [style.min-height.px]="minHeight()">
+      @for (slide of shown(); track slide; let position = $index) {
+        <!-- Slides off display are out of reach of the keyboard and of assistive technology. -->
+        <swiper-slide
+          class="slide"
+          [style.min-height.px]="minHeight()"
+          [attr.inert]="position === index() ? null : ''"
+        >
           <ng-container [ngTemplateOutlet]="slide.template" />
         </swiper-slide>
       }
@@ -90,6 +95,9 @@ export class SlidesComponent {
       destroyRef.onDestroy(() => element.removeEventListener('swiperslidechange', onChange));
       Object.assign(element, {
         slidesPerView: 1,
+        // The carousel is as tall as the slide on display: a short step does not scroll over the
+        // empty height of the tallest one.
+        autoHeight: true,
         // Swiper needs two slides to loop; one record alone just stays put.
         loop: this.loop() && this.count > 1,
         initialSlide: this.#index(),
@@ -127,6 +135,12 @@ export class SlidesComponent {
   slideTo(index: number): void {
     if (this.#locked || index < 0 || index >= this.count) return;
     this.#move(index, (swiper) => (this.loop() ? swiper.slideToLoop(index) : swiper.slideTo(index)));
+  }
+
+  /** The element of the slide on display. */
+  currentSlide(): HTMLElement | undefined {
+    const slides = this.container().nativeElement.querySelectorAll<HTMLElement>(':scope > swiper-slide');
+    return [...slides].find((slide) => !slide.hasAttribute('inert'));
   }
 
   #move(target: number, move: (swiper: NonNullable<SwiperContainer['swiper']>) => void): void {

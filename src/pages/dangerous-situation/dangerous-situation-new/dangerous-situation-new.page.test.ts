@@ -182,9 +182,13 @@ async function renderWizard(options: Options = {}) {
       emit('ion-radio-group.categories', 'ionChange', id);
       await fixture.whenStable();
     },
-    /** Lets go of a slider at a position, as a tap on the scale does. */
+    /** Moves a slider to a position with the keyboard: Home, then one step right per position. */
     slide: async (which: 'frequency' | 'severity', value: number) => {
-      emit(`ion-range.${which}`, 'ionKnobMoveEnd', value);
+      const slider = root.querySelector(`app-scale-slider.${which} [role="slider"]`);
+      if (!slider) throw new Error(`no ${which} slider on display`);
+      for (const key of ['Home', ...Array<string>(value - 1).fill('ArrowRight')]) {
+        slider.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      }
       await fixture.whenStable();
     },
     next: async () => {

@@ -1,15 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonRange } from '@ionic/angular/ion-range';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import type {
-  InputCustomEvent,
-  RangeCustomEvent,
-  SelectCustomEvent,
-  TextareaCustomEvent,
-} from '@ionic/angular';
+import type { InputCustomEvent, SelectCustomEvent, TextareaCustomEvent } from '@ionic/angular';
 import { AlmostAccident } from '../../../entities/almostAccident';
 import type { Photo } from '../../../entities/photo';
 import { RefCategoryAlmostAccident } from '../../../entities/refCategoryAlmostAccident';
@@ -19,7 +13,9 @@ import { errorText, log } from '../../../log/logger';
 import { ReferenceDataService } from '../../../services/reference-data.service';
 import { SessionService } from '../../../services/session.service';
 import type { HeaderCtrl, PageInfos, StepCarousel } from '../../header/page-infos';
+import { choicePopover } from '../../kit/a11y/ionic-patches';
 import { PhotoRowComponent } from '../../kit/photo-row/photo-row.component';
+import { ScaleSliderComponent } from '../../kit/scale-slider/scale-slider.component';
 import { CategoryGridComponent } from '../../kit/steps/category-grid.component';
 import { DeclarationDateComponent } from '../../kit/steps/declaration-date.component';
 import { reference } from '../../kit/reference';
@@ -85,7 +81,7 @@ interface StepForm {
     IonTextarea,
     IonSelect,
     IonSelectOption,
-    IonRange,
+    ScaleSliderComponent,
     WizardComponent,
     PhotoRowComponent,
     CategoryGridComponent,
@@ -174,6 +170,15 @@ export class DangerousSituationNewPage implements HeaderCtrl {
     restore: (state) => this.#restore(state),
   });
 
+  protected readonly placePopover = choicePopover('Où', 'client-popover');
+  /** "Exceptionnelement" (sic) breaks, where it must, after "Exception". */
+  protected readonly frequencyStops = [
+    'Exception\u00adnelement',
+    'Tous les ans',
+    'Tous les mois',
+    'Tous les jours',
+  ];
+  protected readonly severityStops = ['Légères', 'Graves', 'Handicap', 'Décès'];
   protected readonly levelName = computed(() => LEVEL_NAMES[this.levelColor()]);
   protected readonly categoryIcon = categoryIcon;
   protected readonly titleMaxLength = TITLE_MAX_LENGTH;
@@ -269,14 +274,14 @@ export class DangerousSituationNewPage implements HeaderCtrl {
     this.description.set(event.detail.value ?? '');
   }
 
-  /** A slider has a value once the user lets go of it, even where it started. */
-  protected setFrequency(event: RangeCustomEvent | CustomEvent<{ value: unknown }>): void {
-    this.situationFrequency.set(sliderValue(event.detail.value));
+  /** Each choice on a slider, even of the stop it already shows. */
+  protected setFrequency(value: number): void {
+    this.situationFrequency.set(value);
     this.#sliderMoved();
   }
 
-  protected setSeverity(event: RangeCustomEvent | CustomEvent<{ value: unknown }>): void {
-    this.situationPotentialSeverity.set(sliderValue(event.detail.value));
+  protected setSeverity(value: number): void {
+    this.situationPotentialSeverity.set(value);
     this.#sliderMoved();
   }
 
@@ -324,9 +329,4 @@ function newAlmostAccident(): AlmostAccident {
   const record = new AlmostAccident();
   record.photos = [];
   return record;
-}
-
-function sliderValue(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : Number.parseInt(String(value), 10);
-  return Number.isInteger(n) ? n : null;
 }

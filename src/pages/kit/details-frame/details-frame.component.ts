@@ -92,7 +92,7 @@ export type CompleteRead<T> = (entry: T) => Promise<T | null> | undefined;
         <div class="bar">
           @if (entries().length > 1) {
             <ion-button class="arrow prev" fill="clear" aria-label="Précédent" (click)="slidePrev()">
-              <ion-icon slot="icon-only" name="chevron-back"></ion-icon>
+              <ion-icon slot="icon-only" name="chevron-back" aria-hidden="true"></ion-icon>
             </ion-button>
           } @else {
             <span class="arrow-space"></span>
@@ -100,7 +100,7 @@ export type CompleteRead<T> = (entry: T) => Promise<T | null> | undefined;
           <ion-button class="back" fill="clear" (click)="goBack()">Retour</ion-button>
           @if (entries().length > 1) {
             <ion-button class="arrow next" fill="clear" aria-label="Suivant" (click)="slideNext()">
-              <ion-icon slot="icon-only" name="chevron-forward"></ion-icon>
+              <ion-icon slot="icon-only" name="chevron-forward" aria-hidden="true"></ion-icon>
             </ion-button>
           } @else {
             <span class="arrow-space"></span>
@@ -115,6 +115,8 @@ export type CompleteRead<T> = (entry: T) => Promise<T | null> | undefined;
   host: {
     '[style.--section]': "'var(--ion-color-' + pageInfos().color + ')'",
     '[style.--section-tint]': "'color-mix(in srgb, var(--ion-color-' + pageInfos().color + ') 14%, #ffffff)'",
+    '[style.--section-contrast]': "'var(--ion-color-' + pageInfos().color + '-contrast)'",
+    '[style.--section-ink]': "'var(--ion-color-' + pageInfos().color + '-ink)'",
   },
 })
 export class DetailsFrameComponent<T extends object = object> implements OnInit {

@@ -84,7 +84,11 @@ export type RefreshOrder = 'side by side' | 'download, then upload';
   `,
   styleUrl: './list-frame.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[style.--section]': "'var(--ion-color-' + ctrl().pageInfos.color + ')'" },
+  host: {
+    '[style.--section]': "'var(--ion-color-' + ctrl().pageInfos.color + ')'",
+    '[style.--section-contrast]': "'var(--ion-color-' + ctrl().pageInfos.color + '-contrast)'",
+    '[style.--section-ink]': "'var(--ion-color-' + ctrl().pageInfos.color + '-ink)'",
+  },
 })
 export class ListFrameComponent {
   readonly #synchronisation = inject(SynchronisationService);

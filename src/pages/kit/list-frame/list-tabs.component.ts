@@ -45,7 +45,7 @@ export interface ListTab<V extends string = string> {
 
     .tab {
       --color: #4b5563;
-      --color-checked: #ffffff;
+      --color-checked: var(--section-contrast, #ffffff);
       --indicator-color: transparent;
       --padding-start: 6px;
       --padding-end: 6px;

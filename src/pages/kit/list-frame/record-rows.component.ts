@@ -33,21 +33,24 @@ export class RowDirective {
     @if (records.length > 0) {
       <div class="records" role="list">
         @for (record of records; track record; let position = $index) {
-          @if (tappable()) {
-            <button type="button" class="record" role="listitem" (click)="open.emit(position)">
-              <ng-container
-                [ngTemplateOutlet]="row()!.template"
-                [ngTemplateOutletContext]="{ $implicit: record }"
-              />
-            </button>
-          } @else {
-            <div class="record" role="listitem">
-              <ng-container
-                [ngTemplateOutlet]="row()!.template"
-                [ngTemplateOutletContext]="{ $implicit: record }"
-              />
-            </div>
-          }
+          <!-- A list of buttons: each row keeps the role of what it does, and its whole text as name. -->
+          <div class="record-item" role="listitem">
+            @if (tappable()) {
+              <button type="button" class="record" (click)="open.emit(position)">
+                <ng-container
+                  [ngTemplateOutlet]="row()!.template"
+                  [ngTemplateOutletContext]="{ $implicit: record }"
+                />
+              </button>
+            } @else {
+              <div class="record">
+                <ng-container
+                  [ngTemplateOutlet]="row()!.template"
+                  [ngTemplateOutletContext]="{ $implicit: record }"
+                />
+              </div>
+            }
+          </div>
         }
       </div>
     } @else if (loaded()) {

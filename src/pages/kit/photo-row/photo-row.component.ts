@@ -71,6 +71,8 @@ export class PhotoRowComponent {
   async takePicture(): Promise<void> {
     const sheet = await this.#actionSheets.create({
       cssClass: 'photo-source-sheet',
+      // The sheet has no title on screen; assistive technology still needs a name for the dialog.
+      htmlAttributes: { 'aria-label': 'Ajouter une photo' },
       buttons: [
         { text: 'Choisir dans ma galerie', icon: 'images', data: 'gallery' satisfies PictureSource },
         { text: 'Prendre une photo', icon: 'camera', data: 'camera' satisfies PictureSource },

@@ -27,7 +27,15 @@ export interface GridChoice {
         <ion-radio class="category" [value]="category.id" labelPlacement="stacked" alignment="center">
           <span class="category-content">
             <img class="category-icon" [src]="iconOf()(category.id)" alt="" />
-            <span class="category-label">{{ category.libelle }}</span>
+            <span class="category-label">
+              @for (part of labelParts(category.libelle); track $index) {
+                @if (part.includes('-')) {
+                  <span class="compound">{{ part }}</span>
+                } @else {
+                  <ng-container>{{ part }}</ng-container>
+                }
+              }
+            </span>
           </span>
         </ion-radio>
       }
@@ -44,7 +52,17 @@ export class CategoryGridComponent {
   readonly iconOf = input.required<(id: number | null | undefined) => string>();
   readonly chosen = output<number | null>();
 
+  protected readonly labelParts = labelParts;
+
   protected choose(event: RadioGroupCustomEvent<number | null | undefined>): void {
     this.chosen.emit(event.detail.value ?? null);
   }
+}
+
+/**
+ * A label cut around its hyphenated compounds ("Chute de plain-pied" → "Chute de ", "plain-pied"),
+ * which the grid keeps on one line: breaking at their hyphen reads as two words.
+ */
+export function labelParts(text: string | undefined): string[] {
+  return (text ?? '').split(/(\S*-\S*)/).filter((part) => part !== '');
 }

@@ -2,6 +2,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Injector,
+  afterNextRender,
   computed,
   contentChildren,
   effect,
@@ -19,6 +21,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { log } from '../../../log/logger';
 import { onKeyboardVisibility, setKeyboardAccessoryBar } from '../../../platform/keyboard';
 import { HeaderComponent } from '../../header/header.component';
+import { focusFirstControl } from '../a11y/focus';
 import { SlideDirective, SlidesComponent } from '../../slides/slides.component';
 import type { WizardSteps } from './wizard-steps';
 
@@ -62,10 +65,13 @@ const SLIDES_HEIGHT_MARGIN = 146;
     '[style.--section]': "'var(--ion-color-' + wizard().pageInfos.color + ')'",
     '[style.--section-tint]':
       "'color-mix(in srgb, var(--ion-color-' + wizard().pageInfos.color + ') 14%, #ffffff)'",
+    '[style.--section-contrast]': "'var(--ion-color-' + wizard().pageInfos.color + '-contrast)'",
+    '[style.--section-ink]': "'var(--ion-color-' + wizard().pageInfos.color + '-ink)'",
   },
 })
 export class WizardComponent {
   readonly #destroyRef = inject(DestroyRef);
+  readonly #injector = inject(Injector);
 
   readonly wizard = input.required<WizardSteps>();
 
@@ -80,7 +86,8 @@ export class WizardComponent {
   #started = false;
 
   constructor() {
-    // The carousel is locked: it moves only here, when the wizard's index changes.
+    // The carousel is locked: it moves only here, when the wizard's index changes. The focus follows
+    // to the step's first control, so that a keyboard or a screen reader continues on the new step.
     effect(() => {
       const index = this.wizard().index();
       const slider = this.slider();
@@ -90,6 +97,7 @@ export class WizardComponent {
         slider.lockSwipes(false);
         slider.slideTo(index);
         slider.lockSwipes(true);
+        afterNextRender(() => focusFirstControl(slider.currentSlide()), { injector: this.#injector });
       });
     });
   }

@@ -31,6 +31,7 @@ import { ReferenceDataService } from '../../../services/reference-data.service';
 import { READER_PROFILE, SessionService } from '../../../services/session.service';
 import { ToastService } from '../../../services/toast.service';
 import type { HeaderCtrl, PageInfos, StepCarousel } from '../../header/page-infos';
+import { choicePopover } from '../../kit/a11y/ionic-patches';
 import { reference } from '../../kit/reference';
 import { DraftKeeper, type DraftState } from '../../kit/wizard/draft-keeper';
 import { type Declared, SaveAndSendFlow, type SaveAndSendTexts } from '../../kit/wizard/save-and-send';
@@ -242,6 +243,14 @@ export class SecurityVisitNewPage implements HeaderCtrl {
   });
 
   protected readonly equipmentIcon = equipmentIcon;
+  /** Each choice popover is named after its field. */
+  protected readonly popovers = {
+    pole: choicePopover('Pôle'),
+    agency: choicePopover('Site/Agence'),
+    collaborator: choicePopover('Collaborateur'),
+    activity: choicePopover('Activité auditée'),
+    planActions: choicePopover("Choisissez un plan d'action"),
+  };
   private readonly frame = viewChild.required(WizardComponent);
   #started = false;
 
