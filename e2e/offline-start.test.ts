@@ -10,7 +10,8 @@ test('once the app has been opened, it starts and moves between screens without 
 }) => {
   await signIn(page, 'MVarlin');
   const count = activePage(page).locator('.tile-dangerous-situation .tile-count');
-  await expect(count).not.toHaveText('0');
+  // The first load runs beside the service worker's copy of the app: on a loaded machine it takes a while.
+  await expect(count).not.toHaveText('0', { timeout: 45_000 });
   const stored = await count.textContent();
   // The worker registers a few seconds after the start, then copies the whole app.
   await page.waitForFunction(
