@@ -8,6 +8,12 @@ export interface PageEntry {
   readonly loadComponent: () => Promise<Type<unknown>>;
 }
 
+/** A declaration wizard: the camera is loaded with it, while the network is surely there. */
+const withCamera = (load: () => Promise<Type<unknown>>) => (): Promise<Type<unknown>> => {
+  void import('../platform/camera').then(({ prepareCamera }) => prepareCamera()).catch(() => undefined);
+  return load();
+};
+
 /** A screen that draws slides: Swiper's elements are defined before it first renders. */
 const withSlides = (load: () => Promise<Type<unknown>>) => (): Promise<Type<unknown>> =>
   Promise.all([import('../pages/slides/swiper-elements'), load()]).then(([, page]) => page);
@@ -41,14 +47,18 @@ const loaders: Readonly<Record<PageName, () => Promise<Type<unknown>>>> = {
     ),
   ModalComponent: () => import('../pages/modal/modal.component').then((m) => m.ModalComponent),
   SeeMoreComponent: () => import('../pages/see-more/see-more.component').then((m) => m.SeeMoreComponent),
-  DangerousSituationNewPage: withSlides(() =>
-    import('../pages/dangerous-situation/dangerous-situation-new/dangerous-situation-new.page').then(
-      (m) => m.DangerousSituationNewPage,
+  DangerousSituationNewPage: withCamera(
+    withSlides(() =>
+      import('../pages/dangerous-situation/dangerous-situation-new/dangerous-situation-new.page').then(
+        (m) => m.DangerousSituationNewPage,
+      ),
     ),
   ),
-  GoodPracticeNewPage: withSlides(() =>
-    import('../pages/good-practice/good-practice-new/good-practice-new.page').then(
-      (m) => m.GoodPracticeNewPage,
+  GoodPracticeNewPage: withCamera(
+    withSlides(() =>
+      import('../pages/good-practice/good-practice-new/good-practice-new.page').then(
+        (m) => m.GoodPracticeNewPage,
+      ),
     ),
   ),
   HomePage: () => import('../pages/home/home.page').then((m) => m.HomePage),

@@ -34,10 +34,7 @@ export function cameraOptions(source: PictureSource): ImageOptions {
  * is not a picture.
  */
 export async function takePicture(source: PictureSource): Promise<string> {
-  const [{ Camera }] = await Promise.all([
-    import('@capacitor/camera'),
-    isNativePlatform() ? undefined : definePwaElements(),
-  ]);
+  const { Camera } = await prepareCamera();
   const photo = await Camera.getPhoto(cameraOptions(source));
   if (!photo.base64String) throw new Error('The camera returned no picture');
   // Base64 holds no blank: a blank in the returned text stands for a plus sign.
@@ -50,6 +47,25 @@ export async function takePicture(source: PictureSource): Promise<string> {
 }
 
 let pwaElements: Promise<void> | undefined;
+let plugin: Promise<typeof import('@capacitor/camera')> | undefined;
+
+/**
+ * Loads the camera plug-in (and, in a browser, its stand-ins): at the first picture, or earlier
+ * with a screen that takes pictures, so that a picture taken offline does not need the network.
+ */
+export function prepareCamera(): Promise<typeof import('@capacitor/camera')> {
+  plugin ??= Promise.all([
+    import('@capacitor/camera'),
+    isNativePlatform() ? undefined : definePwaElements(),
+  ]).then(
+    ([module]) => module,
+    (error: unknown) => {
+      plugin = pwaElements = undefined;
+      throw error;
+    },
+  );
+  return plugin;
+}
 
 /**
  * The browser stand-ins of the camera (pwa-elements), defined before the first picture in a browser:

@@ -4,6 +4,9 @@ import { errorText, log } from '../log/logger';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
+/** Long enough for the first screen to be drawn first. */
+const PRELOAD_DELAY_MS = 1500;
+
 /** At most one toast of the app shows at a time: a new message replaces the one on display. */
 @Injectable({ providedIn: 'root' })
 export class ToastService {
@@ -11,7 +14,13 @@ export class ToastService {
   #toasts?: Promise<ToastController>;
   #last?: Promise<HTMLIonToastElement>;
 
-  /** Loaded with the first toast: the first screen needs none. */
+  constructor() {
+    // Out of the first screen's code, but loaded soon after it: the first toast may come offline
+    // (a declaration not sent), when a browser without the service worker could no longer load it.
+    setTimeout(() => void this.#controller().catch(() => (this.#toasts = undefined)), PRELOAD_DELAY_MS);
+  }
+
+  /** Loaded after the start, or with the first toast if that comes first. */
   #controller(): Promise<ToastController> {
     this.#toasts ??= import('@ionic/angular/toast-controller').then((module) =>
       this.#injector.get(module.ToastController),
