@@ -67,6 +67,7 @@ test.describe('accessibility', () => {
     test(`profile ${profile}: the first load, home, menu, help, crisis line and a refresh`, async ({
       page,
       server,
+      saveScreenshot,
     }, info) => {
       const audit = new Audit(page, info);
       // Slow enough to audit the overlay.
@@ -86,6 +87,7 @@ test.describe('accessibility', () => {
       await expect(activePage(page).getByRole('heading', { name: 'Bienvenue' })).toBeVisible();
       await expect(activePage(page).locator('.identity')).toContainText(/\w/);
       await audit.check(`profile ${profile} home`);
+      await saveScreenshot(`accessibility-profile-${profile}-home`);
 
       await pullToRefresh(page, activePage(page).locator('ion-content'));
       await expect(page.locator('ion-toast')).toBeVisible();
@@ -93,6 +95,7 @@ test.describe('accessibility', () => {
 
       const menu = await openMenu(page);
       await audit.check(`profile ${profile} side menu`);
+      await saveScreenshot(`accessibility-profile-${profile}-menu`);
       await menu.getByRole('button', { name: 'Fermer le menu' }).click();
       await expect(menu).not.toHaveClass(/show-menu/);
 
@@ -116,6 +119,7 @@ test.describe('accessibility', () => {
 
     test(`profile ${profile}: near misses, list, details and every step of the wizard`, async ({
       page,
+      saveScreenshot,
     }, info) => {
       const audit = new Audit(page, info);
       await signIn(page, username);
@@ -125,12 +129,14 @@ test.describe('accessibility', () => {
       await expect(list.declare).toBeVisible();
       await expect(list.rows.first().or(list.screen.locator('.empty'))).toBeVisible();
       await audit.check(`profile ${profile} near-miss list`);
+      await saveScreenshot(`accessibility-profile-${profile}-near-miss-list`);
 
       if ((await list.rows.count()) > 0) {
         await list.rows.first().click();
         await expect(page).toHaveURL(/#\/dangerous-situation-details$/);
         await atRest(page);
         await audit.check(`profile ${profile} near-miss details`);
+        await saveScreenshot(`accessibility-profile-${profile}-near-miss-details`);
         await page.goBack();
         await expect(page).toHaveURL(/#\/dangerous-situation-list$/);
       }
@@ -168,12 +174,15 @@ test.describe('accessibility', () => {
 
       await screen.continueTo('category');
       await audit.check(`profile ${profile} near-miss step 3`);
+      await saveScreenshot(`accessibility-profile-${profile}-near-miss-3-category`);
       await screen.continueTo('level');
       await audit.check(`profile ${profile} near-miss step 4, unset`);
+      await saveScreenshot(`accessibility-profile-${profile}-near-miss-4-unset`);
       await screen.slide('frequency', 1);
       await screen.slide('severity', 3);
       await expect(screen.riskName).toHaveText('Moyen');
       await audit.check(`profile ${profile} near-miss step 4, set`);
+      await saveScreenshot(`accessibility-profile-${profile}-near-miss-4-set`);
 
       await screen.next.click();
       await expect(page.locator('ion-modal')).toBeVisible();
@@ -183,7 +192,10 @@ test.describe('accessibility', () => {
       audit.expectNoBlockingFinding();
     });
 
-    test(`profile ${profile}: good practices, both tabs, details and the wizard`, async ({ page }, info) => {
+    test(`profile ${profile}: good practices, both tabs, details and the wizard`, async ({
+      page,
+      saveScreenshot,
+    }, info) => {
       const audit = new Audit(page, info);
       await signIn(page, username);
       await activePage(page).locator('.tile-good-practice').click();
@@ -191,6 +203,7 @@ test.describe('accessibility', () => {
       const list = goodPracticeList(page);
       await expect(list.rows.first().or(list.empty)).toBeVisible();
       await audit.check(`profile ${profile} good-practice list, mine`);
+      await saveScreenshot(`accessibility-profile-${profile}-good-practice-list`);
       if ((await list.rows.count()) > 0) {
         await list.rows.first().click();
         await expect(page).toHaveURL(/#\/good-practice-details$/);
@@ -220,7 +233,10 @@ test.describe('accessibility', () => {
       audit.expectNoBlockingFinding();
     });
 
-    test(`profile ${profile}: security visits, list and every page of the wizard`, async ({ page }, info) => {
+    test(`profile ${profile}: security visits, list and every page of the wizard`, async ({
+      page,
+      saveScreenshot,
+    }, info) => {
       const audit = new Audit(page, info);
       await signIn(page, username);
       await activePage(page).locator('.tile-security-visit').click();
@@ -228,6 +244,7 @@ test.describe('accessibility', () => {
       const list = visitList(page);
       await expect(list.rows.first().or(list.empty)).toBeVisible();
       await audit.check(`profile ${profile} visit list`);
+      await saveScreenshot(`accessibility-profile-${profile}-visit-list`);
 
       await list.footer.click();
       const visit = visitWizard(page);

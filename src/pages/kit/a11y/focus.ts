@@ -16,10 +16,6 @@ const CONTROLS = [
   'ion-item[button]',
 ].join(', ');
 
-interface Focusable extends HTMLElement {
-  setFocus?: () => Promise<void>;
-}
-
 /** The first control inside `container` that is not hidden, or undefined. */
 export function firstControl(container: ParentNode): HTMLElement | undefined {
   for (const element of container.querySelectorAll<HTMLElement>(CONTROLS)) {
@@ -38,17 +34,20 @@ function isLaidOut(): boolean {
   return document.documentElement.getClientRects().length > 0;
 }
 
+/** The elements that take the focus themselves, inside a control's host. */
+const NATIVE = 'button, input, textarea, select, [tabindex]:not([tabindex="-1"])';
+
 /**
- * Moves the focus to a control: Ionic's text fields and choices through their own `setFocus`, its
- * buttons through the native button in their shadow root (the host itself takes no focus).
+ * Moves the focus to a control without scrolling anything: a focus that scrolls would shift a
+ * carousel's slides sideways. Ionic's hosts take no focus themselves (except those with a tab
+ * index); their native element does, in their shadow root or, for text fields, beside the label.
  */
 export function focusControl(element: HTMLElement): void {
-  const control = element as Focusable;
-  if (typeof control.setFocus === 'function') {
-    void control.setFocus();
-    return;
-  }
-  const inner = element.shadowRoot?.querySelector<HTMLElement>('button, input, textarea, [tabindex]');
+  const own = element.hasAttribute('tabindex') && element.tabIndex >= 0;
+  const inner = own
+    ? undefined
+    : (element.shadowRoot?.querySelector<HTMLElement>(NATIVE) ??
+      (element.tagName.startsWith('ION-') ? element.querySelector<HTMLElement>(NATIVE) : null));
   (inner ?? element).focus({ preventScroll: true });
 }
 
