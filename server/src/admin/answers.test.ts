@@ -287,6 +287,23 @@ describe('the top ten', () => {
     expect([...store.topTenGoodPractices()].map((g) => g.id)).toEqual(defaultOrder);
   });
 
+  it('loses a good practice that is no longer published, the others keeping their order', () => {
+    const ids = [1, 2, 3].map((n) => goodPractice(MANAGER_ID, `Publiée ${n}`, 2));
+    composeTopTen(store, ids, ALICE);
+    changeStatus(store, recordingHub().hub, 'bonnepratique', ids[1]!, 4, BRUNO);
+    expect([...store.topTenGoodPractices()].map((g) => g.id)).toEqual([ids[0], ids[2]]);
+    expect(
+      queries.history('bonnespratiques', ids[1]!).map((e) => [e.by?.name, e.change, e.before, e.after]),
+    ).toEqual([
+      ['Nathalie Faure', 'topTen', null, '2'],
+      ['Bruno Second', 'status', '2', '4'],
+      ['Bruno Second', 'topTen', '2', null],
+    ]);
+    // Published again, it does not come back by itself: the top ten is the staff's choice.
+    changeStatus(store, recordingHub().hub, 'bonnepratique', ids[1]!, 2, ALICE);
+    expect([...store.topTenGoodPractices()].map((g) => g.id)).toEqual([ids[0], ids[2]]);
+  });
+
   it.each([
     ['an unpublished good practice', (ids: number[]) => [ids[0]!, goodPractice(MANAGER_ID, 'Envoyée', 1)]],
     ['an unknown id', (ids: number[]) => [ids[0]!, 4242]],

@@ -119,15 +119,10 @@ export function changeStatus(
     const owner = store.setStatus(kind, id, value);
     if (owner === undefined) return undefined;
     const after = valueText(kind, value);
-    const entry = writeAudit(store, {
-      kind: adminKind,
-      recordId: id,
-      at: new Date().toISOString(),
-      by,
-      change,
-      before,
-      after,
-    });
+    const at = new Date().toISOString();
+    const entry = writeAudit(store, { kind: adminKind, recordId: id, at, by, change, before, after });
+    // A good practice no longer published leaves the company's top ten, where every phone would show it.
+    if (kind === 'bonnepratique' && after !== '2') leaveTopTen(store, id, at, by);
     return { owner, before, after, entry, previous };
   });
   if (!stored) return undefined;
@@ -175,6 +170,25 @@ export function highlightGoodPractice(
   if (!goodPractice) return undefined;
   const reached = hub.broadcast({ Type: NEW_TOP_GOOD_PRACTICE_NOTICE, Id: goodPractice.collaborateurId });
   return { goodPractice, reached };
+}
+
+function leaveTopTen(store: Store, id: number, at: string, by: Staff): void {
+  const before = composedTopTen(store);
+  const was = before.indexOf(id);
+  if (was === -1) return;
+  const rest = before.filter((other) => other !== id);
+  store.database.prepare('DELETE FROM top_ten').run();
+  const insert = store.database.prepare('INSERT INTO top_ten (position, goodPracticeId) VALUES (?, ?)');
+  rest.forEach((other, position) => insert.run(position, other));
+  writeAudit(store, {
+    kind: 'bonnespratiques',
+    recordId: id,
+    at,
+    by,
+    change: 'topTen',
+    before: String(was + 1),
+    after: null,
+  });
 }
 
 /** Why a top ten cannot be saved. */
