@@ -1,4 +1,4 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import { account, activePage, loginForm, openLoginScreen, openMenu, signIn, typeCredentials } from './app';
 import { auditScreen, describeFindings, type Finding } from './axe';
 import { expect, test } from './fixtures';
@@ -33,6 +33,28 @@ const PROFILES = [
   { username: 'MVarlin', profile: 1 },
   { username: 'LBertin', profile: 3 },
 ] as const;
+
+/** True when the focus is on `target` or inside it, shadow roots included. */
+async function holdsFocus(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    let focused = document.activeElement;
+    while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+    for (let node: Node | null | undefined = focused; node;) {
+      if (node === element) return true;
+      node = node.parentNode ?? (node instanceof ShadowRoot ? node.host : null);
+    }
+    return false;
+  });
+}
+
+/** Presses Tab until the focus reaches `target`, as a keyboard user does; fails after `most` presses. */
+async function tabTo(page: Page, target: Locator, most = 25): Promise<void> {
+  for (let n = 0; n < most; n++) {
+    if (await holdsFocus(target)) return;
+    await page.keyboard.press('Tab');
+  }
+  expect(await holdsFocus(target), `Tab never reached ${target}`).toBe(true);
+}
 
 async function atRest(page: Page): Promise<void> {
   await settledSlides(page);
@@ -287,4 +309,93 @@ test.describe('accessibility', () => {
       audit.expectNoBlockingFinding();
     });
   }
+
+  test('a near miss declared with the keyboard alone; dialogs and the menu take the focus and give it back', async ({
+    page,
+  }) => {
+    await signIn(page, 'MVarlin');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const home = activePage(page);
+    await tabTo(page, home.locator('.tile-dangerous-situation'));
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/#\/dangerous-situation-list$/);
+    const list = nearMissList(page);
+    await tabTo(page, list.declare);
+    await page.keyboard.press('Enter');
+
+    const screen = wizard(page);
+    await expect(screen.step('place')).toBeVisible();
+    const place = screen.screen.locator('ion-select.client');
+    await tabTo(page, place);
+    await page.keyboard.press('Enter');
+    const popover = page.locator('ion-popover');
+    await expect(popover.getByRole('radiogroup', { name: 'Où' })).toBeVisible();
+    await expect.poll(() => holdsFocus(popover)).toBe(true);
+    await tabTo(page, popover.locator('ion-radio').first(), 5);
+    await page.keyboard.press('Space');
+    await expect(popover).toHaveCount(0);
+    await expect(place).not.toHaveJSProperty('value', null);
+    await tabTo(page, screen.next);
+    await page.keyboard.press('Enter');
+
+    // Each step takes the focus to its first control.
+    await expect(screen.step('description')).toBeVisible();
+    const title = screen.screen.locator('ion-textarea.title');
+    await expect.poll(() => holdsFocus(title)).toBe(true);
+    await page.keyboard.type('Rallonge en travers du couloir');
+    await tabTo(page, screen.next);
+    await page.keyboard.press('Enter');
+    await expect(screen.step('category')).toBeVisible();
+    await expect.poll(() => holdsFocus(screen.screen.locator('ion-radio.category').first())).toBe(true);
+    // In a radio group the arrows move and choose.
+    await page.keyboard.press('ArrowRight');
+    await expect(screen.screen.locator('ion-radio.category.radio-checked')).toHaveCount(1);
+    await tabTo(page, screen.next);
+    await page.keyboard.press('Enter');
+
+    await expect(screen.step('level')).toBeVisible();
+    await expect.poll(() => holdsFocus(screen.slider('frequency'))).toBe(true);
+    await page.keyboard.press('End');
+    await expect(screen.slider('frequency')).toHaveAttribute('aria-valuetext', 'Tous les jours');
+    await page.keyboard.press('ArrowLeft');
+    await expect(screen.slider('frequency')).toHaveAttribute('aria-valuetext', 'Tous les mois');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => holdsFocus(screen.slider('severity'))).toBe(true);
+    await page.keyboard.press('Home');
+    await expect(screen.slider('severity')).toHaveAttribute('aria-valuetext', 'Légères');
+    await expect(screen.riskName).toHaveText('Moyen');
+
+    // The confirmation takes the focus to "Annuler"; Escape answers as "Annuler" does, and the focus
+    // goes back to "Envoyer".
+    await tabTo(page, screen.next);
+    await page.keyboard.press('Enter');
+    const modal = page.locator('ion-modal');
+    await expect(modal.getByRole('dialog', { name: 'Confirmation' })).toBeVisible();
+    await expect.poll(() => holdsFocus(modal.locator('ion-button.cancel'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(modal).toHaveCount(0);
+    await expect.poll(() => holdsFocus(screen.next)).toBe(true);
+    await expect(screen.step('level')).toBeVisible();
+
+    // The menu takes the focus to its first entry; closed with Escape, it gives it back.
+    const menuButton = screen.screen.getByRole('button', { name: 'Menu' });
+    await tabTo(page, menuButton, 40);
+    await page.keyboard.press('Enter');
+    const menu = page.locator('ion-menu');
+    await expect(menu).toHaveClass(/show-menu/);
+    await expect.poll(() => holdsFocus(menu.locator('ion-item.entry').first())).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(menu).not.toHaveClass(/show-menu/);
+    await expect.poll(() => holdsFocus(menuButton)).toBe(true);
+
+    // Sent with the keyboard too.
+    await tabTo(page, screen.next, 40);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => holdsFocus(modal.locator('ion-button.cancel'))).toBe(true);
+    await page.keyboard.press('Tab');
+    await expect.poll(() => holdsFocus(modal.locator('ion-button.confirm'))).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/#\/dangerous-situation-list$/);
+    await expect(nearMissList(page).row(0).title).toHaveText('Rallonge en travers du couloir');
+  });
 });

@@ -1,7 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  type ElementRef,
+  ElementRef,
   afterNextRender,
   inject,
   input,
@@ -48,8 +48,15 @@ export class ModalComponent {
   private readonly box = viewChild.required<ElementRef<HTMLElement>>('box');
 
   constructor() {
-    // The focus goes to the first button, "Annuler": the safe answer. Ionic gives it back on close.
-    afterNextRender(() => setTimeout(() => focusFirstControl(this.box().nativeElement), 0));
+    // Once the dialog is on display, the focus goes to its first button, "Annuler": the safe answer.
+    // Ionic gives it back to the opener on close.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    afterNextRender(() => {
+      const focus = () => focusFirstControl(this.box().nativeElement);
+      const modal = host.closest('ion-modal');
+      if (modal) modal.addEventListener('ionModalDidPresent', focus, { once: true });
+      else focus();
+    });
   }
 
   closeModal(event: Event): void {
