@@ -15,6 +15,7 @@ import {
 } from './flows';
 import { type Expected, breaches, settle } from './invariants';
 import { Phone, type PhoneEvent } from './phone';
+import { plain } from './run';
 import { ServerView } from './server-view';
 
 // The browser is killed (SIGKILL, every process at once) at moments spread over a wizard's
@@ -181,7 +182,7 @@ async function run(
       // The tap's own promise may die with the browser: it is not waited for.
       if (tapped) void confirm.click({ noWaitAfter: true }).catch(() => undefined);
     } else {
-      await phone.context.setOffline(true);
+      await phone.loseNetwork();
       for (const n of [1, 2]) {
         const titre = `Rambarde descellée ${tag}.${n}`;
         phone.step(`declare ${n} offline`);
@@ -195,7 +196,7 @@ async function run(
       await crash.arm?.(phone, control);
       phone.step('online');
       since = performance.now();
-      void phone.context.setOffline(false).catch(() => undefined);
+      void phone.findNetwork().catch(() => undefined);
     }
     await crash.moment({ phone, control, since });
     await phone.kill();
@@ -247,7 +248,7 @@ async function run(
         family: 'crash points',
         case: `${kind}: ${crash.name}`,
         held: false,
-        reasons: [`run error: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`],
+        reasons: [`run error: ${error instanceof Error ? plain(error.message) : String(error)}`],
       });
     }
     throw error;

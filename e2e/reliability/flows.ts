@@ -126,23 +126,12 @@ export async function refreshList(phone: Phone, timeoutMs = 45_000): Promise<str
 export async function startRefresh(phone: Phone): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     const from = performance.now();
-    await pullToRefresh(phone.page, activePage(phone.page).locator('ion-content'));
+    // From the rows (or the empty line), below any tabs, whose own gesture would take the touch.
+    await pullToRefresh(phone.page, activePage(phone.page).locator('app-record-rows'));
     const started = await phone
       .next('request', (t) => t === 'GET references', from, 2500)
       .then(() => true)
       .catch(() => false);
     if (started || attempt === 4) return;
   }
-}
-
-/** The rows of the near-miss list on display that carry a title, with their status texts. */
-export async function listedNearMisses(page: Page, titre: string): Promise<string[]> {
-  const rows = nearMissList(page).rows.filter({
-    has: page.locator('.record-title', { hasText: new RegExp(`^${escape(titre)}$`) }),
-  });
-  return rows.locator('.record-status').evaluateAll((all) => all.map((s) => s.textContent?.trim() ?? ''));
-}
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

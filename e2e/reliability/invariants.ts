@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
 import { performance } from 'node:perf_hooks';
-import { PENDING, listedNearMisses, openNearMissList, refreshList } from './flows';
+import { PENDING, refreshList } from './flows';
+import { type Kind, NEAR_MISS, openList } from './kinds';
 import type { Phone } from './phone';
 import type { ServerView } from './server-view';
 
@@ -35,14 +35,19 @@ export async function settle(
   view: ServerView,
   declarations: readonly { titre: string; expected: Expected }[],
   patienceMs = SETTLE_MS,
+  kind: Kind = NEAR_MISS,
 ): Promise<Tally[]> {
   const page = phone.page;
   phone.step('settle: the list');
-  await openNearMissList(page);
-  const titles = declarations.map((d) => d.titre);
+  await openList(page, kind);
+  const marks = declarations.map((d) => d.titre);
+  const anyPending = async () => {
+    for (const mark of marks) if ((await kind.listed(page, mark)).includes(PENDING)) return true;
+    return false;
+  };
   const waitWhilePending = async (ms: number) => {
     const deadline = performance.now() + ms;
-    while (performance.now() < deadline && (await anyPending(page, titles))) await page.waitForTimeout(250);
+    while (performance.now() < deadline && (await anyPending())) await page.waitForTimeout(250);
   };
   await waitWhilePending(patienceMs);
   phone.step('settle: refresh');
@@ -50,22 +55,17 @@ export async function settle(
   // A run that the refresh started may still be posting: the list says pending until it is recorded.
   await waitWhilePending(AFTER_REFRESH_MS);
   phone.step('settle: count');
-  const copies = await view.copies('presquaccident', titles);
+  const records = await view.list(kind.listPath);
   const tallies: Tally[] = [];
   for (const { titre, expected } of declarations) {
     tallies.push({
       titre,
       expected,
-      onServer: copies.get(titre) ?? 0,
-      listed: await listedNearMisses(page, titre),
+      onServer: kind.copies(records, titre),
+      listed: await kind.listed(page, titre),
     });
   }
   return tallies;
-}
-
-async function anyPending(page: Page, titles: readonly string[]): Promise<boolean> {
-  for (const titre of titles) if ((await listedNearMisses(page, titre)).includes(PENDING)) return true;
-  return false;
 }
 
 /** The invariant's breaches for one declaration, in words; none when it held. */

@@ -49,9 +49,9 @@ async function pendingOnline(phone: Phone, control: ControlClient, titre: string
 
 /** The network lost and found again: a connect event, which runs the upload queue. */
 async function reconnect(phone: Phone): Promise<void> {
-  await phone.context.setOffline(true);
+  await phone.loseNetwork();
   await sleep(50);
-  await phone.context.setOffline(false);
+  await phone.findNetwork();
 }
 
 /** The upload run's own toast after `from`, if it says anything within the time. */
@@ -105,12 +105,12 @@ for (const cuts of [1, 2, 3]) {
     ALL.push({
       name: `upload run of 3, ${cuts} answer(s) cut, then a ${how}`,
       play: async (phone, control, tag) => {
-        await phone.context.setOffline(true);
+        await phone.loseNetwork();
         const titles = [1, 2, 3].map((n) => `Échafaudage ${tag}.${n}`);
         for (const titre of titles) await declare(phone, titre);
         await cut(control, cuts);
         const from = performance.now();
-        await phone.context.setOffline(false);
+        await phone.findNetwork();
         await runOutcome(phone, from);
         await recover(phone, how);
         return { declarations: titles.map(once), patienceMs: 5000 };

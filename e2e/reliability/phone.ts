@@ -24,6 +24,8 @@ export interface PhoneEvent {
 
 const chromiumPath = resolveChromium();
 
+const API_CALLS = '**/api/**';
+
 /**
  * One phone: a Chromium on a profile folder of its own, so that a killed browser reopens with its
  * stored keys and its OPFS database, as an app killed by the system restarts with its files.
@@ -118,10 +120,25 @@ export class Phone {
       if (call) this.#note('response', `${call} ${response.status()}`);
     });
     page.on('requestfailed', (request) => {
-      const call = apiCall(request);
-      if (call) this.#note('request failed', `${call} ${request.failure()?.errorText ?? ''}`);
+      const call = apiCall(request) ?? `${request.method()} ${new URL(request.url()).pathname}`;
+      this.#note('request failed', `${call} ${request.failure()?.errorText ?? ''}`);
     });
     this.#note('opened', '');
+  }
+
+  /**
+   * The server out of reach: every API call fails as without network. The browser itself stays
+   * online, so that the app's own files still load (no service worker serves them here).
+   */
+  async loseNetwork(): Promise<void> {
+    await this.context.route(API_CALLS, (route) => route.abort('internetdisconnected'));
+  }
+
+  /** The server in reach again, and the connection event a phone gets when its network returns. */
+  async findNetwork(): Promise<void> {
+    await this.context.unroute(API_CALLS);
+    await this.context.setOffline(true);
+    await this.context.setOffline(false);
   }
 
   /** SIGKILL to the browser and every process it started, as the system kills an app. */

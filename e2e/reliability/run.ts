@@ -1,18 +1,23 @@
 import type { TestInfo } from '@playwright/test';
 import { join } from 'node:path';
 import { type AppServer, type Family, RUN_ANNOTATION, expect, report } from './fixtures';
-import { openNearMissList, signInAndLoad } from './flows';
+import { signInAndLoad } from './flows';
+import { type Kind, NEAR_MISS, openList } from './kinds';
 import { type Expected, breaches, settle } from './invariants';
 import { Phone } from './phone';
 import { ServerView } from './server-view';
 
 /** What a run's scenario leaves to be checked. */
 export interface Scenario {
+  /** The kind the declarations are of (near misses when absent). */
+  readonly kind?: Kind;
   readonly declarations: readonly { titre: string; expected: Expected }[];
   /** How long the phone may take, once the faults are gone, to send by itself (default 30 s). */
   readonly patienceMs?: number;
   readonly phase?: string;
   readonly figures?: Readonly<Record<string, number>>;
+  /** Breaches the scenario saw itself (a wrong toast, a page that never answered). */
+  readonly reasons?: readonly string[];
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -30,6 +35,7 @@ export async function runOnPhone(
   profiles: string,
   testInfo: TestInfo,
   scenario: (phone: Phone, tag: string) => Promise<Scenario>,
+  kind: Kind = NEAR_MISS,
 ): Promise<void> {
   const { control } = server;
   await control.reset();
@@ -44,16 +50,16 @@ export async function runOnPhone(
   try {
     phone.step('sign in');
     await signInAndLoad(phone.page);
-    await openNearMissList(phone.page);
+    await openList(phone.page, kind);
     phone.step('scenario');
     const played = await scenario(phone, tag);
     await control.release();
     await control.clearFaults();
-    await phone.context.setOffline(false);
     await phone.page.unrouteAll({ behavior: 'ignoreErrors' });
+    await phone.context.unrouteAll({ behavior: 'ignoreErrors' });
     const view = await ServerView.as(server.url);
-    const tallies = await settle(phone, view, played.declarations, played.patienceMs);
-    const reasons = [...tallies.flatMap(breaches), ...phone.errors];
+    const tallies = await settle(phone, view, played.declarations, played.patienceMs, played.kind);
+    const reasons = [...(played.reasons ?? []), ...tallies.flatMap(breaches), ...phone.errors];
     report(testInfo, {
       family,
       case: name,
@@ -68,7 +74,7 @@ export async function runOnPhone(
       await phone.page.screenshot({ path: testInfo.outputPath('failure.png') }).catch(() => undefined);
     }
     if (!testInfo.annotations.some((a) => a.type === RUN_ANNOTATION)) {
-      const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+      const message = error instanceof Error ? plain(error.message) : String(error);
       report(testInfo, { family, case: name, held: false, reasons: [`run error: ${message}`] });
     }
     throw error;
@@ -76,4 +82,9 @@ export async function runOnPhone(
     await control.release().catch(() => undefined);
     await phone.close();
   }
+}
+
+/** An error's first line without the terminal's colours. */
+export function plain(message: string): string {
+  return message.replace(/\u001b\[[0-9;]*m/g, '').split('\n')[0];
 }

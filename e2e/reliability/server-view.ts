@@ -32,16 +32,4 @@ export class ServerView {
     if (!answer.ok) throw new Error(`GET ${path}: ${answer.status}`);
     return (await answer.json()) as Record<string, unknown>[];
   }
-
-  /** How many records of a kind carry each of these marks (a title, or a visited person's name). */
-  async copies(path: ListPath, marks: readonly string[]): Promise<Map<string, number>> {
-    const records = await this.list(path);
-    return new Map(marks.map((mark) => [mark, records.filter((r) => markOf(r) === mark).length]));
-  }
-}
-
-/** What tells one test's record from another's: its title, or for a visit the visited person's name. */
-export function markOf(record: Record<string, unknown>): string | undefined {
-  const value = record['titre'] ?? record['nom'];
-  return typeof value === 'string' ? value : undefined;
 }
