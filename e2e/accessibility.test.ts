@@ -1,6 +1,6 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { account, activePage, loginForm, openLoginScreen, openMenu, signIn, typeCredentials } from './app';
-import { auditScreen, describeFindings, type Finding } from './axe';
+import { auditScreen, describeFindings, type Finding, isBlocking, keepFindings } from './axe';
 import { expect, test } from './fixtures';
 import { goodPracticeList, goodPracticeWizard, settledSlides } from './good-practice';
 import { colouredPicture, nearMissList, pullToRefresh, wizard } from './near-miss';
@@ -8,11 +8,11 @@ import { answerPagesFrom, visitList, visitWizard, type VisitStep } from './secur
 
 /**
  * Every screen and state a journey passes through, audited with axe-core at the phone's size, for a
- * manager (profile 1) and a reader (profile 3). A serious or critical finding fails the journey; the
- * lesser ones are kept in test-results/accessibility/findings.jsonl.
+ * manager (profile 1) and a reader (profile 3). A serious or critical finding fails the journey; every
+ * finding is kept in test-results/accessibility/, one file per journey.
  */
 class Audit {
-  readonly #blocking: Finding[] = [];
+  readonly #found: Finding[] = [];
 
   constructor(
     private readonly page: Page,
@@ -20,12 +20,14 @@ class Audit {
   ) {}
 
   async check(state: string): Promise<void> {
-    this.#blocking.push(...(await auditScreen(this.page, state, this.info)));
+    this.#found.push(...(await auditScreen(this.page, state)));
   }
 
   /** Called once at the end, so that one journey reports every screen that fails, not the first. */
-  expectNoBlockingFinding(): void {
-    expect(this.#blocking, describeFindings(this.#blocking)).toEqual([]);
+  async expectNoBlockingFinding(): Promise<void> {
+    await keepFindings(this.info, this.#found);
+    const blocking = this.#found.filter(isBlocking);
+    expect(blocking, describeFindings(blocking)).toEqual([]);
   }
 }
 
@@ -82,7 +84,7 @@ test.describe('accessibility', () => {
     await loginForm(page).submit.click();
     await expect(loginForm(page).error).toBeVisible();
     await audit.check('login refused');
-    audit.expectNoBlockingFinding();
+    await audit.expectNoBlockingFinding();
   });
 
   for (const { username, profile } of PROFILES) {
@@ -114,6 +116,8 @@ test.describe('accessibility', () => {
       await pullToRefresh(page, activePage(page).locator('ion-content'));
       await expect(page.locator('ion-toast')).toBeVisible();
       await audit.check(`profile ${profile} home refreshed, toast`);
+      // Gone before the next screen: a toast fading out is half-transparent.
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
 
       const menu = await openMenu(page);
       await audit.check(`profile ${profile} side menu`);
@@ -136,7 +140,7 @@ test.describe('accessibility', () => {
         await page.locator('ion-alert').getByRole('button', { name: 'Annuler' }).click();
         await expect(page.locator('ion-alert')).toHaveCount(0);
       }
-      audit.expectNoBlockingFinding();
+      await audit.expectNoBlockingFinding();
     });
 
     test(`profile ${profile}: near misses, list, details and every step of the wizard`, async ({
@@ -211,7 +215,7 @@ test.describe('accessibility', () => {
       await audit.check(`profile ${profile} near-miss confirmation`);
       await page.locator('ion-modal').getByRole('button', { name: 'Annuler' }).click();
       await expect(page.locator('ion-modal')).toHaveCount(0);
-      audit.expectNoBlockingFinding();
+      await audit.expectNoBlockingFinding();
     });
 
     test(`profile ${profile}: good practices, both tabs, details and the wizard`, async ({
@@ -252,7 +256,7 @@ test.describe('accessibility', () => {
       await audit.check(`profile ${profile} good-practice confirmation`);
       await page.locator('ion-modal').getByRole('button', { name: 'Annuler' }).click();
       await expect(page.locator('ion-modal')).toHaveCount(0);
-      audit.expectNoBlockingFinding();
+      await audit.expectNoBlockingFinding();
     });
 
     test(`profile ${profile}: security visits, list and every page of the wizard`, async ({
@@ -306,7 +310,7 @@ test.describe('accessibility', () => {
         await page.locator('ion-modal').getByRole('button', { name: 'Annuler' }).click();
         await expect(page.locator('ion-modal')).toHaveCount(0);
       }
-      audit.expectNoBlockingFinding();
+      await audit.expectNoBlockingFinding();
     });
   }
 

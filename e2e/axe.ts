@@ -1,17 +1,18 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 import type { Result } from 'axe-core';
-import { appendFile, mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-/** Where the findings of every run are gathered, one JSON line per screen and rule. */
-export const FINDINGS_FILE = fileURLToPath(
-  new URL('../test-results/accessibility/findings.jsonl', import.meta.url),
-);
+/** Where each journey leaves its findings: one JSON file per test, written anew at each run. */
+export const FINDINGS_FOLDER = fileURLToPath(new URL('../test-results/accessibility/', import.meta.url));
 
 /** Impacts that make a screen unusable for someone: they fail the journey. */
 const BLOCKING = new Set(['serious', 'critical']);
+
+export function isBlocking(finding: Finding): boolean {
+  return BLOCKING.has(finding.impact);
+}
 
 export interface Finding {
   readonly state: string;
@@ -41,12 +42,8 @@ export function describeFindings(list: readonly Finding[]): string {
     .join('\n');
 }
 
-/**
- * Runs axe-core on what the page shows now, the WCAG 2.1 A and AA rules and axe's best practices.
- * Returns the serious and critical findings (the caller fails on them); every finding is kept in
- * FINDINGS_FILE, and the lesser ones are attached to the test, for the record.
- */
-export async function auditScreen(page: Page, state: string, testInfo?: TestInfo): Promise<Finding[]> {
+/** Runs axe-core on what the page shows now: the WCAG 2.2 A and AA rules and axe's best practices. */
+export async function auditScreen(page: Page, state: string): Promise<Finding[]> {
   // Transitions, fades and the ripple of the last tap leave colours half-way for a moment: audit what
   // the user sees at rest. Ripples live in the shadow roots of Ionic's controls.
   await page
@@ -66,15 +63,26 @@ export async function auditScreen(page: Page, state: string, testInfo?: TestInfo
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
     .analyze();
-  const all = findings(state, results.violations);
-  const blocking = all.filter((f) => BLOCKING.has(f.impact));
-  const others = all.filter((f) => !BLOCKING.has(f.impact));
-  if (all.length > 0) {
-    await mkdir(dirname(FINDINGS_FILE), { recursive: true });
-    await appendFile(FINDINGS_FILE, all.map((f) => JSON.stringify(f) + '\n').join(''));
+  return findings(state, results.violations);
+}
+
+/**
+ * Keeps a journey's findings in FINDINGS_FOLDER, named after the test, and attaches the lesser ones
+ * to it: the serious and critical ones fail it.
+ */
+export async function keepFindings(testInfo: TestInfo, list: readonly Finding[]): Promise<void> {
+  const name = testInfo.titlePath
+    .slice(1)
+    .join(' ')
+    .replace(/[^\p{L}\p{N}]+/gu, '-')
+    .toLowerCase();
+  await mkdir(FINDINGS_FOLDER, { recursive: true });
+  await writeFile(`${FINDINGS_FOLDER}${name}.json`, JSON.stringify(list, null, 1));
+  const lesser = list.filter((f) => !isBlocking(f));
+  if (lesser.length > 0) {
+    await testInfo.attach('axe, moderate and minor', {
+      body: describeFindings(lesser),
+      contentType: 'text/plain',
+    });
   }
-  if (others.length > 0) {
-    await testInfo?.attach(`axe ${state}`, { body: describeFindings(others), contentType: 'text/plain' });
-  }
-  return blocking;
 }
