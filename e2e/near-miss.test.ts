@@ -405,6 +405,10 @@ test.describe('near misses', () => {
     // With room again, the same database takes the next declaration.
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     await goBack(page);
+    // The entries not saved wait as a draft: the employee starts again instead.
+    await page.locator('ion-alert').getByRole('button', { name: 'Recommencer' }).click();
+    // The not-saved toast stands over the sliders for its six seconds.
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
     const again = wizard(page);
     await expect(again.step('place')).toBeVisible();
     await (await fillBriefly(again, 'Enregistré ensuite')).send();
