@@ -49,11 +49,13 @@ export function wizard(page: Page) {
 
     /** Taps a slider's scale at one of its four stops. */
     async slide(which: 'frequency' | 'severity', value: 1 | 2 | 3 | 4) {
-      const bar = await this.slider(which).boundingBox();
+      const slider = this.slider(which);
+      const bar = await slider.boundingBox();
       if (!bar) throw new Error(`no ${which} slider`);
-      // Each stop sits in the middle of its label's column: 12.5 %, 37.5 %, 62.5 %, 87.5 %.
+      // Each stop sits in the middle of its label's column: 12.5 %, 37.5 %, 62.5 %, 87.5 %. A click
+      // through the locator waits while a toast still covers the slider.
       const at = 0.125 + (value - 1) * 0.25;
-      await page.mouse.click(bar.x + bar.width * at, bar.y + bar.height / 2);
+      await slider.click({ position: { x: bar.width * at, y: bar.height / 2 } });
     },
 
     /** Picks a file in the gallery, through the browser's file chooser as the camera service opens it. */

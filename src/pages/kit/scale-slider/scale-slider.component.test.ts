@@ -72,7 +72,8 @@ describe('ScaleSliderComponent', () => {
     const { root, slider } = await render(1);
 
     expect(root.querySelector('.knob')).not.toBeNull();
-    expect(root.querySelector('.hint')).toBeNull();
+    expect(root.querySelector('.hint')?.classList).toContain('answered');
+    expect(slider.hasAttribute('aria-describedby')).toBe(false);
     expect(slider.getAttribute('aria-valuenow')).toBe('1');
     expect(slider.getAttribute('aria-valuetext')).toBe('Exceptionnelement');
     expect(root.querySelector('.label.chosen')?.textContent).toBe('Exception\u00adnelement');

@@ -89,9 +89,8 @@ const DRAG_THRESHOLD = 6;
         }
       </div>
     </div>
-    @if (current === null) {
-      <p class="hint" [id]="hintId()">{{ hint }}</p>
-    }
+    <!-- Kept in the layout once a stop is chosen (only hidden): the questions below do not move. -->
+    <p class="hint" [id]="hintId()" [class.answered]="current !== null">{{ hint }}</p>
   `,
   styleUrl: './scale-slider.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
