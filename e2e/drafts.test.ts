@@ -394,3 +394,73 @@ test.describe('a declaration begun when the app is killed', () => {
     await expect(shown(wizard(page).screen.locator('ion-select.client'))).toHaveText('Fonderie Morel');
   });
 });
+
+/**
+ * The browser killed at moments spread over the filling of a wizard. What was entered more than the
+ * keeper's delay (500 ms) before the kill is offered again whole; a change within it may be missing,
+ * never half kept: the title comes back as typed the first or the second time. Nothing else is lost
+ * and nothing fails in the page.
+ */
+const KILL_POINTS: readonly { name: string; ms: number; kept: readonly string[] }[] = [
+  { name: 'at the keystroke', ms: 0, kept: ['Palette', 'Palette au bord du quai'] },
+  { name: '100 ms after it', ms: 100, kept: ['Palette', 'Palette au bord du quai'] },
+  { name: '300 ms after it', ms: 300, kept: ['Palette', 'Palette au bord du quai'] },
+  { name: '450 ms after it', ms: 450, kept: ['Palette', 'Palette au bord du quai'] },
+  { name: 'a second after it', ms: 1000, kept: ['Palette au bord du quai'] },
+  { name: '2 s after it', ms: 2000, kept: ['Palette au bord du quai'] },
+];
+
+test.describe('kill points while a near miss is filled in', () => {
+  for (const point of KILL_POINTS) {
+    test(`killed ${point.name}: nothing older than the delay is lost`, async ({ server }) => {
+      const profiles = await mkdtemp(join(tmpdir(), 'orvalen-draft-kills-'));
+      const profile = join(profiles, 'profile');
+      const phone = await Phone.open(profile, server.url);
+      try {
+        const page = phone.page;
+        await signIn(page, 'MVarlin');
+        await waitForHome(page);
+        const open = async () => {
+          await activePage(phone.page).locator('.tile-dangerous-situation').click();
+          await activePage(phone.page).getByRole('button', { name: "Déclarer un presqu'accident" }).click();
+        };
+        await open();
+        const screen = wizard(page);
+        await expect(screen.step('place')).toBeVisible();
+        await screen.choosePlace('Silos de Beauce');
+        await screen.continueTo('description');
+        const title = screen.screen.getByRole('textbox', { name: 'Titre', exact: true });
+        await title.fill('Palette');
+        await screen.pickPhoto(await picture(page, 'rgb(220, 30, 30)'));
+        await expect(screen.thumbnails).toHaveCount(1);
+        // Both the title and the photo written before the second keystroke.
+        await expect
+          .poll(async () => {
+            const draft = (await storedRows(profile))?.drafts.find((d) => d.kind === 'almostAccident');
+            return draft && [JSON.parse(draft.state).values.titre, JSON.parse(draft.photoIds).length];
+          })
+          .toEqual(['Palette', 1]);
+
+        await title.fill('Palette au bord du quai');
+        await page.waitForTimeout(point.ms);
+        await phone.kill();
+        await phone.reopen();
+        await startSignedIn(phone.page);
+        await open();
+        const alert = resumeAlert(phone.page);
+        await alert.resume.click();
+        const resumed = wizard(phone.page);
+        await expect(resumed.step('description')).toBeVisible();
+        const kept = await resumed.screen.getByRole('textbox', { name: 'Titre', exact: true }).inputValue();
+        expect(point.kept).toContain(kept);
+        await expect(resumed.thumbnails).toHaveCount(1);
+        await resumed.screen.getByRole('button', { name: 'Étape précédente' }).click();
+        await expect(shown(resumed.screen.locator('ion-select.client'))).toHaveText('Silos de Beauce');
+        expect(phone.errors).toEqual([]);
+      } finally {
+        await phone.close();
+        await rm(profiles, { recursive: true, force: true });
+      }
+    });
+  }
+});
