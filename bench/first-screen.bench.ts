@@ -1,0 +1,232 @@
+/**
+ * The first screen: the app's login screen against a bare Angular + Ionic app with one input and
+ * one button (bench/first-screen/bare-app, the project's own versions, a production build made in
+ * this run), both served by the reference server. For each: the JavaScript the page loaded until
+ * its login button shows (gzip, as the files are on disk), the time to that button in a fresh
+ * profile, cold and on a throttled profile (CPU 4×, 1.6 Mbit/s, 150 ms), medians and ratios, and
+ * Lighthouse's mobile performance score. Asserts nothing.
+ */
+import { chromium } from '@playwright/test';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { resolveChromium } from '../e2e/chromium';
+import { startServer, type RunningServer } from '../server/src/run';
+import { defaultSettings } from '../server/src/settings';
+
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+const SIZE_TARGET = 1.3;
+const TIME_TARGET = 1.3;
+const SCORE_TARGET = 90;
+const THROTTLED = { cpu: 4, bitsPerSecond: 1_600_000, latencyMs: 150 };
+
+const repository = fileURLToPath(new URL('..', import.meta.url));
+
+interface Sample {
+  /** Navigation start to the login button drawn. */
+  readonly buttonMs: number;
+  /** Paths of the scripts loaded by then. */
+  readonly scripts: readonly string[];
+}
+
+/**
+ * In the page: the first frame in which the "Connexion" button is defined, laid out and visible.
+ * Given as text: a function compiled here would carry helpers the page does not have.
+ */
+const WATCH_BUTTON = `
+  (() => {
+    const check = () => {
+      const button = [...document.querySelectorAll('ion-button')].find(
+        (b) => b.textContent.trim() === 'Connexion' && b.classList.contains('hydrated'),
+      );
+      const box = button && button.getBoundingClientRect();
+      if (box && box.width > 0 && box.height > 0 && getComputedStyle(button).visibility !== 'hidden')
+        window.__buttonAt = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();
+`;
+
+async function sample(url: string, throttled: boolean): Promise<Sample> {
+  const profile = await mkdtemp(join(tmpdir(), 'orvalen-bench-screen-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: resolveChromium(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    if (throttled) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: THROTTLED.latencyMs,
+        downloadThroughput: THROTTLED.bitsPerSecond / 8,
+        uploadThroughput: THROTTLED.bitsPerSecond / 8,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLED.cpu });
+    }
+    await page.addInitScript({ content: WATCH_BUTTON });
+    await page.goto(url);
+    await page
+      .waitForFunction(() => (window as { __buttonAt?: number }).__buttonAt !== undefined, null, {
+        timeout: 120_000,
+        polling: 50,
+      })
+      .catch(async (error: unknown) => {
+        const shown = await page.evaluate(() => document.body.innerText.slice(0, 200)).catch(() => '?');
+        throw new Error(
+          `no login button at ${url} (${throttled ? 'throttled' : 'cold'}); the page shows: ${shown}`,
+          {
+            cause: error,
+          },
+        );
+      });
+    return await page.evaluate(() => {
+      const at = (window as unknown as { __buttonAt: number }).__buttonAt;
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.startTime <= at && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname);
+      return { buttonMs: at, scripts };
+    });
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/** Lighthouse's mobile performance score (its default profile: a mid-range phone on slow 4G). */
+async function lighthouseScore(url: string): Promise<number> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: resolveChromium(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    return Math.round((result?.lhr.categories['performance']?.score ?? 0) * 100);
+  } finally {
+    await chrome.kill();
+  }
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
+
+function build(args: readonly string[], output: string): void {
+  const run = spawnSync(
+    join(repository, 'node_modules/.bin/ng'),
+    ['build', ...args, '--output-path', output],
+    {
+      cwd: repository,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  if (run.status !== 0) throw new Error(`the build ${args.join(' ')} failed`);
+}
+
+interface Measured {
+  readonly name: string;
+  readonly js: number;
+  readonly cold: number;
+  readonly throttled: number;
+  readonly score: number;
+}
+
+async function measure(name: string, root: string, data: string): Promise<Measured> {
+  const server: RunningServer = await startServer({
+    ...defaultSettings,
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: data,
+    staticRoot: root,
+    jwtSecret: randomBytes(32).toString('hex'),
+    logLevel: 'silent',
+  });
+  try {
+    const cold: Sample[] = [];
+    const throttled: Sample[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      cold.push(await sample(server.url, false));
+      throttled.push(await sample(server.url, true));
+      console.log(
+        `  ${name} run ${run + 1}/${RUNS}: cold ${ms(cold[run].buttonMs)}, throttled ${ms(throttled[run].buttonMs)}`,
+      );
+    }
+    const scripts = new Set(cold.flatMap((s) => s.scripts));
+    let js = 0;
+    for (const path of scripts) js += gzipSync(readFileSync(join(root, path))).length;
+    const score = await lighthouseScore(server.url);
+    return {
+      name,
+      js,
+      cold: median(cold.map((s) => s.buttonMs)),
+      throttled: median(throttled.map((s) => s.buttonMs)),
+      score,
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'orvalen-bench-first-screen-'));
+  try {
+    const appRoot = join(work, 'app');
+    const builtApp = join(repository, 'dist/orvalen/browser');
+    if (process.env['BENCH_SKIP_BUILD'] === '1' && existsSync(join(builtApp, 'index.html'))) {
+      console.log('first screen: BENCH_SKIP_BUILD=1, using the existing build in dist/orvalen/browser');
+      await cp(builtApp, appRoot, { recursive: true });
+    } else {
+      build(['--configuration', 'local'], join(work, 'app-build'));
+      await cp(join(work, 'app-build/browser'), appRoot, { recursive: true });
+    }
+    build(['bare', '--configuration', 'production'], join(work, 'bare-build'));
+    await mkdir(join(work, 'data-app'));
+    await mkdir(join(work, 'data-bare'));
+
+    const app = await measure('app', appRoot, join(work, 'data-app'));
+    const bare = await measure('bare', join(work, 'bare-build/browser'), join(work, 'data-bare'));
+    const line = (label: string, a: string, b: string, ratio: number, target: number) =>
+      console.log(
+        `  ${label.padEnd(44)} app ${a.padStart(9)}  bare ${b.padStart(9)}  ratio ${ratio.toFixed(2)} (target ≤ ${target})`,
+      );
+    console.log(`first screen, median of ${RUNS} fresh profiles each`);
+    line('JavaScript until the login button (gzip)', kb(app.js), kb(bare.js), app.js / bare.js, SIZE_TARGET);
+    line('login button, cold', ms(app.cold), ms(bare.cold), app.cold / bare.cold, TIME_TARGET);
+    line(
+      `login button, throttled (CPU ${THROTTLED.cpu}×, ${THROTTLED.bitsPerSecond / 1e6} Mbit/s, ${THROTTLED.latencyMs} ms)`,
+      ms(app.throttled),
+      ms(bare.throttled),
+      app.throttled / bare.throttled,
+      TIME_TARGET,
+    );
+    console.log(
+      `  Lighthouse mobile performance                app ${app.score}  bare ${bare.score}  (target ≥ ${SCORE_TARGET})`,
+    );
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
