@@ -283,6 +283,69 @@ test.describe('a declaration begun when the app is killed', () => {
     await expect(alert.alert).toHaveCount(0);
   });
 
+  test('"Recommencer" opens an empty near-miss wizard without the photo of the draft, and an empty visit', async ({
+    server,
+  }) => {
+    const { profile } = await signedInPhone(server.url);
+    let page = phone!.page;
+    const openNearMiss = async () => {
+      await activePage(page).locator('.tile-dangerous-situation').click();
+      await activePage(page).getByRole('button', { name: "Déclarer un presqu'accident" }).click();
+    };
+    const openVisit = async () => {
+      await activePage(page).locator('.tile-security-visit').click();
+      await activePage(page).locator('ion-footer ion-button.declare').click();
+    };
+    await openNearMiss();
+    const screen = wizard(page);
+    await screen.choosePlace('Fonderie Morel');
+    await screen.continueTo('description');
+    await screen.screen.getByRole('textbox', { name: 'Titre', exact: true }).fill('Câble au sol');
+    await screen.pickPhoto(await picture(page, 'rgb(220, 30, 30)'));
+    await expect(screen.thumbnails).toHaveCount(1);
+    await page.goBack();
+    await page.goBack();
+    await openVisit();
+    const visit = visitWizard(page);
+    await visit.chooseType('Sous-traitant');
+    await visit.typeSubcontractor({
+      nom: 'Perret',
+      prenom: 'Damien',
+      societe: 'Perret SA',
+      fonction: 'Monteur',
+    });
+    let held: number[] = [];
+    await expect
+      .poll(async () => {
+        const rows = await storedRows(profile);
+        const nearMiss = rows?.drafts.find((d) => d.kind === 'almostAccident');
+        const visitDraft = rows?.drafts.find((d) => d.kind === 'securityVisit');
+        held = nearMiss ? (JSON.parse(nearMiss.photoIds) as number[]) : [];
+        return [held.length, visitDraft ? JSON.parse(visitDraft.state).values.fonctionSousTraitant : null];
+      })
+      .toEqual([1, 'Monteur']);
+
+    page = await killAndReopen();
+    await openNearMiss();
+    await resumeAlert(page).restart.click();
+    await expect(resumeAlert(page).alert).toHaveCount(0);
+    await expect(wizard(page).step('place')).toBeVisible();
+    await expect(shown(wizard(page).screen.locator('ion-select.client'))).toHaveClass(/select-placeholder/);
+    await expect(wizard(page).thumbnails).toHaveCount(0);
+    await page.goBack();
+    await page.goBack();
+    await openVisit();
+    await resumeAlert(page).restart.click();
+    await expect(visitWizard(page).step('type')).toBeVisible();
+    await expect(visitWizard(page).footer).toHaveCount(0);
+    await expect
+      .poll(async () => {
+        const rows = await storedRows(profile);
+        return rows && [rows.drafts.length, rows.photos.filter((id) => held.includes(id))];
+      })
+      .toEqual([0, []]);
+  });
+
   test('a security visit comes back with its choices, answers and unticked equipment, and goes out with its date', async ({
     server,
   }) => {
