@@ -260,12 +260,7 @@ describe.each(testDrivers)('over the $name', ({ create }) => {
           return results;
         };
         return run()
-          .then(
-            () => ({ bytes, rows }),
-            (error: unknown) => {
-              throw error;
-            },
-          )
+          .then(() => ({ bytes, rows }))
           .finally(() => (driver.execute = inner));
       };
       const capture = async (contenu: string) => {
@@ -280,7 +275,7 @@ describe.each(testDrivers)('over the $name', ({ create }) => {
         const record = nearMiss({ photos, isSynced: false });
         const { bytes, rows } = await written(() => em.save([record]));
         expect(bytes).toBeLessThan(2_000);
-        // The record, the owner's pairs removed (none yet) and three pairs.
+        // The record and its three pairs: removing its former pairs changes no row, and no photo row is written.
         expect(rows).toBe(4);
         const read = await em.findOneById(AlmostAccident, record.id!);
         expect(read!.photos!.map((p) => p.contenu![0])).toEqual(['A', 'B', 'C']);
