@@ -7,6 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { Draft, Photo } from '../../../entities';
 import { DatabaseService } from '../../../services/database.service';
 import type { SendOutcome } from '../../../services/declarations.service';
+import { DraftsService } from '../../../services/drafts.service';
 import { SessionService } from '../../../services/session.service';
 import { StorageService } from '../../../services/storage.service';
 import { provideTestDatabase } from '../../../testing/screen-database';
@@ -168,6 +169,24 @@ describe('DraftKeeper', () => {
     screen.fixture.destroy();
     await pause(50);
     expect((await screen.drafts()).map((d) => d.values)).toEqual([{ titre: 'Gants' }]);
+  });
+
+  it('tries again at the next change after a write that failed', async () => {
+    const screen = await openHost();
+    const store = vi
+      .spyOn(TestBed.inject(DraftsService), 'store')
+      .mockRejectedValueOnce(new Error('database or disk is full'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    screen.host.titre.set('Casque');
+    await screen.settle();
+    expect(await screen.drafts()).toEqual([]);
+    // A change and back, within the delay: the entries to write are those that failed.
+    screen.host.titre.set('Casque bleu');
+    await screen.fixture.whenStable();
+    screen.host.titre.set('Casque');
+    await screen.settle();
+    expect(store).toHaveBeenCalledTimes(2);
+    expect((await screen.drafts()).map((d) => d.values)).toEqual([{ titre: 'Casque' }]);
   });
 
   it('takes the draft away once every entry is taken back', async () => {

@@ -194,12 +194,19 @@ export class DraftKeeper<V extends object> {
       return;
     }
     this.#stored = current.key;
-    this.#queue(() => this.#drafts.store(kind, current.createdAt, current.state, current.photoIds));
+    this.#queue(
+      () => this.#drafts.store(kind, current.createdAt, current.state, current.photoIds),
+      // Not on disk (a full device, say): the next change tries again, even back to these entries.
+      () => {
+        if (this.#stored === current.key) this.#stored = undefined;
+      },
+    );
   }
 
-  #queue(write: () => Promise<void>): void {
+  #queue(write: () => Promise<void>, failed?: () => void): void {
     this.#writing = this.#writing.then(write).catch((error: unknown) => {
       log.error('ERREUR ENREGISTREMENT BROUILLON', this.#options.kind, errorText(error));
+      failed?.();
     });
   }
 
