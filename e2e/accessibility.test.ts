@@ -320,11 +320,24 @@ test.describe('accessibility', () => {
     await signIn(page, 'MVarlin');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     const home = activePage(page);
+    // The pull-to-refresh has a button for the keyboard, out of sight until focused.
+    const refresh = home.getByRole('button', { name: 'Rafraichir' });
+    await tabTo(page, refresh);
+    await expect(refresh).toBeVisible();
+    const download = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/references');
+    await page.keyboard.press('Enter');
+    await download;
+    await expect(page.locator('ion-toast')).toBeVisible();
     await tabTo(page, home.locator('.tile-dangerous-situation'));
     await page.keyboard.press('Enter');
     await expect(page).toHaveURL(/#\/dangerous-situation-list$/);
     const list = nearMissList(page);
-    await tabTo(page, list.declare);
+    await expect(list.rows.first()).toBeVisible();
+    await tabTo(page, list.screen.getByRole('button', { name: 'Rafraichir' }));
+    const again = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/references');
+    await page.keyboard.press('Enter');
+    await again;
+    await tabTo(page, list.declare, 40);
     await page.keyboard.press('Enter');
 
     const screen = wizard(page);

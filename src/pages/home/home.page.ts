@@ -32,6 +32,7 @@ import { type DownloadProgress, SynchronisationService } from '../../services/sy
 import { ToastService } from '../../services/toast.service';
 import { HeaderComponent } from '../header/header.component';
 import type { HeaderCtrl, PageInfos } from '../header/page-infos';
+import { KeyboardRefreshComponent } from '../kit/keyboard-refresh/keyboard-refresh.component';
 
 /** A tile's figures: how many records, and the date of the latest one (0 when there is none). */
 export interface DeclarationSummary {
@@ -76,6 +77,7 @@ const noDeclaration: DeclarationSummary = Object.freeze({ countElement: 0, dateL
     IonRippleEffect,
     IonIcon,
     HeaderComponent,
+    KeyboardRefreshComponent,
     DatePipe,
     UpperCasePipe,
     NgTemplateOutlet,

@@ -26,6 +26,7 @@ import type { PageName } from '../../../services/page-names';
 import { SynchronisationService } from '../../../services/synchronisation.service';
 import { ToastService } from '../../../services/toast.service';
 import { HeaderComponent } from '../../header/header.component';
+import { KeyboardRefreshComponent } from '../keyboard-refresh/keyboard-refresh.component';
 import type { HeaderCtrl } from '../../header/page-infos';
 
 export const REFRESHED_TOAST = 'Les données ont bien été mises à jour.';
@@ -53,6 +54,7 @@ export type RefreshOrder = 'side by side' | 'download, then upload';
     IonRefresher,
     IonRefresherContent,
     HeaderComponent,
+    KeyboardRefreshComponent,
   ],
   template: `
     <ion-header>
@@ -67,6 +69,7 @@ export type RefreshOrder = 'side by side' | 'download, then upload';
           refreshingText="Rafraichissement en cours..."
         ></ion-refresher-content>
       </ion-refresher>
+      <app-keyboard-refresh></app-keyboard-refresh>
       <ng-content></ng-content>
     </ion-content>
     <ion-footer class="footer">
