@@ -34,6 +34,8 @@ import { defaultSettings } from '../server/src/settings';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const TARGET = 1.5;
+/** Longer than this, a task delays a tap or a frame noticeably. */
+const LONG_TASK_LIMIT_MS = 100;
 const USERNAME = 'MVarlin';
 const WAIT_MS = 280_000;
 
@@ -101,6 +103,15 @@ function limitPlan(apiBase: string, token: string, collaborateurId: number) {
 interface AppSample {
   /** Sign-in answer to the count drawn. */
   readonly totalMs: number;
+  /** The longest task of the page's main thread between the sign-in and the count drawn. */
+  readonly longestTaskMs: number;
+  /** Back on the home screen after the first load: its download again, with the lists' tags. */
+  readonly secondEntryMs: number;
+  /** The same without tags (the requests' If-None-Match removed on the way, as a server without them). */
+  readonly secondEntryUntaggedMs: number;
+  /** A reload while signed in: navigation start to the counts drawn, and the database's size then. */
+  readonly reloadMs: number;
+  readonly storedBytes: number;
   /** Sign-in answer to the end of the last download. */
   readonly downloadedMs: number;
   /** Per request: when its answer ended, from the sign-in answer. */
@@ -142,7 +153,12 @@ async function freshBrowser<T>(work: (context: BrowserContext) => Promise<T>): P
 /** Waits in the page for the near-miss count to show `expected` with no overlay over it. */
 function watchTile(expected: string): void {
   performance.setResourceTimingBufferSize(10_000);
-  const state = window as unknown as { __tileDrawnAt?: number };
+  const state = window as unknown as { __tileDrawnAt?: number; __tasks?: { start: number; ms: number }[] };
+  state.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      state.__tasks!.push({ start: entry.startTime, ms: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
   const observer = new MutationObserver(() => {
     const count = document.querySelector('.tile-dangerous-situation .tile-count');
     if (count?.textContent?.trim() !== expected || document.querySelector('ion-loading')) return;
@@ -170,8 +186,9 @@ async function appRun(url: string, password: string, expected: number): Promise<
         polling: 100,
       },
     );
-    return page.evaluate(() => {
-      const drawn = (window as unknown as { __tileDrawnAt: number }).__tileDrawnAt;
+    const first = await page.evaluate(() => {
+      const state = window as unknown as { __tileDrawnAt: number; __tasks: { start: number; ms: number }[] };
+      const drawn = state.__tileDrawnAt;
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const api = entries.filter((e) => new URL(e.name).pathname.startsWith('/api/'));
       const account = api.find((e) => e.name.endsWith('/api/account'));
@@ -181,13 +198,71 @@ async function appRun(url: string, password: string, expected: number): Promise<
         if (e === account) continue;
         requests[new URL(e.name).pathname.slice('/api/'.length)] = e.responseEnd - account.responseEnd;
       }
+      const tasks = state.__tasks.filter((t) => t.start >= account.startTime && t.start <= drawn);
       return {
         totalMs: drawn - account.responseEnd,
+        longestTaskMs: Math.max(0, ...tasks.map((t) => t.ms)),
         downloadedMs: Math.max(...Object.values(requests)),
         requests,
       };
     });
+    const secondEntryMs = await secondEntry(page);
+    await page.route('**/api/**', (route) => {
+      const headers = { ...route.request().headers() };
+      delete headers['if-none-match'];
+      return route.continue({ headers });
+    });
+    const secondEntryUntaggedMs = await secondEntry(page);
+    await page.unrouteAll();
+    await page.reload();
+    await page.waitForFunction(
+      () => (window as { __tileDrawnAt?: number }).__tileDrawnAt !== undefined,
+      null,
+      { timeout: WAIT_MS, polling: 50 },
+    );
+    const reload = await page.evaluate(async () => ({
+      reloadMs: (window as unknown as { __tileDrawnAt: number }).__tileDrawnAt,
+      storedBytes: (await navigator.storage.estimate()).usage ?? 0,
+    }));
+    return { ...first, secondEntryMs, secondEntryUntaggedMs, ...reload };
   });
+}
+
+/** The six lists of a download. */
+const LISTS = [
+  'references',
+  'topGoodPractice',
+  'topTenGoodPractice',
+  'goodPractice',
+  'almostAccident',
+  'securityVisit',
+].map((key) => `/api/${Config.api.endpoints[key as keyof typeof Config.api.endpoints]}`);
+
+/**
+ * From the near-miss list back to the home screen, which downloads again: the back action to the
+ * six lists answered, the overlay gone and the counts drawn.
+ */
+async function secondEntry(page: import('@playwright/test').Page): Promise<number> {
+  await page.locator('.tile-dangerous-situation').click();
+  await page.waitForURL(/#\/dangerous-situation-list$/);
+  await page.locator('app-dangerous-situation-list').waitFor();
+  const start = await page.evaluate(() => performance.now());
+  await page.goBack();
+  const end = await page.waitForFunction(
+    ({ lists, start }) => {
+      const done = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (e) => e.startTime > start && lists.includes(new URL(e.name).pathname) && e.responseEnd > 0,
+      );
+      const answered = new Set(done.map((e) => new URL(e.name).pathname)).size === lists.length;
+      const count = document.querySelector('.tile-dangerous-situation .tile-count')?.textContent?.trim();
+      return answered && !document.querySelector('ion-loading') && !!count && count !== '0'
+        ? performance.now()
+        : false;
+    },
+    { lists: LISTS, start },
+    { timeout: WAIT_MS, polling: 'raf' },
+  );
+  return ((await end.jsonValue()) as number) - start;
 }
 
 async function limitRun(url: string, plan: ReturnType<typeof limitPlan>): Promise<LimitSample> {
@@ -302,6 +377,23 @@ async function main(): Promise<void> {
       )}, saved ${ms(median(limit.map((s) => s.saveMs)))}`,
     );
     console.log(`  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`);
+    const longest = median(app.map((s) => s.longestTaskMs));
+    console.log(
+      `  longest main-thread task during the first load ${ms(longest)} (limit ${ms(LONG_TASK_LIMIT_MS)}, ratio ${(
+        longest / LONG_TASK_LIMIT_MS
+      ).toFixed(2)})`,
+    );
+    const tagged = median(app.map((s) => s.secondEntryMs));
+    const untagged = median(app.map((s) => s.secondEntryUntaggedMs));
+    console.log(
+      `  second home entry (download again): with tags ${ms(tagged)}, without ${ms(untagged)} ` +
+        `(ratio ${(tagged / untagged).toFixed(2)})`,
+    );
+    const stored = median(app.map((s) => s.storedBytes));
+    console.log(
+      `  reload while signed in, navigation start → counts drawn ${ms(median(app.map((s) => s.reloadMs)))} ` +
+        `with ${(stored / 1024 / 1024).toFixed(0)} MB stored`,
+    );
   } finally {
     await server.close();
     await rm(work, { recursive: true, force: true });
