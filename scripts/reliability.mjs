@@ -1,0 +1,248 @@
+// `npm run test:reliability`: the fault suite. Builds the app into a folder of its own (a rebuild
+// in the checkout during the run must not swap files under a phone that reopens), runs every
+// family in parallel workers against servers that ignore Idempotency-Key, prints one line per
+// family (tried / held / failed) and, after a whole run, writes the figures into docs/reliability.md.
+//
+//   node scripts/reliability.mjs             every case of every family
+//   node scripts/reliability.mjs --sample    the fixed sample that `npm test` runs too
+//   node scripts/reliability.mjs <args>      any other argument goes to Playwright (a file, --grep…);
+//                                            the figures are then printed, not written
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+
+const repository = fileURLToPath(new URL('..', import.meta.url));
+// Each run in a folder of its own: several engineers may run the suite at once in one checkout, and
+// Playwright empties its output folder when it starts.
+const base = `${repository}test-results/reliability`;
+const results = `${base}/run-${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
+const build = `${results}/build`;
+const reportFile = `${results}/report.json`;
+const doc = `${repository}docs/reliability.md`;
+const bin = (/** @type {string} */ name) => `${repository}node_modules/.bin/${name}`;
+
+const FAMILIES = /** @type {const} */ (['crash points', 'lost answers', 'fault matrix', 'bad data']);
+/** The family of a test that left no run behind (stopped by its time limit), by its file. */
+const FAMILY_OF_FILE = {
+  'crash-points.test.ts': 'crash points',
+  'lost-answers.test.ts': 'lost answers',
+  'fault-matrix.test.ts': 'fault matrix',
+  'bad-data.test.ts': 'bad data',
+};
+
+const args = process.argv.slice(2);
+const sample = args.includes('--sample');
+const passed = args.filter((a) => a !== '--sample');
+const whole = !sample && passed.length === 0;
+
+/** @type {{ resolveChromium: () => string }} */
+const { resolveChromium } = await tsImport('../e2e/chromium.ts', import.meta.url);
+let chromium;
+try {
+  chromium = resolveChromium();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+
+mkdirSync(results, { recursive: true });
+const earlier = readdirSync(base)
+  .filter((name) => name.startsWith('run-') && `${base}/${name}` !== results)
+  .sort();
+// The last few runs stay for their logs and screenshots; older ones go, unless one may still run.
+for (const name of earlier.slice(0, -3)) {
+  if (Date.now() - statSync(`${base}/${name}`).mtimeMs > 3_600_000) {
+    rmSync(`${base}/${name}`, { recursive: true, force: true });
+  }
+}
+const lastBuild = earlier
+  .map((name) => `${base}/${name}/build`)
+  .reverse()
+  .find((folder) => existsSync(`${folder}/browser/index.html`));
+let app = `${build}/browser`;
+if (process.env.RELIABILITY_SKIP_BUILD === '1' && lastBuild) {
+  console.log(`reliability: RELIABILITY_SKIP_BUILD=1, using the build in ${lastBuild}`);
+  app = `${lastBuild}/browser`;
+} else {
+  const built = spawnSync(bin('ng'), ['build', '--configuration', 'local', '--output-path', build], {
+    cwd: repository,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) {
+    console.error('reliability: the build failed, no run was made');
+    process.exit(built.status ?? 1);
+  }
+}
+
+rmSync(reportFile, { force: true });
+const workers = Number(process.env.RELIABILITY_WORKERS ?? Math.max(1, availableParallelism() - 3));
+const started = Date.now();
+const run = spawnSync(
+  bin('playwright'),
+  ['test', '-c', 'e2e/reliability/playwright.config.ts', `--workers=${workers}`, ...passed],
+  {
+    cwd: repository,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      CHROMIUM_PATH: chromium,
+      RELIABILITY_APP: app,
+      RELIABILITY_RESULTS: results,
+      RELIABILITY_RUNS: sample ? 'sample' : 'full',
+    },
+  },
+);
+const seconds = Math.round((Date.now() - started) / 1000);
+
+/** @typedef {{ family: string; case: string; phase?: string; held: boolean; reasons: string[]; figures?: Record<string, number> }} Run */
+/** @type {Run[]} */
+const runs = [];
+try {
+  collect(JSON.parse(readFileSync(reportFile, 'utf8')));
+} catch (error) {
+  console.error(`reliability: no report (${error instanceof Error ? error.message : String(error)})`);
+  process.exit(1);
+}
+
+console.log('\n=== fault suite');
+const lines = FAMILIES.map((family) => {
+  const own = runs.filter((r) => r.family === family);
+  const held = own.filter((r) => r.held).length;
+  return { family, tried: own.length, held, failed: own.length - held };
+});
+for (const { family, tried, held, failed } of lines) {
+  console.log(`${family.padEnd(13)} ${tried} tried / ${held} held / ${failed} failed`);
+}
+const failures = runs.filter((r) => !r.held);
+for (const failure of failures.slice(0, 30)) {
+  console.log(`  ✘ ${failure.family} › ${failure.case}: ${failure.reasons.join(' ; ').slice(0, 300)}`);
+}
+if (failures.length > 30) console.log(`  … and ${failures.length - 30} more (${reportFile})`);
+console.log(`logs and screenshots: ${results}/artifacts`);
+console.log(`${seconds} s with ${workers} workers`);
+
+if (whole) {
+  writeFigures();
+  console.log('figures written to docs/reliability.md');
+}
+process.exit(run.status === 0 && failures.length === 0 ? 0 : 1);
+
+/** The runs from Playwright's JSON report: the annotations each test left, one per run. */
+function collect(/** @type {any} Playwright's JSON report */ report) {
+  const walk = (/** @type {any} */ suite) => {
+    for (const child of suite.suites ?? []) walk(child);
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        const result = test.results?.at(-1);
+        const annotations = [...(result?.annotations ?? []), ...(test.annotations ?? [])];
+        const own = annotations.filter((a) => a.type === 'reliability-run');
+        const seen = new Set();
+        for (const { description } of own) {
+          if (seen.has(description)) continue;
+          seen.add(description);
+          runs.push(JSON.parse(description));
+        }
+        if (own.length === 0 && result) {
+          // Stopped before it could report (its time limit, a crash of the harness): a failed run.
+          const file = String(spec.file ?? '')
+            .split('/')
+            .at(-1);
+          runs.push({
+            family: FAMILY_OF_FILE[/** @type {keyof typeof FAMILY_OF_FILE} */ (file)] ?? 'crash points',
+            case: spec.title,
+            held: false,
+            reasons: [`no result: ${result.status}`],
+          });
+        }
+      }
+    }
+  };
+  walk(report);
+}
+
+/** Counts of `runs` grouped by `key`, as table rows. */
+function byGroup(/** @type {Run[]} */ list, /** @type {(r: Run) => string} */ key) {
+  /** @type {Map<string, { tried: number; held: number }>} */
+  const groups = new Map();
+  for (const r of list) {
+    const group = groups.get(key(r)) ?? { tried: 0, held: 0 };
+    group.tried++;
+    if (r.held) group.held++;
+    groups.set(key(r), group);
+  }
+  return [...groups].map(([name, { tried, held }]) => `| ${name} | ${tried} | ${held} | ${tried - held} |`);
+}
+
+/** What each breach was, in a word: lost, duplicated, not sent… */
+function kindOf(/** @type {string} */ reason) {
+  const word = reason.split(/[:«]/)[0].trim();
+  if (/should be nowhere/.test(reason)) return 'stored though never confirmed';
+  if (/still says pending/.test(reason)) return 'on the server, still pending on the phone';
+  if (/listed as sent/.test(reason)) return 'listed as sent, not on the server';
+  if (/^said /.test(reason)) return 'wrong or missing outcome toast';
+  if (/not offered|shown/.test(reason)) return 'valid element not stored or not shown';
+  return word;
+}
+
+function writeFigures() {
+  const commit = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: repository, encoding: 'utf8' });
+  const crash = runs.filter((r) => r.family === 'crash points');
+  const figure = (/** @type {string} */ name) =>
+    crash.map((r) => r.figures?.[name]).filter((v) => typeof v === 'number');
+  const taps = figure('tap to post (ms)').sort((a, b) => a - b);
+  const signedOut = figure('signed out by the kill').filter((v) => v === 1).length;
+  /** @type {Map<string, number>} */
+  const breaches = new Map();
+  for (const r of failures) {
+    for (const reason of r.reasons) breaches.set(kindOf(reason), (breaches.get(kindOf(reason)) ?? 0) + 1);
+  }
+  const text = [
+    `Last whole run: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, commit ${commit.stdout.trim() || 'unknown'}, ${seconds} s with ${workers} workers.`,
+    '',
+    '| Family | Tried | Held | Failed |',
+    '|---|---|---|---|',
+    ...lines.map(({ family, tried, held, failed }) => `| ${family} | ${tried} | ${held} | ${failed} |`),
+    '',
+    'Crash points by the phase the kill landed in (as the phone’s own events before the kill show it):',
+    '',
+    '| Phase | Tried | Held | Failed |',
+    '|---|---|---|---|',
+    ...byGroup(crash, (r) => `${r.case.split(':')[0]}: ${r.phase ?? 'not reached'}`).sort(),
+    '',
+    taps.length > 0
+      ? `From the tap on "Confirmer" to the post leaving the phone: median ${taps[taps.length >> 1]} ms, longest ${taps.at(-1)} ms (${taps.length} runs); the record is stored before the post starts. ${signedOut} of ${crash.length} kills also took the sign-in record (the user signed in again).`
+      : 'No crash run reached the post.',
+    '',
+    'Breaches, by kind:',
+    '',
+    ...(breaches.size === 0
+      ? ['- none']
+      : [...breaches].sort((a, b) => b[1] - a[1]).map(([kind, count]) => `- ${kind}: ${count}`)),
+    '',
+    ...(failures.length === 0
+      ? []
+      : [
+          'Runs that did not hold:',
+          '',
+          ...failures
+            .slice(0, 60)
+            .map(
+              (f) => `- ${f.family} › ${f.case}: ${f.reasons.join(' ; ').slice(0, 240).replace(/\n/g, ' ')}`,
+            ),
+          ...(failures.length > 60 ? [`- … and ${failures.length - 60} more`] : []),
+          '',
+        ]),
+  ].join('\n');
+  const current = existsSync(doc) ? readFileSync(doc, 'utf8') : '';
+  const begin = '<!-- figures:begin -->';
+  const end = '<!-- figures:end -->';
+  const from = current.indexOf(begin);
+  const to = current.indexOf(end);
+  const updated =
+    from >= 0 && to > from
+      ? `${current.slice(0, from + begin.length)}\n${text}\n${current.slice(to)}`
+      : `${current}\n## Figures\n\n${begin}\n${text}\n${end}\n`;
+  writeFileSync(doc, updated);
+}
