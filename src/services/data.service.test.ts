@@ -225,7 +225,7 @@ describe('a send whose outcome is unknown', () => {
     api.failing.add('almostAccident');
     api.failStatus = 400;
     await expect(data.syncedData()).rejects.toBeTruthy();
-    expect(await em.find(AlmostAccident)).toMatchObject([{ isSynced: false, sendUnknown: null }]);
+    expect(await em.find(AlmostAccident)).toMatchObject([{ isSynced: false, sendUnknown: false }]);
     api.failing.clear();
     api.posts.length = 0;
     await data.syncedData();

@@ -133,8 +133,10 @@ export class DataService {
     if (record.id === undefined) throw new Error('Enregistrement sans clé');
     await this.#database.em.update(record.constructor as typeof AlmostAccident, record.id, {
       isSynced: true,
+      sendUnknown: false,
     });
     record.isSynced = true;
+    record.sendUnknown = false;
   }
 
   /**
@@ -246,25 +248,30 @@ export class DataService {
     const key = keyOf(send, record, collaborator);
     this.#inFlight.add(key);
     try {
+      // Written before the post: an app killed once the server has it, but before the record is marked
+      // as sent, must look for it on the server instead of posting it a second time.
+      await this.#markDoubt(record, true);
       return await this.#api.post(send.endpoint, body, true, { 'Idempotency-Key': key });
     } catch (error) {
-      if (isUnknownOutcome(error)) await this.#markUnknown(record);
+      // A refusal is certain: the server stored nothing, and the next send needs no look-up.
+      if (!isUnknownOutcome(error)) await this.#markDoubt(record, false).catch(() => undefined);
       throw error;
     } finally {
       this.#inFlight.delete(key);
     }
   }
 
-  /** Remembered before the failure is told, so that a kill right after cannot lose the doubt. */
-  async #markUnknown(record: PendingRecord): Promise<void> {
-    if (record.id === undefined || record.sendUnknown) return;
+  /** Whether a send of the record may have reached the server, kept with the record. */
+  async #markDoubt(record: PendingRecord, doubt: boolean): Promise<void> {
+    if (record.id === undefined || (record.sendUnknown ?? false) === doubt) return;
     try {
       await this.#database.em.update(record.constructor as typeof AlmostAccident, record.id, {
-        sendUnknown: true,
+        sendUnknown: doubt,
       });
-      record.sendUnknown = true;
+      record.sendUnknown = doubt;
     } catch (error) {
       log.error('ERREUR ENREGISTREMENT ENVOI', labelOf(record), errorText(error));
+      throw error;
     }
   }
 

@@ -79,15 +79,37 @@ describe('the save-and-send sequence', () => {
     expect(await em.count(AlmostAccident, { isSynced: true })).toBe(1);
   });
 
-  it('saved, not sent: a second save that fails leaves it pending; the queue marks it, the server holding one copy', async () => {
+  it('saved, not sent: a second save that fails leaves it pending; the queue finds it on the server, posting nothing', async () => {
     const record = nearMiss();
     const mark = vi.spyOn(em, 'update').mockRejectedValueOnce(new Error('disk I/O error'));
     expect(await declarations.storeAndSend(record, [client(), record])).toBe('saved, not sent');
     mark.mockRestore();
-    expect(await em.find(AlmostAccident)).toMatchObject([{ isSynced: false }]);
-    // The same Idempotency-Key both times: a server that honours it keeps one copy.
+    expect(await em.find(AlmostAccident)).toMatchObject([{ isSynced: false, sendUnknown: true }]);
+    // The server took it (it ignores Idempotency-Key): its list holds it, and the queue must not post again.
+    const posted = api.posts[0].body as Record<string, unknown>;
+    api.answers.set('almostAccident', [
+      { ...posted, id: 77, collaborateurId: 7, refPresquAccidentStatutId: 1 },
+    ]);
     await data.syncedData();
-    expect(new Set(api.posts.map((p) => p.headers?.['Idempotency-Key'])).size).toBe(1);
+    expect(api.posts).toHaveLength(1);
+    expect(await em.find(AlmostAccident)).toMatchObject([{ isSynced: true, extId: 77 }]);
+  });
+
+  it("a queue run killed between the server's answer and the mark is looked up at the next run, not posted twice", async () => {
+    const record = nearMiss();
+    api.failing.add('almostAccident');
+    api.failStatus = 400;
+    await declarations.storeAndSend(record, [client(), record]);
+    api.failing.clear();
+    api.posts.length = 0;
+    // The post goes out; the app dies before the record is marked as sent.
+    const mark = vi.spyOn(data, 'markSent').mockRejectedValueOnce(new Error('killed'));
+    await data.syncedData().catch(() => undefined);
+    mark.mockRestore();
+    expect(await em.find(AlmostAccident)).toMatchObject([{ isSynced: false, sendUnknown: true }]);
+    api.answers.set('almostAccident', [{ ...(api.posts[0].body as object), id: 78, collaborateurId: 7 }]);
+    await data.syncedData();
+    expect(api.posts).toHaveLength(1);
     expect(await em.count(AlmostAccident, { isSynced: true })).toBe(1);
   });
 });

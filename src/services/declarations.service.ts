@@ -103,6 +103,9 @@ export class DeclarationsService {
   ): Promise<SendOutcome> {
     const kind = labelOf(record);
     record.isSynced = false;
+    // Stored with the doubt already: the post follows at once, and a kill after the server took it must
+    // lead to a look-up, not to a second post.
+    record.sendUnknown = true;
     try {
       await this.#em.save([...saveList]);
     } catch (error) {
