@@ -107,7 +107,7 @@ interface AppSample {
   readonly longestTaskMs: number;
   /** Back on the home screen after the first load: its download again, with the lists' tags. */
   readonly secondEntryMs: number;
-  /** The same without tags (the requests' If-None-Match removed on the way, as a server without them). */
+  /** The same without tags (every request's tag replaced on the way by one that matches nothing). */
   readonly secondEntryUntaggedMs: number;
   /** A reload while signed in: navigation start to the counts drawn, and the database's size then. */
   readonly reloadMs: number;
@@ -207,10 +207,12 @@ async function appRun(url: string, password: string, expected: number): Promise<
       };
     });
     const secondEntryMs = await secondEntry(page);
+    // A tag that matches nothing: every list comes whole, as from a server without tags (a header
+    // removed on the way is put back by the browser).
     await page.route('**/api/**', (route) => {
-      const headers = { ...route.request().headers() };
-      delete headers['if-none-match'];
-      return route.continue({ headers });
+      const headers = route.request().headers();
+      if (!headers['if-none-match']) return route.continue();
+      return route.continue({ headers: { ...headers, 'if-none-match': '"none"' } });
     });
     const secondEntryUntaggedMs = await secondEntry(page);
     await page.unrouteAll();

@@ -161,9 +161,9 @@ test.describe('home screen', () => {
     const downloaded = signInAndRead(page, 'MVarlin');
     await expect(overlay.locator('.loading-content')).toBeVisible({ timeout: 20_000 });
     // The fixed texts, and beneath them how far the download is (the references are held back here).
-    expect(await overlay.locator('.loading-content').innerText()).toMatch(
-      /^Chargement en cours\nMerci de patienter \.\.\.\nListes reçues : 0 sur 6 · 0,0 Mo$/,
-    );
+    await expect
+      .poll(() => overlay.locator('.loading-content').innerText())
+      .toMatch(/^Chargement en cours\nMerci de patienter \.\.\.\nListes reçues : 0 sur 6 · 0,0 Mo$/);
     await expect(overlay.locator('ion-spinner')).toHaveClass(/spinner-bubbles/);
     await saveScreenshot('home-first-load-overlay');
 

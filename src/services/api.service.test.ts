@@ -9,6 +9,9 @@ import { SessionService } from './session.service';
 import { type SignInRecord, StorageService } from './storage.service';
 import { rootInjector } from '../testing/injector';
 
+/** A body as the client receives it: read from a Blob, never handed over as text while it arrives. */
+const body = (text: string) => new Blob([text]);
+
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJDb2xsYWJvcmF0ZXVySWQiOjQyfQ.c2ln';
 
 let stored: SignInRecord | null;
@@ -79,7 +82,7 @@ describe('ApiService headers', () => {
   it('reads the sign-in record for every request, so a request after sign-out carries "Bearer " alone', async () => {
     stored = { token: TOKEN, collaborateurId: 42 };
     const first = api.get('references');
-    (await sent('references')).flush('{}');
+    (await sent('references')).flush(body('{}'));
     await first;
     stored = null;
     injector.get(SessionService).signedOut();
@@ -87,7 +90,7 @@ describe('ApiService headers', () => {
     const request = await sent('references');
     expect(request.request.headers.get('Authorization')).toBe('Bearer ');
     expect(request.request.urlWithParams).toBe(url('references'));
-    request.flush('{}');
+    request.flush(body('{}'));
     await second;
   });
 
@@ -98,7 +101,7 @@ describe('ApiService headers', () => {
     expect(request.request.method).toBe('POST');
     expect(request.request.headers.has('Authorization')).toBe(false);
     expect(request.request.headers.get('Accept')).toBe('text/plain');
-    request.flush('"jeton"');
+    request.flush(body('"jeton"'));
     expect(await answer).toBe('jeton');
   });
 });
@@ -107,9 +110,9 @@ describe('ApiService GET', () => {
   it.each<[string, string, unknown]>([
     ['a JSON body', '[{"extId":1}]', [{ extId: 1 }]],
     ['an empty body', '', null],
-  ])('completes with the parsed body for %s', async (_case, body, expected) => {
+  ])('completes with the parsed body for %s', async (_case, text, expected) => {
     const answer = api.get('topGoodPractice');
-    (await sent('topGoodPractice')).flush(body);
+    (await sent('topGoodPractice')).flush(body(text));
     expect(await answer).toEqual(expected);
     expect(error).not.toHaveBeenCalled();
   });
@@ -119,13 +122,13 @@ describe('ApiService GET', () => {
       'refused with 401',
       401,
       'Unauthorized',
-      (r) => r.flush('', { status: 401, statusText: 'Unauthorized' }),
+      (r) => r.flush(body(''), { status: 401, statusText: 'Unauthorized' }),
     ],
     [
       'a server error',
       500,
       'Internal Server Error',
-      (r) => r.flush('x', { status: 500, statusText: 'Internal Server Error' }),
+      (r) => r.flush(body('x'), { status: 500, statusText: 'Internal Server Error' }),
     ],
     [
       'no network',
@@ -133,7 +136,13 @@ describe('ApiService GET', () => {
       'Unknown Error',
       (r) => r.error(new Event('error') as ProgressEvent, { status: 0, statusText: 'Unknown Error' }),
     ],
-    ['a body that is not JSON', 200, 'OK', (r) => r.flush('<html>', { status: 200, statusText: 'OK' }), true],
+    [
+      'a body that is not JSON',
+      200,
+      'OK',
+      (r) => r.flush(body('<html>'), { status: 200, statusText: 'OK' }),
+      true,
+    ],
   ])(
     'on %s logs one line and completes with the error value',
     async (_case, status, statusText, answer, unreadable) => {
@@ -155,7 +164,7 @@ describe('ApiService GET', () => {
     storage.remove.mockReturnValue(new Promise(() => {}));
     navigation.setRoot.mockReturnValue(new Promise(() => {}));
     const result = api.get('references');
-    (await sent('references')).flush('', { status: 401, statusText: 'Unauthorized' });
+    (await sent('references')).flush(body(''), { status: 401, statusText: 'Unauthorized' });
     expect(await result).toMatchObject({ status: 401 });
     expect(storage.remove).toHaveBeenCalledWith('user_infos');
     expect(navigation.setRoot).toHaveBeenCalledWith('ConnexionPage', { sessionExpired: true });
@@ -167,19 +176,19 @@ describe('ApiService GET with the tag of the list stored', () => {
     [
       'a server holding that list: unchanged, nothing logged',
       '"v1"',
-      (r) => r.flush('', { status: 304, statusText: 'Not Modified', headers: { ETag: '"v1"' } }),
+      (r) => r.flush(body(''), { status: 304, statusText: 'Not Modified', headers: { ETag: '"v1"' } }),
       { unchanged: true },
     ],
     [
       'a changed list: the list and its new tag',
       '"v1"',
-      (r) => r.flush('[1]', { headers: { ETag: '"v2"' } }),
+      (r) => r.flush(body('[1]'), { headers: { ETag: '"v2"' } }),
       { unchanged: false, value: [1], tag: '"v2"' },
     ],
     [
       'a server without tags: the list alone',
       undefined,
-      (r) => r.flush('[1]'),
+      (r) => r.flush(body('[1]')),
       { unchanged: false, value: [1], tag: undefined },
     ],
   ])('%s', async (_case, tag, answer, expected) => {
@@ -195,10 +204,10 @@ describe('ApiService GET with the tag of the list stored', () => {
 
   it('takes a 304 that it did not ask for as a failure, and signs out on a 401 as any GET does', async () => {
     const unasked = api.getTagged('goodPractice');
-    (await sent('goodPractice')).flush('', { status: 304, statusText: 'Not Modified' });
+    (await sent('goodPractice')).flush(body(''), { status: 304, statusText: 'Not Modified' });
     expect(await unasked).toMatchObject({ unchanged: false, value: { status: 304 } });
     const refused = api.getTagged('goodPractice', '"v1"');
-    (await sent('goodPractice')).flush('', { status: 401, statusText: 'Unauthorized' });
+    (await sent('goodPractice')).flush(body(''), { status: 401, statusText: 'Unauthorized' });
     expect(await refused).toMatchObject({ unchanged: false, value: { status: 401 } });
     expect(navigation.setRoot).toHaveBeenCalledWith('ConnexionPage', { sessionExpired: true });
     expect(error.mock.calls.map((call: unknown[]) => call[1])).toEqual([304, 401]);
@@ -210,7 +219,7 @@ describe('ApiService GET with the tag of the list stored', () => {
     const request = await sent('references');
     request.event(progress(1000));
     request.event(progress(250_000));
-    request.flush('{}');
+    request.flush(body('{}'));
     await result;
     expect(received).toEqual([1000, 250_000]);
   });
@@ -221,21 +230,21 @@ describe('ApiService POST', () => {
     const record = api.post('almostAccident', { titre: 'Échafaudage', description: undefined, photo: null });
     const request = await sent('almostAccident');
     expect(request.request.body).toBe('{"titre":"Échafaudage","photo":null}');
-    request.flush('');
+    request.flush(body(''));
     expect(await record).toBeNull();
 
     const text = api.post('goodPractice', 'brut');
     const second = await sent('goodPractice');
     expect(second.request.body).toBe('"brut"');
-    second.flush('{"ok":true}');
+    second.flush(body('{"ok":true}'));
     expect(await text).toEqual({ ok: true });
   });
 
   it.each<[string, (request: Awaited<ReturnType<typeof sent>>) => void, number]>([
-    ['a 500', (r) => r.flush('x', { status: 500, statusText: 'Internal Server Error' }), 500],
-    ['a 401', (r) => r.flush('', { status: 401, statusText: 'Unauthorized' }), 401],
+    ['a 500', (r) => r.flush(body('x'), { status: 500, statusText: 'Internal Server Error' }), 500],
+    ['a 401', (r) => r.flush(body(''), { status: 401, statusText: 'Unauthorized' }), 401],
     ['no answer', (r) => r.error(new Event('error') as ProgressEvent), 0],
-    ['an unparsable body', (r) => r.flush('{oops'), 200],
+    ['an unparsable body', (r) => r.flush(body('{oops')), 200],
   ])('fails on %s, logging nothing and signing nobody out', async (_case, answer, status) => {
     const log = vi.spyOn(console, 'log');
     const warn = vi.spyOn(console, 'warn');
@@ -275,7 +284,7 @@ describe('ApiService idle time-out', () => {
         await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS - 1000);
         request.event(progress(chunk * 1000));
       }
-      request.flush('{"ok":true}');
+      request.flush(body('{"ok":true}'));
       expect(await get).toEqual({ ok: true });
     } finally {
       vi.useRealTimers();

@@ -80,13 +80,13 @@ export class ApiService {
       let { headers } = await this.buildRequestParams(undefined, authenticated);
       if (tag) headers = headers.set('If-None-Match', tag);
       const response = await answerOf(
-        this.#http.get(url, { headers, observe: 'events', reportProgress: true, responseType: 'text' }),
+        this.#http.get(url, { headers, observe: 'events', reportProgress: true, responseType: 'blob' }),
         url,
         received,
       );
       return {
         unchanged: false,
-        value: parseBody<T>(response),
+        value: await parseBody<T>(response),
         tag: response.headers.get('ETag') ?? undefined,
       };
     } catch (caught) {
@@ -128,7 +128,7 @@ export class ApiService {
     const body = JSON.stringify(params) ?? 'null';
     const url = this.getEndpointUrl(endpoint);
     const response = await answerOf(
-      this.#http.post(url, body, { headers, observe: 'events', reportProgress: true, responseType: 'text' }),
+      this.#http.post(url, body, { headers, observe: 'events', reportProgress: true, responseType: 'blob' }),
       url,
     );
     return parseBody<T>(response);
@@ -139,15 +139,17 @@ export class ApiService {
 export const IDLE_TIMEOUT_MS = 30_000;
 
 /**
- * The response of a request, or its failure. Every piece of progress (sent, headers, each chunk of the
+ * The response of a request, or its failure. Bodies are taken as a Blob and read once at the end: as
+ * text, every progress event would hand over the whole text received so far (a copy of up to hundreds
+ * of megabytes, many times over). Every piece of progress (sent, headers, each chunk of the
  * body either way) restarts the idle clock: a slow large download still completes, a server that never
  * answers does not hold a refresh for ever.
  */
 function answerOf(
-  events: Observable<HttpEvent<string>>,
+  events: Observable<HttpEvent<Blob>>,
   url: string,
   received?: ReceivedBytes,
-): Promise<HttpResponse<string>> {
+): Promise<HttpResponse<Blob>> {
   return firstValueFrom(
     events.pipe(
       timeout({
@@ -158,18 +160,20 @@ function answerOf(
         if (received && event.type === HttpEventType.DownloadProgress)
           received((event as HttpDownloadProgressEvent).loaded);
       }),
-      filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
+      filter((event): event is HttpResponse<Blob> => event.type === HttpEventType.Response),
     ),
   );
 }
 
+/** A body that came but is not JSON (see `parseBody`); a server's error body stays a Blob. */
 function isUnreadable(error: HttpErrorResponse): boolean {
-  return typeof error.error === 'object' && error.error !== null && 'text' in error.error;
+  const body: unknown = error.error;
+  return typeof body === 'object' && body !== null && !(body instanceof Blob) && 'text' in body;
 }
 
 /** An empty body is null (the last good practice may answer one); a body that is not JSON is the request's failure. */
-function parseBody<T>(response: HttpResponse<string>): T {
-  const text = response.body ?? '';
+async function parseBody<T>(response: HttpResponse<Blob>): Promise<T> {
+  const text = response.body ? await response.body.text() : '';
   if (text.trim() === '') return null as T;
   try {
     return JSON.parse(text) as T;

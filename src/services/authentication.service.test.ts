@@ -11,6 +11,9 @@ import { NavigationService } from './navigation.service';
 import { RECORD_CIPHER, StorageService } from './storage.service';
 import { MemoryStorage, memoryKeyStore, rootInjector } from '../testing/injector';
 
+/** A body as the client receives it: read from a Blob, never handed over as text while it arrives. */
+const body = (text: string) => new Blob([text]);
+
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 const jwt = (payload: string) => `${b64url('{"alg":"HS256","typ":"JWT"}')}.${b64url(payload)}.c2lnbmF0dXJl`;
 
@@ -84,7 +87,7 @@ describe('login', () => {
       expect(request.request.method).toBe('POST');
       expect(request.request.body).toBe(`{"username":"MVarlin","password":"${PASSWORD}"}`);
       expect(request.request.headers.has('Authorization')).toBe(false);
-      request.flush(JSON.stringify(token));
+      request.flush(body(JSON.stringify(token)));
 
       expect(await result).toEqual({ token, collaborateurId: 42, firstLoadPending: true });
       expect(await storage.get('user_infos')).toEqual({ token, collaborateurId: 42, firstLoadPending: true });
@@ -93,12 +96,12 @@ describe('login', () => {
   );
 
   it.each<[string, (request: Awaited<ReturnType<typeof loginRequest>>) => void]>([
-    ['refused credentials', (r) => r.flush('', { status: 401, statusText: 'Unauthorized' })],
-    ['a server error', (r) => r.flush('', { status: 500, statusText: 'Internal Server Error' })],
+    ['refused credentials', (r) => r.flush(body(''), { status: 401, statusText: 'Unauthorized' })],
+    ['a server error', (r) => r.flush(body(''), { status: 500, statusText: 'Internal Server Error' })],
     ['no network', (r) => r.error(new Event('error') as ProgressEvent)],
-    ['a token that cannot be decoded', (r) => r.flush(JSON.stringify(`x.${PASSWORD}.y`))],
-    ['a token without CollaborateurId', (r) => r.flush(JSON.stringify(jwt('{"sub":"mvarlin"}')))],
-    ['an answer that is not a text', (r) => r.flush('{"token":"t"}')],
+    ['a token that cannot be decoded', (r) => r.flush(body(JSON.stringify(`x.${PASSWORD}.y`)))],
+    ['a token without CollaborateurId', (r) => r.flush(body(JSON.stringify(jwt('{"sub":"mvarlin"}'))))],
+    ['an answer that is not a text', (r) => r.flush(body('{"token":"t"}'))],
   ])('on %s stores the empty value, answers null and logs no credential', async (_case, answer) => {
     const earlier = { token: jwt('{"CollaborateurId":7}'), collaborateurId: 7 };
     await storage.set('user_infos', earlier);
@@ -129,7 +132,7 @@ describe('login on a full device', () => {
     const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     vi.spyOn(storage, 'set').mockRejectedValue(full);
     const result = auth.login({ username: 'MVarlin', password: PASSWORD });
-    (await loginRequest()).flush(JSON.stringify(jwt('{"CollaborateurId":42}')));
+    (await loginRequest()).flush(body(JSON.stringify(jwt('{"CollaborateurId":42}'))));
 
     await expect(result).rejects.toBeInstanceOf(StorageFullError);
     expect(await storage.get('user_infos')).toBeNull();

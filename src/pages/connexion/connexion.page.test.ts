@@ -14,6 +14,9 @@ import { type SignInRecord, StorageService } from '../../services/storage.servic
 import { ToastService } from '../../services/toast.service';
 import { ConnexionPage } from './connexion.page';
 
+/** A body as the client receives it: read from a Blob, never handed over as text while it arrives. */
+const body = (text: string) => new Blob([text]);
+
 const failureMessage =
   "L'indentifiant ou le mot de passe que vous avez saisi est incorrect. Veuillez recommencer.";
 const record: SignInRecord = { token: 'en-tete.charge.signature', collaborateurId: 1042 };
@@ -245,7 +248,7 @@ describe('ConnexionPage after a GET refused with 401', () => {
     const http = TestBed.inject(HttpTestingController);
     const answer = TestBed.inject(ApiService).get('references');
     const request = await vi.waitFor(() => http.expectOne(() => true));
-    request.flush('', { status: 401, statusText: 'Unauthorized' });
+    request.flush(body(''), { status: 401, statusText: 'Unauthorized' });
 
     expect(await answer).toMatchObject({ status: 401 });
     await vi.waitFor(() => expect(roots).toEqual([ConnexionPage]));

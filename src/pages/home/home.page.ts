@@ -142,7 +142,11 @@ export class HomePage implements HeaderCtrl {
     // The download starts at once, the overlay alongside: its animation must not delay the data.
     const download = this.#synchronisation.init();
     const overlay = this.#loadings
-      .create({ spinner: 'bubbles', message: FIRST_LOAD_MESSAGE, cssClass: 'first-load-loading' })
+      .create({
+        spinner: 'bubbles',
+        message: firstLoadMessage(this.#synchronisation.progress()),
+        cssClass: 'first-load-loading',
+      })
       .then(async (loading) => {
         await loading.present();
         return loading;
