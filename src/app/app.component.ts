@@ -41,7 +41,7 @@ import { AuthenticationService } from '../services/authentication.service';
 import { DataService } from '../services/data.service';
 import { DatabaseService } from '../services/database.service';
 import { EventBusService } from '../services/event-bus.service';
-import { NavigationService } from '../services/navigation.service';
+import { NavigationService, PAGE_RESOLVER } from '../services/navigation.service';
 import { SessionService } from '../services/session.service';
 import { StorageService } from '../services/storage.service';
 import { VersionService } from '../services/version.service';
@@ -148,10 +148,13 @@ export class MyApp {
     effect(() => {
       if (this.#session.signIn()) untracked(() => this.#data.sendPending('signed-in'));
     });
+    const resolvePage = inject(PAGE_RESOLVER, { optional: true });
     afterNextRender(() => {
       const nav = this.nav();
       if (!nav) return;
       this.#navigation.attach(nav);
+      // Most starts show the login screen: its code loads while the sign-in record is read.
+      resolvePage?.('ConnexionPage').catch(() => undefined);
       // Nothing is shown until the stored sign-in is read: a signed-in user goes straight to the home
       // screen, instead of seeing the login screen for the time it takes to forward him.
       this.#session
