@@ -135,6 +135,9 @@ async function freshBrowser<T>(work: (context: BrowserContext) => Promise<T>): P
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
     permissions: ['notifications'],
+    // As in the end-to-end tests: requests the service worker answers would escape page.route, which
+    // the second home entry without tags needs.
+    serviceWorkers: 'block',
     args: [
       '--disable-gpu',
       '--no-first-run',

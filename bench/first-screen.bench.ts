@@ -148,6 +148,8 @@ function build(args: readonly string[], output: string): void {
 interface Measured {
   readonly name: string;
   readonly js: number;
+  /** Of `js`, the database worker's script. */
+  readonly worker: number;
   readonly cold: number;
   readonly throttled: number;
   readonly score: number;
@@ -175,11 +177,18 @@ async function measure(name: string, root: string, data: string): Promise<Measur
     }
     const scripts = new Set(cold.flatMap((s) => s.scripts));
     let js = 0;
-    for (const path of scripts) js += gzipSync(readFileSync(join(root, path))).length;
+    let worker = 0;
+    for (const path of scripts) {
+      const size = gzipSync(readFileSync(join(root, path))).length;
+      js += size;
+      // The database worker starts with the app, beside the first screen rather than for it.
+      if (/\/worker-[A-Z0-9]+\.js$/.test(path)) worker += size;
+    }
     const score = await lighthouseScore(server.url);
     return {
       name,
       js,
+      worker,
       cold: median(cold.map((s) => s.buttonMs)),
       throttled: median(throttled.map((s) => s.buttonMs)),
       score,
@@ -213,6 +222,14 @@ async function main(): Promise<void> {
       );
     console.log(`first screen, median of ${RUNS} fresh profiles each`);
     line('JavaScript until the login button (gzip)', kb(app.js), kb(bare.js), app.js / bare.js, SIZE_TARGET);
+    console.log(`    of which the database worker's script: app ${kb(app.worker)}, bare ${kb(bare.worker)}`);
+    line(
+      'the same without the worker',
+      kb(app.js - app.worker),
+      kb(bare.js - bare.worker),
+      (app.js - app.worker) / (bare.js - bare.worker),
+      SIZE_TARGET,
+    );
     line('login button, cold', ms(app.cold), ms(bare.cold), app.cold / bare.cold, TIME_TARGET);
     line(
       `login button, throttled (CPU ${THROTTLED.cpu}×, ${THROTTLED.bitsPerSecond / 1e6} Mbit/s, ${THROTTLED.latencyMs} ms)`,
