@@ -193,6 +193,12 @@ function writeFigures() {
     crash.map((r) => r.figures?.[name]).filter((v) => typeof v === 'number');
   const taps = figure('tap to post (ms)').sort((a, b) => a - b);
   const signedOut = figure('signed out by the kill').filter((v) => v === 1).length;
+  // The window in which a kill after the tap leaves nothing stored, as the kills found it.
+  const afterTap = crash.filter((r) => / ms after the tap$/.test(r.case) && r.figures);
+  const nothing = afterTap.filter((r) => /nothing stored|not committed/.test(r.phase ?? ''));
+  const killAt = (/** @type {Run} */ r) => Number(r.figures?.['kill after start (ms)']);
+  const lostUpTo = Math.max(...nothing.map(killAt));
+  const storedFrom = Math.min(...afterTap.filter((r) => !nothing.includes(r)).map(killAt));
   /** @type {Map<string, number>} */
   const breaches = new Map();
   for (const r of failures) {
@@ -214,6 +220,10 @@ function writeFigures() {
     taps.length > 0
       ? `From the tap on "Confirmer" to the post leaving the phone: median ${taps[taps.length >> 1]} ms, longest ${taps.at(-1)} ms (${taps.length} runs); the record is stored before the post starts. ${signedOut} of ${crash.length} kills also took the sign-in record (the user signed in again).`
       : 'No crash run reached the post.',
+    '',
+    afterTap.length > 0
+      ? `Kills after the tap that found nothing of the declaration: ${nothing.length} of ${afterTap.length}, the latest ${Number.isFinite(lostUpTo) ? `${lostUpTo} ms` : '—'} after the tap; the earliest kill that found it stored came ${Number.isFinite(storedFrom) ? `${storedFrom} ms` : '—'} after the tap.`
+      : '',
     '',
     'Breaches, by kind:',
     '',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { account, activePage } from '../app';
 import { wizard } from '../near-miss';
-import { type AppServer, FULL, RUN_ANNOTATION, expect, report, test } from './fixtures';
+import { type AppServer, FULL, OFF, RUN_ANNOTATION, expect, report, test } from './fixtures';
 import { TOASTS, refreshList, signInAndLoad } from './flows';
 import { GOOD_PRACTICE, type Kind, NEAR_MISS, SUBCONTRACTOR_VISIT, openList } from './kinds';
 import { Phone } from './phone';
@@ -223,24 +223,52 @@ const VISIT_LIST: RecordTarget = {
 const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
 const short = (text: string) => (text.length > 60 ? `${text.slice(0, 57)}…` : text);
 
-/** The seeds and sizes: the same samples at every run; a full run takes more of them. */
-const RECORD_RUNS = [
-  { target: NEAR_MISS_LIST, seed: 20_261_201, runs: FULL ? 20 : 4 },
-  { target: NEAR_MISS_LIST, seed: 20_261_202, runs: FULL ? 20 : 0 },
-  { target: GOOD_PRACTICE_LIST, seed: 20_261_203, runs: FULL ? 20 : 3 },
-  { target: VISIT_LIST, seed: 20_261_204, runs: FULL ? 15 : 3 },
-];
+/**
+ * The seeds and sizes: the same samples at every run. A full run takes every seed; the sample in
+ * `npm test` takes the first samples of the first seed of each target.
+ */
+const RECORD_RUNS = OFF
+  ? []
+  : FULL
+    ? [
+        { target: NEAR_MISS_LIST, seed: 20_261_201, runs: 10 },
+        { target: NEAR_MISS_LIST, seed: 20_261_202, runs: 10 },
+        { target: NEAR_MISS_LIST, seed: 20_261_207, runs: 10 },
+        { target: NEAR_MISS_LIST, seed: 20_261_208, runs: 10 },
+        { target: GOOD_PRACTICE_LIST, seed: 20_261_203, runs: 10 },
+        { target: GOOD_PRACTICE_LIST, seed: 20_261_209, runs: 10 },
+        { target: VISIT_LIST, seed: 20_261_204, runs: 8 },
+        { target: VISIT_LIST, seed: 20_261_210, runs: 7 },
+      ]
+    : [
+        { target: NEAR_MISS_LIST, seed: 20_261_201, runs: 4 },
+        { target: GOOD_PRACTICE_LIST, seed: 20_261_203, runs: 3 },
+        { target: VISIT_LIST, seed: 20_261_204, runs: 3 },
+      ];
+const OTHER_RUNS = OFF
+  ? []
+  : FULL
+    ? [
+        { target: 'references', seed: 20_261_205, runs: 6 },
+        { target: 'references', seed: 20_261_211, runs: 6 },
+        { target: 'notices', seed: 20_261_206, runs: 40 },
+      ]
+    : [
+        { target: 'references', seed: 20_261_205, runs: 3 },
+        { target: 'notices', seed: 20_261_206, runs: 8 },
+      ];
 
 test.describe('bad data', () => {
   for (const [index, { target, seed, runs }] of RECORD_RUNS.entries()) {
-    if (runs === 0) continue;
     test(`${target.name}, seed ${seed}: ${runs} generated downloads`, ({ server, profiles }, testInfo) =>
       recordLists(target, seed, runs, 800_000 + index * 100_000, server, profiles, testInfo));
   }
-  test(`references, seed 20261205: ${FULL ? 12 : 3} generated documents`, ({ server, profiles }, testInfo) =>
-    references(20_261_205, FULL ? 12 : 3, server, profiles, testInfo));
-  test(`notices, seed 20261206: ${FULL ? 40 : 8} generated shapes`, ({ server, profiles }, testInfo) =>
-    notices(20_261_206, FULL ? 40 : 8, server, profiles, testInfo));
+  for (const { target, seed, runs } of OTHER_RUNS) {
+    test(`${target}, seed ${seed}: ${runs} generated ${target === 'notices' ? 'shapes' : 'documents'}`, ({
+      server,
+      profiles,
+    }, testInfo) => (target === 'notices' ? notices : references)(seed, runs, server, profiles, testInfo));
+  }
 });
 
 /** A signed-in phone on its own profile, with its log and a screenshot when a run breaks. */
@@ -332,7 +360,9 @@ async function recordLists(
       }
       const breaks = specs.flatMap((s) => (s.broken ? [s.broken] : []));
       const phase = `${expected.length} whole, broken: ${breaks.join(', ') || 'none'}${toast === TOASTS.notRefreshed ? ' (said not updated)' : ''}`;
-      failed.push(...record(testInfo, `${target.name} #${n}`, phase, phone, errorsBefore, found));
+      failed.push(
+        ...record(testInfo, `${target.name}, seed ${seed} #${n}`, phase, phone, errorsBefore, found),
+      );
     }
   });
   expect(failed).toEqual([]);
@@ -432,7 +462,7 @@ async function references(
       }
       const broken = [...sample.clients, ...sample.categories].flatMap((s) => (s.broken ? [s.broken] : []));
       const phase = `${wanted.clients.length + wanted.categories.length} whole, broken: ${broken.join(', ') || 'none'}; spoiled ${sample.spoiled.length}, null ${sample.nulled.length}${toast === TOASTS.notRefreshed ? ' (said not updated)' : ''}`;
-      failed.push(...record(testInfo, `references #${n}`, phase, phone, errorsBefore, found));
+      failed.push(...record(testInfo, `references, seed ${seed} #${n}`, phase, phone, errorsBefore, found));
     }
   });
   expect(failed).toEqual([]);
@@ -570,7 +600,7 @@ async function notices(
           : Array.isArray(message)
             ? 'list'
             : typeof message;
-      failed.push(...record(testInfo, `notice #${n}`, shape, phone, errorsBefore, found));
+      failed.push(...record(testInfo, `notice, seed ${seed} #${n}`, shape, phone, errorsBefore, found));
     }
   });
   expect(failed).toEqual([]);

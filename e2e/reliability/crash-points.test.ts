@@ -101,7 +101,9 @@ function afterEvent(
 
 const WIZARD: readonly CrashCase[] = [
   { name: 'the confirmation open, not tapped', moment: async () => undefined },
-  ...[0, 1, 2, 3, 4, 6, 8, 10, 13, 16, 20, 30].map(afterTap),
+  ...[0, 2, 5, 10, 20, 40, 70, 100, 150, 200, 250, 300, 400].map(afterTap),
+  // Once the confirmation is gone, its answer has long been given: the save must have committed.
+  ...[0, 20].map((ms) => afterEvent('the confirmation closed', 'modal closed', () => true, ms)),
   ...[0, 20, 100].map((ms) => heldInPhone(ms)),
   heldAtServer('the post held at the server, then stored', {}),
   heldAtServer('the post held at the server, then stored', {}, 50),
@@ -214,10 +216,11 @@ async function run(
     const before = phone.events.filter((e) => e.at >= since && e.at < killedAt);
     const said = (text: string) => before.some((e) => e.kind === 'toast' && e.text === text);
     const posted = before.some((e) => e.kind === 'request' && isPost(e.text));
+    const closed = before.some((e) => e.kind === 'modal closed');
     const expected = (confirmed: boolean): Expected =>
       !confirmed || said(TOASTS.notSaved)
         ? 'nowhere'
-        : posted || flow === 'queue'
+        : posted || closed || flow === 'queue'
           ? 'once'
           : 'once or nowhere';
     phone.step('settle');
@@ -273,6 +276,10 @@ function phaseOf(
     if (has('response', isPost)) return 'after the answer, while marking as sent';
     if (has('request', isPost))
       return heldAtTheServer ? 'during the post, at the server' : 'during the post, in the phone';
+    if (has('modal closed', () => true))
+      return stored
+        ? 'after the confirmation closed, before the post'
+        : 'after the confirmation closed, nothing stored';
     return stored ? 'after the save, before the post' : 'during the save, not committed';
   }
   if (has('toast', (t) => t === TOASTS.uploaded)) return 'after the outcome';

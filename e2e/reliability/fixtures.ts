@@ -18,13 +18,15 @@ const repository = fileURLToPath(new URL('../..', import.meta.url));
 const builtApp = process.env['RELIABILITY_APP'] ?? `${repository}dist/orvalen/browser`;
 
 /**
- * `full` runs every case of each family (the suite's runner sets it); otherwise a fixed sample of
- * each, small enough for every test run.
+ * `full` runs every case of each family (the suite's runner sets it); `off` none (CI runs the whole
+ * suite on its own after `npm test`); otherwise a fixed sample of each, small enough for every test run.
  */
 export const FULL = process.env['RELIABILITY_RUNS'] === 'full';
+export const OFF = process.env['RELIABILITY_RUNS'] === 'off';
 
-/** The whole table in a full run, else every `step`-th entry from the first: the same sample each time. */
+/** The whole table in a full run, else `sample` entries spread over it: the same ones each time. */
 export function cases<T>(all: readonly T[], sample: number): T[] {
+  if (OFF) return [];
   if (FULL || all.length <= sample) return [...all];
   const step = all.length / sample;
   return Array.from({ length: sample }, (_, i) => all[Math.floor(i * step)]);

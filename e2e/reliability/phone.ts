@@ -17,6 +17,7 @@ export interface PhoneEvent {
     | 'unhandled rejection'
     | 'killed'
     | 'opened'
+    | 'modal closed'
     | 'step';
   /** The toast's or the overlay's text; for requests, METHOD and path. */
   readonly text: string;
@@ -195,7 +196,12 @@ export class Phone {
   #note(kind: PhoneEvent['kind'], text: string): void {
     const event = { at: performance.now(), kind, text };
     this.events.push(event);
-    if (this.logFile) appendFileSync(this.logFile, `${event.at.toFixed(1)} ${kind} ${text}\n`);
+    if (!this.logFile) return;
+    try {
+      appendFileSync(this.logFile, `${event.at.toFixed(1)} ${kind} ${text}\n`);
+    } catch {
+      // A log lost (its folder emptied under it) must not fail the run it describes.
+    }
   }
 }
 
@@ -232,7 +238,11 @@ function watchOverlays(): void {
     report('unhandled rejection', reason instanceof Error ? reason.message : String(reason));
   });
   const seen = new WeakMap<Element, string>();
+  let modalOpen = false;
   const look = () => {
+    const modal = document.querySelector('ion-modal') !== null;
+    if (modalOpen && !modal) report('modal closed', '');
+    modalOpen = modal;
     for (const element of document.querySelectorAll('ion-toast, ion-loading')) {
       const text = String((element as HTMLElement & { message?: unknown }).message ?? '');
       if (seen.get(element) === text) continue;
