@@ -1,4 +1,13 @@
-import { activePage, loginForm, menuEntries, openMenu, PROFILES, signIn } from './app';
+import {
+  account,
+  activePage,
+  loginForm,
+  menuEntries,
+  openMenu,
+  PROFILES,
+  signIn,
+  typeCredentials,
+} from './app';
 import { expect, test } from './fixtures';
 
 const ALL_ENTRIES = ['Accueil', "Presqu'accident", 'Bonne pratique', 'Visite sécurité', 'Gestion de crise'];
@@ -77,5 +86,22 @@ test.describe('side menu', () => {
     await page.reload();
     await expect(loginForm(page).username).toBeVisible();
     await expect(page).toHaveURL(/#\/connexion$/);
+  });
+
+  test('after "Déconnexion" another employee signs in on the same screen and lands on his own home screen', async ({
+    page,
+  }) => {
+    await signIn(page, 'MVarlin');
+    const menu = await openMenu(page);
+    await menu.getByRole('button', { name: 'Déconnexion' }).click();
+    await expect(loginForm(page).username).toBeVisible();
+    // The menu slides away over the login screen first.
+    await expect(menu).toBeHidden();
+
+    await typeCredentials(page, 'CNoel', account('CNoel').password);
+    await loginForm(page).submit.click();
+    await expect(page).toHaveURL(/#\/home$/);
+    await expect(activePage(page).locator('.identity-name')).toHaveText('CAMILLE NOËL');
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   });
 });
