@@ -84,7 +84,8 @@ const BREAKS: Readonly<Record<string, (e: Element, textKey: string) => unknown>>
   'the element a list': (e) => [e],
 };
 
-interface Spec {
+/** One generated element: whole, or broken in one way (`broken`, a key of BREAKS). */
+interface Plan {
   readonly broken?: string;
   readonly text: string;
   readonly second: string;
@@ -96,7 +97,7 @@ interface Spec {
   readonly extra: Element;
 }
 
-const spec: fc.Arbitrary<Spec> = fc.record({
+const plan: fc.Arbitrary<Plan> = fc.record({
   broken: fc.oneof(
     { weight: 3, arbitrary: fc.constant(undefined) },
     { weight: 2, arbitrary: fc.constantFrom(...Object.keys(BREAKS)) },
@@ -113,8 +114,8 @@ const spec: fc.Arbitrary<Spec> = fc.record({
 
 /** A downloaded list: a few elements, some broken, at least one whole. */
 const listSample = fc
-  .array(spec, { minLength: 2, maxLength: 6 })
-  .filter((specs) => specs.some((s) => s.broken === undefined));
+  .array(plan, { minLength: 2, maxLength: 6 })
+  .filter((plans) => plans.some((s) => s.broken === undefined));
 
 /** A tiny picture's base64 text: what a photo row holds. */
 const PHOTO =
@@ -125,7 +126,7 @@ interface RecordTarget {
   readonly name: string;
   readonly kind: Kind;
   /** The element, valid, whose shown text starts with `mark`; and the key of that text. */
-  build(spec: Spec, id: number, mark: string): { element: Element; textKey: string; shown: string };
+  build(plan: Plan, id: number, mark: string): { element: Element; textKey: string; shown: string };
   /** The texts shown for the rows whose text holds the mark. */
   shown(page: Page, mark: string): Promise<string[]>;
 }
@@ -329,10 +330,10 @@ async function recordLists(
       route.request().method() === 'GET' ? route.fulfill({ json: served }) : route.fallback(),
     );
     let id = firstId;
-    for (const [n, specs] of samples.entries()) {
+    for (const [n, plans] of samples.entries()) {
       const errorsBefore = phone.errors.length;
       const expected: { mark: string; shown: string }[] = [];
-      served = specs.map((s, i) => {
+      served = plans.map((s, i) => {
         const mark = `BD${n}.${i}`;
         const built = target.build(s, (id += 10), mark);
         if (s.broken === undefined) {
@@ -358,7 +359,7 @@ async function recordLists(
         else if (collapse(texts[0]) !== collapse(shown))
           found.push(`« ${short(shown)} » shown as « ${short(texts[0])} »`);
       }
-      const breaks = specs.flatMap((s) => (s.broken ? [s.broken] : []));
+      const breaks = plans.flatMap((s) => (s.broken ? [s.broken] : []));
       const phase = `${expected.length} whole, broken: ${breaks.join(', ') || 'none'}${toast === TOASTS.notRefreshed ? ' (said not updated)' : ''}`;
       failed.push(
         ...record(testInfo, `${target.name}, seed ${seed} #${n}`, phase, phone, errorsBefore, found),
@@ -369,7 +370,7 @@ async function recordLists(
 }
 
 /** A client or category of a generated references document. */
-const refSpec = fc.record({
+const referencePlan = fc.record({
   broken: fc.oneof(
     { weight: 3, arbitrary: fc.constant(undefined) },
     {
@@ -391,8 +392,8 @@ const refSpec = fc.record({
 });
 
 const documentSample = fc.record({
-  clients: fc.array(refSpec, { minLength: 1, maxLength: 4 }),
-  categories: fc.array(refSpec, { minLength: 1, maxLength: 3 }),
+  clients: fc.array(referencePlan, { minLength: 1, maxLength: 4 }),
+  categories: fc.array(referencePlan, { minLength: 1, maxLength: 3 }),
   /** Other lists that get a broken element too, or that come as JSON null (nothing to add). */
   spoiled: fc.subarray([
     'listPole',
@@ -426,8 +427,8 @@ async function references(
     for (const [n, sample] of samples.entries()) {
       const errorsBefore = phone.errors.length;
       const wanted = { clients: [] as string[], categories: [] as string[] };
-      const build = (specs: typeof sample.clients, key: 'nom' | 'libelle', into: string[], mark: string) =>
-        specs.map((s, i) => {
+      const build = (plans: typeof sample.clients, key: 'nom' | 'libelle', into: string[], mark: string) =>
+        plans.map((s, i) => {
           const text = `${mark}${n}.${i} ${s.text}`;
           const element = { id: (id += 1), [key]: text, ...s.extra };
           if (s.broken === undefined) {

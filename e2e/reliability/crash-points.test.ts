@@ -15,7 +15,7 @@ import {
 } from './flows';
 import { type Expected, breaches, settle } from './invariants';
 import { Phone, type PhoneEvent } from './phone';
-import { plain } from './run';
+import { plain, sleep } from './run';
 import { ServerView } from './server-view';
 
 // The browser is killed (SIGKILL, every process at once) at moments spread over a wizard's
@@ -37,8 +37,6 @@ interface CrashCase {
   /** Completes at the moment of the kill. */
   readonly moment: (m: Moment) => Promise<void>;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const isPost = (text: string) => text.startsWith('POST presquaccident');
 
