@@ -139,27 +139,38 @@ function collect(/** @type {any} Playwright's JSON report */ report) {
         const annotations = [...(result?.annotations ?? []), ...(test.annotations ?? [])];
         const own = annotations.filter((a) => a.type === 'reliability-run');
         const seen = new Set();
+        /** @type {Run[]} */
+        const reported = [];
         for (const { description } of own) {
           if (seen.has(description)) continue;
           seen.add(description);
-          runs.push(JSON.parse(description));
+          reported.push(JSON.parse(description));
         }
-        if (own.length === 0 && result) {
-          // Stopped before it could report (its time limit, a crash of the harness): a failed run.
+        runs.push(...reported);
+        const failedTest = result && result.status !== 'passed' && result.status !== 'skipped';
+        if (result && (reported.length === 0 || (failedTest && reported.every((r) => r.held)))) {
+          // Stopped before it could report all it tried (its time limit, an error of the harness):
+          // one more run that did not hold.
           const file = String(spec.file ?? '')
             .split('/')
             .at(-1);
+          const error = plain(String(result.errors?.[0]?.message ?? ''));
           runs.push({
             family: FAMILY_OF_FILE[/** @type {keyof typeof FAMILY_OF_FILE} */ (file)] ?? 'crash points',
             case: spec.title,
             held: false,
-            reasons: [`no result: ${result.status}`],
+            reasons: [`no result: ${result.status}${error ? ` (${error})` : ''}`],
           });
         }
       }
     }
   };
   walk(report);
+}
+
+/** An error's first line without the terminal's colours. */
+function plain(/** @type {string} */ message) {
+  return message.replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g'), '').split('\n')[0];
 }
 
 /** Counts of `runs` grouped by `key`, as table rows. */

@@ -297,6 +297,17 @@ async function withPhone(
   }
 }
 
+/** One sample; one that the harness could not finish is reported as a run that did not hold, then thrown on. */
+async function runSample(testInfo: TestInfo, name: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    const reason = `run error: ${error instanceof Error ? plain(error.message) : String(error)}`;
+    report(testInfo, { family: 'bad data', case: name, held: false, reasons: [reason] });
+    throw error;
+  }
+}
+
 /** The breaches of one sample, reported as one run. */
 function record(
   testInfo: TestInfo,
@@ -331,39 +342,40 @@ async function recordLists(
     );
     let id = firstId;
     for (const [n, plans] of samples.entries()) {
-      const errorsBefore = phone.errors.length;
-      const expected: { mark: string; shown: string }[] = [];
-      served = plans.map((s, i) => {
-        const mark = `BD${n}.${i}`;
-        const built = target.build(s, (id += 10), mark);
-        if (s.broken === undefined) {
-          expected.push({ mark, shown: built.shown });
-          return built.element;
+      const name = `${target.name}, seed ${seed} #${n}`;
+      await runSample(testInfo, name, async () => {
+        const errorsBefore = phone.errors.length;
+        const expected: { mark: string; shown: string }[] = [];
+        served = plans.map((s, i) => {
+          const mark = `BD${n}.${i}`;
+          const built = target.build(s, (id += 10), mark);
+          if (s.broken === undefined) {
+            expected.push({ mark, shown: built.shown });
+            return built.element;
+          }
+          return BREAKS[s.broken](built.element, built.textKey);
+        });
+        const toast = await refreshList(phone);
+        // The list reads its rows again once the download is stored, a moment after the toast.
+        await expect
+          .poll(async () => {
+            for (const { mark } of expected)
+              if ((await target.shown(page, `${mark} `)).length !== 1) return false;
+            return true;
+          })
+          .toBe(true)
+          .catch(() => undefined);
+        const found: string[] = [];
+        for (const { mark, shown } of expected) {
+          const texts = await target.shown(page, `${mark} `);
+          if (texts.length !== 1) found.push(`« ${short(shown)} » shown ${texts.length} times`);
+          else if (collapse(texts[0]) !== collapse(shown))
+            found.push(`« ${short(shown)} » shown as « ${short(texts[0])} »`);
         }
-        return BREAKS[s.broken](built.element, built.textKey);
+        const breaks = plans.flatMap((s) => (s.broken ? [s.broken] : []));
+        const phase = `${expected.length} whole, broken: ${breaks.join(', ') || 'none'}${toast === TOASTS.notRefreshed ? ' (said not updated)' : ''}`;
+        failed.push(...record(testInfo, name, phase, phone, errorsBefore, found));
       });
-      const toast = await refreshList(phone);
-      // The list reads its rows again once the download is stored, a moment after the toast.
-      await expect
-        .poll(async () => {
-          for (const { mark } of expected)
-            if ((await target.shown(page, `${mark} `)).length !== 1) return false;
-          return true;
-        })
-        .toBe(true)
-        .catch(() => undefined);
-      const found: string[] = [];
-      for (const { mark, shown } of expected) {
-        const texts = await target.shown(page, `${mark} `);
-        if (texts.length !== 1) found.push(`« ${short(shown)} » shown ${texts.length} times`);
-        else if (collapse(texts[0]) !== collapse(shown))
-          found.push(`« ${short(shown)} » shown as « ${short(texts[0])} »`);
-      }
-      const breaks = plans.flatMap((s) => (s.broken ? [s.broken] : []));
-      const phase = `${expected.length} whole, broken: ${breaks.join(', ') || 'none'}${toast === TOASTS.notRefreshed ? ' (said not updated)' : ''}`;
-      failed.push(
-        ...record(testInfo, `${target.name}, seed ${seed} #${n}`, phase, phone, errorsBefore, found),
-      );
     }
   });
   expect(failed).toEqual([]);
@@ -425,58 +437,80 @@ async function references(
     await page.route('**/api/references', (route) => route.fulfill({ json: served }));
     let id = 900_000;
     for (const [n, sample] of samples.entries()) {
-      const errorsBefore = phone.errors.length;
-      const wanted = { clients: [] as string[], categories: [] as string[] };
-      const build = (plans: typeof sample.clients, key: 'nom' | 'libelle', into: string[], mark: string) =>
-        plans.map((s, i) => {
-          const text = `${mark}${n}.${i} ${s.text}`;
-          const element = { id: (id += 1), [key]: text, ...s.extra };
-          if (s.broken === undefined) {
-            into.push(text);
-            return element;
-          }
-          return BREAKS[s.broken](element, key);
-        });
-      const document: Record<string, unknown> = { ...base, ...sample.topLevel };
-      document['listClient'] = [
-        ...(base['listClient'] ?? []),
-        ...build(sample.clients, 'nom', wanted.clients, 'CL'),
-      ];
-      document['listRefPresquAccidentCategorie'] = [
-        ...(base['listRefPresquAccidentCategorie'] ?? []),
-        ...build(sample.categories, 'libelle', wanted.categories, 'CA'),
-      ];
-      for (const key of sample.spoiled) document[key] = [...(base[key] ?? []), { id: 'x', libelle: 5 }, null];
-      for (const key of sample.nulled) document[key] = null;
-      served = document;
-      const toast = await refreshList(phone);
-      const found: string[] = [];
-      const places = await placeChoices(page);
-      for (const nom of wanted.clients)
-        if (!places.some((p) => collapse(p) === collapse(nom)))
-          found.push(`client « ${short(nom)} » not offered`);
-      if (wanted.categories.length > 0) {
-        const categories = await categoryChoices(page);
-        for (const libelle of wanted.categories)
-          if (!categories.some((c) => collapse(c) === collapse(libelle)))
-            found.push(`category « ${short(libelle)} » not offered`);
-      }
-      const broken = [...sample.clients, ...sample.categories].flatMap((s) => (s.broken ? [s.broken] : []));
-      const phase = `${wanted.clients.length + wanted.categories.length} whole, broken: ${broken.join(', ') || 'none'}; spoiled ${sample.spoiled.length}, null ${sample.nulled.length}${toast === TOASTS.notRefreshed ? ' (said not updated)' : ''}`;
-      failed.push(...record(testInfo, `references, seed ${seed} #${n}`, phase, phone, errorsBefore, found));
+      const name = `references, seed ${seed} #${n}`;
+      await runSample(testInfo, name, async () => {
+        const errorsBefore = phone.errors.length;
+        const wanted = { clients: [] as string[], categories: [] as string[] };
+        const build = (plans: typeof sample.clients, key: 'nom' | 'libelle', into: string[], mark: string) =>
+          plans.map((s, i) => {
+            const text = `${mark}${n}.${i} ${s.text}`;
+            const element = { id: (id += 1), [key]: text, ...s.extra };
+            if (s.broken === undefined) {
+              into.push(text);
+              return element;
+            }
+            return BREAKS[s.broken](element, key);
+          });
+        const document: Record<string, unknown> = { ...base, ...sample.topLevel };
+        document['listClient'] = [
+          ...(base['listClient'] ?? []),
+          ...build(sample.clients, 'nom', wanted.clients, 'CL'),
+        ];
+        document['listRefPresquAccidentCategorie'] = [
+          ...(base['listRefPresquAccidentCategorie'] ?? []),
+          ...build(sample.categories, 'libelle', wanted.categories, 'CA'),
+        ];
+        for (const key of sample.spoiled)
+          document[key] = [...(base[key] ?? []), { id: 'x', libelle: 5 }, null];
+        for (const key of sample.nulled) document[key] = null;
+        served = document;
+        const toast = await refreshList(phone);
+        const found: string[] = [];
+        const places = await placeChoices(page);
+        for (const nom of wanted.clients)
+          if (!places.some((p) => collapse(p) === collapse(nom)))
+            found.push(`client « ${short(nom)} » not offered`);
+        if (wanted.categories.length > 0) {
+          const categories = await categoryChoices(page);
+          for (const libelle of wanted.categories)
+            if (!categories.some((c) => collapse(c) === collapse(libelle)))
+              found.push(`category « ${short(libelle)} » not offered`);
+        }
+        const broken = [...sample.clients, ...sample.categories].flatMap((s) => (s.broken ? [s.broken] : []));
+        const phase = `${wanted.clients.length + wanted.categories.length} whole, broken: ${broken.join(', ') || 'none'}; spoiled ${sample.spoiled.length}, null ${sample.nulled.length}${toast === TOASTS.notRefreshed ? ' (said not updated)' : ''}`;
+        failed.push(...record(testInfo, name, phase, phone, errorsBefore, found));
+      });
     }
   });
   expect(failed).toEqual([]);
 }
 
+/**
+ * The near-miss wizard from the list, on its first step: a draft left by an earlier reading is
+ * offered back ("Reprendre…"), and declined.
+ */
+async function openWizardAfresh(page: Page) {
+  await activePage(page).getByRole('button', { name: "Déclarer un presqu'accident" }).click();
+  const screen = wizard(page);
+  await expect(screen.step('place')).toBeVisible();
+  const afresh = page.locator('ion-alert').getByRole('button', { name: /recommencer/i });
+  if (
+    await afresh.waitFor({ timeout: 2000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await afresh.click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  }
+  await expect(screen.step('place')).toBeVisible();
+  return screen;
+}
+
 /** The places the near-miss wizard offers, read in its "Où" popover; back on the list after. */
 async function placeChoices(page: Page): Promise<string[]> {
-  await activePage(page).getByRole('button', { name: "Déclarer un presqu'accident" }).click();
-  await expect(page).toHaveURL(/#\/dangerous-situation-new$/);
-  const select = activePage(page).locator('ion-select.client');
-  // A draft taken up again may open the wizard further on: its first step is one arrow away.
-  await expect(activePage(page).locator('swiper-slide.swiper-slide-active [data-step]')).toBeVisible();
-  await select.click();
+  const screen = await openWizardAfresh(page);
+  await screen.screen.locator('ion-select.client').click();
   const popover = page.locator('ion-popover');
   await expect(popover.locator('ion-radio').first()).toBeVisible();
   const texts = await popover.locator('ion-radio').evaluateAll((all) => all.map((r) => r.textContent ?? ''));
@@ -488,18 +522,11 @@ async function placeChoices(page: Page): Promise<string[]> {
 
 /** The categories of the near-miss wizard's third step; back on the list after. */
 async function categoryChoices(page: Page): Promise<string[]> {
-  await activePage(page).getByRole('button', { name: "Déclarer un presqu'accident" }).click();
-  const screen = wizard(page);
-  await expect(activePage(page).locator('swiper-slide.swiper-slide-active [data-step]')).toBeVisible();
-  // A draft taken up again opens the wizard where it was left.
-  if (await screen.step('place').isVisible()) {
-    await screen.choosePlace('Silos de Beauce');
-    await screen.continueTo('description');
-  }
-  if (await screen.step('description').isVisible()) {
-    await screen.screen.getByRole('textbox', { name: 'Titre', exact: true }).fill('Brouillon');
-    await screen.continueTo('category');
-  }
+  const screen = await openWizardAfresh(page);
+  await screen.choosePlace('Silos de Beauce');
+  await screen.continueTo('description');
+  await screen.screen.getByRole('textbox', { name: 'Titre', exact: true }).fill('Brouillon');
+  await screen.continueTo('category');
   const texts = await screen
     .step('category')
     .locator('ion-radio.category')
@@ -571,37 +598,40 @@ async function notices(
     const view = await ServerView.as(server.url);
     const own = (await view.list('presquaccident'))[0]!['id'] as number;
     for (const [n, message] of samples.entries()) {
-      const errorsBefore = phone.errors.length;
-      const found: string[] = [];
-      const before = await raised();
-      try {
-        await control.notice(message as Record<string, unknown> | string, USER);
-      } catch (error) {
-        // The server's control takes objects and texts only: other JSON goes as its text.
-        await control
-          .notice(JSON.stringify(message), USER)
-          .catch(() => found.push(`not sent: ${plain(String(error))}`));
-      }
-      await sleep(100);
-      // Still listening: a real status change raises its notification.
-      const from = performance.now();
-      await control.setStatus('presquaccident', own, 3 + (n % 4));
-      const alive = await expect
-        .poll(raised, { timeout: 10_000 })
-        .toBeGreaterThan(before)
-        .then(
-          () => true,
-          () => false,
-        );
-      if (!alive)
-        found.push(`no notification for a real notice ${Math.round(performance.now() - from)} ms after`);
-      const shape =
-        typeof message === 'string'
-          ? `text of ${message.length}`
-          : Array.isArray(message)
-            ? 'list'
-            : typeof message;
-      failed.push(...record(testInfo, `notice, seed ${seed} #${n}`, shape, phone, errorsBefore, found));
+      const name = `notice, seed ${seed} #${n}`;
+      await runSample(testInfo, name, async () => {
+        const errorsBefore = phone.errors.length;
+        const found: string[] = [];
+        const before = await raised();
+        try {
+          await control.notice(message as Record<string, unknown> | string, USER);
+        } catch (error) {
+          // The server's control takes objects and texts only: other JSON goes as its text.
+          await control
+            .notice(JSON.stringify(message), USER)
+            .catch(() => found.push(`not sent: ${plain(String(error))}`));
+        }
+        await sleep(100);
+        // Still listening: a real status change raises its notification.
+        const from = performance.now();
+        await control.setStatus('presquaccident', own, 3 + (n % 4));
+        const alive = await expect
+          .poll(raised, { timeout: 10_000 })
+          .toBeGreaterThan(before)
+          .then(
+            () => true,
+            () => false,
+          );
+        if (!alive)
+          found.push(`no notification for a real notice ${Math.round(performance.now() - from)} ms after`);
+        const shape =
+          typeof message === 'string'
+            ? `text of ${message.length}`
+            : Array.isArray(message)
+              ? 'list'
+              : typeof message;
+        failed.push(...record(testInfo, name, shape, phone, errorsBefore, found));
+      });
     }
   });
   expect(failed).toEqual([]);
