@@ -14,6 +14,7 @@ import {
   startSignedIn,
 } from './flows';
 import { type Expected, breaches, settle } from './invariants';
+import { activePage } from '../app';
 import { Phone, type PhoneEvent } from './phone';
 import { plain, sleep } from './run';
 import { ServerView } from './server-view';
@@ -229,11 +230,18 @@ async function run(
     );
     const reasons = [...tallies.flatMap(breaches), ...phone.errors];
     const stored = tallies.some((t) => t.onServer > 0 || t.listed.length > 0);
+    // A declaration the kill caught before its save is not lost when its entries come back.
+    let kept = false;
+    if (flow === 'wizard' && !stored) {
+      phone.step('draft');
+      kept = await draftKept(phone, declarations[0].titre);
+      if (!kept) reasons.push(`lost: « ${declarations[0].titre} » is neither stored nor kept as a draft`);
+    }
     const firstPost = before.find((e) => e.kind === 'request' && isPost(e.text));
     report(testInfo, {
       family: 'crash points',
       case: `${kind}: ${crash.name}`,
-      phase: phaseOf(flow, crash, before, stored),
+      phase: `${phaseOf(flow, crash, before, stored)}${kept ? ', kept as a draft' : ''}`,
       held: reasons.length === 0,
       reasons,
       figures: {
@@ -256,6 +264,27 @@ async function run(
   } finally {
     await phone.close();
   }
+}
+
+/**
+ * Opens the wizard from the list on display: true when it offers the entries back
+ * ("Reprendre la déclaration commencée…") and, taken up, they hold the declaration's title.
+ */
+async function draftKept(phone: Phone, titre: string): Promise<boolean> {
+  const page = phone.page;
+  await activePage(page).getByRole('button', { name: "Déclarer un presqu'accident" }).click();
+  const resume = page.locator('ion-alert', { hasText: 'Reprendre la déclaration commencée' });
+  if (
+    !(await resume.waitFor({ timeout: 5000 }).then(
+      () => true,
+      () => false,
+    ))
+  )
+    return false;
+  await resume.getByRole('button', { name: 'Reprendre' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  const title = activePage(page).getByRole('textbox', { name: 'Titre', exact: true });
+  return (await title.inputValue()) === titre;
 }
 
 /** Where the kill landed, as the phone's own events before it show. */
