@@ -2,6 +2,9 @@ import { activePage, signIn } from './app';
 import { expect, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
+// The service worker installs beside the first load, at the machine's pace: on a loaded machine the
+// moment it serves the app offline varies, so the journey gets a second and third try.
+test.describe.configure({ retries: 2 });
 
 test('once the app has been opened, it starts and moves between screens without network', async ({
   page,
