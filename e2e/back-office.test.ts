@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { account, activePage, openMenu, menuEntries, signIn } from './app';
-import { auditScreen, describeFindings } from './axe';
+import { auditScreen, describeFindings, isBlocking } from './axe';
 import { expect, test } from './fixtures';
 import { goodPracticeList, refreshList } from './good-practice';
 import { colouredPicture, nearMissList, pullToRefresh, shownToast, wizard } from './near-miss';
@@ -38,7 +38,7 @@ async function staffConsole(browser: Browser, baseURL: string, testInfo: TestInf
       await mkdir(dirname(path), { recursive: true });
       await page.screenshot({ path, fullPage: true });
       await testInfo.attach(`back-office-${name}`, { path, contentType: 'image/png' });
-      const blocking = await auditScreen(page, `back office: ${name}`, testInfo);
+      const blocking = (await auditScreen(page, `back office: ${name}`)).filter(isBlocking);
       expect(blocking, describeFindings(blocking)).toEqual([]);
     },
   };
