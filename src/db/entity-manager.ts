@@ -406,6 +406,9 @@ function problemOfRow(info: TableInfo, bag: Bag, depth: number, ownerColumn?: st
       if (!column.optional) return `${info.table}.${column.property} sans valeur`;
       continue;
     }
+    // A row's key is a whole number: SQLite refuses anything else there, and the whole save with it.
+    if (column.key && !isWholeNumber(value))
+      return `${info.table}.${column.property} n'est pas un nombre entier`;
     if (column.relation) {
       const id = typeof value === 'object' ? (value as Bag)['id'] : value;
       if (typeof id !== 'number' && typeof id !== 'string')
@@ -431,6 +434,11 @@ function problemOfRow(info: TableInfo, bag: Bag, depth: number, ownerColumn?: st
     }
   }
   return undefined;
+}
+
+function isWholeNumber(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isSafeInteger(value);
+  return typeof value === 'string' && /^-?\d{1,15}$/.test(value);
 }
 
 function inverseOf(owner: TableInfo, property: string): string {

@@ -180,8 +180,11 @@ describe('download synchronisation', () => {
           { id: 5, nom: 'Aciéries du Nord' },
           { id: 6, nom: null },
           'pas un objet',
+          { id: 1.5, nom: 'Virgule' },
+          { id: 'x', nom: 'Texte' },
           { id: 7, nom: 'Silos' },
         ],
+        listPole: [{ id: 'y', nom: 5 }],
       }),
     );
     api.answers.set('almostAccident', [
@@ -199,8 +202,11 @@ describe('download synchronisation', () => {
       .filter((call) => call[0] === 'ELEMENT IGNORE')
       .map((call) => [call[1], call[2]]);
     expect(skipped).toEqual([
+      ['listPole', 'y'],
       ['listClient', 6],
       ['listClient', '?'],
+      ['listClient', 1.5],
+      ['listClient', 'x'],
       ['almostAccident', 32],
       ['almostAccident', 33],
       ['almostAccident', 34],
