@@ -101,7 +101,8 @@ test.describe('side menu', () => {
     await typeCredentials(page, 'CNoel', account('CNoel').password);
     await loginForm(page).submit.click();
     await expect(page).toHaveURL(/#\/home$/);
-    await expect(activePage(page).locator('.identity-name')).toHaveText('CAMILLE NOËL');
+    // The new employee's first load comes first: on a loaded machine it takes a while.
+    await expect(activePage(page).locator('.identity-name')).toHaveText('CAMILLE NOËL', { timeout: 45_000 });
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   });
 });

@@ -27,6 +27,11 @@ test('once the app has been opened, it starts and moves between screens without 
   );
   await page.waitForTimeout(3000);
 
+  // Opened again once with a network, as after any earlier use: from then on the worker serves the page.
+  await page.reload();
+  await expect(count).toHaveText(stored!, { timeout: 45_000 });
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30_000 });
+
   await context.setOffline(true);
   await page.reload();
   await expect(page).toHaveURL(/#\/home$/);

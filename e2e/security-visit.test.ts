@@ -402,6 +402,10 @@ test.describe('security visits', () => {
     await expect(tile.locator('.tile-flag')).toHaveCount(0);
 
     await server.control.setStatus('visitesecurite', last, true);
+    // The list's toast is gone and the home screen at rest before its own pull: the toast awaited next is
+    // then the home screen's.
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    await expect(activePage(page).getByText('Rafraichissement en cours...')).toBeHidden();
     await pullToRefresh(page, activePage(page).locator('ion-content'));
     await expect.poll(() => shownToast(page)).toEqual({ message: REFRESHED, duration: 3000 });
     await expect(tile.locator('.tile-flag .icon-no-check')).toBeVisible();
