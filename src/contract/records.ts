@@ -214,7 +214,8 @@ export const VISIT_ACTION_KEYS = [
   'libelle',
 ] as const satisfies readonly (keyof VisitActionPost)[];
 
-export const SECURITY_VISIT_POST_KEYS = [
+/** The keys a visit carries both ways, in their order on the wire. */
+const SECURITY_VISIT_BODY_KEYS = [
   'nom',
   'prenom',
   'societe',
@@ -229,26 +230,17 @@ export const SECURITY_VISIT_POST_KEYS = [
   'listVisiteSecuritePlanAction',
   'date',
   'isNonConforme',
+] as const;
+
+export const SECURITY_VISIT_POST_KEYS = [
+  ...SECURITY_VISIT_BODY_KEYS,
   'managerId',
 ] as const satisfies readonly (keyof SecurityVisitPost)[];
 
 export const SECURITY_VISIT_DOWNLOAD_KEYS = [
   'id',
   'UtilisateurId',
-  'nom',
-  'prenom',
-  'societe',
-  'fonction',
-  'CreateurId',
-  'poleId',
-  'siteAgenceId',
-  'collaborateurId',
-  'secteurActiviteId',
-  'listQuestion',
-  'listEpi',
-  'listVisiteSecuritePlanAction',
-  'date',
-  'isNonConforme',
+  ...SECURITY_VISIT_BODY_KEYS,
 ] as const satisfies readonly (keyof SecurityVisitDownload)[];
 
 export const PERSON_ACCIDENT_POST_KEYS = [
