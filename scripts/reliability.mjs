@@ -207,7 +207,8 @@ function writeFigures() {
   // The window in which a kill after the tap leaves nothing stored, as the kills found it.
   const afterTap = crash.filter((r) => / ms after the tap$/.test(r.case) && r.figures);
   const nothing = afterTap.filter((r) => /nothing stored|not committed/.test(r.phase ?? ''));
-  const killAt = (/** @type {Run} */ r) => Number(r.figures?.['kill after start (ms)']);
+  // From the button's own tap, as the page saw it (the harness's click may wait for the modal to settle).
+  const killAt = (/** @type {Run} */ r) => Number(r.figures?.['kill after the tap (ms)']);
   const lostUpTo = Math.max(...nothing.map(killAt));
   const storedFrom = Math.min(...afterTap.filter((r) => !nothing.includes(r)).map(killAt));
   /** @type {Map<string, number>} */

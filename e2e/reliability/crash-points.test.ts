@@ -41,8 +41,14 @@ interface CrashCase {
 
 const isPost = (text: string) => text.startsWith('POST presquaccident');
 
+/** The button's own tap, as the page saw it: the harness's click may wait for the modal to settle first. */
+const tapOn = (phone: Phone, since: number) => phone.next('tap', (t) => t === 'Confirmer', since, 20_000);
+
 function afterTap(ms: number): CrashCase {
-  return { name: `${ms} ms after the tap`, moment: ({ since }) => sleep(since + ms - performance.now()) };
+  return {
+    name: `${ms} ms after the tap`,
+    moment: async ({ phone, since }) => sleep((await tapOn(phone, since)).at + ms - performance.now()),
+  };
 }
 
 /** The post held inside the phone (it never leaves); the kill comes `ms` after it was issued. */
@@ -200,7 +206,9 @@ async function run(
       void phone.findNetwork().catch(() => undefined);
     }
     await crash.moment({ phone, control, since });
+    const signalledAt = performance.now();
     await phone.kill();
+    // Events still on their way from the browser when it died happened before the kill.
     const killedAt = performance.now();
 
     // A request the server still holds goes on now, its client gone; then the phone starts again.
@@ -238,6 +246,7 @@ async function run(
       if (!kept) reasons.push(`lost: « ${declarations[0].titre} » is neither stored nor kept as a draft`);
     }
     const firstPost = before.find((e) => e.kind === 'request' && isPost(e.text));
+    const tap = before.find((e) => e.kind === 'tap' && e.text === 'Confirmer');
     report(testInfo, {
       family: 'crash points',
       case: `${kind}: ${crash.name}`,
@@ -245,9 +254,15 @@ async function run(
       held: reasons.length === 0,
       reasons,
       figures: {
-        'kill after start (ms)': Math.round(killedAt - since),
+        ...(flow === 'queue'
+          ? { 'kill after start (ms)': Math.round(signalledAt - since) }
+          : tap
+            ? { 'kill after the tap (ms)': Math.round(signalledAt - tap.at) }
+            : {}),
         'signed out by the kill': signedOut ? 1 : 0,
-        ...(firstPost && flow === 'wizard' ? { 'tap to post (ms)': Math.round(firstPost.at - since) } : {}),
+        ...(firstPost && tap && flow === 'wizard'
+          ? { 'tap to post (ms)': Math.round(firstPost.at - tap.at) }
+          : {}),
       },
     });
     expect(reasons).toEqual([]);

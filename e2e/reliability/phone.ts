@@ -18,6 +18,7 @@ export interface PhoneEvent {
     | 'killed'
     | 'opened'
     | 'modal closed'
+    | 'tap'
     | 'step';
   /** The toast's or the overlay's text; for requests, METHOD and path. */
   readonly text: string;
@@ -237,6 +238,16 @@ function watchOverlays(): void {
     const reason: unknown = event.reason;
     report('unhandled rejection', reason instanceof Error ? reason.message : String(reason));
   });
+  // The moment a button really receives the tap: the harness's click may wait first for the button
+  // to stop moving (a modal still sliding in), and a crash "after the tap" counts from this.
+  window.addEventListener(
+    'pointerup',
+    (event) => {
+      const button = (event.target as Element | null)?.closest?.('button, ion-button');
+      if (button) report('tap', button.textContent?.trim() ?? '');
+    },
+    true,
+  );
   const seen = new WeakMap<Element, string>();
   let modalOpen = false;
   const look = () => {
