@@ -1,6 +1,7 @@
 import type { OpenResult, WorkerError, WorkerRequest, WorkerResponse } from './database-worker-host';
 import { DatabaseLockedError } from './errors';
 import type { Batch, SqlDriver, StepResult } from './sql-driver';
+import type { DownloadOrder, DownloadOutcome } from './stream-download';
 import { errorText, log } from '../log/logger';
 
 /** The part of a `Worker` that the driver uses. */
@@ -38,6 +39,7 @@ type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
+  progress?: (bytes: number) => void;
 }
 
 function startWorker(): DatabaseWorker {
@@ -90,6 +92,14 @@ export class BrowserWorkerDriver implements SqlDriver {
     return (await this.#call({ type: 'export' })) as Uint8Array;
   }
 
+  /**
+   * Downloads one list inside the worker, which stores it as it arrives: the page receives only the
+   * outcome, and the bytes received so far as they come. Fails only when the worker is gone.
+   */
+  async download(order: DownloadOrder, progress?: (bytes: number) => void): Promise<DownloadOutcome> {
+    return (await this.#call({ type: 'download', order }, progress)) as DownloadOutcome;
+  }
+
   async close(): Promise<void> {
     const worker = this.#worker;
     if (!worker) return;
@@ -131,12 +141,12 @@ export class BrowserWorkerDriver implements SqlDriver {
     }
   }
 
-  #call(request: Request): Promise<unknown> {
+  #call(request: Request, progress?: (bytes: number) => void): Promise<unknown> {
     const worker = this.#worker;
     if (!worker) return Promise.reject(new Error('The database is not open'));
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
+      this.#pending.set(id, { resolve, reject, progress });
       worker.postMessage({ ...request, id } as WorkerRequest);
     });
   }
@@ -144,6 +154,10 @@ export class BrowserWorkerDriver implements SqlDriver {
   #settle(response: WorkerResponse): void {
     const pending = this.#pending.get(response.id);
     if (!pending) return;
+    if ('progress' in response) {
+      pending.progress?.(response.progress);
+      return;
+    }
     this.#pending.delete(response.id);
     if (response.ok) pending.resolve(response.result);
     else pending.reject(toError(response.error));

@@ -1,6 +1,8 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseLockedError } from './errors';
+import type { EntityClass } from './metadata';
 import type { Batch, StepResult } from './sql-driver';
+import { StreamDownloads, type DownloadOrder } from './stream-download';
 import { WasmDatabase } from './wasm-database';
 
 /**
@@ -12,7 +14,8 @@ export type WorkerRequest =
   | { readonly id: number; readonly type: 'open'; readonly file: string }
   | { readonly id: number; readonly type: 'execute'; readonly batch: Batch }
   | { readonly id: number; readonly type: 'export' }
-  | { readonly id: number; readonly type: 'close' };
+  | { readonly id: number; readonly type: 'close' }
+  | { readonly id: number; readonly type: 'download'; readonly order: DownloadOrder };
 
 export interface WorkerError {
   readonly name: string;
@@ -21,7 +24,9 @@ export interface WorkerError {
 
 export type WorkerResponse =
   | { readonly id: number; readonly ok: true; readonly result: unknown }
-  | { readonly id: number; readonly ok: false; readonly error: WorkerError };
+  | { readonly id: number; readonly ok: false; readonly error: WorkerError }
+  /** A download still going: the bytes of its body received so far. */
+  | { readonly id: number; readonly progress: number };
 
 export interface OpenResult {
   readonly persistent: boolean;
@@ -114,6 +119,8 @@ export function handleMessage(database: WasmDatabase | undefined, message: Worke
     if (message.type === 'open') throw new Error('The database is already open');
     if (!database) throw new Error('The database is not open');
     switch (message.type) {
+      case 'download':
+        throw new Error('A download is not a batch');
       case 'execute': {
         const result: StepResult[] = database.execute(message.batch);
         return { response: { id: message.id, ok: true, result }, transfer: [] };
@@ -139,6 +146,10 @@ export interface WorkerHostOptions {
   readonly loadSqlite: () => Promise<Sqlite3Static>;
   readonly reply: (reply: Reply) => void;
   readonly warn?: (...data: unknown[]) => void;
+  /** The entity classes whose tables the downloads write. */
+  readonly classes?: readonly EntityClass[];
+  /** The downloads' HTTP client; the worker's own `fetch` by default. */
+  readonly fetch?: typeof fetch;
 }
 
 /**
@@ -150,19 +161,54 @@ export class DatabaseWorkerHost {
   #sqlite3?: Promise<Sqlite3Static>;
   #database?: WasmDatabase;
   #queue: Promise<void> = Promise.resolve();
+  #downloads?: StreamDownloads;
 
   constructor(options: WorkerHostOptions) {
     this.#options = options;
   }
 
   receive(message: WorkerRequest): void {
-    this.#queue = this.#queue.then(async () => this.#send(await this.#answer(message)));
+    if (message.type === 'download') {
+      void this.#download(message.id, message.order);
+      return;
+    }
+    void this.#exclusive(async () => this.#send(await this.#answer(message)));
+  }
+
+  /** Runs `work` once every request received before it is answered, and holds the others until it ends. */
+  #exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#queue.then(work);
+    this.#queue = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /**
+   * A download runs beside the queue: its request and the first chunks of its body need not wait,
+   * only its writes take the database, in turn with the batches and the other downloads.
+   */
+  async #download(id: number, order: DownloadOrder): Promise<void> {
+    this.#downloads ??= new StreamDownloads({
+      database: () => {
+        if (!this.#database) throw new Error('The database is not open');
+        return this.#database;
+      },
+      classes: this.#options.classes ?? [],
+      exclusive: (work) => this.#exclusive(work),
+      fetch: this.#options.fetch,
+    });
+    const outcome = await this.#downloads.download(order, (progress) =>
+      this.#options.reply({ response: { id, progress }, transfer: [] }),
+    );
+    this.#send({ response: { id, ok: true, result: outcome }, transfer: [] });
   }
 
   async #answer(message: WorkerRequest): Promise<Reply> {
     if (message.type !== 'open') {
       const reply = handleMessage(this.#database, message);
-      if (message.type === 'close' && reply.response.ok) this.#database = undefined;
+      if (message.type === 'close' && 'ok' in reply.response && reply.response.ok) this.#database = undefined;
       return reply;
     }
     try {

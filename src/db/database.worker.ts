@@ -1,4 +1,5 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { Config } from '../config/config';
 import { DatabaseWorkerHost, wasmUrl, type WorkerRequest } from './database-worker-host';
 
 // The typings leave the module options out on purpose; `locateFile` is the one we need.
@@ -9,6 +10,7 @@ const initModule = sqlite3InitModule as unknown as (options: {
 const host = new DatabaseWorkerHost({
   loadSqlite: () => initModule({ locateFile: (file) => wasmUrl(file, self.location.href) }),
   reply: ({ response, transfer }) => postMessage(response, { transfer }),
+  classes: Config.entities,
 });
 
 addEventListener('message', (event: MessageEvent<WorkerRequest>) => host.receive(event.data));

@@ -36,6 +36,7 @@ interface RawExports {
   sqlite3_last_insert_rowid(db: number): bigint;
   sqlite3_errmsg(db: number): number;
   sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_get_autocommit(db: number): number;
 }
 
 interface Prepared {
@@ -118,11 +119,29 @@ export class WasmDatabase {
 
   execute(batch: Batch): StepResult[] {
     if (!batch.transaction) return this.#runSteps(batch);
-    this.#db.exec('BEGIN IMMEDIATE');
+    // Inside a longer transaction (a streamed download), a batch is all-or-nothing within it.
+    const nested = this.#x.sqlite3_get_autocommit(this.#pointer) === 0;
+    this.#db.exec(nested ? 'SAVEPOINT batch' : 'BEGIN IMMEDIATE');
     try {
       const results = this.#runSteps(batch);
-      this.#db.exec('COMMIT');
+      this.#db.exec(nested ? 'RELEASE batch' : 'COMMIT');
       return results;
+    } catch (error) {
+      this.#db.exec(nested ? 'ROLLBACK TO batch; RELEASE batch' : 'ROLLBACK');
+      throw error;
+    }
+  }
+
+  /**
+   * Runs `work` in one transaction that its batches join: all of it is stored or none. The caller
+   * keeps every other batch out until it completes.
+   */
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    this.#db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work();
+      this.#db.exec('COMMIT');
+      return result;
     } catch (error) {
       this.#db.exec('ROLLBACK');
       throw error;

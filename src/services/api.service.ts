@@ -96,22 +96,25 @@ export class ApiService {
         caught instanceof HttpErrorResponse
           ? caught
           : new HttpErrorResponse({ error: caught, status: 0, statusText: 'Unknown Error', url });
-      // A body that is not JSON says so: its status alone (200 OK) would read as a success.
-      log.error(
-        'ERREUR APPEL API',
-        error.status,
-        error.statusText,
-        isUnreadable(error) ? 'réponse illisible' : undefined,
-      );
-      if (error.status === 401) {
-        this.#session.signedOut();
-        this.#storage.remove('user_infos').catch(() => log.error('ERREUR SUPPRESSION CLE', 'user_infos'));
-        // The login screen says why: the declarations still pending go out once the user signs in again.
-        this.#navigation
-          .setRoot('ConnexionPage', { sessionExpired: true })
-          .catch(() => log.error('ERREUR NAVIGATION', 'ConnexionPage'));
-      }
+      this.failedGet(error.status, error.statusText, isUnreadable(error));
       return { unchanged: false, value: error };
+    }
+  }
+
+  /**
+   * What a failed GET does, also for one sent from elsewhere on the client's behalf (the database
+   * worker's downloads): the log line, and on a 401 the sign-out with the login screen.
+   */
+  failedGet(status: number, statusText: string, unreadable = false): void {
+    // A body that is not JSON says so: its status alone (200 OK) would read as a success.
+    log.error('ERREUR APPEL API', status, statusText, unreadable ? 'réponse illisible' : undefined);
+    if (status === 401) {
+      this.#session.signedOut();
+      this.#storage.remove('user_infos').catch(() => log.error('ERREUR SUPPRESSION CLE', 'user_infos'));
+      // The login screen says why: the declarations still pending go out once the user signs in again.
+      this.#navigation
+        .setRoot('ConnexionPage', { sessionExpired: true })
+        .catch(() => log.error('ERREUR NAVIGATION', 'ConnexionPage'));
     }
   }
 

@@ -6,6 +6,7 @@ import { EntityManager, type Entities } from '../db/entity-manager';
 import { emptyAllButPending, removeDraft, removePhotosButPending } from '../db/keep-pending';
 import { applySchema, schemaPlan, type SchemaPlan } from '../db/schema';
 import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
+import type { DownloadOrder, DownloadOutcome } from '../db/stream-download';
 import { log } from '../log/logger';
 
 /** Makes the driver of this platform; replaced in tests. */
@@ -69,6 +70,18 @@ export class DatabaseService {
     return removePhotosButPending(this.#em, kept);
   }
 
+  /**
+   * Downloads and stores one list inside the database worker, as its body arrives; undefined where
+   * the database has no worker (a phone): the caller then downloads on the page.
+   */
+  async streamDownload(
+    order: () => Promise<DownloadOrder>,
+    progress?: (bytes: number) => void,
+  ): Promise<DownloadOutcome | undefined> {
+    const driver = await this.#initialize();
+    return isStreaming(driver) ? driver.download(await order(), progress) : undefined;
+  }
+
   /** Removes a draft; 'removed' also takes its photo rows that no record links. */
   async removeDraft(id: number, photos: 'kept' | 'removed'): Promise<void> {
     await removeDraft(await this.#initialize(), id, photos);
@@ -103,6 +116,14 @@ export class DatabaseService {
     })();
     return this.#opening;
   }
+}
+
+interface StreamingDriver extends SqlDriver {
+  download(order: DownloadOrder, progress?: (bytes: number) => void): Promise<DownloadOutcome>;
+}
+
+function isStreaming(driver: SqlDriver): driver is StreamingDriver {
+  return typeof (driver as Partial<StreamingDriver>).download === 'function';
 }
 
 let plan: SchemaPlan | undefined;

@@ -1,47 +1,23 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import type { EndpointKey } from '../config/config';
-import type { EntityClass } from '../db/metadata';
-import { AlmostAccident, GoodPractice, RefCollaboratorInfos, RefSociety, SecurityVisit } from '../entities';
-import type { BaseEntity, Json } from '../entities/baseEntity';
-import { REFERENCE_LISTS } from '../entities/referenceLists';
-import { errorText, log } from '../log/logger';
+import {
+  RECORD_KINDS,
+  RecordMerge,
+  referenceObjects,
+  type IgnoredElement,
+  type RecordKind,
+} from '../db/download-merge';
+import type { DownloadList, DownloadOutcome } from '../db/stream-download';
+import { GoodPractice } from '../entities';
+import type { Json } from '../entities/baseEntity';
+import { log } from '../log/logger';
 import { ApiService, type TaggedAnswer } from './api.service';
 import { DatabaseService } from './database.service';
 import { SessionService } from './session.service';
 import { StorageService } from './storage.service';
 
-type DownloadedRecord = AlmostAccident | GoodPractice | SecurityVisit;
-
-interface RecordKind<T extends DownloadedRecord> {
-  readonly endpoint: EndpointKey;
-  readonly cls: EntityClass<T>;
-  /** The column naming the user a device row belongs to. */
-  readonly owner: 'collaborateurId' | 'managerId';
-  /** The JSON key carrying that user in a downloaded element. */
-  readonly ownerKey: string;
-}
-
-const KINDS = {
-  goodPractice: {
-    endpoint: 'goodPractice',
-    cls: GoodPractice,
-    owner: 'collaborateurId',
-    ownerKey: 'collaborateurId',
-  },
-  almostAccident: {
-    endpoint: 'almostAccident',
-    cls: AlmostAccident,
-    owner: 'collaborateurId',
-    ownerKey: 'collaborateurId',
-  },
-  securityVisit: {
-    endpoint: 'securityVisit',
-    cls: SecurityVisit,
-    owner: 'managerId',
-    ownerKey: 'CreateurId',
-  },
-} as const satisfies Record<string, RecordKind<DownloadedRecord>>;
+const KINDS = RECORD_KINDS;
 
 /** How far a download is: lists answered of `total`, and bytes received so far. */
 export interface DownloadProgress {
@@ -77,7 +53,31 @@ export class SynchronisationService {
 
   async init(): Promise<void> {
     const run = this.#startProgress();
-    await this.loadReferences(run);
+    const streamed = await this.#loadReferences(run);
+    // Every step runs to its end before the first failure is reported: the caller reloads its screen
+    // then, and it must find every list that could be stored.
+    const outcomes = await Promise.allSettled(streamed ? this.#streamedSteps(run) : this.#pageSteps(run));
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  /**
+   * The database worker downloads and stores each record list as it arrives, each in a transaction
+   * of its own that also takes the photos of the rows it stores again: a list answered 304, or that
+   * fails, keeps them.
+   */
+  #streamedSteps(run: number): Promise<void>[] {
+    return [
+      this.loadLastGoodPractice(run),
+      this.loadTopTenGoodPractice(run),
+      this.#records(KINDS.goodPractice, run),
+      this.#records(KINDS.almostAccident, run),
+      this.#records(KINDS.securityVisit, run),
+    ];
+  }
+
+  /** Where the page holds the database's connection (a phone): whole answers, saved from here. */
+  #pageSteps(run: number): Promise<void>[] {
     const lists = {
       goodPractice: this.#getList(KINDS.goodPractice, run),
       almostAccident: this.#getList(KINDS.almostAccident, run),
@@ -96,18 +96,14 @@ export class SynchronisationService {
       () => undefined,
       () => undefined,
     );
-    // Every step runs to its end before the first failure is reported: the caller reloads its screen
-    // then, and it must find every list that could be stored.
-    const outcomes = await Promise.allSettled([
-      cleared,
+    return [
+      cleared.then(() => undefined),
       this.loadLastGoodPractice(run),
       this.loadTopTenGoodPractice(run),
       this.#loadRecords(KINDS.goodPractice, lists.goodPractice, afterClean),
       this.#loadRecords(KINDS.almostAccident, lists.almostAccident, afterClean),
       this.#loadRecords(KINDS.securityVisit, lists.securityVisit, afterClean),
-    ]);
-    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
-    if (failed) throw failed.reason;
+    ];
   }
 
   #startProgress(): number {
@@ -151,63 +147,62 @@ export class SynchronisationService {
     else this.#tags.delete(key);
   }
 
-  #getList<T extends DownloadedRecord>(kind: RecordKind<T>, run: number): Promise<ListAnswer> {
+  #getList(kind: RecordKind, run: number): Promise<ListAnswer> {
     return this.#get<Json[]>(kind.endpoint, run);
   }
 
   async loadReferences(run = this.#run): Promise<void> {
+    await this.#loadReferences(run);
+  }
+
+  /** Completes with true when the database worker took the download. */
+  async #loadReferences(run: number): Promise<boolean> {
+    const streamed = await this.#streamed('references', run);
+    if (streamed) return true;
     const signIn = await this.#session.ready();
     const answer = await this.#get<Json>('references', run);
-    if (answer.unchanged) return;
-    const document = answer.value as Json;
+    if (answer.unchanged) return false;
     const em = this.#database.em;
-
-    const society = new RefSociety();
-    society.fromApi(document['societe'] as Json);
-    const infos = new RefCollaboratorInfos();
-    infos.fromApi(document['collaborateurInfos'] as Json);
-    infos.extId = signIn?.collaborateurId;
-    // The document gives the information record no key: replace the user's row instead of adding one.
-    const stored =
-      infos.extId == null ? null : await em.findOneBy(RefCollaboratorInfos, { extId: infos.extId });
-    if (stored) infos.id = stored.id;
-
-    const objects: BaseEntity[] = [society, infos];
-    for (const [key, cls] of REFERENCE_LISTS) {
-      const list = document[key];
-      if (list === undefined) throw new Error(`The references document lacks ${key}`);
-      if (list === null) continue;
-      if (!Array.isArray(list)) throw new Error(`${key} is not a list`);
-      for (const element of list as Json[]) {
-        const object = this.#read(cls, element, key);
-        if (object) objects.push(object);
-      }
-    }
+    const objects = await referenceObjects(em, answer.value as Json, signIn?.collaborateurId, logIgnored);
     await em.save(objects);
     await this.#stored('references', answer);
+    return false;
   }
 
   /**
-   * An element as an object of its class, or undefined (with a log line naming its list and server
-   * id) when it could not be stored: one bad element must not cost the rest of its list.
+   * One list downloaded and stored by the database worker: the request as the REST client builds it
+   * (its headers, the list's tag), its failure handled as the client handles it, the worker's log
+   * lines written here. Undefined where the database has no worker.
    */
-  #read<T extends BaseEntity>(cls: new () => T, element: unknown, list: string): T | undefined {
-    const id = element !== null && typeof element === 'object' ? (element as Json)['id'] : undefined;
-    try {
-      const object = new cls();
-      object.fromApi(element as Json);
-      const problem = this.#database.em.problemOf(object);
-      if (!problem) return object;
-      log.warn('ELEMENT IGNORE', list, typeof id === 'number' || typeof id === 'string' ? id : '?', problem);
-    } catch (error) {
-      log.warn(
-        'ELEMENT IGNORE',
-        list,
-        typeof id === 'number' || typeof id === 'string' ? id : '?',
-        errorText(error),
-      );
+  async #streamed(list: DownloadList, run: number): Promise<DownloadOutcome | undefined> {
+    const outcome = await this.#database.streamDownload(
+      async () => {
+        const signIn = await this.#session.ready();
+        const { headers } = await this.#api.buildRequestParams(undefined, true);
+        const sent: Record<string, string> = {};
+        for (const name of headers.keys()) sent[name] = headers.get(name) ?? '';
+        const tag = this.#tags.get(`${signIn?.collaborateurId}|${list}`);
+        if (tag) sent['If-None-Match'] = tag;
+        return {
+          list,
+          url: this.#api.getEndpointUrl(list),
+          headers: sent,
+          collaborateurId: signIn?.collaborateurId,
+        };
+      },
+      this.#received(run, list),
+    );
+    if (!outcome) return undefined;
+    this.#answered(run);
+    for (const line of outcome.ignored) logIgnored(line);
+    if (outcome.state === 'failed') {
+      if (outcome.http)
+        this.#api.failedGet(outcome.http.status, outcome.http.statusText, outcome.http.unreadable);
+      throw new Error(`The ${list} download failed: ${outcome.reason}`);
     }
-    return undefined;
+    if (outcome.state === 'stored')
+      await this.#stored(list, { unchanged: false, value: null, tag: outcome.tag });
+    return outcome;
   }
 
   async loadLastGoodPractice(run = this.#run): Promise<void> {
@@ -237,19 +232,24 @@ export class SynchronisationService {
   }
 
   loadGoodPractice(): Promise<void> {
-    return this.#loadRecords(KINDS.goodPractice, this.#getList(KINDS.goodPractice, this.#run));
+    return this.#records(KINDS.goodPractice, this.#run);
   }
 
   loadAlmostAccident(): Promise<void> {
-    return this.#loadRecords(KINDS.almostAccident, this.#getList(KINDS.almostAccident, this.#run));
+    return this.#records(KINDS.almostAccident, this.#run);
   }
 
   loadSecurityVisit(): Promise<void> {
-    return this.#loadRecords(KINDS.securityVisit, this.#getList(KINDS.securityVisit, this.#run));
+    return this.#records(KINDS.securityVisit, this.#run);
   }
 
-  async #loadRecords<T extends DownloadedRecord>(
-    kind: RecordKind<T>,
+  async #records(kind: RecordKind, run: number): Promise<void> {
+    if (await this.#streamed(kind.endpoint, run)) return;
+    await this.#loadRecords(kind, this.#getList(kind, run));
+  }
+
+  async #loadRecords(
+    kind: RecordKind,
     request: Promise<ListAnswer>,
     cleaned: Promise<void> = Promise.resolve(),
   ): Promise<void> {
@@ -259,92 +259,25 @@ export class SynchronisationService {
     if (!Array.isArray(answer)) throw new Error(`The ${kind.endpoint} download is not a list`);
     await cleaned;
     const em = this.#database.em;
-    // One look-up for all elements: the rows alone, without their photos.
-    const rows = await em.findBy(kind.cls, {}, undefined, { relations: false });
-    const byExtId = new Map<unknown, T>();
-    const deviceRows = new Map<string, T>();
-    for (const row of rows) {
-      if (row.extId != null) byExtId.set(row.extId, row);
-      else if (row.isSynced != null)
-        deviceRows.set(
-          deviceKey((row as unknown as Record<string, unknown>)[kind.owner], row.timestamp),
-          row,
-        );
-    }
-
-    const used = new Set<T>();
-    const objects: T[] = [];
-    const settled: { row: T; element: Json }[] = [];
-    for (const raw of answer) {
-      if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
-        log.warn('ELEMENT IGNORE', kind.endpoint, '?', 'pas un objet');
-        continue;
-      }
-      const element = raw as Json;
-      let row =
-        byExtId.get(element['id']) ?? deviceRows.get(deviceKey(element[kind.ownerKey], element['date']));
-      // A pending row is never overwritten: it will be sent again, and matched by a later download.
-      // One whose last send may have reached the server is that server's copy: it is settled instead
-      // of being posted a second time.
-      if (row?.isSynced === false) {
-        if (row.sendUnknown && !used.has(row)) {
-          used.add(row);
-          settled.push({ row, element });
-        }
-        continue;
-      }
-      // No two elements update one row: a second one is a record of its own.
-      if (row && used.has(row)) row = undefined;
-      const target = new kind.cls();
-      if (row) {
-        used.add(row);
-        target.id = row.id;
-      }
-      target.fromApi(element);
-      if (target instanceof SecurityVisit) {
-        // The parts of a received visit are never read nor sent back: they are not stored.
-        target.questionsAnswers = target.equipementAnswers = target.actions = undefined;
-      }
-      const problem = em.problemOf(target);
-      if (problem) {
-        log.warn(
-          'ELEMENT IGNORE',
-          kind.endpoint,
-          typeof element['id'] === 'number' ? element['id'] : '?',
-          problem,
-        );
-        if (row) used.delete(row);
-        continue;
-      }
-      objects.push(target);
+    const merge = await RecordMerge.begin(em, kind, logIgnored);
+    const objects: object[] = [];
+    for (const element of answer) {
+      const object = merge.take(element);
+      if (object) objects.push(object);
     }
     await em.save(objects);
-    for (const { row, element } of settled) await this.#settle(kind, row, element);
+    await merge.settle();
     // Only once every settled row is written: a failure before leaves no tag, so the next download
     // brings the list again.
     await this.#stored(kind.endpoint, tagged);
   }
+}
 
-  /** The server's id and status (a visit's judgement) on the row, which counts as sent; its photos stay. */
-  async #settle<T extends DownloadedRecord>(kind: RecordKind<T>, row: T, element: Json): Promise<void> {
-    const received = new kind.cls();
-    received.fromApi(element);
-    const values: Record<string, unknown> = {
-      isSynced: true,
-      sendUnknown: false,
-      extId: received.extId ?? null,
-    };
-    if (received instanceof SecurityVisit) values['isNotCompliant'] = received.isNotCompliant ?? false;
-    else if (received.status != null) values['status'] = received.status;
-    await this.#database.em.update(kind.cls, row.id!, values);
-  }
+function logIgnored([list, id, reason]: IgnoredElement): void {
+  log.warn('ELEMENT IGNORE', list, id, reason);
 }
 
 /** A list answered anew (its rows are stored again, their photos with them). */
 function isFreshList(answer: ListAnswer): boolean {
   return !answer.unchanged && Array.isArray(answer.value);
-}
-
-function deviceKey(owner: unknown, timestamp: unknown): string {
-  return `${owner}|${timestamp}`;
 }

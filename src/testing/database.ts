@@ -42,16 +42,23 @@ let engine: ReturnType<typeof sqlite3InitModule> | undefined;
  */
 export class InProcessWorker implements DatabaseWorker {
   readonly #listeners = new Map<string, ((event: never) => void)[]>();
-  readonly #host = new DatabaseWorkerHost({
-    loadSqlite: () => (engine ??= sqlite3InitModule()),
-    reply: ({ response, transfer }) => {
-      const data = structuredClone(response, { transfer });
-      setTimeout(() => this.#dispatch('message', { data } as MessageEvent<WorkerResponse>));
-    },
-    // Node has no OPFS: every opening falls back to memory, as expected here.
-    warn: () => {},
-  });
+  readonly #host: DatabaseWorkerHost;
   terminated = false;
+
+  /** `fetch`: the server the worker's downloads reach. */
+  constructor(options: { fetch?: typeof fetch } = {}) {
+    this.#host = new DatabaseWorkerHost({
+      loadSqlite: () => (engine ??= sqlite3InitModule()),
+      reply: ({ response, transfer }) => {
+        const data = structuredClone(response, { transfer });
+        setTimeout(() => this.#dispatch('message', { data } as MessageEvent<WorkerResponse>));
+      },
+      // Node has no OPFS: every opening falls back to memory, as expected here.
+      warn: () => {},
+      classes: Config.entities,
+      fetch: options.fetch,
+    });
+  }
 
   postMessage(message: WorkerRequest): void {
     const data = structuredClone(message);

@@ -1,0 +1,223 @@
+import { describe, expect, it } from 'vitest';
+import { Config } from '../config/config';
+import { AlmostAccident, Photo } from '../entities';
+import { InProcessWorker } from '../testing/database';
+import { BrowserWorkerDriver } from './browser-driver';
+import { EntityManager } from './entity-manager';
+import { applySchema, schemaPlan } from './schema';
+import { StreamDownloads, type DownloadOrder } from './stream-download';
+
+const ME = 7;
+const URL_OF = 'http://server.test/api/almostAccident';
+
+const nearMiss = (id: number) => ({
+  id,
+  collaborateurId: ME,
+  clientId: null,
+  clientOuLieu: 'Quai 4',
+  refPresquAccidentCategorieId: null,
+  fichiers: [{ id: 900 + id, contenu: `P${id}` }],
+  refPresquAccidentNiveauRisqueId: null,
+  titre: `Serveur ${id} – réservoir`,
+  description: 'd',
+  date: `2026-01-01T10:00:${String(id % 60).padStart(2, '0')}.000Z`,
+  refPresquAccidentStatutId: 2,
+});
+
+/** A body sent in small chunks; `cut`: the connection drops after that many bytes. */
+function body(text: string, options: { chunk?: number; cut?: number } = {}): ReadableStream<Uint8Array> {
+  const bytes = new TextEncoder().encode(text);
+  const chunk = options.chunk ?? 512;
+  let at = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (options.cut !== undefined && at >= options.cut) return controller.error(new TypeError('network'));
+      if (at >= bytes.length) return controller.close();
+      controller.enqueue(bytes.slice(at, (at += chunk)));
+    },
+  });
+}
+
+/** The browser's database worker (in this thread) whose downloads reach `server`, and the page's manager. */
+async function database(server: (url: string, init?: RequestInit) => Promise<Response>) {
+  const driver = new BrowserWorkerDriver(Config.browserDatabaseConnection.database, {
+    createWorker: () => new InProcessWorker({ fetch: (input, init) => server(String(input), init) }),
+    locks: null,
+  });
+  await driver.open();
+  await applySchema(driver, schemaPlan(Config.entities), { query() {}, schema() {}, error() {} });
+  const em = new EntityManager(driver, Config.entities);
+  const download = (headers: Record<string, string> = {}, progress?: (bytes: number) => void) =>
+    driver.download({ list: 'almostAccident', url: URL_OF, headers }, progress);
+  return { driver, em, download };
+}
+
+/** A row from an earlier download, with its photo: what a failed list must leave as it was. */
+async function storedBefore(em: EntityManager) {
+  await em.save(
+    Object.assign(new AlmostAccident(), {
+      extId: 1,
+      titre: 'Avant',
+      collaborateurId: ME,
+      photos: [Object.assign(new Photo(), { contenu: 'AVANT' })],
+    }),
+  );
+}
+
+const contents = async (em: EntityManager) => ({
+  rows: (await em.find(AlmostAccident)).map((r) => [r.extId, r.titre]),
+  photos: (await em.find(Photo)).map((p) => p.contenu),
+});
+
+describe('a record list streamed into the database worker', () => {
+  it('stores each element as it arrives, with the request’s headers, its tag and the bytes received', async () => {
+    const list = JSON.stringify([nearMiss(1), nearMiss(2), nearMiss(3)]);
+    let sent: Headers | undefined;
+    const { em, download } = await database(async (_url, init) => {
+      sent = new Headers(init?.headers);
+      return new Response(body(list, { chunk: 5 }), { headers: { ETag: '"v2"' } });
+    });
+    await storedBefore(em);
+    const progress: number[] = [];
+    const outcome = await download({ Authorization: 'Bearer jeton', Accept: 'application/json' }, (b) =>
+      progress.push(b),
+    );
+    expect(outcome).toMatchObject({ state: 'stored', tag: '"v2"', stored: 3, ignored: [] });
+    expect(sent?.get('Authorization')).toBe('Bearer jeton');
+    expect(await contents(em)).toEqual({
+      rows: [1, 2, 3].map((id) => [id, `Serveur ${id} – réservoir`]),
+      photos: ['P1', 'P2', 'P3'],
+    });
+    expect(progress.at(-1)).toBe(new TextEncoder().encode(list).length);
+  });
+
+  it('leaves the table and its photos as they were when the connection drops after batches were written', async () => {
+    // More elements than one batch: some are written before the cut, inside the list's transaction.
+    const list = JSON.stringify(Array.from({ length: 450 }, (_, i) => nearMiss(i + 2)));
+    const { em, download } = await database(
+      async () => new Response(body(list, { cut: Math.floor(list.length * 0.9) })),
+    );
+    await storedBefore(em);
+    const before = await contents(em);
+    expect(await download()).toMatchObject({
+      state: 'failed',
+      http: { status: 0, statusText: 'Unknown Error', unreadable: false },
+    });
+    expect(await contents(em)).toEqual(before);
+  });
+
+  it.each([
+    ['a list cut short by a clean close', `[${JSON.stringify(nearMiss(2))},{"id":`, 200],
+    ['a page that is not JSON', '<html>Maintenance</html>', 200],
+    ['an object', '{"liste":[]}', undefined],
+    ['JSON null', 'null', undefined],
+    ['an empty body', '', undefined],
+  ])('fails on %s, storing nothing', async (_, text, status) => {
+    const { em, download } = await database(async () => new Response(body(text, { chunk: 3 })));
+    await storedBefore(em);
+    const before = await contents(em);
+    const outcome = await download();
+    expect(outcome.state).toBe('failed');
+    // Unreadable JSON is the REST client's failure (logged with its status); a body that is no list is the list's.
+    expect(outcome.state === 'failed' && outcome.http).toEqual(
+      status ? { status, statusText: '', unreadable: true } : undefined,
+    );
+    expect(await contents(em)).toEqual(before);
+  });
+
+  it('reports an error status and a 304 to a tagged request without reading a body', async () => {
+    const answers = [
+      new Response('{"message":"expired"}', { status: 401, statusText: 'Unauthorized' }),
+      new Response(null, { status: 304 }),
+    ];
+    const { em, download } = await database(async () => answers.shift()!);
+    await storedBefore(em);
+    expect(await download()).toMatchObject({
+      state: 'failed',
+      http: { status: 401, statusText: 'Unauthorized', unreadable: false },
+    });
+    expect(await download({ 'If-None-Match': '"v1"' })).toEqual({ state: 'unchanged', ignored: [] });
+    expect((await contents(em)).photos).toEqual(['AVANT']);
+  });
+
+  it('names each element it leaves out, and stores the others', async () => {
+    const list = JSON.stringify([nearMiss(2), { ...nearMiss(3), titre: null }, 'texte', nearMiss(4)]);
+    const { em, download } = await database(async () => new Response(body(list, { chunk: 4 })));
+    const outcome = await download();
+    expect(outcome).toMatchObject({ state: 'stored', stored: 2 });
+    expect(outcome.ignored).toEqual([
+      ['almostAccident', 3, 'almost_accident.titre sans valeur'],
+      ['almostAccident', '?', 'pas un objet'],
+    ]);
+    expect((await contents(em)).rows.map(([id]) => id)).toEqual([2, 4]);
+  });
+
+  it('never rolls back a page’s save that came while a list was being stored', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = JSON.stringify([nearMiss(2)]).slice(0, -1);
+    const { em, download } = await database(async () => {
+      let step = 0;
+      return new Response(
+        new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            if (step++ === 0) return controller.enqueue(new TextEncoder().encode(first));
+            await held;
+            controller.error(new TypeError('network'));
+          },
+        }),
+      );
+    });
+    const outcome = download();
+    // Give the worker time to take the database for the list.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const saved = em.save(Object.assign(new AlmostAccident(), { titre: 'Page', collaborateurId: ME }));
+    // Delivered to the worker while the list holds the database: it waits for the list's end.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    expect((await outcome).state).toBe('failed');
+    await saved;
+    expect((await contents(em)).rows).toEqual([[null, 'Page']]);
+  });
+});
+
+describe('a request that receives nothing', () => {
+  const order: DownloadOrder = { list: 'references', url: 'http://server.test/api/references', headers: {} };
+  const downloads = (server: (signal: AbortSignal) => Promise<Response>) =>
+    new StreamDownloads({
+      database: () => {
+        throw new Error('nothing to store');
+      },
+      classes: Config.entities,
+      exclusive: (work) => work(),
+      fetch: (_input, init) => server(init!.signal!),
+      idleTimeoutMs: 30,
+    });
+  const aborted = (signal: AbortSignal) =>
+    new Promise<never>((_, reject) =>
+      signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+    );
+
+  it.each([
+    ['no answer at all', (signal: AbortSignal) => aborted(signal)],
+    [
+      'a body that stops arriving',
+      async (signal: AbortSignal) =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              controller.enqueue(new TextEncoder().encode('{"societe":'));
+              signal.addEventListener('abort', () =>
+                controller.error(new DOMException('aborted', 'AbortError')),
+              );
+            },
+          }),
+        ),
+    ],
+  ])('fails as an idle timeout with %s', async (_, server) => {
+    expect(await downloads(server).download(order, () => {})).toMatchObject({
+      state: 'failed',
+      http: { status: 0, statusText: 'Idle Timeout', unreadable: false },
+    });
+  });
+});

@@ -1,0 +1,419 @@
+import { TokenParser, Tokenizer, TokenType } from '@streamparser/json';
+import type { Json } from '../entities/baseEntity';
+import { errorText } from '../log/logger';
+import {
+  RECORD_KINDS,
+  RecordMerge,
+  referenceObjects,
+  type IgnoredElement,
+  type RecordListKey,
+} from './download-merge';
+import { EntityManager } from './entity-manager';
+import { removePhotosButPending } from './keep-pending';
+import type { EntityClass } from './metadata';
+import type { Batch, SqlDriver, StepResult } from './sql-driver';
+import type { WasmDatabase } from './wasm-database';
+
+/**
+ * The download of one list inside the database worker: the request goes out from here, the body is
+ * parsed as it arrives and every element is merged with the stored rows and written at once, so the
+ * answer never exists as a whole, neither as text nor as objects, on either side of the worker.
+ */
+
+/** A list the worker downloads: the references document, or one of the user's record lists. */
+export type DownloadList = 'references' | RecordListKey;
+
+/** What the page hands over: the request as its REST client would send it. */
+export interface DownloadOrder {
+  readonly list: DownloadList;
+  readonly url: string;
+  /** Every header of the request, the token and the list's tag (`If-None-Match`) included. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The signed-in user, whose information record the references document carries. */
+  readonly collaborateurId?: number;
+}
+
+/** A request that got no answer, an error status, or a body that is not JSON: the REST client's failure. */
+export interface HttpFailure {
+  readonly status: number;
+  readonly statusText: string;
+  /** A body that came but is not JSON. */
+  readonly unreadable: boolean;
+}
+
+export type DownloadOutcome = { readonly ignored: readonly IgnoredElement[] } & (
+  | { readonly state: 'unchanged' }
+  | {
+      readonly state: 'stored';
+      readonly tag?: string;
+      /** Rows written (inserted or updated). */
+      readonly stored: number;
+      /** Pending rows that the list showed the server holds, now counted as sent. */
+      readonly settled: readonly number[];
+    }
+  | { readonly state: 'failed'; readonly reason: string; readonly http?: HttpFailure }
+);
+
+/** A request that receives nothing for this long has failed like a lost network (as the page's client). */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
+/** Elements written in one statement batch: few enough to keep memory flat, enough to pay little per batch. */
+const ELEMENTS_PER_SAVE = 200;
+/** Base64 photos make elements large: a batch also ends at this many bytes of body. */
+const BYTES_PER_SAVE = 4 * 1024 * 1024;
+/** Progress messages to the page, at most this often. */
+const PROGRESS_EVERY_MS = 100;
+
+export interface StreamDownloadOptions {
+  readonly database: () => WasmDatabase;
+  readonly classes: readonly EntityClass[];
+  /** Runs `work` with the database to itself: no other batch and no other download in between. */
+  readonly exclusive: <T>(work: () => Promise<T>) => Promise<T>;
+  readonly fetch?: typeof fetch;
+  readonly idleTimeoutMs?: number;
+}
+
+/** The worker's side of the streamed downloads, over its own database connection. */
+export class StreamDownloads {
+  readonly #options: StreamDownloadOptions;
+  #em?: EntityManager;
+  #emOf?: WasmDatabase;
+
+  constructor(options: StreamDownloadOptions) {
+    this.#options = options;
+  }
+
+  /** Downloads and stores one list; never fails, a failure is the outcome. */
+  async download(order: DownloadOrder, progress: (bytes: number) => void): Promise<DownloadOutcome> {
+    const ignored: IgnoredElement[] = [];
+    const body = new BodyReader(
+      order,
+      // Called on its own, the global `fetch` refuses a `this` that is not the worker's scope.
+      this.#options.fetch ?? ((input, init) => fetch(input, init)),
+      this.#options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
+      progress,
+    );
+    try {
+      const answer = await body.start();
+      if (answer === 'unchanged') return { state: 'unchanged', ignored };
+      const tag = answer.headers.get('ETag') ?? undefined;
+      const stored =
+        order.list === 'references'
+          ? await this.#storeReferences(order, body, ignored)
+          : await this.#storeRecords(order.list, body, ignored);
+      return { state: 'stored', tag, ...stored, ignored };
+    } catch (error) {
+      body.cancel();
+      if (error instanceof HttpFailed) {
+        return { state: 'failed', reason: errorText(error.failure), http: error.failure, ignored };
+      }
+      return { state: 'failed', reason: errorText(error), ignored };
+    } finally {
+      body.stop();
+    }
+  }
+
+  /** The worker's own entity manager, straight on its connection. */
+  #entities(): EntityManager {
+    const database = this.#options.database();
+    if (this.#emOf !== database) {
+      this.#em = new EntityManager(new DirectDriver(database), this.#options.classes);
+      this.#emOf = database;
+    }
+    return this.#em!;
+  }
+
+  /** A small document read whole, then stored in one save, as the page would. */
+  async #storeReferences(order: DownloadOrder, body: BodyReader, ignored: IgnoredElement[]) {
+    const text = new TextDecoder().decode(await body.all());
+    let document: unknown;
+    try {
+      document = text.trim() === '' ? null : JSON.parse(text);
+    } catch {
+      throw body.unreadable();
+    }
+    return this.#options.exclusive(async () => {
+      const em = this.#entities();
+      const objects = await referenceObjects(em, document as Json, order.collaborateurId, (line) =>
+        ignored.push(line),
+      );
+      await em.save(objects);
+      return { stored: objects.length, settled: [] };
+    });
+  }
+
+  /**
+   * One transaction for the whole list: a body cut in the middle, or one that turns out not to be a
+   * list, leaves the table as it was. Chunks that arrive while another list holds the database are
+   * kept until this one's turn; from then on the body is read only as fast as it is stored.
+   */
+  async #storeRecords(list: RecordListKey, body: BodyReader, ignored: IgnoredElement[]) {
+    body.readAhead();
+    return this.#options.exclusive(() =>
+      this.#options.database().transaction(async () => {
+        const em = this.#entities();
+        const kind = RECORD_KINDS[list];
+        // Its photos come back with its rows; the other kind's stay with theirs.
+        if (list === 'almostAccident') await removePhotosButPending(em, ['goodPractice']);
+        if (list === 'goodPractice') await removePhotosButPending(em, ['almostAccident']);
+        const merge = await RecordMerge.begin(em, kind, (line) => ignored.push(line));
+        const parser = new ListParser();
+        let batch: object[] = [];
+        let batchBytes = 0;
+        let stored = 0;
+        parser.onElement = (element) => {
+          const object = merge.take(element);
+          if (object) batch.push(object);
+        };
+        const flush = async () => {
+          if (batch.length === 0) return;
+          const objects = batch;
+          batch = [];
+          batchBytes = 0;
+          await em.save(objects);
+          stored += objects.length;
+        };
+        for (let chunk = await body.next(); chunk; chunk = await body.next()) {
+          try {
+            parser.write(chunk);
+          } catch {
+            throw body.unreadable();
+          }
+          batchBytes += chunk.byteLength;
+          if (batch.length >= ELEMENTS_PER_SAVE || batchBytes >= BYTES_PER_SAVE) await flush();
+        }
+        try {
+          parser.end();
+        } catch {
+          throw body.unreadable();
+        }
+        if (!parser.isList) throw new Error(`The ${list} download is not a list`);
+        await flush();
+        await merge.settle();
+        return { stored, settled: merge.settledRows };
+      }),
+    );
+  }
+}
+
+class HttpFailed extends Error {
+  constructor(readonly failure: HttpFailure) {
+    super(`HTTP ${failure.status} ${failure.statusText}`);
+  }
+}
+
+/**
+ * The request and its body as bytes, with the REST client's rules: 304 to a tagged request is
+ * "unchanged", an error status or no answer is a failure with its status (0 when none came), and a
+ * request that receives nothing for the idle time is aborted as "Idle Timeout".
+ */
+class BodyReader {
+  readonly #order: DownloadOrder;
+  readonly #fetch: typeof fetch;
+  readonly #idleMs: number;
+  readonly #progress: (bytes: number) => void;
+  readonly #abort = new AbortController();
+  #timer?: ReturnType<typeof setTimeout>;
+  #idle = false;
+  #response?: Response;
+  #reader?: ReadableStreamDefaultReader<Uint8Array>;
+  #bytes = 0;
+  #reported = 0;
+  /** Chunks read ahead, while another list holds the database. */
+  #ahead: Uint8Array[] = [];
+  #aheadRun?: Promise<void>;
+  #stopAhead = false;
+  #done = false;
+  #failure?: unknown;
+
+  constructor(
+    order: DownloadOrder,
+    fetcher: typeof fetch,
+    idleMs: number,
+    progress: (bytes: number) => void,
+  ) {
+    this.#order = order;
+    this.#fetch = fetcher;
+    this.#idleMs = idleMs;
+    this.#progress = progress;
+  }
+
+  async start(): Promise<Response | 'unchanged'> {
+    this.#touch();
+    let response: Response;
+    try {
+      response = await this.#fetch(this.#order.url, {
+        headers: this.#order.headers,
+        signal: this.#abort.signal,
+      });
+    } catch (error) {
+      throw this.#lost(error);
+    }
+    this.#touch();
+    this.#response = response;
+    if (response.status === 304 && this.#order.headers['If-None-Match']) return 'unchanged';
+    if (!response.ok) throw new HttpFailed({ ...this.#status(), unreadable: false });
+    this.#reader = response.body?.getReader();
+    return response;
+  }
+
+  /** Keeps reading into memory until `next` is first called. */
+  readAhead(): void {
+    this.#aheadRun ??= (async () => {
+      try {
+        while (!this.#stopAhead) {
+          const chunk = await this.#read();
+          if (!chunk) return;
+          this.#ahead.push(chunk);
+        }
+      } catch (error) {
+        this.#failure = error;
+      }
+    })();
+  }
+
+  /** The next chunk of the body, or undefined at its end. */
+  async next(): Promise<Uint8Array | undefined> {
+    if (this.#aheadRun) {
+      this.#stopAhead = true;
+      await this.#aheadRun;
+      if (this.#ahead.length > 0) return this.#ahead.shift();
+      if (this.#failure !== undefined) throw this.#failure;
+    }
+    return this.#read();
+  }
+
+  /** The whole body, for a document read at once. */
+  async all(): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (let chunk = await this.next(); chunk; chunk = await this.next()) {
+      chunks.push(chunk);
+      length += chunk.byteLength;
+    }
+    const whole = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      whole.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return whole;
+  }
+
+  /** The failure of a body that came whole but is not JSON: its status alone would read as a success. */
+  unreadable(): HttpFailed {
+    return new HttpFailed({ ...this.#status(), unreadable: true });
+  }
+
+  cancel(): void {
+    this.#abort.abort();
+  }
+
+  stop(): void {
+    clearTimeout(this.#timer);
+    this.#report(true);
+  }
+
+  async #read(): Promise<Uint8Array | undefined> {
+    if (this.#done || !this.#reader) return undefined;
+    let result: ReadableStreamReadResult<Uint8Array>;
+    try {
+      result = await this.#reader.read();
+    } catch (error) {
+      throw this.#lost(error);
+    }
+    this.#touch();
+    if (result.done) {
+      this.#done = true;
+      this.#report(true);
+      return undefined;
+    }
+    this.#bytes += result.value.byteLength;
+    this.#report(false);
+    return result.value;
+  }
+
+  #report(last: boolean): void {
+    if (this.#bytes === this.#reported) return;
+    const now = Date.now();
+    if (!last && now - this.#lastReport < PROGRESS_EVERY_MS) return;
+    this.#lastReport = now;
+    this.#reported = this.#bytes;
+    this.#progress(this.#bytes);
+  }
+  #lastReport = 0;
+
+  #touch(): void {
+    clearTimeout(this.#timer);
+    if (this.#done) return;
+    this.#timer = setTimeout(() => {
+      this.#idle = true;
+      this.#abort.abort();
+    }, this.#idleMs);
+  }
+
+  #status(): { status: number; statusText: string } {
+    return { status: this.#response?.status ?? 0, statusText: this.#response?.statusText ?? '' };
+  }
+
+  /** No answer, or a body cut off: status 0 as the page's client reports it. */
+  #lost(error: unknown): HttpFailed {
+    if (error instanceof HttpFailed) return error;
+    return new HttpFailed({
+      status: 0,
+      statusText: this.#idle ? 'Idle Timeout' : 'Unknown Error',
+      unreadable: false,
+    });
+  }
+}
+
+/** A JSON body fed in chunks, handing over each element of its top-level list as it completes. */
+export class ListParser {
+  readonly #tokenizer = new Tokenizer({ stringBufferSize: 64 * 1024 });
+  readonly #parser = new TokenParser({ paths: ['$.*'], keepStack: false });
+  #first = true;
+  /** Whether the body is a list (known from its first token). */
+  isList = false;
+  onElement: (element: unknown) => void = () => undefined;
+
+  constructor() {
+    this.#tokenizer.onToken = (token) => {
+      if (this.#first) {
+        this.#first = false;
+        this.isList = token.token === TokenType.LEFT_BRACKET;
+      }
+      // Anything else than a list is refused as a whole; its parts are not worth parsing.
+      if (this.isList) this.#parser.write(token);
+    };
+    this.#tokenizer.onEnd = () => undefined;
+    this.#parser.onValue = ({ value }) => this.onElement(value);
+  }
+
+  write(chunk: Uint8Array): void {
+    this.#tokenizer.write(chunk);
+  }
+
+  /** Fails when the body stopped in the middle of a value. */
+  end(): void {
+    this.#tokenizer.end();
+    // The parser ends on its own once the list closes.
+    if (this.isList && !this.#parser.isEnded) this.#parser.end();
+  }
+}
+
+/** Batches run straight on the worker's connection: no message, no copy. */
+class DirectDriver implements SqlDriver {
+  readonly description = 'sqlite-wasm in the worker';
+  readonly persistent = true;
+  readonly #database: WasmDatabase;
+  constructor(database: WasmDatabase) {
+    this.#database = database;
+  }
+  async open(): Promise<void> {}
+  async execute(batch: Batch): Promise<StepResult[]> {
+    return this.#database.execute(batch);
+  }
+  async export(): Promise<Uint8Array> {
+    return this.#database.export();
+  }
+  async close(): Promise<void> {}
+}
