@@ -134,12 +134,17 @@ test.describe('sign-in', () => {
           request.onerror = () => reject(request.error);
         });
         for (const store of Array.from(db.objectStoreNames)) {
-          const records = await new Promise<unknown[]>((resolve, reject) => {
-            const request = db.transaction(store, 'readonly').objectStore(store).getAll();
-            request.onsuccess = () => resolve(request.result);
-            request.onerror = () => reject(request.error);
-          });
-          texts.push(...records.map((record) => `${info.name}/${store}: ${flatten(record)}`));
+          const read = <T>(of: (entries: IDBObjectStore) => IDBRequest<T>) =>
+            new Promise<T>((resolve, reject) => {
+              const request = of(db.transaction(store, 'readonly').objectStore(store));
+              request.onsuccess = () => resolve(request.result);
+              request.onerror = () => reject(request.error);
+            });
+          const keys = await read((entries) => entries.getAllKeys());
+          const records = await read((entries) => entries.getAll());
+          texts.push(
+            ...records.map((record, i) => `${info.name}/${store}/${String(keys[i])}: ${flatten(record)}`),
+          );
         }
         db.close();
       }

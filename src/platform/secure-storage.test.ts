@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage, memoryKeyStore } from '../testing/injector';
-import { encryptedPreferences, secretStore, webCryptoCipher } from './secure-storage';
+import { type EntryStore, encryptedPreferences, secretStore, webCryptoCipher } from './secure-storage';
 
 const native = vi.hoisted(() => ({ on: false }));
 vi.mock('./native', () => ({ isNativePlatform: () => native.on }));
@@ -76,7 +76,37 @@ describe('webCryptoCipher', () => {
 });
 
 describe('secretStore', () => {
-  it('in a browser keeps only the seal in Preferences (localStorage)', async () => {
+  it('in a browser keeps only the seal, in the durable entries beside the key, and nothing in Preferences', async () => {
+    const entries = memoryEntries();
+    const store = secretStore(webCryptoCipher(memoryKeyStore()), entries);
+    await store.write('user_infos', SECRET);
+    expect(localStorage.length).toBe(0);
+    const sealed = String(entries.kept.get('sealed:user_infos'));
+    expect(sealed).toMatch(/"iv"/);
+    expect(sealed).not.toContain('eyJhbGciOiJIUzI1NiJ9');
+    expect(await store.read('user_infos')).toBe(SECRET);
+    await store.remove('user_infos');
+    expect(entries.kept.size).toBe(0);
+    expect(await store.read('user_infos')).toBeNull();
+  });
+
+  it('in a browser still reads a seal an earlier version left in Preferences, and moves it at the next write', async () => {
+    const cipher = webCryptoCipher(memoryKeyStore());
+    await secretStore(cipher).write('user_infos', SECRET);
+    expect(localStorage.length).toBe(1);
+    const entries = memoryEntries();
+    const store = secretStore(cipher, entries);
+    expect(await store.read('user_infos')).toBe(SECRET);
+    await store.write('user_infos', `${SECRET} `);
+    expect(localStorage.length).toBe(0);
+    expect(await store.read('user_infos')).toBe(`${SECRET} `);
+    // Signing out removes it wherever it is.
+    await secretStore(cipher).write('user_infos', SECRET);
+    await store.remove('user_infos');
+    expect([localStorage.length, entries.kept.size]).toEqual([0, 0]);
+  });
+
+  it('without IndexedDB keeps only the seal in Preferences (localStorage)', async () => {
     const store = secretStore(webCryptoCipher(memoryKeyStore()));
     await store.write('user_infos', SECRET);
     const raw = localStorage.getItem('CapacitorStorage.user_infos') ?? '';
@@ -109,3 +139,18 @@ describe('secretStore', () => {
     expect(cipher.decrypt).not.toHaveBeenCalled();
   });
 });
+
+function memoryEntries(): EntryStore & { readonly kept: Map<string, unknown> } {
+  const kept = new Map<string, unknown>();
+  return {
+    kept,
+    get: async <T>(entry: string) => kept.get(entry) as T | undefined,
+    put: async (entry, value) => void kept.set(entry, value),
+    add: async (entry, value) => {
+      if (kept.has(entry))
+        throw new DOMException('Key already exists in the object store.', 'ConstraintError');
+      kept.set(entry, value);
+    },
+    delete: async (entry) => void kept.delete(entry),
+  };
+}

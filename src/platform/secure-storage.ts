@@ -4,9 +4,9 @@ import { isNativePlatform } from './native';
 
 /**
  * Where secrets (the sign-in record) are kept. On a device in the Keychain / Keystore, through
- * `@aparajita/capacitor-secure-storage`. In a browser, Preferences is plain localStorage, so the text is
- * sealed with AES-GCM under a non-extractable WebCrypto key kept in IndexedDB: the page's script can
- * use the key but nothing can read it out, and localStorage holds only the IV and the ciphertext.
+ * `@aparajita/capacitor-secure-storage`. In a browser the text is sealed with AES-GCM under a
+ * non-extractable WebCrypto key kept in IndexedDB: the page's script can use the key but nothing can
+ * read it out, and the stored seal holds only the IV and the ciphertext.
  */
 export interface SecretStore {
   /** The text kept under `key`, or null when there is none. */
@@ -28,8 +28,12 @@ export interface CryptoKeyStore {
   add(key: CryptoKey): Promise<void>;
 }
 
-export function secretStore(browserCipher: TextCipher): SecretStore {
-  return isNativePlatform() ? keychainStore : encryptedPreferences(browserCipher);
+/** `browserEntries` absent (no IndexedDB, as in Node): the seal goes to Preferences. */
+export function secretStore(browserCipher: TextCipher, browserEntries?: EntryStore): SecretStore {
+  if (isNativePlatform()) return keychainStore;
+  return browserEntries
+    ? encryptedEntries(browserCipher, browserEntries)
+    : encryptedPreferences(browserCipher);
 }
 
 const keychainStore: SecretStore = {
@@ -115,12 +119,20 @@ export function webCryptoCipher(
   };
 }
 
-/** The key lives in a tiny database of its own, apart from the app's data, under one entry. */
-export function indexedDbKeyStore(
-  database = 'orvalen-keys',
-  store = 'keys',
-  entry = 'user_infos',
-): CryptoKeyStore {
+/**
+ * A few entries in a tiny IndexedDB database of its own, apart from the app's data. Writes complete
+ * once on disk ('strict' durability): Chromium writes localStorage out seconds after the fact, and an
+ * app killed meanwhile came back signed out.
+ */
+export interface EntryStore {
+  get<T>(entry: string): Promise<T | undefined>;
+  put(entry: string, value: unknown): Promise<void>;
+  /** Fails when the entry exists already. */
+  add(entry: string, value: unknown): Promise<void>;
+  delete(entry: string): Promise<void>;
+}
+
+export function indexedDbEntries(database = 'orvalen-keys', store = 'keys'): EntryStore {
   const open = () =>
     new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open(database, 1);
@@ -128,10 +140,10 @@ export function indexedDbKeyStore(
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-  const run = async <T>(mode: IDBTransactionMode, operation: (keys: IDBObjectStore) => IDBRequest<T>) => {
+  const run = async <T>(mode: IDBTransactionMode, operation: (entries: IDBObjectStore) => IDBRequest<T>) => {
     const db = await open();
     return new Promise<T>((resolve, reject) => {
-      const transaction = db.transaction(store, mode);
+      const transaction = db.transaction(store, mode, { durability: 'strict' });
       const request = operation(transaction.objectStore(store));
       transaction.oncomplete = () => {
         db.close();
@@ -144,8 +156,41 @@ export function indexedDbKeyStore(
     });
   };
   return {
-    load: () => run<CryptoKey | undefined>('readonly', (keys) => keys.get(entry)),
-    add: async (key) => void (await run('readwrite', (keys) => keys.add(key, entry))),
+    get: <T>(entry: string) => run<T | undefined>('readonly', (entries) => entries.get(entry)),
+    put: async (entry, value) => void (await run('readwrite', (entries) => entries.put(value, entry))),
+    add: async (entry, value) => void (await run('readwrite', (entries) => entries.add(value, entry))),
+    delete: async (entry) => void (await run('readwrite', (entries) => entries.delete(entry))),
+  };
+}
+
+/** The cipher's key, under one entry. */
+export function indexedDbKeyStore(entries = indexedDbEntries(), entry = 'user_infos'): CryptoKeyStore {
+  return {
+    load: () => entries.get<CryptoKey>(entry),
+    add: (key) => entries.add(entry, key),
+  };
+}
+
+/**
+ * The browser's secret store: seals kept in durable entries beside the key. A seal an earlier
+ * version left in Preferences is still read, and goes at the next write or removal.
+ */
+export function encryptedEntries(cipher: TextCipher, entries: EntryStore): SecretStore {
+  const legacy = encryptedPreferences(cipher);
+  const entryOf = (key: string) => `sealed:${key}`;
+  return {
+    async read(key) {
+      const sealed = await entries.get<string>(entryOf(key));
+      return sealed ? cipher.decrypt(sealed, key) : legacy.read(key);
+    },
+    async write(key, text) {
+      await entries.put(entryOf(key), await cipher.encrypt(text, key));
+      await legacy.remove(key);
+    },
+    async remove(key) {
+      await entries.delete(entryOf(key));
+      await legacy.remove(key);
+    },
   };
 }
 

@@ -1,6 +1,13 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
-import { indexedDbKeyStore, secretStore, type TextCipher, webCryptoCipher } from '../platform/secure-storage';
+import {
+  type EntryStore,
+  type TextCipher,
+  indexedDbEntries,
+  indexedDbKeyStore,
+  secretStore,
+  webCryptoCipher,
+} from '../platform/secure-storage';
 import { log } from '../log/logger';
 
 /** Every key the app keeps outside the database; nothing else is ever read or written. */
@@ -14,10 +21,16 @@ export type SignInRecord = {
   firstLoadPending?: true;
 };
 
+/** Where a browser keeps the sign-in record's seal and key; none where there is no IndexedDB (Node). */
+export const RECORD_ENTRIES = new InjectionToken<EntryStore | undefined>('RECORD_ENTRIES', {
+  providedIn: 'root',
+  factory: () => (typeof indexedDB === 'undefined' ? undefined : indexedDbEntries()),
+});
+
 /** Seals the sign-in record in a browser. Node has no IndexedDB: tests give their own. */
 export const RECORD_CIPHER = new InjectionToken<TextCipher>('RECORD_CIPHER', {
   providedIn: 'root',
-  factory: () => webCryptoCipher(indexedDbKeyStore()),
+  factory: () => webCryptoCipher(indexedDbKeyStore(inject(RECORD_ENTRIES))),
 });
 
 /** Keys whose value is a credential, kept in the platform's secret store instead of Preferences. */
@@ -26,7 +39,7 @@ const SECRET_KEYS: ReadonlySet<StoredKey> = new Set<StoredKey>(['user_infos']);
 /** The key-value store: values JSON-serialised, persistent, private to the app. */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
-  readonly #secrets = secretStore(inject(RECORD_CIPHER));
+  readonly #secrets = secretStore(inject(RECORD_CIPHER), inject(RECORD_ENTRIES));
 
   /** The value under `key`, or null when it is absent, empty or cannot be read back. */
   async get<T>(key: StoredKey): Promise<T | null> {
