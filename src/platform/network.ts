@@ -1,4 +1,5 @@
 import { Network } from '@capacitor/network';
+import { errorText, log } from '../log/logger';
 import { isNativePlatform } from './native';
 
 /**
@@ -12,10 +13,15 @@ export function watchConnections(onConnect: () => void): void {
     return;
   }
   let connected: boolean | undefined;
-  void Network.getStatus().then((status) => (connected ??= status.connected));
-  void Network.addListener('networkStatusChange', (status) => {
+  // A state the plug-in cannot tell stays unknown: the next event with a network then counts as a
+  // connection, which at worst runs the queue once more.
+  Network.getStatus().then(
+    (status) => (connected ??= status.connected),
+    () => undefined,
+  );
+  Network.addListener('networkStatusChange', (status) => {
     const wasConnected = connected;
     connected = status.connected;
     if (status.connected && wasConnected !== true) onConnect();
-  });
+  }).catch((error: unknown) => log.error('ERREUR RESEAU', errorText(error)));
 }

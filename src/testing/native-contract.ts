@@ -209,6 +209,17 @@ export function nativeContract(platform: ShellPlatform): void {
       expect(shell.callsOf('Network', 'getStatus')).toHaveLength(1);
     });
 
+    it('without a status from the plug-in, counts the first network as a connection, leaving nothing unhandled', async () => {
+      shell.answer('Network', 'getStatus', () => {
+        throw new Error('unavailable');
+      });
+      const onConnect = vi.fn();
+      adapters.watchConnections(onConnect);
+      await vi.waitFor(() => expect(shell.listening()).toContain('Network.networkStatusChange'));
+      shell.emit('Network', 'networkStatusChange', { connected: true, connectionType: 'wifi' });
+      expect(onConnect).toHaveBeenCalledTimes(1);
+    });
+
     it('keeps a secret in the Keychain / Keystore through the plug-in, never in Preferences', async () => {
       const keychain = new Map<string, string>();
       shell.answer('SecureStorage', 'internalSetItem', ({ prefixedKey, data }: Record<string, unknown>) => {
