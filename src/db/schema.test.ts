@@ -81,6 +81,24 @@ describe('schema step', () => {
     expect((await sql(driver, `SELECT COUNT(*) FROM "almost_accident_photos"`))[0]).toEqual([[0]]);
   });
 
+  it('keeps the rows of a table that gained a required column, with an empty value in it', async () => {
+    const driver = await freshDriver();
+    // A layout before the title and the date were required: a pending record that must not be lost.
+    await sql(
+      driver,
+      `CREATE TABLE "almost_accident" ("id" INTEGER PRIMARY KEY AUTOINCREMENT, "description" TEXT, "isSynced" BOOLEAN)`,
+      `INSERT INTO "almost_accident" VALUES (4, 'Échafaudage', 0)`,
+    );
+    expect(await applySchema(driver, plan, silentDbLogger)).toBe(true);
+    const [records, version] = await sql(
+      driver,
+      `SELECT "id", "titre", "timestamp", "description", "isSynced" FROM "almost_accident"`,
+      `PRAGMA user_version`,
+    );
+    expect(records).toEqual([[4, '', '', 'Échafaudage', 0]]);
+    expect(version).toEqual([[plan.fingerprint]]);
+  });
+
   it('gives a different fingerprint when a declaration changes', () => {
     const without = schemaPlan(Config.entities.filter((_, i) => i !== 2));
     expect(without.fingerprint).not.toBe(plan.fingerprint);

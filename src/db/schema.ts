@@ -7,6 +7,8 @@ export interface TablePlan {
   readonly name: string;
   /** Column names, for copying rows when the table is rebuilt. */
   readonly columns: readonly string[];
+  /** What a row copied from an older layout gets in a required column that layout lacked (SQL literals). */
+  readonly fills?: Readonly<Record<string, string>>;
   readonly ddl: (name: string) => string;
   readonly indexes: readonly string[];
 }
@@ -20,6 +22,7 @@ export interface SchemaPlan {
 const META = '_schema';
 
 const SQL_TYPES = { integer: 'INTEGER', text: 'TEXT', boolean: 'BOOLEAN' } as const;
+const EMPTY_VALUES = { integer: '0', text: "''", boolean: '0' } as const;
 
 /** The tables, join tables and indexes that the entity declarations call for, in their order. */
 export function schemaPlan(classes: readonly EntityClass[]): SchemaPlan {
@@ -56,6 +59,9 @@ function entityTable(info: TableInfo): TablePlan {
   return {
     name: info.table,
     columns: info.columns.map((c) => c.column),
+    fills: Object.fromEntries(
+      info.columns.filter((c) => !c.key && !c.optional).map((c) => [c.column, EMPTY_VALUES[c.type]]),
+    ),
     ddl: (name) => `CREATE TABLE ${quote(name)} (${definitions.join(', ')})`,
     // Relation columns are what the screens filter on and what cascades look up.
     indexes: info.manyToOne.map((r) => index(info.table, r.column)),
@@ -111,14 +117,17 @@ export async function applySchema(driver: SqlDriver, plan: SchemaPlan, logger: D
       statement(ddl);
     } else if (stored.get(table.name) !== ddl) {
       const temporary = `${table.name}__rebuild`;
-      const kept = table.columns
-        .filter((c) => oldColumns.get(table.name)!.has(c))
-        .map(quote)
-        .join(', ');
+      const had = oldColumns.get(table.name)!;
+      const kept = table.columns.filter((c) => had.has(c));
+      // A required column the old rows lack gets an empty value: without it the copy would fail, and
+      // with it the whole schema step, leaving the app on tables its writes no longer fit.
+      const filled = Object.entries(table.fills ?? {}).filter(([c]) => !had.has(c));
+      const columns = [...kept, ...filled.map(([c]) => c)].map(quote).join(', ');
+      const values = [...kept.map(quote), ...filled.map(([, value]) => value)].join(', ');
       statement(`DROP TABLE IF EXISTS ${quote(temporary)}`);
       statement(table.ddl(temporary));
-      if (kept)
-        statement(`INSERT INTO ${quote(temporary)} (${kept}) SELECT ${kept} FROM ${quote(table.name)}`);
+      if (kept.length > 0)
+        statement(`INSERT INTO ${quote(temporary)} (${columns}) SELECT ${values} FROM ${quote(table.name)}`);
       statement(`DROP TABLE ${quote(table.name)}`);
       statement(`ALTER TABLE ${quote(temporary)} RENAME TO ${quote(table.name)}`);
     } else {
