@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { MenuController, provideIonicAngular } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticationService } from '../services/authentication.service';
@@ -6,6 +6,7 @@ import { DataService } from '../services/data.service';
 import { DatabaseService } from '../services/database.service';
 import { EventBusService } from '../services/event-bus.service';
 import { NavigationService } from '../services/navigation.service';
+import { SessionService } from '../services/session.service';
 import { StorageService } from '../services/storage.service';
 import { ToastService } from '../services/toast.service';
 import { VersionService } from '../services/version.service';
@@ -76,9 +77,14 @@ async function startApp(options: StartOptions = {}) {
       { provide: MenuController, useValue: { close: vi.fn(async () => true) } },
     ],
   });
+  // The menu's code is loaded apart: its metadata comes in asynchronously.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(MyApp);
-  // Let the start-up promises settle, then the change detection they schedule.
-  await new Promise((resolve) => setTimeout(resolve));
+  // Let the start-up promises settle (its services load after the first screen), then the change
+  // detection they schedule; the menu, drawn once the page is idle, is drawn at once here.
+  await vi.waitFor(() => expect(navigation.setRoot).toHaveBeenCalled());
+  for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 10));
   await fixture.whenStable();
   const root = fixture.nativeElement as HTMLElement;
   return {
@@ -179,7 +185,8 @@ describe('MyApp start-up', () => {
     });
     await app.fixture.whenStable();
 
-    expect(app.steps).toEqual(['watchNetwork', 'sendPending signed-in']);
+    // Both start apart: neither waits for the other.
+    expect([...app.steps].sort()).toEqual(['sendPending signed-in', 'watchNetwork']);
   });
 });
 
@@ -224,11 +231,23 @@ describe('MyApp side menu', () => {
 
   it('signs out and pushes the login screen as the only page from "Déconnexion"', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const app = await startApp();
+    const app = await startApp({
+      stored: { bdd_version: '0.0.0', user_infos: { token: 'en-tete.charge.signature', collaborateurId: 7 } },
+    });
+    const session = TestBed.inject(SessionService);
+    expect(session.signIn()).not.toBeNull();
+    // The login screen reads the session as it comes: signed in still, it would forward to home.
+    let signInAtPush: unknown = 'not pushed';
+    app.navigation.pushAsRoot.mockImplementation(async (page: PageName) => {
+      signInAtPush = session.signIn();
+      return app.steps.push(`push as root ${page}`) > 0;
+    });
     expect(app.exit()?.textContent?.trim()).toBe('Déconnexion');
     app.exit()?.click();
+    await vi.waitFor(() => expect(app.steps).toContain('logout'));
 
-    expect(app.steps.slice(-2)).toEqual(['logout', 'push as root ConnexionPage']);
+    expect(signInAtPush).toBeNull();
+    expect(app.steps.slice(-2).sort()).toEqual(['logout', 'push as root ConnexionPage']);
     expect(app.menu.close).toHaveBeenCalledOnce();
   });
 });

@@ -1,5 +1,4 @@
 import { registerLocaleData } from '@angular/common';
-import { provideHttpClient } from '@angular/common/http';
 import localeFr from '@angular/common/locales/fr';
 import { type ApplicationConfig, LOCALE_ID, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
@@ -15,7 +14,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     // Lets navigation parameters reach signal inputs.
     provideIonicAngular({ useSetInputAPI: true }),
-    provideHttpClient(),
+    // No provideHttpClient(): HttpClient is a root service with the same defaults, and providing it
+    // here would put it in the first screen's code although only the services after it use it.
     { provide: LOCALE_ID, useValue: 'fr-FR' },
     providePageRegistry(),
     // Keeps a copy of the app in the browser so that it starts without network. Registered a few seconds

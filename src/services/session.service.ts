@@ -1,7 +1,6 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
-import { RefCollaboratorInfos } from '../entities';
+import { Injectable, Injector, computed, inject, signal } from '@angular/core';
+import type { RefCollaboratorInfos } from '../entities/refCollaboratorInfos';
 import { errorText, log } from '../log/logger';
-import { DatabaseService } from './database.service';
 import { EventBusService } from './event-bus.service';
 import { type SignInRecord, StorageService } from './storage.service';
 
@@ -18,7 +17,9 @@ export const READER_PROFILE = 3;
 @Injectable({ providedIn: 'root' })
 export class SessionService {
   readonly #storage = inject(StorageService);
-  readonly #database = inject(DatabaseService);
+  // The database layer is loaded with the first read: the login screen, which reads the sign-in
+  // record through this service, must not wait for it.
+  readonly #injector = inject(Injector);
   readonly #eventBus = inject(EventBusService);
 
   readonly #signIn = signal<SignInRecord | null>(null);
@@ -82,7 +83,11 @@ export class SessionService {
     const signIn = await this.ready();
     if (!signIn) return undefined;
     try {
-      const infos = await this.#database.em.findOneBy(RefCollaboratorInfos, {
+      const [{ DatabaseService }, { RefCollaboratorInfos }] = await Promise.all([
+        import('./database.service'),
+        import('../entities/refCollaboratorInfos'),
+      ]);
+      const infos = await this.#injector.get(DatabaseService).em.findOneBy(RefCollaboratorInfos, {
         extId: signIn.collaborateurId,
       });
       if (this.#signIn() !== signIn) return undefined;

@@ -14,6 +14,10 @@ import { type SignInRecord, StorageService } from '../../services/storage.servic
 import { ToastService } from '../../services/toast.service';
 import { ConnexionPage } from './connexion.page';
 
+/** Taken before any test fakes the timers: the sign-in's code loads on a real clock. */
+const realSetTimeout = globalThis.setTimeout;
+const realDelay = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+
 /** A body as the client receives it: read from a Blob, never handed over as text while it arrives. */
 const body = (text: string) => new Blob([text]);
 
@@ -59,6 +63,8 @@ async function renderPage(options: Options = {}) {
       },
     ],
   });
+  // The version footer's code is loaded apart: the metadata comes in asynchronously.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(ConnexionPage);
   if (options.sessionExpired) fixture.componentRef.setInput('sessionExpired', true);
   await fixture.whenStable();
@@ -87,9 +93,9 @@ async function renderPage(options: Options = {}) {
     form: () => root.querySelector('form'),
     button: () => root.querySelector<HTMLElement & { disabled: boolean }>('ion-button.submit'),
     error: () => root.querySelector('.error')?.textContent?.trim() ?? null,
-    /** Lets the sign-in run to its end. */
+    /** Lets the sign-in run to its end, the loading of its code included. */
     settle: async () => {
-      for (let i = 0; i < 5; i++) await Promise.resolve();
+      for (let i = 0; i < 5; i++) await realDelay(10);
       fixture.detectChanges();
     },
   };
@@ -255,6 +261,7 @@ describe('ConnexionPage after a GET refused with 401', () => {
     expect(stored.has('user_infos')).toBe(false);
 
     // The login screen made root this way stays and asks for a sign-in.
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(ConnexionPage);
     await fixture.componentInstance.ionViewWillEnter();
     fixture.detectChanges();

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Injector,
   computed,
   inject,
   input,
@@ -12,21 +13,22 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { InputCustomEvent } from '@ionic/angular';
 import { appVersion } from '../../platform/app-version';
 import { isNativePlatform } from '../../platform/native';
-import { AuthenticationService } from '../../services/authentication.service';
 import { NavigationService } from '../../services/navigation.service';
-import { NotificationService } from '../../services/notification.service';
 import { SessionService } from '../../services/session.service';
 import { StorageFullError } from '../../services/storage-full';
-import { ToastService } from '../../services/toast.service';
+import { whenIdle } from '../kit/idle';
 import { STORAGE_FULL_TOAST } from '../kit/messages';
-import { log } from '../../log/logger';
+import { errorText, log } from '../../log/logger';
+import type { SignInServices } from './sign-in';
 
 /** How long the failure message stays after a refused sign-in. */
 export const ERROR_MESSAGE_MS = 5000;
+
+/** Longest wait for a quiet moment after the form shows before its sign-in code loads anyway. */
+const PRELOAD_IDLE_TIMEOUT_MS = 1500;
 
 /** The login screen: the first root of the app, which forwards at once when a sign-in is stored. */
 @Component({
@@ -37,12 +39,10 @@ export const ERROR_MESSAGE_MS = 5000;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConnexionPage {
-  readonly #authentication = inject(AuthenticationService);
+  readonly #injector = inject(Injector);
   readonly #session = inject(SessionService);
-  readonly #toast = inject(ToastService);
   readonly #navigation = inject(NavigationService);
-  readonly #notifications = inject(NotificationService);
-  readonly #loadings = inject(LoadingController);
+  #services?: Promise<SignInServices>;
 
   readonly connectionData = { username: signal(''), password: signal('') };
   /** True until the stored sign-in has been looked for. */
@@ -76,6 +76,24 @@ export class ConnexionPage {
       );
     }
     this.loader.set(false);
+    // Loaded while the user types, so that the tap on the button finds it there.
+    if (!record)
+      void whenIdle(PRELOAD_IDLE_TIMEOUT_MS).then(() =>
+        this.#signInServices().catch((error: unknown) => log.error('ERREUR CHARGEMENT', errorText(error))),
+      );
+  }
+
+  /** The sign-in's own code, once: after the form shows, or at the first tap if that comes first. */
+  #signInServices(): Promise<SignInServices> {
+    this.#services ??= import('./sign-in').then(
+      ({ signInServices }) => signInServices(this.#injector),
+      (error: unknown) => {
+        // Tried again at the next tap: the network may be back by then.
+        this.#services = undefined;
+        throw error;
+      },
+    );
+    return this.#services;
   }
 
   protected setUsername(event: InputCustomEvent): void {
@@ -98,19 +116,25 @@ export class ConnexionPage {
     this.#signingIn = true;
     let loading: HTMLIonLoadingElement | undefined;
     try {
-      loading = await this.#loadings.create({ spinner: 'bubbles' });
+      const services = await this.#signInServices().catch((error: unknown) => {
+        log.error('ERREUR CHARGEMENT', errorText(error));
+      });
+      // Without its code (offline, no copy of the app kept) the sign-in fails as it would offline.
+      if (!services) return this.showError();
+      const { authentication, loadings, notifications, toast } = services;
+      loading = await loadings.create({ spinner: 'bubbles' });
       await loading.present();
-      const record = await this.#authentication
+      const record = await authentication
         .login({ username: this.connectionData.username(), password: this.connectionData.password() })
         .catch((error: unknown) => {
           if (!(error instanceof StorageFullError)) throw error;
-          void this.#toast.presentToast(STORAGE_FULL_TOAST, 6000);
+          void toast.presentToast(STORAGE_FULL_TOAST, 6000);
           return undefined;
         });
       if (record === undefined) return;
       if (record) {
         void this.#navigation.setRoot('HomePage', { firstLoad: true });
-        void this.#notifications.requestPermission();
+        void notifications.requestPermission();
       } else {
         this.showError();
       }
