@@ -113,7 +113,11 @@ export class MyApp {
           .then(shown);
       }),
     );
-    void firstScreen.then(() => this.firstScreenShown.set(true));
+    void firstScreen.then(() => {
+      this.firstScreenShown.set(true);
+      // The page's own logo, drawn before any code, lies under the first screen from now on.
+      document.querySelector('body > .splash')?.remove();
+    });
     void inject(Platform)
       .ready()
       .then(() => {
