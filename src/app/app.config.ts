@@ -1,10 +1,16 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
-import { type ApplicationConfig, LOCALE_ID, isDevMode, provideZonelessChangeDetection } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
+import {
+  type ApplicationConfig,
+  LOCALE_ID,
+  isDevMode,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePageRegistry } from './app.pages';
+import { registerServiceWorker } from './service-worker';
 
 // Dates and numbers are shown the French way (DatePipe, DecimalPipe) whatever the phone's language.
 registerLocaleData(localeFr);
@@ -21,9 +27,8 @@ export const appConfig: ApplicationConfig = {
     // Keeps a copy of the app in the browser so that it starts without network. Registered a few seconds
     // after the start: on a first visit its install would otherwise slow the opening of the database.
     // The native shells carry the app themselves.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWithDelay:3000',
+    provideAppInitializer(() => {
+      if (!isDevMode() && !Capacitor.isNativePlatform()) registerServiceWorker('ngsw-worker.js', 3000);
     }),
   ],
 };
