@@ -2,7 +2,8 @@ import type { Locator, Page, TestInfo } from '@playwright/test';
 import { account, activePage, loginForm, openLoginScreen, openMenu, signIn, typeCredentials } from './app';
 import { auditScreen, describeFindings, type Finding, isBlocking, keepFindings } from './axe';
 import { expect, test } from './fixtures';
-import { goodPracticeList, goodPracticeWizard, settledSlides } from './good-practice';
+import { goodPracticeList, goodPracticeWizard } from './good-practice';
+import { settledSlides } from './kit';
 import { colouredPicture, nearMissList, pullToRefresh, wizard } from './near-miss';
 import { answerPagesFrom, visitList, visitWizard, type VisitStep } from './security-visit';
 

@@ -1,80 +1,34 @@
 import type { Page } from '@playwright/test';
 import { activePage } from './app';
 import { expect } from './fixtures';
+import { recordRows, settledSlides, wizardFrame } from './kit';
+
+export { settledSlides };
 import { pullToRefresh } from './near-miss';
 
 /** The good-practice wizard on display, driven as a user does. */
 export function goodPracticeWizard(page: Page) {
-  const screen = activePage(page);
-  const next = screen.locator('ion-footer ion-button.next');
+  const frame = wizardFrame<'declaration' | 'category'>(
+    page,
+    "Vous êtes sur le point d'enregistrer une nouvelle bonne pratique.",
+  );
+  const { screen } = frame;
   return {
-    screen,
-    next,
-    /** The native button inside, which carries the disabled state. */
-    nextButton: next.locator('button'),
-    step: (name: 'declaration' | 'category') =>
-      screen.locator(`swiper-slide.swiper-slide-active [data-step="${name}"]`),
-    date: screen.locator('.when-date'),
-    time: screen.locator('.when-time'),
+    ...frame,
     title: screen.getByRole('textbox', { name: 'Titre', exact: true }),
     details: screen.getByRole('textbox', { name: 'Détails' }),
-    thumbnails: screen.locator('.thumbnail img'),
-    addPhoto: screen.getByRole('button', { name: 'Ajouter une photo' }),
     back: screen.getByRole('button', { name: 'Étape précédente' }),
-
-    /** Taps the footer button and waits for the step it leads to, at rest. */
-    async continueTo(name: 'category') {
-      await next.click();
-      await expect(this.step(name)).toBeVisible();
-      await settledSlides(page);
-    },
-
-    async chooseCategory(label: string) {
-      await screen.locator('ion-radio.category', { hasText: label }).click();
-      await expect(screen.locator('ion-radio.category.radio-checked')).toHaveText(new RegExp(label));
-    },
-
-    /** Picks a file in the gallery, through the browser's file chooser as the camera service opens it. */
-    async pickPhoto(file: { name: string; mimeType: string; buffer: Buffer }) {
-      const chooser = page.waitForEvent('filechooser');
-      await this.addPhoto.click();
-      await page.locator('ion-action-sheet').getByRole('button', { name: 'Choisir dans ma galerie' }).click();
-      await (await chooser).setFiles(file);
-    },
-
-    /** "Envoyer", then the confirmation's answer. */
-    async send(answer: 'Confirmer' | 'Annuler' = 'Confirmer') {
-      await expect(next).toHaveText('Envoyer');
-      await next.click();
-      const modal = page.locator('ion-modal');
-      await expect(
-        modal.getByText("Vous êtes sur le point d'enregistrer une nouvelle bonne pratique."),
-      ).toBeVisible();
-      await modal.getByRole('button', { name: answer }).click();
-      await expect(modal).toHaveCount(0);
-    },
   };
 }
 
 export function goodPracticeList(page: Page) {
   const screen = activePage(page);
-  const rows = screen.locator('button.record');
   return {
-    screen,
-    rows,
+    ...recordRows(screen, 'button.record'),
     content: screen.locator('ion-content'),
     empty: screen.locator('.empty'),
     tab: (name: 'Mes bonnes pratiques' | 'Top 10 TARNEX') =>
       screen.locator('ion-segment-button', { hasText: name }),
-    row: (position: number) => {
-      const row = rows.nth(position);
-      return {
-        row,
-        title: row.locator('.record-title'),
-        date: row.locator('.record-date'),
-        status: row.locator('.record-status'),
-      };
-    },
     share: screen.getByRole('button', { name: 'Partager une bonne pratique' }),
   };
 }
@@ -97,15 +51,6 @@ export function shownDetails(page: Page) {
       await settledSlides(page);
     },
   };
-}
-
-/** Swiper's transition: taps and reads during it land where the slide was. */
-export async function settledSlides(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('swiper-container')].every(
-      (element) => !(element as HTMLElement & { swiper?: { animating: boolean } }).swiper?.animating,
-    ),
-  );
 }
 
 /**

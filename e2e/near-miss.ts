@@ -1,22 +1,17 @@
 import type { Locator, Page } from '@playwright/test';
 import { activePage } from './app';
 import { expect } from './fixtures';
+import { recordRows, wizardFrame } from './kit';
 
 /** The near-miss wizard on display, driven as a user does. */
 export function wizard(page: Page) {
-  const screen = activePage(page);
-  const next = screen.locator('ion-footer ion-button.next');
+  const frame = wizardFrame<'place' | 'description' | 'category' | 'level'>(
+    page,
+    "Vous êtes sur le point d'enregistrer un nouveau presqu'accident.",
+  );
+  const { screen } = frame;
   return {
-    screen,
-    next,
-    /** The native button inside, which carries the disabled state. */
-    nextButton: next.locator('button'),
-    step: (name: 'place' | 'description' | 'category' | 'level') =>
-      screen.locator(`swiper-slide.swiper-slide-active [data-step="${name}"]`),
-    date: screen.locator('.when-date'),
-    time: screen.locator('.when-time'),
-    thumbnails: screen.locator('.thumbnail img'),
-    addPhoto: screen.getByRole('button', { name: 'Ajouter une photo' }),
+    ...frame,
     riskName: screen.locator('.risk-name'),
 
     /** Picks a place in the "Où" popover. */
@@ -28,28 +23,12 @@ export function wizard(page: Page) {
       await expect(screen.locator('ion-select.client')).toContainText(name);
     },
 
-    /** Taps the footer button and waits for the step it leads to. */
-    async continueTo(name: 'description' | 'category' | 'level') {
-      await next.click();
-      await expect(this.step(name)).toBeVisible();
-      // Swiper's transition: taps during it land where the slide was.
-      await page.waitForFunction(() =>
-        [...document.querySelectorAll('swiper-container')].every(
-          (element) => !(element as HTMLElement & { swiper?: { animating: boolean } }).swiper?.animating,
-        ),
-      );
-    },
-
-    async chooseCategory(label: string) {
-      await screen.locator('ion-radio.category', { hasText: label }).click();
-    },
-
     /** The slider of a question of the last step. */
     slider: (which: 'frequency' | 'severity') => screen.locator(`app-scale-slider.${which} [role="slider"]`),
 
     /** Taps a slider's scale at one of its four stops. */
     async slide(which: 'frequency' | 'severity', value: 1 | 2 | 3 | 4) {
-      const slider = this.slider(which);
+      const slider = screen.locator(`app-scale-slider.${which} [role="slider"]`);
       const bar = await slider.boundingBox();
       if (!bar) throw new Error(`no ${which} slider`);
       // Each stop sits in the middle of its label's column: 12.5 %, 37.5 %, 62.5 %, 87.5 %. A click
@@ -57,46 +36,13 @@ export function wizard(page: Page) {
       const at = 0.125 + (value - 1) * 0.25;
       await slider.click({ position: { x: bar.width * at, y: bar.height / 2 } });
     },
-
-    /** Picks a file in the gallery, through the browser's file chooser as the camera service opens it. */
-    async pickPhoto(file: { name: string; mimeType: string; buffer: Buffer }) {
-      const chooser = page.waitForEvent('filechooser');
-      await this.addPhoto.click();
-      const sheet = page.locator('ion-action-sheet');
-      await expect(sheet.getByRole('button')).toHaveText(['Choisir dans ma galerie', 'Prendre une photo']);
-      await sheet.getByRole('button', { name: 'Choisir dans ma galerie' }).click();
-      await (await chooser).setFiles(file);
-    },
-
-    /** "Envoyer", then the confirmation's answer. */
-    async send(answer: 'Confirmer' | 'Annuler' = 'Confirmer') {
-      await expect(next).toHaveText('Envoyer');
-      await next.click();
-      const modal = page.locator('ion-modal');
-      await expect(
-        modal.getByText("Vous êtes sur le point d'enregistrer un nouveau presqu'accident."),
-      ).toBeVisible();
-      await modal.getByRole('button', { name: answer }).click();
-      await expect(modal).toHaveCount(0);
-    },
   };
 }
 
 export function nearMissList(page: Page) {
   const screen = activePage(page);
-  const rows = screen.locator('button.record');
   return {
-    screen,
-    rows,
-    row: (position: number) => {
-      const row = rows.nth(position);
-      return {
-        row,
-        title: row.locator('.record-title'),
-        date: row.locator('.record-date'),
-        status: row.locator('.record-status'),
-      };
-    },
+    ...recordRows(screen, 'button.record'),
     declare: screen.getByRole('button', { name: "Déclarer un presqu'accident" }),
   };
 }

@@ -1,31 +1,21 @@
 import type { Locator, Page } from '@playwright/test';
 import { activePage } from './app';
 import { expect } from './fixtures';
+import { recordRows, settledSlides, wizardFrame } from './kit';
 
 export type VisitStep = 'type' | 'subcontractor' | 'references' | `page-${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`;
 
-/** Swiper's transition: taps during it land where the slide was. */
-async function slidesAtRest(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('swiper-container')].every(
-      (element) => !(element as HTMLElement & { swiper?: { animating: boolean } }).swiper?.animating,
-    ),
-  );
-}
-
 /** The visit wizard on display, driven as a user does. */
 export function visitWizard(page: Page) {
-  const screen = activePage(page);
-  const next = screen.locator('ion-footer ion-button.next');
-  const step = (name: VisitStep) => screen.locator(`swiper-slide.swiper-slide-active [data-step="${name}"]`);
+  const frame = wizardFrame<VisitStep>(
+    page,
+    "Vous êtes sur le point d'enregistrer une nouvelle visite sécurité.",
+  );
+  const { screen, step } = frame;
   const current = screen.locator('swiper-slide.swiper-slide-active');
   return {
-    screen,
-    next,
-    /** The native button inside, which carries the disabled state. */
-    nextButton: next.locator('button'),
+    ...frame,
     footer: screen.locator('ion-footer'),
-    step,
     date: screen.locator('[data-step="references"] .when-date'),
 
     async chooseType(type: 'Tarnex' | 'Sous-traitant') {
@@ -33,7 +23,7 @@ export function visitWizard(page: Page) {
       await expect(button).not.toHaveAttribute('disabled');
       await button.click();
       await expect(step(type === 'Tarnex' ? 'references' : 'subcontractor')).toBeVisible();
-      await slidesAtRest(page);
+      await settledSlides(page);
     },
 
     async typeSubcontractor(texts: { nom: string; prenom: string; societe: string; fonction: string }) {
@@ -92,28 +82,9 @@ export function visitWizard(page: Page) {
 
     actionRows: screen.locator('[data-step="page-9"] ion-input.action'),
 
-    /** Taps the footer button and waits for the step it leads to. */
-    async continueTo(name: VisitStep) {
-      await next.click();
-      await expect(step(name)).toBeVisible();
-      await slidesAtRest(page);
-    },
-
     async back() {
       await screen.getByRole('button', { name: 'Étape précédente' }).click();
-      await slidesAtRest(page);
-    },
-
-    /** "Envoyer", then the confirmation's answer. */
-    async send(answer: 'Confirmer' | 'Annuler' = 'Confirmer') {
-      await expect(next).toHaveText('Envoyer');
-      await next.click();
-      const modal = page.locator('ion-modal');
-      await expect(
-        modal.getByText("Vous êtes sur le point d'enregistrer une nouvelle visite sécurité."),
-      ).toBeVisible();
-      await modal.getByRole('button', { name: answer }).click();
-      await expect(modal).toHaveCount(0);
+      await settledSlides(page);
     },
   };
 }
@@ -130,24 +101,20 @@ export async function answerPagesFrom(wizard: VisitWizard, first: number, last =
 
 export function visitList(page: Page) {
   const screen = activePage(page);
-  const rows = screen.locator('app-record-rows .record');
+  const list = recordRows(screen, 'app-record-rows .record');
   return {
-    screen,
-    rows,
-    empty: screen.locator('app-record-rows .empty'),
+    ...list,
     footer: screen.locator('ion-footer ion-button.declare'),
     row: (position: number) => {
-      const row = rows.nth(position);
+      const row = list.row(position);
       return {
-        row,
-        date: row.locator('.record-date'),
-        person: row.locator('.record-person'),
-        status: row.locator('.record-status'),
-        icon: row.locator('.record-status svg'),
+        ...row,
+        person: row.row.locator('.record-person'),
+        icon: row.row.locator('.record-status svg'),
       };
     },
     /** The row of the person visited. */
-    rowOf: (person: string): Locator => rows.filter({ hasText: person }),
+    rowOf: (person: string): Locator => list.rows.filter({ hasText: person }),
   };
 }
 

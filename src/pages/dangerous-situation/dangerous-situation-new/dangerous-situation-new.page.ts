@@ -1,9 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import type { InputCustomEvent, SelectCustomEvent, TextareaCustomEvent } from '@ionic/angular';
+import type { InputCustomEvent, TextareaCustomEvent } from '@ionic/angular';
 import { AlmostAccident } from '../../../entities/almostAccident';
 import type { Photo } from '../../../entities/photo';
 import { RefCategoryAlmostAccident } from '../../../entities/refCategoryAlmostAccident';
@@ -13,10 +11,10 @@ import { errorText, log } from '../../../log/logger';
 import { ReferenceDataService } from '../../../services/reference-data.service';
 import { SessionService } from '../../../services/session.service';
 import type { HeaderCtrl, PageInfos, StepCarousel } from '../../header/page-infos';
-import { choicePopover } from '../../kit/a11y/ionic-patches';
 import { PhotoRowComponent } from '../../kit/photo-row/photo-row.component';
 import { ScaleSliderComponent } from '../../kit/scale-slider/scale-slider.component';
 import { CategoryGridComponent } from '../../kit/steps/category-grid.component';
+import { ChoiceSelectComponent, toChoices } from '../../kit/steps/choice-select.component';
 import { DeclarationDateComponent } from '../../kit/steps/declaration-date.component';
 import { reference } from '../../kit/reference';
 import { DraftKeeper, type DraftState } from '../../kit/wizard/draft-keeper';
@@ -79,8 +77,7 @@ interface StepForm {
   imports: [
     IonInput,
     IonTextarea,
-    IonSelect,
-    IonSelectOption,
+    ChoiceSelectComponent,
     ScaleSliderComponent,
     WizardComponent,
     PhotoRowComponent,
@@ -170,7 +167,7 @@ export class DangerousSituationNewPage implements HeaderCtrl {
     restore: (state) => this.#restore(state),
   });
 
-  protected readonly placePopover = choicePopover('Où', 'client-popover');
+  protected readonly clientChoices = computed(() => toChoices(this.listClient(), (place) => place.nom));
   /** "Exceptionnelement" (sic) breaks, where it must, after "Exception". */
   protected readonly frequencyStops = [
     'Exception\u00adnelement',
@@ -258,8 +255,8 @@ export class DangerousSituationNewPage implements HeaderCtrl {
     this.wizard.reset();
   }
 
-  protected chooseClient(event: SelectCustomEvent<number | null>): void {
-    this.client.set(event.detail.value ?? null);
+  protected chooseClient(id: number | null): void {
+    this.client.set(id);
   }
 
   protected setLocationDetails(event: InputCustomEvent): void {

@@ -32,6 +32,7 @@ import { READER_PROFILE, SessionService } from '../../../services/session.servic
 import { ToastService } from '../../../services/toast.service';
 import type { HeaderCtrl, PageInfos, StepCarousel } from '../../header/page-infos';
 import { choicePopover } from '../../kit/a11y/ionic-patches';
+import { ChoiceSelectComponent, toChoices } from '../../kit/steps/choice-select.component';
 import { reference } from '../../kit/reference';
 import { DraftKeeper, type DraftState } from '../../kit/wizard/draft-keeper';
 import { type Declared, SaveAndSendFlow, type SaveAndSendTexts } from '../../kit/wizard/save-and-send';
@@ -122,6 +123,7 @@ interface VisitDraft {
     IonSegmentButton,
     IonSelect,
     IonSelectOption,
+    ChoiceSelectComponent,
     WizardComponent,
     SlideDirective,
   ],
@@ -154,6 +156,14 @@ export class SecurityVisitNewPage implements HeaderCtrl {
   readonly listAgency = signal<readonly RefAgency[]>([]);
   readonly listCollaborator = signal<readonly RefCollaborator[]>([]);
   readonly listActivity = signal<readonly RefActivity[]>([]);
+  protected readonly poleChoices = computed(() => toChoices(this.listPoles(), (pole) => pole.nom));
+  protected readonly agencyChoices = computed(() => toChoices(this.listAgency(), (agency) => agency.libelle));
+  protected readonly collaboratorChoices = computed(() =>
+    toChoices(this.listCollaborator(), (person) => `${person.prenom ?? ''} ${person.nom ?? ''}`),
+  );
+  protected readonly activityChoices = computed(() =>
+    toChoices(this.listActivity(), (activity) => activity.libelle),
+  );
   readonly listSecurityVisitPlanAction = signal<readonly RefSecurityVisitPlanAction[]>([]);
   readonly listEquipementProtectionIndividuel = signal<readonly RefEquipementProtectionIndividuel[]>([]);
   /** The nine page forms; empty until the questionnaire is read. */
@@ -245,10 +255,6 @@ export class SecurityVisitNewPage implements HeaderCtrl {
   protected readonly equipmentIcon = equipmentIcon;
   /** Each choice popover is named after its field. */
   protected readonly popovers = {
-    pole: choicePopover('Pôle'),
-    agency: choicePopover('Site/Agence'),
-    collaborator: choicePopover('Collaborateur'),
-    activity: choicePopover('Activité auditée'),
     planActions: choicePopover("Choisissez un plan d'action"),
   };
   private readonly frame = viewChild.required(WizardComponent);
@@ -406,21 +412,21 @@ export class SecurityVisitNewPage implements HeaderCtrl {
     target.set(value);
   }
 
-  protected choosePole(event: SelectCustomEvent<number | null>): void {
-    void this.changePole(event.detail.value ?? null);
+  protected choosePole(id: number | null): void {
+    void this.changePole(id);
   }
 
-  protected chooseAgency(event: SelectCustomEvent<number | null>): void {
-    void this.changeAgency(event.detail.value ?? null);
+  protected chooseAgency(id: number | null): void {
+    void this.changeAgency(id);
   }
 
-  protected chooseCollaborator(event: SelectCustomEvent<number | null>): void {
-    this.collaborator.set(event.detail.value ?? null);
+  protected chooseCollaborator(id: number | null): void {
+    this.collaborator.set(id);
     this.activity.set(null);
   }
 
-  protected chooseActivity(event: SelectCustomEvent<number | null>): void {
-    this.activity.set(event.detail.value ?? null);
+  protected chooseActivity(id: number | null): void {
+    this.activity.set(id);
   }
 
   protected answer(name: string, event: SegmentCustomEvent): void {
