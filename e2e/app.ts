@@ -69,3 +69,44 @@ export async function openMenu(page: Page): Promise<Locator> {
 export function menuEntries(menu: Locator): Locator {
   return menu.locator('ion-item.entry');
 }
+
+/** What the app received for one GET, read when it has come. */
+export interface Answer {
+  status(): Promise<number>;
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}
+
+/**
+ * The next GET of `path` as the app receives it. Read on the way through a route: the lists are
+ * downloaded by the database worker, whose responses the page's `waitForResponse` sees without
+ * their bodies. Resolves once the route is in place, before anything is sent.
+ */
+export async function nextGet(page: Page, path: string): Promise<Answer> {
+  let settle!: (answer: { status: number; text: string }) => void;
+  let fail!: (error: unknown) => void;
+  const received = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  const matches = (url: URL) => url.pathname === path;
+  const handler = async (route: import('@playwright/test').Route) => {
+    if (route.request().method() !== 'GET') return route.fallback();
+    await page.unroute(matches, handler);
+    try {
+      const response = await route.fetch();
+      const text = await response.text();
+      settle({ status: response.status(), text });
+      await route.fulfill({ response, body: text });
+    } catch (error) {
+      fail(error);
+      await route.abort().catch(() => undefined);
+    }
+  };
+  await page.route(matches, handler);
+  return {
+    status: async () => (await received).status,
+    text: async () => (await received).text,
+    json: async () => JSON.parse((await received).text) as unknown,
+  };
+}

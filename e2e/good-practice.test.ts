@@ -8,6 +8,7 @@ import {
   typeCredentials,
   account,
   loginForm,
+  nextGet,
 } from './app';
 import { expect, test } from './fixtures';
 import {
@@ -66,12 +67,9 @@ function todayAt1058(): Date {
 
 /** Signs in, keeps what the first load downloaded, and opens the list from the home tile. */
 async function openList(page: Page, username = 'MVarlin'): Promise<Downloaded> {
-  const references = page.waitForResponse(
-    (r) => new URL(r.url()).pathname === '/api/references' && r.request().method() === 'GET',
-  );
-  const topTen = page.waitForResponse(
-    (r) => new URL(r.url()).pathname === '/api/bonnepratique/getlasttopten' && r.request().method() === 'GET',
-  );
+  const references = nextGet(page, '/api/references');
+  const topTen = nextGet(page, '/api/bonnepratique/getlasttopten');
+  await Promise.all([references, topTen]);
   await signIn(page, username);
   const document = (await (await references).json()) as {
     listRefBonnePratiqueCategorie: Downloaded['categories'];

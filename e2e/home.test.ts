@@ -1,4 +1,4 @@
-import type { Page, Response } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   account,
   activePage,
@@ -8,6 +8,8 @@ import {
   openMenu,
   signIn,
   typeCredentials,
+  nextGet,
+  type Answer,
 } from './app';
 import { expect, test } from './fixtures';
 import { nearMissList, wizard } from './near-miss';
@@ -47,15 +49,14 @@ const DOWNLOADS = {
 /** Signs in from the login screen and keeps what the first load downloaded. */
 async function signInAndRead(page: Page, username: string): Promise<Downloaded> {
   const answers = Object.fromEntries(
-    Object.entries(DOWNLOADS).map(([name, path]) => [
-      name,
-      page.waitForResponse((r) => new URL(r.url()).pathname === path && r.request().method() === 'GET'),
-    ]),
-  ) as Record<keyof typeof DOWNLOADS, Promise<Response>>;
+    await Promise.all(
+      Object.entries(DOWNLOADS).map(async ([name, path]) => [name, await nextGet(page, path)] as const),
+    ),
+  ) as Record<keyof typeof DOWNLOADS, Answer>;
   const signInAnswer = page.waitForResponse('**/api/account');
   await signIn(page, username);
   const read = async (name: keyof typeof DOWNLOADS) => {
-    const text = await (await answers[name]).text();
+    const text = await answers[name].text();
     return text === '' ? null : (JSON.parse(text) as unknown);
   };
   return {

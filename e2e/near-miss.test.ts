@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { activePage, signIn } from './app';
+import { activePage, nextGet, signIn } from './app';
 import { expect, test } from './fixtures';
 import {
   colouredPicture,
@@ -49,9 +49,7 @@ const timeOf = inParis({ hour: '2-digit', minute: '2-digit', hour12: false });
 
 /** Signs in, keeps the references downloaded, and opens the near-miss list from its home tile. */
 async function openList(page: Page) {
-  const references = page.waitForResponse(
-    (r) => new URL(r.url()).pathname === '/api/references' && r.request().method() === 'GET',
-  );
+  const references = await nextGet(page, '/api/references');
   await signIn(page, 'MVarlin');
   const document = (await (await references).json()) as {
     listClient: Reference[];

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { activePage, signIn } from './app';
+import { activePage, nextGet, signIn } from './app';
 import { expect, test } from './fixtures';
 import { goBack, pullToRefresh, shownToast } from './near-miss';
 import { answerPagesFrom, statusIcon, visitList, visitWizard } from './security-visit';
@@ -78,10 +78,8 @@ function yesterdayInParis(hour: number, minute: number): Date {
 
 /** Signs in, keeps the references and the visits downloaded, and opens the visit list from its home tile. */
 async function openList(page: Page, username = 'MVarlin') {
-  const answer = (path: string) =>
-    page.waitForResponse((r) => new URL(r.url()).pathname === path && r.request().method() === 'GET');
-  const references = answer('/api/references');
-  const visits = answer('/api/visitesecurite');
+  const references = await nextGet(page, '/api/references');
+  const visits = await nextGet(page, '/api/visitesecurite');
   await signIn(page, username);
   const document = (await (await references).json()) as References;
   const downloaded = (await (await visits).json()) as { id: number; nom: string; isNonConforme: boolean }[];

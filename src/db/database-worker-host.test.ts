@@ -208,7 +208,7 @@ describe('the worker host', () => {
     worker.receive({ id: 4, type: 'open', file });
     worker.receive({ id: 5, type: 'execute', batch: createTable });
     await vi.waitFor(() => expect(replies).toHaveLength(5));
-    expect(replies.map((r) => r.response.ok)).toEqual([true, false, true, true, true]);
+    expect(replies.map((r) => 'ok' in r.response && r.response.ok)).toEqual([true, false, true, true, true]);
     expect(replies[1].response).toMatchObject({ error: { message: 'The database is already open' } });
     expect(loadSqlite).toHaveBeenCalledTimes(1);
   });
@@ -218,7 +218,8 @@ describe('the worker host', () => {
     const worker = new DatabaseWorkerHost({
       loadSqlite: async () => sqlite3,
       reply: (reply) => {
-        if (reply.response.ok) throw new DOMException('could not be cloned', 'DataCloneError');
+        if ('ok' in reply.response && reply.response.ok)
+          throw new DOMException('could not be cloned', 'DataCloneError');
         replies.push(reply);
       },
       warn: () => {},
