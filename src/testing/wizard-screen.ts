@@ -6,45 +6,81 @@ import {
   ModalController,
   provideIonicAngular,
 } from '@ionic/angular';
+import { type Mock, vi } from 'vitest';
 import { TAKE_PICTURE } from '../pages/kit/photo-row/take-picture';
+import type { PictureSource } from '../platform/camera';
 import { ApiService } from '../services/api.service';
 import { NavigationService } from '../services/navigation.service';
 import { type SignInRecord, StorageService } from '../services/storage.service';
 import { ToastService } from '../services/toast.service';
 import { provideTestDatabase } from './screen-database';
 
+/** An overlay as the screen prepared it: its texts in order, and whether it showed and went. */
+export interface FakeLoading {
+  readonly messages: string[];
+  readonly spinner: unknown;
+  presented: boolean;
+  dismissed: boolean;
+}
+
 /** What a wizard's screen did, and what its stand-ins answer next. */
 export interface WizardFakes {
   readonly posts: { readonly endpoint: string; readonly body: Record<string, unknown> }[];
+  /** The bodies posted, in order. */
+  readonly sent: Record<string, unknown>[];
   readonly toasts: [string, number | undefined][];
   readonly navigation: unknown[][];
+  /** The arguments of each push. */
+  readonly pushed: unknown[][];
+  readonly modals: unknown[];
+  readonly loadings: FakeLoading[];
+  readonly sheets: unknown[];
   readonly alerts: { readonly message?: string; readonly buttons?: unknown[] }[];
   /** The role of the alert button the employee taps. */
   alertRole: 'cancel' | 'resume';
-  /** The pictures the camera hands back, one per capture. */
+  /** The pictures the camera hands back, one per capture, when no camera is given. */
   readonly pictures: string[];
+  readonly camera: Mock<() => Promise<string>>;
+}
+
+export interface WizardScreenOptions {
+  /** What the confirmation hands back: 'ok' unless given. */
+  readonly confirm?: 'ok' | undefined;
+  /** The server's answer to each post: accepted unless given. */
+  readonly send?: () => Promise<unknown>;
+  /** The button tapped in the photo sheet, undefined for a tap outside it: the camera unless given. */
+  readonly sheet?: PictureSource | undefined;
+  readonly camera?: () => Promise<string>;
 }
 
 /**
  * A wizard's screen over the in-memory database with the real services, the server, the overlays,
- * the camera and the navigation stood in for: every confirmation is given, every post accepted.
+ * the camera and the navigation stood in for and recorded.
  */
-export function wizardScreenProviders(signIn: SignInRecord): {
+export function wizardScreenProviders(
+  signIn: SignInRecord,
+  options: WizardScreenOptions = {},
+): {
   providers: (Provider | EnvironmentProviders)[];
   fakes: WizardFakes;
 } {
   const fakes: WizardFakes = {
     posts: [],
+    sent: [],
     toasts: [],
     navigation: [],
+    pushed: [],
+    modals: [],
+    loadings: [],
+    sheets: [],
     alerts: [],
     alertRole: 'resume',
     pictures: [],
+    camera: vi.fn(options.camera ?? (async () => fakes.pictures.shift() ?? 'AAAA')),
   };
   const overlay = () => ({
     present: async () => undefined,
     dismiss: async () => true,
-    set message(_text: string) {},
   });
   const providers = [
     provideIonicAngular({ useSetInputAPI: true }),
@@ -52,11 +88,13 @@ export function wizardScreenProviders(signIn: SignInRecord): {
     { provide: LOCALE_ID, useValue: 'fr-FR' },
     { provide: StorageService, useValue: { get: async () => signIn } },
     {
+      // The real sending and marking, over a server that records what it receives.
       provide: ApiService,
       useValue: {
         post: async (endpoint: string, body: Record<string, unknown>) => {
           fakes.posts.push({ endpoint, body });
-          return {};
+          fakes.sent.push(body);
+          return (options.send ?? (async () => ({})))();
         },
       },
     },
@@ -69,30 +107,67 @@ export function wizardScreenProviders(signIn: SignInRecord): {
     {
       provide: NavigationService,
       useValue: {
-        push: async (...args: unknown[]) => fakes.navigation.push(['push', ...args]) > 0,
+        push: async (...args: unknown[]) => {
+          fakes.pushed.push(args);
+          return fakes.navigation.push(['push', ...args]) > 0;
+        },
         setRoot: async (...args: unknown[]) => fakes.navigation.push(['setRoot', ...args]) > 0,
         pop: async () => fakes.navigation.push(['pop']) > 0,
       },
     },
     {
       provide: ModalController,
-      useValue: { create: async () => ({ ...overlay(), onWillDismiss: async () => ({ data: 'ok' }) }) },
+      useValue: {
+        create: async (modalOptions: unknown) => {
+          fakes.modals.push(modalOptions);
+          return {
+            ...overlay(),
+            onWillDismiss: async () => ({ data: 'confirm' in options ? options.confirm : 'ok' }),
+          };
+        },
+      },
     },
-    { provide: LoadingController, useValue: { create: async () => overlay() } },
+    {
+      provide: LoadingController,
+      useValue: {
+        create: async (loadingOptions: { message: string; spinner?: unknown }) => {
+          const shown: FakeLoading = {
+            messages: [loadingOptions.message],
+            spinner: loadingOptions.spinner,
+            presented: false,
+            dismissed: false,
+          };
+          fakes.loadings.push(shown);
+          return {
+            set message(text: string) {
+              shown.messages.push(text);
+            },
+            present: async () => void (shown.presented = true),
+            dismiss: async () => (shown.dismissed = true),
+          };
+        },
+      },
+    },
     {
       provide: ActionSheetController,
-      useValue: { create: async () => ({ ...overlay(), onDidDismiss: async () => ({ data: 'camera' }) }) },
+      useValue: {
+        create: async (sheetOptions: unknown) => {
+          fakes.sheets.push(sheetOptions);
+          const data = 'sheet' in options ? options.sheet : 'camera';
+          return { ...overlay(), onDidDismiss: async () => ({ data }) };
+        },
+      },
     },
     {
       provide: AlertController,
       useValue: {
-        create: async (options: WizardFakes['alerts'][number]) => {
-          fakes.alerts.push(options);
+        create: async (alertOptions: WizardFakes['alerts'][number]) => {
+          fakes.alerts.push(alertOptions);
           return { ...overlay(), onDidDismiss: async () => ({ role: fakes.alertRole }) };
         },
       },
     },
-    { provide: TAKE_PICTURE, useValue: async () => fakes.pictures.shift() ?? 'AAAA' },
+    { provide: TAKE_PICTURE, useValue: fakes.camera },
   ];
   return { providers, fakes };
 }

@@ -1,24 +1,12 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
-import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import {
-  ActionSheetController,
-  LoadingController,
-  ModalController,
-  provideIonicAngular,
-} from '@ionic/angular';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlmostAccident, Photo, RefCategoryAlmostAccident, RefClient, RefRiskLevel } from '../../../entities';
-import type { PictureSource } from '../../../platform/camera';
-import { ApiService } from '../../../services/api.service';
 import { DatabaseService } from '../../../services/database.service';
-import { NavigationService } from '../../../services/navigation.service';
-import { type SignInRecord, StorageService } from '../../../services/storage.service';
-import { ToastService } from '../../../services/toast.service';
+import type { SignInRecord } from '../../../services/storage.service';
+import { type WizardScreenOptions, wizardScreenProviders } from '../../../testing/wizard-screen';
 import { ModalComponent } from '../../modal/modal.component';
-import { provideTestDatabase } from '../../../testing/screen-database';
-import { TAKE_PICTURE } from '../../kit/photo-row/take-picture';
 import {
   CREATING_TEXT,
   DangerousSituationNewPage,
@@ -33,98 +21,11 @@ const CLIENT = 14;
 const CATEGORY = 3;
 const OPENED_AT = new Date('2026-03-02T09:58:00.000Z');
 
-interface Options {
-  /** What the confirmation hands back. */
-  confirm?: 'ok' | undefined;
-  send?: () => Promise<unknown>;
-  /** The button tapped in the choice sheet; undefined for a tap outside it. */
-  sheet?: PictureSource | undefined;
-  camera?: () => Promise<string>;
-}
+type Options = WizardScreenOptions;
 
 async function renderWizard(options: Options = {}) {
-  const fakes = {
-    sent: [] as Record<string, unknown>[],
-    toasts: [] as [string, number | undefined][],
-    pushed: [] as unknown[][],
-    modals: [] as unknown[],
-    loadings: [] as { messages: string[]; presented: boolean; dismissed: boolean; spinner: unknown }[],
-    sheets: [] as unknown[],
-    camera: vi.fn(options.camera ?? (async () => 'AAAA')),
-  };
-  TestBed.configureTestingModule({
-    imports: [DangerousSituationNewPage],
-    providers: [
-      provideIonicAngular({ useSetInputAPI: true }),
-      provideTestDatabase(),
-      { provide: LOCALE_ID, useValue: 'fr-FR' },
-      { provide: StorageService, useValue: { get: async () => signIn } },
-      {
-        // The real sending and marking, over a server that records what it receives.
-        provide: ApiService,
-        useValue: {
-          post: async (endpoint: string, body: Record<string, unknown>) => {
-            expect(endpoint).toBe('almostAccident');
-            fakes.sent.push(body);
-            return (options.send ?? (async () => ({})))();
-          },
-        },
-      },
-      {
-        provide: ToastService,
-        useValue: {
-          presentToast: async (message: string, time?: number) => void fakes.toasts.push([message, time]),
-        },
-      },
-      {
-        provide: NavigationService,
-        useValue: { push: async (...args: unknown[]) => fakes.pushed.push(args) > 0 },
-      },
-      {
-        provide: ModalController,
-        useValue: {
-          create: async (modalOptions: unknown) => {
-            fakes.modals.push(modalOptions);
-            return {
-              present: async () => undefined,
-              onWillDismiss: async () => ({ data: 'confirm' in options ? options.confirm : 'ok' }),
-            };
-          },
-        },
-      },
-      {
-        provide: LoadingController,
-        useValue: {
-          create: async (loadingOptions: { message: string; spinner: unknown }) => {
-            const overlay = {
-              messages: [loadingOptions.message],
-              presented: false,
-              dismissed: false,
-              spinner: loadingOptions.spinner,
-            };
-            fakes.loadings.push(overlay);
-            return {
-              set message(text: string) {
-                overlay.messages.push(text);
-              },
-              present: async () => void (overlay.presented = true),
-              dismiss: async () => (overlay.dismissed = true),
-            };
-          },
-        },
-      },
-      {
-        provide: ActionSheetController,
-        useValue: {
-          create: async (sheetOptions: unknown) => {
-            fakes.sheets.push(sheetOptions);
-            return { present: async () => undefined, onDidDismiss: async () => ({ data: options.sheet }) };
-          },
-        },
-      },
-      { provide: TAKE_PICTURE, useValue: fakes.camera },
-    ],
-  });
+  const { providers, fakes } = wizardScreenProviders(signIn, options);
+  TestBed.configureTestingModule({ imports: [DangerousSituationNewPage], providers });
   const em = TestBed.inject(DatabaseService).em;
   const client = Object.assign(new RefClient(), { id: CLIENT, nom: 'Fonderie Morel' });
   const other = Object.assign(new RefClient(), { id: 15, nom: 'Silos de Beauce' });
@@ -431,7 +332,7 @@ describe('DangerousSituationNewPage', () => {
       await fillAll(screen, { category: null });
       await screen.next();
 
-      expect(screen.fakes.sent).toHaveLength(1);
+      expect(screen.fakes.posts.map(({ endpoint }) => endpoint)).toEqual(['almostAccident']);
       expect(screen.fakes.sent[0]).not.toHaveProperty('refPresquAccidentCategorieId');
       expect(screen.fakes.sent[0]).toMatchObject({
         clientId: CLIENT,

@@ -1,23 +1,12 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
-import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import {
-  ActionSheetController,
-  LoadingController,
-  ModalController,
-  provideIonicAngular,
-} from '@ionic/angular';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GoodPractice, Photo, RefCategoryGoodPractice } from '../../../entities';
-import { ApiService } from '../../../services/api.service';
 import { DatabaseService } from '../../../services/database.service';
-import { NavigationService } from '../../../services/navigation.service';
 import { ReferenceDataService } from '../../../services/reference-data.service';
-import { type SignInRecord, StorageService } from '../../../services/storage.service';
-import { ToastService } from '../../../services/toast.service';
-import { provideTestDatabase } from '../../../testing/screen-database';
-import { TAKE_PICTURE } from '../../kit/photo-row/take-picture';
+import type { SignInRecord } from '../../../services/storage.service';
+import { type WizardScreenOptions, wizardScreenProviders } from '../../../testing/wizard-screen';
 import { ModalComponent } from '../../modal/modal.component';
 import {
   CREATING_TEXT,
@@ -32,90 +21,13 @@ const signIn: SignInRecord = { token: 'en-tete.charge.signature', collaborateurI
 const CATEGORY = 4;
 const OPENED_AT = new Date('2026-03-02T09:58:00.000Z');
 
-interface Options {
-  /** What the confirmation hands back. */
-  confirm?: 'ok' | undefined;
-  send?: () => Promise<unknown>;
+interface Options extends WizardScreenOptions {
   categoriesFail?: boolean;
-  camera?: () => Promise<string>;
 }
 
 async function renderWizard(options: Options = {}) {
-  const fakes = {
-    sent: [] as Record<string, unknown>[],
-    toasts: [] as [string, number | undefined][],
-    pushed: [] as unknown[][],
-    modals: [] as unknown[],
-    loadings: [] as { messages: string[]; presented: boolean; dismissed: boolean }[],
-  };
-  TestBed.configureTestingModule({
-    imports: [GoodPracticeNewPage],
-    providers: [
-      provideIonicAngular({ useSetInputAPI: true }),
-      provideTestDatabase(),
-      { provide: LOCALE_ID, useValue: 'fr-FR' },
-      { provide: StorageService, useValue: { get: async () => signIn } },
-      {
-        // The real sending and marking, over a server that records what it receives.
-        provide: ApiService,
-        useValue: {
-          post: async (endpoint: string, body: Record<string, unknown>) => {
-            expect(endpoint).toBe('goodPractice');
-            fakes.sent.push(body);
-            return (options.send ?? (async () => ({})))();
-          },
-        },
-      },
-      {
-        provide: ToastService,
-        useValue: {
-          presentToast: async (message: string, time?: number) => void fakes.toasts.push([message, time]),
-        },
-      },
-      {
-        provide: NavigationService,
-        useValue: { push: async (...args: unknown[]) => fakes.pushed.push(args) > 0 },
-      },
-      {
-        provide: ModalController,
-        useValue: {
-          create: async (modalOptions: unknown) => {
-            fakes.modals.push(modalOptions);
-            return {
-              present: async () => undefined,
-              onWillDismiss: async () => ({ data: 'confirm' in options ? options.confirm : 'ok' }),
-            };
-          },
-        },
-      },
-      {
-        provide: LoadingController,
-        useValue: {
-          create: async (loadingOptions: { message: string }) => {
-            const overlay = { messages: [loadingOptions.message], presented: false, dismissed: false };
-            fakes.loadings.push(overlay);
-            return {
-              set message(text: string) {
-                overlay.messages.push(text);
-              },
-              present: async () => void (overlay.presented = true),
-              dismiss: async () => (overlay.dismissed = true),
-            };
-          },
-        },
-      },
-      {
-        provide: ActionSheetController,
-        useValue: {
-          create: async () => ({
-            present: async () => undefined,
-            onDidDismiss: async () => ({ data: 'camera' }),
-          }),
-        },
-      },
-      { provide: TAKE_PICTURE, useValue: options.camera ?? (async () => 'AAAA') },
-    ],
-  });
+  const { providers, fakes } = wizardScreenProviders(signIn, options);
+  TestBed.configureTestingModule({ imports: [GoodPracticeNewPage], providers });
   const em = TestBed.inject(DatabaseService).em;
   // Stored out of order: the wizard lists them by identifier.
   const categories = [
@@ -333,7 +245,9 @@ describe('GoodPracticeNewPage', () => {
         expect(screen.fakes.modals).toMatchObject([
           { component: ModalComponent, componentProps: { type: 'good-practice' } },
         ]);
-        expect(screen.fakes.loadings).toEqual([{ messages: texts, presented: true, dismissed: true }]);
+        expect(screen.fakes.loadings).toEqual([
+          { messages: texts, spinner: 'bubbles', presented: true, dismissed: true },
+        ]);
         expect(screen.fakes.toasts).toEqual([toast]);
         expect(screen.fakes.pushed).toEqual([['GoodPracticeListPage']]);
         expect(await screen.em.find(GoodPractice)).toMatchObject(
@@ -381,7 +295,7 @@ describe('GoodPracticeNewPage', () => {
       await fillAll(screen, { category });
       await screen.next();
 
-      expect(screen.fakes.sent).toHaveLength(1);
+      expect(screen.fakes.posts.map(({ endpoint }) => endpoint)).toEqual(['goodPractice']);
       expect(Object.keys(screen.fakes.sent[0])).toEqual(keys);
       expect(screen.fakes.sent[0]).toMatchObject({
         titre: 'Point sécurité de cinq minutes chaque matin',

@@ -1,8 +1,6 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
-import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ModalController, provideIonicAngular } from '@ionic/angular';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   Draft,
@@ -20,12 +18,9 @@ import {
   SecurityVisitAction,
   SecurityVisitAnswer,
 } from '../../../entities';
-import { ApiService } from '../../../services/api.service';
 import { DatabaseService } from '../../../services/database.service';
-import { NavigationService } from '../../../services/navigation.service';
-import { type SignInRecord, StorageService } from '../../../services/storage.service';
-import { ToastService } from '../../../services/toast.service';
-import { provideTestDatabase } from '../../../testing/screen-database';
+import type { SignInRecord } from '../../../services/storage.service';
+import { type WizardScreenOptions, wizardScreenProviders } from '../../../testing/wizard-screen';
 import { ModalComponent } from '../../modal/modal.component';
 import {
   CREATING_TEXT,
@@ -86,84 +81,16 @@ function questionnaire(): object[] {
   ];
 }
 
-interface Options {
+interface Options extends WizardScreenOptions {
   /** The employee's profile; null for no information record at all. */
   profileId?: number | null;
-  confirm?: 'ok' | undefined;
-  send?: () => Promise<unknown>;
   /** Rows stored before the screen opens; the whole fixture by default. */
   rows?: object[];
 }
 
 async function renderWizard(options: Options = {}) {
-  const fakes = {
-    sent: [] as [string, Record<string, unknown>][],
-    toasts: [] as [string, number | undefined][],
-    navigation: [] as unknown[][],
-    modals: [] as unknown[],
-    loadings: [] as { messages: string[]; presented: boolean; dismissed: boolean }[],
-  };
-  TestBed.configureTestingModule({
-    imports: [SecurityVisitNewPage],
-    providers: [
-      provideIonicAngular({ useSetInputAPI: true }),
-      provideTestDatabase(),
-      { provide: LOCALE_ID, useValue: 'fr-FR' },
-      { provide: StorageService, useValue: { get: async () => signIn } },
-      {
-        // The real sending and marking, over a server that records what it receives.
-        provide: ApiService,
-        useValue: {
-          post: async (endpoint: string, body: Record<string, unknown>) => {
-            fakes.sent.push([endpoint, body]);
-            return (options.send ?? (async () => ({})))();
-          },
-        },
-      },
-      {
-        provide: ToastService,
-        useValue: {
-          presentToast: async (message: string, time?: number) => void fakes.toasts.push([message, time]),
-        },
-      },
-      {
-        provide: NavigationService,
-        useValue: {
-          push: async (...args: unknown[]) => fakes.navigation.push(['push', ...args]) > 0,
-          setRoot: async (...args: unknown[]) => fakes.navigation.push(['setRoot', ...args]) > 0,
-          pop: async () => fakes.navigation.push(['pop']) > 0,
-        },
-      },
-      {
-        provide: ModalController,
-        useValue: {
-          create: async (modalOptions: unknown) => {
-            fakes.modals.push(modalOptions);
-            return {
-              present: async () => undefined,
-              onWillDismiss: async () => ({ data: 'confirm' in options ? options.confirm : 'ok' }),
-            };
-          },
-        },
-      },
-      {
-        provide: LoadingController,
-        useValue: {
-          create: async (loadingOptions: { message: string }) => {
-            const overlay = { messages: [loadingOptions.message], presented: false, dismissed: false };
-            fakes.loadings.push(overlay);
-            return {
-              set message(text: string) {
-                overlay.messages.push(text);
-              },
-              present: async () => void (overlay.presented = true),
-              dismiss: async () => (overlay.dismissed = true),
-            };
-          },
-        },
-      },
-    ],
-  });
+  const { providers, fakes } = wizardScreenProviders(signIn, options);
+  TestBed.configureTestingModule({ imports: [SecurityVisitNewPage], providers });
   const em = TestBed.inject(DatabaseService).em;
   const profileId = options.profileId === undefined ? 1 : options.profileId;
   const infos =
@@ -580,7 +507,7 @@ describe('SecurityVisitNewPage', () => {
         { component: ModalComponent, componentProps: { type: 'security-visit' } },
       ]);
       expect(screen.fakes.loadings).toEqual([
-        { messages: [CREATING_TEXT, SAVING_TEXT], presented: true, dismissed: true },
+        { messages: [CREATING_TEXT, SAVING_TEXT], spinner: 'bubbles', presented: true, dismissed: true },
       ]);
       // The draft, written as the confirmation opens, is a save of its own.
       const visitSaves = saves.mock.calls.filter(([input]) => !(input instanceof Draft));
@@ -598,8 +525,8 @@ describe('SecurityVisitNewPage', () => {
         SecurityVisit,
       ]);
 
-      expect(screen.fakes.sent.map(([endpoint]) => endpoint)).toEqual(['securityVisit']);
-      const body = screen.fakes.sent[0][1];
+      expect(screen.fakes.posts.map(({ endpoint }) => endpoint)).toEqual(['securityVisit']);
+      const body = screen.fakes.sent[0];
       expect(body).toEqual({
         nom: '',
         prenom: '',
@@ -670,8 +597,8 @@ describe('SecurityVisitNewPage', () => {
       await fillSubcontractorVisit(screen);
       await screen.next();
 
-      expect(screen.fakes.sent.map(([endpoint]) => endpoint)).toEqual(['securityVisitSousTraitant']);
-      const body = screen.fakes.sent[0][1];
+      expect(screen.fakes.posts.map(({ endpoint }) => endpoint)).toEqual(['securityVisitSousTraitant']);
+      const body = screen.fakes.sent[0];
       expect(Object.keys(body)).toEqual([
         'nom',
         'prenom',
