@@ -4,14 +4,20 @@
  * this run), both served by the reference server. For each: the JavaScript the page loaded until
  * its login button shows (gzip, as the files are on disk), the time to that button in a fresh
  * profile, cold and on a throttled profile (CPU 4×, 1.6 Mbit/s, 150 ms), medians and ratios, and
- * Lighthouse's mobile performance score. Asserts nothing.
+ * Lighthouse's mobile performance score with the paints behind it. Asserts nothing.
+ *
+ * `BENCH_LIGHTHOUSE_DIR=<folder>` keeps both Lighthouse reports (JSON) there, to see what costs points.
+ * `BENCH_OPTIMIZE_CHUNKS=1` builds the app with Angular's chunk optimizer (`NG_BUILD_OPTIMIZE_CHUNKS`,
+ * off in Angular 21, on by default from Angular 22), which merges the many small shared chunks of the
+ * start into a few: over HTTP/1.1 (six connections, each request paying the latency) their number
+ * weighs on the throttled time as much as their size.
  */
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,8 +112,14 @@ async function sample(url: string, throttled: boolean): Promise<Sample> {
   }
 }
 
-/** Lighthouse's mobile performance score (its default profile: a mid-range phone on slow 4G). */
-async function lighthouseScore(url: string): Promise<number> {
+interface LighthouseFigures {
+  readonly score: number;
+  readonly firstPaintMs: number;
+  readonly largestPaintMs: number;
+}
+
+/** Lighthouse's mobile performance (its default profile: a mid-range phone on slow 4G). */
+async function lighthouseScore(url: string, name: string): Promise<LighthouseFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath: resolveChromium(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
@@ -119,7 +131,17 @@ async function lighthouseScore(url: string): Promise<number> {
       logLevel: 'error',
       onlyCategories: ['performance'],
     });
-    return Math.round((result?.lhr.categories['performance']?.score ?? 0) * 100);
+    const folder = process.env['BENCH_LIGHTHOUSE_DIR'];
+    if (folder && result) {
+      await mkdir(folder, { recursive: true });
+      writeFileSync(join(folder, `lighthouse-${name}.json`), JSON.stringify(result.lhr, null, 1));
+    }
+    const audit = (id: string) => result?.lhr.audits[id]?.numericValue ?? Number.NaN;
+    return {
+      score: Math.round((result?.lhr.categories['performance']?.score ?? 0) * 100),
+      firstPaintMs: audit('first-contentful-paint'),
+      largestPaintMs: audit('largest-contentful-paint'),
+    };
   } finally {
     await chrome.kill();
   }
@@ -133,12 +155,13 @@ const median = (values: readonly number[]) => {
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
 
-function build(args: readonly string[], output: string): void {
+function build(args: readonly string[], output: string, env: NodeJS.ProcessEnv = process.env): void {
   const run = spawnSync(
     join(repository, 'node_modules/.bin/ng'),
     ['build', ...args, '--output-path', output],
     {
       cwd: repository,
+      env,
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
@@ -150,9 +173,11 @@ interface Measured {
   readonly js: number;
   /** Of `js`, the database worker's script. */
   readonly worker: number;
+  /** How many scripts the page requested until the button. */
+  readonly requests: number;
   readonly cold: number;
   readonly throttled: number;
-  readonly score: number;
+  readonly lighthouse: LighthouseFigures;
 }
 
 async function measure(name: string, root: string, data: string): Promise<Measured> {
@@ -184,14 +209,15 @@ async function measure(name: string, root: string, data: string): Promise<Measur
       // The database worker starts with the app, beside the first screen rather than for it.
       if (/\/worker-[A-Z0-9]+\.js$/.test(path)) worker += size;
     }
-    const score = await lighthouseScore(server.url);
+    const lighthouse = await lighthouseScore(server.url, name);
     return {
       name,
       js,
       worker,
+      requests: scripts.size,
       cold: median(cold.map((s) => s.buttonMs)),
       throttled: median(throttled.map((s) => s.buttonMs)),
-      score,
+      lighthouse,
     };
   } finally {
     await server.close();
@@ -203,11 +229,14 @@ async function main(): Promise<void> {
   try {
     const appRoot = join(work, 'app');
     const builtApp = join(repository, 'dist/orvalen/browser');
+    const optimizeChunks = process.env['BENCH_OPTIMIZE_CHUNKS'] === '1';
     if (process.env['BENCH_SKIP_BUILD'] === '1' && existsSync(join(builtApp, 'index.html'))) {
       console.log('first screen: BENCH_SKIP_BUILD=1, using the existing build in dist/orvalen/browser');
       await cp(builtApp, appRoot, { recursive: true });
     } else {
-      build(['--configuration', 'local'], join(work, 'app-build'));
+      if (optimizeChunks) console.log("first screen: the app built with Angular's chunk optimizer");
+      const env = optimizeChunks ? { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } : process.env;
+      build(['--configuration', 'local'], join(work, 'app-build'), env);
       await cp(join(work, 'app-build/browser'), appRoot, { recursive: true });
     }
     build(['bare', '--configuration', 'production'], join(work, 'bare-build'));
@@ -223,6 +252,7 @@ async function main(): Promise<void> {
     console.log(`first screen, median of ${RUNS} fresh profiles each`);
     line('JavaScript until the login button (gzip)', kb(app.js), kb(bare.js), app.js / bare.js, SIZE_TARGET);
     console.log(`    of which the database worker's script: app ${kb(app.worker)}, bare ${kb(bare.worker)}`);
+    console.log(`    in scripts requested until the button: app ${app.requests}, bare ${bare.requests}`);
     line(
       'the same without the worker',
       kb(app.js - app.worker),
@@ -239,8 +269,15 @@ async function main(): Promise<void> {
       TIME_TARGET,
     );
     console.log(
-      `  Lighthouse mobile performance                app ${app.score}  bare ${bare.score}  (target ≥ ${SCORE_TARGET})`,
+      `  Lighthouse mobile performance                app ${app.lighthouse.score}  bare ${bare.lighthouse.score}  (target ≥ ${SCORE_TARGET})`,
     );
+    for (const [label, key] of [
+      ['first contentful paint', 'firstPaintMs'],
+      ['largest contentful paint', 'largestPaintMs'],
+    ] as const)
+      console.log(
+        `    Lighthouse ${label.padEnd(33)} app ${ms(app.lighthouse[key]).padStart(9)}  bare ${ms(bare.lighthouse[key]).padStart(9)}`,
+      );
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -149,6 +149,17 @@ describe('MyApp start-up', () => {
     expect(app.steps).toEqual(['set bdd_version=0.0.0', 'watchNetwork']);
   });
 
+  it("takes away the page's own logo, drawn before any code, once the first screen is on display", async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const splash = document.createElement('div');
+    splash.className = 'splash';
+    document.body.appendChild(splash);
+    const app = await startApp();
+
+    expect(app.navigation.setRoot).toHaveBeenCalled();
+    expect(splash.isConnected).toBe(false);
+  });
+
   it('with a stored sign-in, makes the home screen the first root: the login screen never shows', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const app = await startApp({
