@@ -1,17 +1,12 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
-import { LOCALE_ID, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlmostAccident, Photo, RefClient } from '../../../entities';
-import { DataService } from '../../../services/data.service';
 import { DatabaseService } from '../../../services/database.service';
-import { NavigationService, PAGE_RESOLVER } from '../../../services/navigation.service';
-import { type SignInRecord, StorageService } from '../../../services/storage.service';
-import { SynchronisationService } from '../../../services/synchronisation.service';
-import { ToastService } from '../../../services/toast.service';
-import { provideTestDatabase } from '../../../testing/screen-database';
+import type { SignInRecord } from '../../../services/storage.service';
+import { deferred, listScreenProviders } from '../../../testing/list-screen';
+import { settleScreen } from '../../../testing/wizard-screen';
 import {
   DangerousSituationListPage,
   NOT_REFRESHED_TOAST,
@@ -32,53 +27,22 @@ function nearMiss(spec: RowSpec): AlmostAccident {
   return record;
 }
 
-/** A download the test ends when it likes. */
-function deferred() {
-  let settle!: { resolve: () => void; reject: (error: unknown) => void };
-  const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-  return { promise, ...settle };
-}
-
 async function renderList(rows: RowSpec[]) {
   const download = deferred();
-  const fakes = {
-    toasts: [] as [string, number | undefined][],
-    pushed: [] as unknown[][],
-    init: vi.fn(() => download.promise),
-    syncedData: vi.fn(async () => 0 as const),
-    completed: 0,
-  };
-  TestBed.configureTestingModule({
-    imports: [DangerousSituationListPage],
-    providers: [
-      provideIonicAngular({ useSetInputAPI: true }),
-      provideTestDatabase(),
-      { provide: LOCALE_ID, useValue: 'fr-FR' },
-      { provide: StorageService, useValue: { get: async () => signIn } },
-      { provide: SynchronisationService, useValue: { init: fakes.init } },
-      { provide: DataService, useValue: { syncedData: fakes.syncedData, sentRuns: signal(0) } },
-      {
-        provide: ToastService,
-        useValue: {
-          presentToast: async (message: string, time?: number) => void fakes.toasts.push([message, time]),
-        },
-      },
-      {
-        provide: NavigationService,
-        useValue: { push: async (...args: unknown[]) => fakes.pushed.push(args) > 0 },
-      },
-      { provide: PAGE_RESOLVER, useValue: async () => DangerousSituationListPage },
-    ],
-  });
+  const { providers, fakes } = listScreenProviders(
+    DangerousSituationListPage,
+    new Map([['user_infos', signIn]]),
+    {
+      download: download.promise,
+    },
+  );
+  TestBed.configureTestingModule({ imports: [DangerousSituationListPage], providers });
   const em = TestBed.inject(DatabaseService).em;
   await em.save(rows.map(nearMiss));
   const fixture = TestBed.createComponent(DangerousSituationListPage);
   const page = fixture.componentInstance;
   const root = fixture.nativeElement as HTMLElement;
-  const settle = async () => {
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-    await fixture.whenStable();
-  };
+  const settle = () => settleScreen(() => fixture.whenStable());
   page.ionViewWillEnter();
   await settle();
   return {

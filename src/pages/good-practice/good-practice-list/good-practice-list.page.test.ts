@@ -1,17 +1,12 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
-import { LOCALE_ID, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GoodPractice, Photo } from '../../../entities';
-import { DataService } from '../../../services/data.service';
 import { DatabaseService } from '../../../services/database.service';
-import { NavigationService, PAGE_RESOLVER } from '../../../services/navigation.service';
-import { type SignInRecord, StorageService, type StoredKey } from '../../../services/storage.service';
-import { SynchronisationService } from '../../../services/synchronisation.service';
-import { ToastService } from '../../../services/toast.service';
-import { provideTestDatabase } from '../../../testing/screen-database';
+import type { SignInRecord, StoredKey } from '../../../services/storage.service';
+import { deferred, listScreenProviders } from '../../../testing/list-screen';
+import { settleScreen } from '../../../testing/wizard-screen';
 import { GoodPracticeListPage, NOT_REFRESHED_TOAST, REFRESHED_TOAST } from './good-practice-list.page';
 
 const ME = 1001;
@@ -48,58 +43,19 @@ function topEntry(n: number, extra: Record<string, unknown> = {}) {
   return JSON.parse(JSON.stringify(Object.assign(entry, extra))) as GoodPractice;
 }
 
-/** A download the test ends when it likes. */
-function deferred() {
-  let settle!: { resolve: () => void; reject: (error: unknown) => void };
-  const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-  return { promise, ...settle };
-}
-
 async function renderList(rows: RowSpec[], topTen: unknown = undefined) {
   const download = deferred();
   const stored = new Map<StoredKey, unknown>([['user_infos', signIn]]);
   if (topTen !== undefined) stored.set('topTen_goodPractice', topTen);
-  const sentRuns = signal(0);
-  const fakes = {
-    stored,
-    sentRuns,
-    toasts: [] as [string, number | undefined][],
-    pushed: [] as unknown[][],
-    init: vi.fn(() => download.promise),
-    syncedData: vi.fn(async () => 0 as const),
-    completed: 0,
-  };
-  TestBed.configureTestingModule({
-    imports: [GoodPracticeListPage],
-    providers: [
-      provideIonicAngular({ useSetInputAPI: true }),
-      provideTestDatabase(),
-      { provide: LOCALE_ID, useValue: 'fr-FR' },
-      { provide: StorageService, useValue: { get: async (key: StoredKey) => stored.get(key) ?? null } },
-      { provide: SynchronisationService, useValue: { init: fakes.init } },
-      { provide: DataService, useValue: { syncedData: fakes.syncedData, sentRuns } },
-      {
-        provide: ToastService,
-        useValue: {
-          presentToast: async (message: string, time?: number) => void fakes.toasts.push([message, time]),
-        },
-      },
-      {
-        provide: NavigationService,
-        useValue: { push: async (...args: unknown[]) => fakes.pushed.push(args) > 0 },
-      },
-      { provide: PAGE_RESOLVER, useValue: async () => GoodPracticeListPage },
-    ],
-  });
+  const screen = listScreenProviders(GoodPracticeListPage, stored, { download: download.promise });
+  const fakes = Object.assign(screen.fakes, { stored });
+  TestBed.configureTestingModule({ imports: [GoodPracticeListPage], providers: screen.providers });
   const em = TestBed.inject(DatabaseService).em;
   await em.save(rows.map(goodPractice));
   const fixture = TestBed.createComponent(GoodPracticeListPage);
   const page = fixture.componentInstance;
   const root = fixture.nativeElement as HTMLElement;
-  const settle = async () => {
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-    await fixture.whenStable();
-  };
+  const settle = () => settleScreen(() => fixture.whenStable());
   page.ionViewWillEnter();
   await settle();
   return {

@@ -1,17 +1,12 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
-import { LOCALE_ID, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RefCollaborator, RefCollaboratorInfos, SecurityVisit } from '../../../entities';
-import { DataService } from '../../../services/data.service';
 import { DatabaseService } from '../../../services/database.service';
-import { NavigationService, PAGE_RESOLVER } from '../../../services/navigation.service';
-import { type SignInRecord, StorageService } from '../../../services/storage.service';
-import { SynchronisationService } from '../../../services/synchronisation.service';
-import { ToastService } from '../../../services/toast.service';
-import { provideTestDatabase } from '../../../testing/screen-database';
+import type { SignInRecord } from '../../../services/storage.service';
+import { deferred, listScreenProviders } from '../../../testing/list-screen';
+import { settleScreen } from '../../../testing/wizard-screen';
 import { NOT_REFRESHED_TOAST, REFRESHED_TOAST, SecurityVisitListPage } from './security-visit-list.page';
 
 const ME = 1001;
@@ -58,52 +53,14 @@ function infos(profileId: number): RefCollaboratorInfos {
 const colleague = (id: number, prenom: string, nom: string) =>
   Object.assign(new RefCollaborator(), { id, prenom, nom, matricule: `M${id}` });
 
-/** A promise the test settles when it likes. */
-function deferred<T = void>() {
-  let settle!: { resolve: (value: T) => void; reject: (error: unknown) => void };
-  const promise = new Promise<T>((resolve, reject) => (settle = { resolve, reject }));
-  return { promise, ...settle };
-}
-
 async function renderList(visits: VisitSpec[], options: { profileId?: number } = {}) {
   const download = deferred();
   const upload = deferred<0>();
-  const fakes = {
-    toasts: [] as [string, number | undefined][],
-    pushed: [] as unknown[][],
-    calls: [] as string[],
-    init: vi.fn(() => {
-      fakes.calls.push('download');
-      return download.promise;
-    }),
-    syncedData: vi.fn(() => {
-      fakes.calls.push('upload');
-      return upload.promise;
-    }),
-    completed: 0,
-  };
-  TestBed.configureTestingModule({
-    imports: [SecurityVisitListPage],
-    providers: [
-      provideIonicAngular({ useSetInputAPI: true }),
-      provideTestDatabase(),
-      { provide: LOCALE_ID, useValue: 'fr-FR' },
-      { provide: StorageService, useValue: { get: async () => signIn } },
-      { provide: SynchronisationService, useValue: { init: fakes.init } },
-      { provide: DataService, useValue: { syncedData: fakes.syncedData, sentRuns: signal(0) } },
-      {
-        provide: ToastService,
-        useValue: {
-          presentToast: async (message: string, time?: number) => void fakes.toasts.push([message, time]),
-        },
-      },
-      {
-        provide: NavigationService,
-        useValue: { push: async (...args: unknown[]) => fakes.pushed.push(args) > 0 },
-      },
-      { provide: PAGE_RESOLVER, useValue: async () => SecurityVisitListPage },
-    ],
+  const { providers, fakes } = listScreenProviders(SecurityVisitListPage, new Map([['user_infos', signIn]]), {
+    download: download.promise,
+    upload: upload.promise,
   });
+  TestBed.configureTestingModule({ imports: [SecurityVisitListPage], providers });
   const em = TestBed.inject(DatabaseService).em;
   await em.save([
     colleague(2001, 'Lucas', 'Bertin'),
@@ -114,10 +71,7 @@ async function renderList(visits: VisitSpec[], options: { profileId?: number } =
   const fixture = TestBed.createComponent(SecurityVisitListPage);
   const page = fixture.componentInstance;
   const root = fixture.nativeElement as HTMLElement;
-  const settle = async () => {
-    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-    await fixture.whenStable();
-  };
+  const settle = () => settleScreen(() => fixture.whenStable());
   const texts = (selector: string) =>
     [...root.querySelectorAll(selector)].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
   return {
