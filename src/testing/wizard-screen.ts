@@ -1,4 +1,4 @@
-import { LOCALE_ID, type EnvironmentProviders, type Provider } from '@angular/core';
+import { LOCALE_ID, type EnvironmentProviders, type Provider, type Type } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -6,7 +6,8 @@ import {
   ModalController,
   provideIonicAngular,
 } from '@ionic/angular';
-import { type Mock, vi } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { type Mock, afterEach, beforeEach, vi } from 'vitest';
 import { TAKE_PICTURE } from '../pages/kit/photo-row/take-picture';
 import type { PictureSource } from '../platform/camera';
 import { ApiService } from '../services/api.service';
@@ -188,4 +189,52 @@ export async function waitForDraft<T>(read: () => Promise<T>, test: (value: T) =
     if (performance.now() > deadline) throw new Error(`no such draft: ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** For every test of the file: quiet logs, and a clock whose date (not its timers) reads `openedAt`. */
+export function useDraftClock(openedAt: Date): void {
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(openedAt);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+}
+
+/** A wizard as the list's button opens it, and what its tests do on it; every step waits for the screen. */
+export async function openWizard<P extends { ionViewWillEnter(): Promise<void> }>(page: Type<P>) {
+  const fixture = TestBed.createComponent(page);
+  const root = fixture.nativeElement as HTMLElement;
+  await fixture.whenStable();
+  await fixture.componentInstance.ionViewWillEnter();
+  const settle = () => settleScreen(() => fixture.whenStable());
+  await settle();
+  const find = (target: string | Element | null) =>
+    typeof target === 'string' ? root.querySelector(target) : target;
+  const click = async (target: string | Element | null) => {
+    (find(target) as HTMLElement).click();
+    await settle();
+  };
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    root,
+    settle,
+    /** The element of `selector` inside the step of that name. */
+    within: (step: string, selector: string) => root.querySelector(`[data-step="${step}"] ${selector}`),
+    /** An Ionic event with its value, as the control sends it. */
+    emit: async (target: string | Element | null, event: string, value: unknown) => {
+      find(target)!.dispatchEvent(new CustomEvent(event, { detail: { value } }));
+      await settle();
+    },
+    click,
+    next: () => click('ion-footer ion-button.next'),
+    addPhoto: () => click('.add-photo'),
+    valueOf: (selector: string) => root.querySelector<HTMLElement & { value: unknown }>(selector)?.value,
+  };
 }

@@ -1,7 +1,7 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   AlmostAccident,
   Draft,
@@ -11,7 +11,12 @@ import {
   RefRiskLevel,
 } from '../../../entities';
 import { DatabaseService } from '../../../services/database.service';
-import { settleScreen, waitForDraft, wizardScreenProviders } from '../../../testing/wizard-screen';
+import {
+  openWizard,
+  useDraftClock,
+  waitForDraft,
+  wizardScreenProviders,
+} from '../../../testing/wizard-screen';
 import { DangerousSituationNewPage } from './dangerous-situation-new.page';
 
 const OPENED_AT = new Date('2026-03-02T09:58:00.000Z');
@@ -19,18 +24,7 @@ const LATER = new Date('2026-03-04T15:30:00.000Z');
 
 beforeAll(() => registerLocaleData(localeFr));
 
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(OPENED_AT);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useDraftClock(OPENED_AT);
 
 async function setUp() {
   const { providers, fakes } = wizardScreenProviders({ token: 't', collaborateurId: 1001 });
@@ -42,38 +36,16 @@ async function setUp() {
     Object.assign(new RefCategoryAlmostAccident(), { id: 3, libelle: 'Risque électrique' }),
     ...[1, 2, 3].map((id) => Object.assign(new RefRiskLevel(), { id, libelle: `Niveau ${id}` })),
   ]);
-  return { em, fakes, open };
+  return { em, fakes };
 }
 
 /** The wizard as the list's button opens it. */
-async function open() {
-  const fixture = TestBed.createComponent(DangerousSituationNewPage);
-  const page = fixture.componentInstance;
-  const root = fixture.nativeElement as HTMLElement;
-  await fixture.whenStable();
-  await page.ionViewWillEnter();
-  const settle = () => settleScreen(() => fixture.whenStable());
-  await settle();
-  const emit = async (selector: string, event: string, value: unknown) => {
-    root.querySelector(selector)!.dispatchEvent(new CustomEvent(event, { detail: { value } }));
-    await fixture.whenStable();
-  };
-  const next = async () => {
-    root.querySelector<HTMLElement>('ion-footer ion-button.next')!.click();
-    await settle();
-  };
-  const addPhoto = async () => {
-    root.querySelector<HTMLElement>('.add-photo')!.click();
-    await settle();
-  };
-  const valueOf = (selector: string) => root.querySelector<HTMLElement & { value: unknown }>(selector)?.value;
-  return { fixture, page, root, settle, emit, next, addPhoto, valueOf };
-}
+const open = () => openWizard(DangerousSituationNewPage);
 
 describe('DangerousSituationNewPage, its draft', () => {
   it('comes back whole after the app died: every entry, the photos, the step, and the date it was begun', async () => {
-    const { em, fakes, open: openWizard } = await setUp();
-    const first = await openWizard();
+    const { em, fakes } = await setUp();
+    const first = await open();
     await first.emit('ion-select.client', 'ionChange', 15);
     await first.emit('ion-input.location', 'ionInput', 'Atelier B, quai 3');
     await first.next();
@@ -101,7 +73,7 @@ describe('DangerousSituationNewPage, its draft', () => {
     first.fixture.destroy();
     vi.setSystemTime(LATER);
 
-    const wizard = await openWizard();
+    const wizard = await open();
     const hour = String(OPENED_AT.getHours()).padStart(2, '0');
     expect(fakes.alerts.map((a) => a.message)).toEqual([
       `Reprendre la déclaration commencée le 02/03/2026 à ${hour}:58 ?`,
@@ -155,8 +127,8 @@ describe('DangerousSituationNewPage, its draft', () => {
   });
 
   it('"Recommencer": an empty wizard of today, and the photos the draft held are gone', async () => {
-    const { em, fakes, open: openWizard } = await setUp();
-    const first = await openWizard();
+    const { em, fakes } = await setUp();
+    const first = await open();
     await first.emit('ion-select.client', 'ionChange', 14);
     await first.next();
     await first.emit('ion-textarea.title', 'ionInput', 'Câble au sol');
@@ -169,7 +141,7 @@ describe('DangerousSituationNewPage, its draft', () => {
     vi.setSystemTime(LATER);
     fakes.alertRole = 'cancel';
 
-    const wizard = await openWizard();
+    const wizard = await open();
     expect(fakes.alerts).toHaveLength(1);
     expect([
       wizard.page.slides.index(),

@@ -1,10 +1,15 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Draft, GoodPractice, Photo, RefCategoryGoodPractice } from '../../../entities';
 import { DatabaseService } from '../../../services/database.service';
-import { settleScreen, waitForDraft, wizardScreenProviders } from '../../../testing/wizard-screen';
+import {
+  openWizard,
+  useDraftClock,
+  waitForDraft,
+  wizardScreenProviders,
+} from '../../../testing/wizard-screen';
 import { GoodPracticeNewPage } from './good-practice-new.page';
 
 const OPENED_AT = new Date('2026-03-02T09:58:00.000Z');
@@ -12,18 +17,7 @@ const LATER = new Date('2026-03-04T15:30:00.000Z');
 
 beforeAll(() => registerLocaleData(localeFr));
 
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(OPENED_AT);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useDraftClock(OPENED_AT);
 
 async function setUp() {
   const { providers, fakes } = wizardScreenProviders({ token: 't', collaborateurId: 1001 });
@@ -37,32 +31,7 @@ async function setUp() {
 }
 
 /** The wizard as the list's button opens it. */
-async function open() {
-  const fixture = TestBed.createComponent(GoodPracticeNewPage);
-  const page = fixture.componentInstance;
-  const root = fixture.nativeElement as HTMLElement;
-  await fixture.whenStable();
-  await page.ionViewWillEnter();
-  const settle = () => settleScreen(() => fixture.whenStable());
-  await settle();
-  return {
-    fixture,
-    page,
-    root,
-    emit: async (selector: string, event: string, value: unknown) => {
-      root.querySelector(selector)!.dispatchEvent(new CustomEvent(event, { detail: { value } }));
-      await fixture.whenStable();
-    },
-    next: async () => {
-      root.querySelector<HTMLElement>('ion-footer ion-button.next')!.click();
-      await settle();
-    },
-    addPhoto: async () => {
-      root.querySelector<HTMLElement>('.add-photo')!.click();
-      await settle();
-    },
-  };
-}
+const open = () => openWizard(GoodPracticeNewPage);
 
 describe('GoodPracticeNewPage, its draft', () => {
   it('comes back whole after the app died, and the good practice then goes out with its first date', async () => {

@@ -1,7 +1,7 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   Draft,
   RefActivity,
@@ -16,7 +16,12 @@ import {
   SecurityVisit,
 } from '../../../entities';
 import { DatabaseService } from '../../../services/database.service';
-import { settleScreen, waitForDraft, wizardScreenProviders } from '../../../testing/wizard-screen';
+import {
+  openWizard,
+  useDraftClock,
+  waitForDraft,
+  wizardScreenProviders,
+} from '../../../testing/wizard-screen';
 import { SecurityVisitNewPage } from './security-visit-new.page';
 
 const ME = 1001;
@@ -62,18 +67,7 @@ function fixture(profileId: number): object[] {
 
 beforeAll(() => registerLocaleData(localeFr));
 
-beforeEach(() => {
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(OPENED_AT);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useDraftClock(OPENED_AT);
 
 async function setUp(profileId = 1) {
   const { providers, fakes } = wizardScreenProviders({ token: 't', collaborateurId: ME });
@@ -84,33 +78,7 @@ async function setUp(profileId = 1) {
 }
 
 /** The wizard as the list's button opens it. */
-async function open() {
-  const fixture = TestBed.createComponent(SecurityVisitNewPage);
-  const page = fixture.componentInstance;
-  const root = fixture.nativeElement as HTMLElement;
-  await fixture.whenStable();
-  await page.ionViewWillEnter();
-  const settle = () => settleScreen(() => fixture.whenStable());
-  await settle();
-  const within = (step: string, selector: string) => root.querySelector(`[data-step="${step}"] ${selector}`);
-  const emit = async (element: Element | null, event: string, value: unknown) => {
-    element!.dispatchEvent(new CustomEvent(event, { detail: { value } }));
-    await settle();
-  };
-  const click = async (element: Element | null) => {
-    (element as HTMLElement).click();
-    await settle();
-  };
-  return {
-    fixture,
-    page,
-    root,
-    within,
-    emit,
-    click,
-    next: () => click(root.querySelector('ion-footer ion-button.next')),
-  };
-}
+const open = () => openWizard(SecurityVisitNewPage);
 
 type Wizard = Awaited<ReturnType<typeof open>>;
 
