@@ -125,17 +125,17 @@ describe('a record list streamed into the database worker', () => {
     expect(await contents(em)).toEqual(before);
   });
 
-  it('reports an error status and a 304 to a tagged request without reading a body', async () => {
-    const answers = [
-      new Response('{"message":"expired"}', { status: 401, statusText: 'Unauthorized' }),
-      new Response(null, { status: 304 }),
-    ];
+  it('reports an error status and a 304 to a tagged request, storing nothing', async () => {
+    const refused = new Response('{"message":"expired"}', { status: 401, statusText: 'Unauthorized' });
+    const answers = [refused, new Response(null, { status: 304 })];
     const { em, download } = await database(async () => answers.shift()!);
     await storedBefore(em);
     expect(await download()).toMatchObject({
       state: 'failed',
       http: { status: 401, statusText: 'Unauthorized', unreadable: false },
     });
+    // Read to its end all the same: a body left unread cancels the request and closes its connection.
+    expect(refused.bodyUsed).toBe(true);
     expect(await download({ 'If-None-Match': '"v1"' })).toEqual({ state: 'unchanged', ignored: [] });
     expect((await contents(em)).photos).toEqual(['AVANT']);
   });

@@ -250,8 +250,14 @@ class BodyReader {
     }
     this.#touch();
     this.#response = response;
-    if (response.status === 304 && this.#order.headers['If-None-Match']) return 'unchanged';
-    if (!response.ok) throw new HttpFailed({ ...this.#status(), unreadable: false });
+    if (response.status === 304 && this.#order.headers['If-None-Match']) {
+      await this.#drain(response);
+      return 'unchanged';
+    }
+    if (!response.ok) {
+      await this.#drain(response);
+      throw new HttpFailed({ ...this.#status(), unreadable: false });
+    }
     this.#reader = response.body?.getReader();
     return response;
   }
@@ -330,6 +336,18 @@ class BodyReader {
     this.#bytes += result.value.byteLength;
     this.#report(false);
     return result.value;
+  }
+
+  /**
+   * Reads a body that is not used (empty, or a server's error text) to its end: a response left
+   * unread is cancelled, which closes its connection instead of leaving it for the next request.
+   */
+  async #drain(response: Response): Promise<void> {
+    try {
+      await response.arrayBuffer();
+    } catch {
+      // The status is what counts; a body lost on the way changes nothing.
+    }
   }
 
   #report(last: boolean): void {
