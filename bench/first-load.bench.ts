@@ -4,13 +4,14 @@
  * final value, each run in a fresh browser profile. Its limit, measured in the same run and the same
  * browser: a page of the same server that fetches and parses the same payloads and writes the same
  * rows with raw prepared statements into sqlite-wasm over opfs-sahpool in a worker, in one
- * transaction. Prints medians and their ratio; asserts nothing about time.
+ * transaction; and a second limit whose worker fetches the lists itself and writes each record as
+ * its bytes arrive. Prints medians, renderer memory growth and their ratios; asserts nothing.
  */
 import { chromium, type BrowserContext } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,9 @@ import { defaultSettings } from '../server/src/settings';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const TARGET = 1.5;
+/** Against the limit that streams the lists inside its worker. */
+const STREAM_TIME_TARGET = 1.15;
+const STREAM_MEMORY_TARGET = 1.3;
 /** Longer than this, a task delays a tap or a frame noticeably. */
 const LONG_TASK_LIMIT_MS = 100;
 const USERNAME = 'MVarlin';
@@ -98,6 +102,75 @@ function limitPlan(apiBase: string, token: string, collaborateurId: number) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Renderer memory
+//
+// The figure is the resident memory of the profile's renderer processes, read from /proc: the page's
+// heap, its workers' heaps (a dedicated worker runs in its page's renderer), the wasm memory of
+// SQLite and the bodies being read all live there, where a JS heap figure would see one isolate and
+// no wasm, and `performance.measureUserAgentSpecificMemory` needs a cross-origin-isolated page. At
+// rest, each renderer's peak is reset (clear_refs 5) and its resident size read; after the load, its
+// peak (VmHWM) is read: growth is peak minus rest, summed over the renderers.
+
+interface RendererMemory {
+  /** Resident bytes at rest, by process id. */
+  readonly rest: ReadonlyMap<number, number>;
+}
+
+function renderersOf(profile: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      // Chromium rewrites its processes' titles: the arguments may come as one text with spaces.
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
+    } catch {
+      continue;
+    }
+    // The browser's own interface (top-chrome-webui) is no page of ours.
+    if (
+      args.includes('--type=renderer') &&
+      args.includes(`--user-data-dir=${profile}`) &&
+      !args.includes('--top-chrome-webui')
+    )
+      pids.push(Number(entry));
+  }
+  return pids;
+}
+
+function statusBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  try {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
+      readFileSync(`/proc/${pid}/status`, 'utf8'),
+    );
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function memoryAtRest(profile: string): RendererMemory {
+  const rest = new Map<number, number>();
+  for (const pid of renderersOf(profile)) {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    rest.set(pid, statusBytes(pid, 'VmRSS'));
+  }
+  return { rest };
+}
+
+/** Peak and growth since rest; a renderer started meanwhile counts whole. */
+function memoryPeak(profile: string, atRest: RendererMemory): { peakBytes: number; growthBytes: number } {
+  let peakBytes = 0;
+  let growthBytes = 0;
+  for (const pid of renderersOf(profile)) {
+    const peak = statusBytes(pid, 'VmHWM');
+    peakBytes += peak;
+    growthBytes += Math.max(0, peak - (atRest.rest.get(pid) ?? 0));
+  }
+  return { peakBytes, growthBytes };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Runs
 
 interface AppSample {
@@ -116,6 +189,9 @@ interface AppSample {
   readonly downloadedMs: number;
   /** Per request: when its answer ended, from the sign-in answer. */
   readonly requests: Readonly<Record<string, number>>;
+  /** Renderer memory from the login screen at rest to the count drawn. */
+  readonly peakBytes: number;
+  readonly growthBytes: number;
 }
 
 interface LimitSample {
@@ -124,9 +200,18 @@ interface LimitSample {
   readonly buildMs: number;
   readonly saveMs: number;
   readonly counts: Readonly<Record<string, number>>;
+  readonly peakBytes: number;
+  readonly growthBytes: number;
 }
 
-async function freshBrowser<T>(work: (context: BrowserContext) => Promise<T>): Promise<T> {
+interface StreamLimitSample {
+  readonly totalMs: number;
+  readonly counts: Readonly<Record<string, number>>;
+  readonly peakBytes: number;
+  readonly growthBytes: number;
+}
+
+async function freshBrowser<T>(work: (context: BrowserContext, profile: string) => Promise<T>): Promise<T> {
   const profile = await mkdtemp(join(tmpdir(), 'orvalen-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: resolveChromium(),
@@ -146,7 +231,7 @@ async function freshBrowser<T>(work: (context: BrowserContext) => Promise<T>): P
     ],
   });
   try {
-    return await work(context);
+    return await work(context, profile);
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -174,12 +259,16 @@ function watchTile(expected: string): void {
 }
 
 async function appRun(url: string, password: string, expected: number): Promise<AppSample> {
-  return freshBrowser(async (context) => {
+  return freshBrowser(async (context, profile) => {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(watchTile, String(expected));
+    const finished = watchRequests(page);
     await page.goto(url);
     await page.getByLabel('Identifiant').fill(USERNAME);
     await page.getByLabel('Mot de passe').fill(password);
+    // The login screen at rest, its database already open.
+    await page.waitForTimeout(500);
+    const atRest = memoryAtRest(profile);
     await page.getByRole('button', { name: 'Connexion' }).click();
     await page.waitForFunction(
       () => (window as { __tileDrawnAt?: number }).__tileDrawnAt !== undefined,
@@ -189,27 +278,28 @@ async function appRun(url: string, password: string, expected: number): Promise<
         polling: 100,
       },
     );
+    const memory = memoryPeak(profile, atRest);
     const first = await page.evaluate(() => {
       const state = window as unknown as { __tileDrawnAt: number; __tasks: { start: number; ms: number }[] };
       const drawn = state.__tileDrawnAt;
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const api = entries.filter((e) => new URL(e.name).pathname.startsWith('/api/'));
-      const account = api.find((e) => e.name.endsWith('/api/account'));
+      const account = entries.find((e) => e.name.endsWith('/api/account'));
       if (!account) throw new Error('No sign-in request seen');
-      const requests: Record<string, number> = {};
-      for (const e of api) {
-        if (e === account) continue;
-        requests[new URL(e.name).pathname.slice('/api/'.length)] = e.responseEnd - account.responseEnd;
-      }
       const tasks = state.__tasks.filter((t) => t.start >= account.startTime && t.start <= drawn);
       return {
         totalMs: drawn - account.responseEnd,
         longestTaskMs: Math.max(0, ...tasks.map((t) => t.ms)),
-        downloadedMs: Math.max(...Object.values(requests)),
-        requests,
+        accountEnd: performance.timeOrigin + account.responseEnd,
       };
     });
-    const secondEntryMs = await secondEntry(page);
+    // The lists are fetched by the database worker, whose timings the page's own timeline lacks.
+    const requests: Record<string, number> = {};
+    for (const request of finished) {
+      if (request.path === '/api/account' || request.method !== 'GET') continue;
+      requests[request.path.slice('/api/'.length)] ??= request.end - first.accountEnd;
+    }
+    const downloadedMs = Math.max(...Object.values(requests));
+    const secondEntryMs = await secondEntry(page, finished);
     // A tag that matches nothing: every list comes whole, as from a server without tags (a header
     // removed on the way is put back by the browser).
     await page.route('**/api/**', (route) => {
@@ -217,7 +307,7 @@ async function appRun(url: string, password: string, expected: number): Promise<
       if (!headers['if-none-match']) return route.continue();
       return route.continue({ headers: { ...headers, 'if-none-match': '"none"' } });
     });
-    const secondEntryUntaggedMs = await secondEntry(page);
+    const secondEntryUntaggedMs = await secondEntry(page, finished);
     await page.unrouteAll();
     await page.reload();
     await page.waitForFunction(
@@ -229,7 +319,16 @@ async function appRun(url: string, password: string, expected: number): Promise<
       reloadMs: (window as unknown as { __tileDrawnAt: number }).__tileDrawnAt,
       storedBytes: (await navigator.storage.estimate()).usage ?? 0,
     }));
-    return { ...first, secondEntryMs, secondEntryUntaggedMs, ...reload };
+    return {
+      totalMs: first.totalMs,
+      longestTaskMs: first.longestTaskMs,
+      downloadedMs,
+      requests,
+      ...memory,
+      secondEntryMs,
+      secondEntryUntaggedMs,
+      ...reload,
+    };
   });
 }
 
@@ -243,42 +342,92 @@ const LISTS = [
   'securityVisit',
 ].map((key) => `/api/${Config.api.endpoints[key as keyof typeof Config.api.endpoints]}`);
 
+interface FinishedRequest {
+  readonly path: string;
+  readonly method: string;
+  /** When its answer ended, in ms since the epoch. */
+  readonly end: number;
+}
+
+/** Every API request of the page and of its workers, as it ends. */
+function watchRequests(page: import('@playwright/test').Page): FinishedRequest[] {
+  const finished: FinishedRequest[] = [];
+  const ended = (request: import('@playwright/test').Request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/')) return;
+    const timing = request.timing();
+    finished.push({
+      path: url.pathname,
+      method: request.method(),
+      end: timing.responseEnd >= 0 ? timing.startTime + timing.responseEnd : Date.now(),
+    });
+  };
+  page.on('requestfinished', ended);
+  // An answer whose body the app has no use for may be reported as aborted once it was read.
+  page.on('requestfailed', ended);
+  return finished;
+}
+
 /**
  * From the near-miss list back to the home screen, which downloads again: the back action to the
- * six lists answered, the overlay gone and the counts drawn.
+ * six lists answered, the overlay gone and the counts drawn. Timed from here (the lists' requests
+ * are seen from here only), polling every few milliseconds.
  */
-async function secondEntry(page: import('@playwright/test').Page): Promise<number> {
+async function secondEntry(
+  page: import('@playwright/test').Page,
+  finished: FinishedRequest[],
+): Promise<number> {
   await page.locator('.tile-dangerous-situation').click();
   await page.waitForURL(/#\/dangerous-situation-list$/);
   await page.locator('app-dangerous-situation-list').waitFor();
-  const start = await page.evaluate(() => performance.now());
+  const from = finished.length;
+  const start = Date.now();
   await page.goBack();
-  const end = await page.waitForFunction(
-    ({ lists, start }) => {
-      const done = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
-        (e) => e.startTime > start && lists.includes(new URL(e.name).pathname) && e.responseEnd > 0,
-      );
-      const answered = new Set(done.map((e) => new URL(e.name).pathname)).size === lists.length;
-      const count = document.querySelector('.tile-dangerous-situation .tile-count')?.textContent?.trim();
-      return answered && !document.querySelector('ion-loading') && !!count && count !== '0'
-        ? performance.now()
-        : false;
-    },
-    { lists: LISTS, start },
-    { timeout: WAIT_MS, polling: 'raf' },
-  );
-  return ((await end.jsonValue()) as number) - start;
+  while (Date.now() - start < WAIT_MS) {
+    const answered = new Set(finished.slice(from).map((r) => r.path));
+    if (LISTS.every((path) => answered.has(path))) {
+      const drawn = await page.evaluate(() => {
+        const count = document.querySelector('.tile-dangerous-situation .tile-count')?.textContent?.trim();
+        return !document.querySelector('ion-loading') && !!count && count !== '0';
+      });
+      if (drawn) return Date.now() - start;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('the second home entry did not end');
 }
 
 async function limitRun(url: string, plan: ReturnType<typeof limitPlan>): Promise<LimitSample> {
-  return freshBrowser(async (context) => {
+  return freshBrowser(async (context, profile) => {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(new URL('bench-limit/index.html', url).href);
     await page.waitForFunction(() => 'runLimit' in globalThis);
-    return page.evaluate(
-      (p) => (globalThis as unknown as { runLimit: (plan: unknown) => Promise<LimitSample> }).runLimit(p),
+    const atRest = memoryAtRest(profile);
+    const sample = await page.evaluate(
+      (p) =>
+        (
+          globalThis as unknown as { runLimit: (plan: unknown) => Promise<Omit<LimitSample, 'peakBytes'>> }
+        ).runLimit(p),
       plan,
     );
+    return { ...sample, ...memoryPeak(profile, atRest) };
+  });
+}
+
+async function streamLimitRun(url: string, plan: ReturnType<typeof limitPlan>): Promise<StreamLimitSample> {
+  return freshBrowser(async (context, profile) => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(new URL('bench-limit/index.html', url).href);
+    await page.waitForFunction(() => 'runStreamLimit' in globalThis);
+    type Limit = {
+      prepareStreamLimit: (plan: unknown) => Promise<void>;
+      runStreamLimit: (plan: unknown) => Promise<{ totalMs: number; counts: Record<string, number> }>;
+    };
+    await page.evaluate((p) => (globalThis as unknown as Limit).prepareStreamLimit(p), plan);
+    await page.waitForTimeout(500);
+    const atRest = memoryAtRest(profile);
+    const sample = await page.evaluate((p) => (globalThis as unknown as Limit).runStreamLimit(p), plan);
+    return { ...sample, ...memoryPeak(profile, atRest) };
   });
 }
 
@@ -288,6 +437,7 @@ const median = (values: readonly number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 // ---------------------------------------------------------------------------------------------
 
@@ -310,6 +460,9 @@ async function main(): Promise<void> {
   }
   await cp(join(repository, 'bench/first-load-limit'), join(root, 'bench-limit'), { recursive: true });
   await cp(join(repository, 'node_modules/@sqlite.org/sqlite-wasm/dist'), join(root, 'bench-sqlite'), {
+    recursive: true,
+  });
+  await cp(join(repository, 'node_modules/@streamparser/json/dist/mjs'), join(root, 'bench-streamparser'), {
     recursive: true,
   });
   await mkdir(join(work, 'data'));
@@ -344,13 +497,17 @@ async function main(): Promise<void> {
 
     const app: AppSample[] = [];
     const limit: LimitSample[] = [];
+    const streamed: StreamLimitSample[] = [];
     for (let run = 1; run <= RUNS; run++) {
       const a = await appRun(server.url, password, nearMisses.length);
       const l = await limitRun(server.url, plan);
+      const t = await streamLimitRun(server.url, plan);
       app.push(a);
       limit.push(l);
+      streamed.push(t);
       console.log(
-        `  run ${run}/${RUNS}: app ${ms(a.totalMs)} (downloads ended at ${ms(a.downloadedMs)}), limit ${ms(l.totalMs)}`,
+        `  run ${run}/${RUNS}: app ${ms(a.totalMs)} (downloads ended at ${ms(a.downloadedMs)}) +${mb(a.growthBytes)}, ` +
+          `limit ${ms(l.totalMs)} +${mb(l.growthBytes)}, streamed limit ${ms(t.totalMs)} +${mb(t.growthBytes)}`,
       );
     }
 
@@ -382,11 +539,29 @@ async function main(): Promise<void> {
       )}, saved ${ms(median(limit.map((s) => s.saveMs)))}`,
     );
     console.log(`  ratio ${ratio.toFixed(2)} (target ≤ ${TARGET})`);
-    const longest = median(app.map((s) => s.longestTaskMs));
+    const streamedMedian = median(streamed.map((s) => s.totalMs));
     console.log(
-      `  longest main-thread task during the first load ${ms(longest)} (limit ${ms(LONG_TASK_LIMIT_MS)}, ratio ${(
-        longest / LONG_TASK_LIMIT_MS
-      ).toFixed(2)})`,
+      `  streamed limit (fetch and incremental parse in the worker, each record saved as it completes, one transaction) ${ms(streamedMedian)}`,
+    );
+    console.log(
+      `  time against the streamed limit: app ${ms(appMedian)}, limit ${ms(streamedMedian)}, ratio ${(
+        appMedian / streamedMedian
+      ).toFixed(2)} (target ≤ ${STREAM_TIME_TARGET})`,
+    );
+    const appGrowth = median(app.map((s) => s.growthBytes));
+    const streamedGrowth = median(streamed.map((s) => s.growthBytes));
+    console.log(
+      `  renderer memory growth: app +${mb(appGrowth)} (peak ${mb(median(app.map((s) => s.peakBytes)))}), ` +
+        `streamed limit +${mb(streamedGrowth)} (peak ${mb(median(streamed.map((s) => s.peakBytes)))}), ratio ${(
+          appGrowth / streamedGrowth
+        ).toFixed(2)} (target ≤ ${STREAM_MEMORY_TARGET}); ` +
+        `whole-answer limit +${mb(median(limit.map((s) => s.growthBytes)))}`,
+    );
+    const longest = median(app.map((s) => s.longestTaskMs));
+    // The browser reports tasks longer than 50 ms only.
+    console.log(
+      `  longest main-thread task during the first load ${longest === 0 ? 'none over 50 ms' : ms(longest)} ` +
+        `(limit ${ms(LONG_TASK_LIMIT_MS)}, ratio ${(longest / LONG_TASK_LIMIT_MS).toFixed(2)})`,
     );
     const tagged = median(app.map((s) => s.secondEntryMs));
     const untagged = median(app.map((s) => s.secondEntryUntaggedMs));

@@ -92,3 +92,42 @@ async function runLimit(plan) {
 }
 
 Object.assign(globalThis, { runLimit });
+
+/** @type {Worker | undefined} */
+let streamWorker;
+
+/**
+ * The streamed limit's worker, opened before the measure as the app's database is open before its
+ * sign-in: what follows is the first load alone.
+ * @param {LimitPlan} plan
+ */
+async function prepareStreamLimit(plan) {
+  streamWorker = new Worker(new URL('./stream-worker.mjs', import.meta.url), { type: 'module' });
+  await call(streamWorker, { type: 'open', plan });
+}
+
+/** The same first load, streamed: references first and alone, then the lists side by side. */
+async function runStreamLimit(/** @type {LimitPlan} */ plan) {
+  const worker = /** @type {Worker} */ (streamWorker);
+  const get = async (/** @type {string} */ endpoint) => {
+    const response = await fetch(plan.apiBase + plan.endpoints[endpoint], {
+      headers: { Authorization: `Bearer ${plan.token}`, Accept: 'application/json' },
+    });
+    if (!response.ok) throw new Error(`${endpoint}: ${response.status}`);
+    return response.text();
+  };
+  const start = performance.now();
+  await call(worker, { type: 'references' });
+  const [top, topTen, { counts }] = await Promise.all([
+    get('topGoodPractice'),
+    get('topTenGoodPractice'),
+    call(worker, { type: 'lists' }),
+  ]);
+  localStorage.setItem('top_goodPractice', top);
+  localStorage.setItem('topTen_goodPractice', topTen);
+  const totalMs = performance.now() - start;
+  worker.terminate();
+  return { totalMs, counts };
+}
+
+Object.assign(globalThis, { prepareStreamLimit, runStreamLimit });
