@@ -24,6 +24,8 @@ function lockedError(): Error {
 
 interface StartOptions {
   initializeDatabase?: () => Promise<void>;
+  /** The signed-in user's information record, as the database holds it. */
+  infos?: { profileId: number };
   stored?: Record<string, unknown>;
   needMajVersion?: boolean;
   segment?: string;
@@ -51,6 +53,7 @@ async function startApp(options: StartOptions = {}) {
         useValue: {
           initializeDatabase: options.initializeDatabase ?? (() => Promise.resolve()),
           resetData: () => steps.push('resetData'),
+          em: { findOneBy: async () => options.infos ?? null },
         },
       },
       {
@@ -217,6 +220,23 @@ describe('MyApp side menu', () => {
     await app.fixture.whenStable();
 
     expect(app.entryTitles()).toEqual(titles);
+  });
+
+  it('hides the crisis entry from a user of profile 3 whose record was read before the menu listened', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let open = () => undefined as void;
+    const app = await startApp({
+      initializeDatabase: () => new Promise<void>((resolve) => (open = resolve)),
+      stored: { bdd_version: '0.0.0', user_infos: { token: 'en-tete.charge.signature', collaborateurId: 7 } },
+      infos: { profileId: 3 },
+    });
+    // The home screen reads and publishes while the start-up still waits for the database.
+    await TestBed.inject(SessionService).loadCollaboratorInfos();
+    open();
+    await vi.waitFor(() => expect(app.steps).toContain('watchNetwork'));
+    await app.fixture.whenStable();
+
+    expect(app.entryTitles()).toEqual(all.slice(0, 4));
   });
 
   it('shows the crisis entry again when the next user is not of profile 3', async () => {

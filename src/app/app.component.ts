@@ -200,6 +200,9 @@ export class MyApp {
     this.#eventBus.subscribe<RefCollaboratorInfos | null | undefined>('collaboratorInfos', (infos) =>
       this.refCollaboratorInfos.set(infos),
     );
+    // The start-up comes after the first screen, and the home screen may have published already.
+    const known = this.#session.collaboratorInfos();
+    if (known !== undefined) this.refCollaboratorInfos.set(known);
     data.watchNetwork();
     void this.#session.ready();
   }
