@@ -102,10 +102,23 @@ export class EntityManager implements Entities {
   /** Found on the first save, once every class is declared. */
   #standalone?: ReadonlySet<TableInfo>;
 
-  /** `classes`: the entity classes whose tables exist; `clear` accepts only their tables. */
-  constructor(driver: SqlDriver, classes: readonly EntityClass[], logger: DbLogger = silentDbLogger) {
+  /** Whether `#written` is kept across saves. */
+  readonly #remembers: boolean;
+
+  /**
+   * `classes`: the entity classes whose tables exist; `clear` accepts only their tables.
+   * `remembersWrites` false: nothing is kept of an object once its save is over (a download, whose
+   * objects are never saved again, would otherwise hold every photo's text until a full collection).
+   */
+  constructor(
+    driver: SqlDriver,
+    classes: readonly EntityClass[],
+    logger: DbLogger = silentDbLogger,
+    options: { readonly remembersWrites?: boolean } = {},
+  ) {
     this.#driver = driver;
     this.#logger = logger;
+    this.#remembers = options.remembersWrites ?? true;
     this.#classes = classes;
     this.#tables = new Set(
       classes.flatMap((cls) => [tableInfo(cls).table, ...tableInfo(cls).manyToMany.map((r) => r.joinTable)]),
@@ -203,7 +216,7 @@ export class EntityManager implements Entities {
   async save<T extends object | object[]>(input: T): Promise<T> {
     const plan = new SavePlan(
       this.#keyedPlain,
-      this.#written,
+      this.#remembers ? this.#written : new WeakMap(),
       (this.#standalone ??= standaloneTables(this.#classes)),
     );
     for (const object of Array.isArray(input) ? input : [input]) plan.addTop(object as object);

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Config } from '../config/config';
 import { AlmostAccident, Photo } from '../entities';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { InProcessWorker } from '../testing/database';
+import { WasmDatabase } from './wasm-database';
 import { BrowserWorkerDriver } from './browser-driver';
 import { EntityManager } from './entity-manager';
 import { applySchema, schemaPlan } from './schema';
+import type { Batch } from './sql-driver';
 import { StreamDownloads, type DownloadOrder } from './stream-download';
 
 const ME = 7;
@@ -219,5 +222,51 @@ describe('a request that receives nothing', () => {
       state: 'failed',
       http: { status: 0, statusText: 'Idle Timeout', unreadable: false },
     });
+  });
+});
+
+describe('a list that waits for its turn', () => {
+  it('is not taken for a silent server while the network waits for it', async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const database = new WasmDatabase(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+    const driver = {
+      description: 'in memory',
+      persistent: false,
+      open: async () => {},
+      execute: async (batch: Batch) => database.execute(batch),
+      export: async () => database.export(),
+      close: async () => database.close(),
+    };
+    await applySchema(driver, schemaPlan(Config.entities), { query() {}, schema() {}, error() {} });
+    const em = new EntityManager(driver, Config.entities);
+    const list = JSON.stringify([nearMiss(2), nearMiss(3)]);
+    const downloads = new StreamDownloads({
+      database: () => database,
+      classes: Config.entities,
+      // Another list holds the database for longer than the idle time.
+      exclusive: async (work) => {
+        await new Promise((resolve) => setTimeout(resolve, 120));
+        return work();
+      },
+      // As a browser's body: aborted by the request's signal.
+      fetch: async (_input, init) => {
+        const reader = body(list, { chunk: 8 }).getReader();
+        return new Response(
+          new ReadableStream<Uint8Array>({
+            async pull(controller) {
+              if (init?.signal?.aborted) return controller.error(new DOMException('aborted', 'AbortError'));
+              const { done, value } = await reader.read();
+              if (done) controller.close();
+              else controller.enqueue(value);
+            },
+          }),
+        );
+      },
+      idleTimeoutMs: 40,
+      readAheadBytes: 16,
+    });
+    const outcome = await downloads.download({ list: 'almostAccident', url: URL_OF, headers: {} }, () => {});
+    expect(outcome).toMatchObject({ state: 'stored', stored: 2 });
+    expect((await contents(em)).rows.map(([id]) => id)).toEqual([2, 3]);
   });
 });

@@ -57,9 +57,11 @@ export type DownloadOutcome = { readonly ignored: readonly IgnoredElement[] } & 
 /** A request that receives nothing for this long has failed like a lost network (as the page's client). */
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
 /** Elements written in one statement batch: few enough to keep memory flat, enough to pay little per batch. */
-const ELEMENTS_PER_SAVE = 200;
+const ELEMENTS_PER_SAVE = 100;
 /** Base64 photos make elements large: a batch also ends at this many bytes of body. */
-const BYTES_PER_SAVE = 4 * 1024 * 1024;
+const BYTES_PER_SAVE = 1024 * 1024;
+/** Read ahead while another list holds the database, up to this much; then the network waits. */
+const READ_AHEAD_BYTES = 16 * 1024 * 1024;
 /** Progress messages to the page, at most this often. */
 const PROGRESS_EVERY_MS = 100;
 
@@ -70,6 +72,7 @@ export interface StreamDownloadOptions {
   readonly exclusive: <T>(work: () => Promise<T>) => Promise<T>;
   readonly fetch?: typeof fetch;
   readonly idleTimeoutMs?: number;
+  readonly readAheadBytes?: number;
 }
 
 /** The worker's side of the streamed downloads, over its own database connection. */
@@ -91,6 +94,7 @@ export class StreamDownloads {
       this.#options.fetch ?? ((input, init) => fetch(input, init)),
       this.#options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
       progress,
+      this.#options.readAheadBytes ?? READ_AHEAD_BYTES,
     );
     try {
       const answer = await body.start();
@@ -116,7 +120,9 @@ export class StreamDownloads {
   #entities(): EntityManager {
     const database = this.#options.database();
     if (this.#emOf !== database) {
-      this.#em = new EntityManager(new DirectDriver(database), this.#options.classes);
+      this.#em = new EntityManager(new DirectDriver(database), this.#options.classes, undefined, {
+        remembersWrites: false,
+      });
       this.#emOf = database;
     }
     return this.#em!;
@@ -225,12 +231,16 @@ class BodyReader {
   #done = false;
   #failure?: unknown;
 
+  readonly #aheadBytes: number;
+
   constructor(
     order: DownloadOrder,
     fetcher: typeof fetch,
     idleMs: number,
     progress: (bytes: number) => void,
+    aheadBytes: number,
   ) {
+    this.#aheadBytes = aheadBytes;
     this.#order = order;
     this.#fetch = fetcher;
     this.#idleMs = idleMs;
@@ -262,15 +272,19 @@ class BodyReader {
     return response;
   }
 
-  /** Keeps reading into memory until `next` is first called. */
+  /** Keeps reading into memory until `next` is first called, or until enough is kept. */
   readAhead(): void {
     this.#aheadRun ??= (async () => {
       try {
-        while (!this.#stopAhead) {
+        let kept = 0;
+        while (!this.#stopAhead && kept < this.#aheadBytes) {
           const chunk = await this.#read();
           if (!chunk) return;
           this.#ahead.push(chunk);
+          kept += chunk.byteLength;
         }
+        // The network now waits for this list's turn, which is no silence of the server's.
+        clearTimeout(this.#timer);
       } catch (error) {
         this.#failure = error;
       }
@@ -322,6 +336,7 @@ class BodyReader {
   async #read(): Promise<Uint8Array | undefined> {
     if (this.#done || !this.#reader) return undefined;
     let result: ReadableStreamReadResult<Uint8Array>;
+    this.#touch();
     try {
       result = await this.#reader.read();
     } catch (error) {
