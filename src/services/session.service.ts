@@ -83,13 +83,8 @@ export class SessionService {
     const signIn = await this.ready();
     if (!signIn) return undefined;
     try {
-      const [{ DatabaseService }, { RefCollaboratorInfos }] = await Promise.all([
-        import('./database.service'),
-        import('../entities/refCollaboratorInfos'),
-      ]);
-      const infos = await this.#injector.get(DatabaseService).em.findOneBy(RefCollaboratorInfos, {
-        extId: signIn.collaborateurId,
-      });
+      const { readCollaboratorInfos } = await import('./collaborator-infos-read');
+      const infos = await readCollaboratorInfos(this.#injector, signIn.collaborateurId);
       if (this.#signIn() !== signIn) return undefined;
       this.#infos.set(infos);
       this.#eventBus.publish('collaboratorInfos', infos ?? undefined);

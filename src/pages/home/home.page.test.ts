@@ -222,6 +222,9 @@ function employee(profileId: number): Partial<RefCollaboratorInfos> {
 }
 
 beforeAll(() => registerLocaleData(localeFr));
+// The session reads the information record with code it loads on first use: loaded once here, so
+// that each test's reads complete within its settle.
+beforeAll(() => import('../../services/collaborator-infos-read'));
 afterEach(() => vi.useRealTimers());
 
 describe('HomePage load', () => {
