@@ -14,8 +14,8 @@ const config: CapacitorConfig = {
   webDir: 'dist/native/browser',
   ...(serverUrl ? { server: { url: serverUrl, cleartext: true } } : {}),
   plugins: {
-    // Start-up hides the splash screen itself once the platform is ready: hiding it earlier would
-    // show a blank web view while the app loads.
+    // Start-up hides the splash screen itself once the first screen is on display: hiding it earlier
+    // would show a blank web view while the app loads.
     SplashScreen: {
       launchAutoHide: false,
       backgroundColor: '#ffffff',

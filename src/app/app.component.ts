@@ -141,6 +141,12 @@ export class MyApp {
   }
 
   async initializeApp(): Promise<void> {
+    const native = isNativePlatform();
+    // The native splash screen gives way to the first screen even if what follows cannot load.
+    if (native) {
+      hideStatusBar().catch(() => log.error('ERREUR BARRE DE STATUT'));
+      hideSplashScreen().catch(() => log.error('ERREUR ECRAN DE DEMARRAGE'));
+    }
     let services: StartUpServices;
     try {
       services = await this.#startUpServices();
@@ -149,9 +155,7 @@ export class MyApp {
       return;
     }
     const { database, version, authentication, data } = services;
-    if (isNativePlatform()) {
-      hideStatusBar().catch(() => log.error('ERREUR BARRE DE STATUT'));
-      hideSplashScreen().catch(() => log.error('ERREUR ECRAN DE DEMARRAGE'));
+    if (native) {
       void version.checkVersion();
       try {
         this.app_version = await appVersion();
