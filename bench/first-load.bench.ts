@@ -495,6 +495,42 @@ async function main(): Promise<void> {
     ).json()) as unknown[];
     const plan = limitPlan(apiBase, token, collaborateurId);
 
+    // The same first load of the demo company (a handful of records): what the screens themselves
+    // take (home screen, overlay, their code), which no limit page has to draw.
+    const screens: AppSample[] = [];
+    {
+      await mkdir(join(work, 'demo-data'));
+      const demo = await startServer({
+        ...defaultSettings,
+        port: 0,
+        host: '127.0.0.1',
+        dataDir: join(work, 'demo-data'),
+        staticRoot: root,
+        dataset: 'demo',
+        jwtSecret: randomBytes(32).toString('hex'),
+        logLevel: 'silent',
+      });
+      try {
+        const demoBase = new URL('api/', demo.url).href;
+        const demoToken = (await (
+          await fetch(demoBase + Config.api.endpoints.login, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ username: USERNAME, password }),
+          })
+        ).json()) as string;
+        const demoNearMisses = (await (
+          await fetch(demoBase + Config.api.endpoints.almostAccident, {
+            headers: { Authorization: `Bearer ${demoToken}` },
+          })
+        ).json()) as unknown[];
+        for (let run = 1; run <= Math.min(RUNS, 2); run++)
+          screens.push(await appRun(demo.url, password, demoNearMisses.length));
+      } finally {
+        await demo.close();
+      }
+    }
+
     const app: AppSample[] = [];
     const limit: LimitSample[] = [];
     const streamed: StreamLimitSample[] = [];
@@ -556,6 +592,11 @@ async function main(): Promise<void> {
           appGrowth / streamedGrowth
         ).toFixed(2)} (target ≤ ${STREAM_MEMORY_TARGET}); ` +
         `whole-answer limit +${mb(median(limit.map((s) => s.growthBytes)))}`,
+    );
+    const screensGrowth = median(screens.map((s) => s.growthBytes));
+    console.log(
+      `    of which the screens' own (the same first load of the demo company) +${mb(screensGrowth)}; ` +
+        `the download's share +${mb(appGrowth - screensGrowth)}, ratio ${((appGrowth - screensGrowth) / streamedGrowth).toFixed(2)}`,
     );
     const longest = median(app.map((s) => s.longestTaskMs));
     // The browser reports tasks longer than 50 ms only.
