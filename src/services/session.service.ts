@@ -85,7 +85,9 @@ export class SessionService {
     try {
       const { readCollaboratorInfos } = await import('./collaborator-infos-read');
       const infos = await readCollaboratorInfos(this.#injector, signIn.collaborateurId);
-      if (this.#signIn() !== signIn) return undefined;
+      // The record is replaced when the first load completes: what counts is that the same user is
+      // still signed in.
+      if (this.#signIn()?.collaborateurId !== signIn.collaborateurId) return undefined;
       this.#infos.set(infos);
       this.#eventBus.publish('collaboratorInfos', infos ?? undefined);
       return infos;

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Config } from '../../config/config';
 import type { RefCollaboratorInfos } from '../../entities';
 import { DatabaseService } from '../../services/database.service';
 import { NavigationService } from '../../services/navigation.service';
+import { SessionService } from '../../services/session.service';
 import type { SignInRecord } from '../../services/storage.service';
 import { StorageService } from '../../services/storage.service';
 import { SeeMoreComponent } from './see-more.component';
@@ -54,6 +55,10 @@ const records: Records = new Map([
 ]);
 const signedIn = (collaborateurId: number): SignInRecord => ({ token: 'a.b.c', collaborateurId });
 
+// The session reads the information record with code it loads on first use: loaded once here, so
+// that each test's reads complete within its settle.
+beforeAll(() => import('../../services/collaborator-infos-read'));
+
 describe('SeeMoreComponent', () => {
   it.each([
     { who: 'a profile 1 employee', signIn: signedIn(1001), sections: 4 },
@@ -83,6 +88,19 @@ describe('SeeMoreComponent', () => {
     await help.settle();
 
     expect(help.findOneBy).toHaveBeenCalledExactlyOnceWith(expect.anything(), { extId: 1003 });
+  });
+
+  it('opened before the first load stored the record, follows the record read once it is there', async () => {
+    const later: Records = new Map();
+    const help = await renderHelp(signedIn(1003), later);
+    await help.settle();
+    expect(help.headings()).toEqual(HEADINGS);
+
+    // The references are stored, and the home screen reads the record again.
+    later.set(1003, { extId: 1003, profileId: 3 });
+    await TestBed.inject(SessionService).loadCollaboratorInfos();
+    await help.settle();
+    expect(help.headings()).toEqual(HEADINGS.slice(0, 3));
   });
 
   it("names the crisis line's display number, never another written in the text", async () => {

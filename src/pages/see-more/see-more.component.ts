@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { Config } from '../../config/config';
@@ -9,6 +9,9 @@ import type { HeaderCtrl, PageInfos } from '../header/page-infos';
 
 /** Users of this profile have no crisis-line entry, so their help does not explain it either. */
 const PROFILE_WITHOUT_CRISIS_LINE = 3;
+
+/** What the screen shows from before the record is read: an employee of any other profile. */
+const UNREAD = new RefCollaboratorInfos();
 
 /** The help screen, opened from the home screen's help icon: what each section of the app is for. */
 @Component({
@@ -25,8 +28,14 @@ export class SeeMoreComponent implements HeaderCtrl {
   protected readonly ctrl: HeaderCtrl = this;
   protected readonly displayNumber = Config.crisisLineDisplayNumber;
 
-  /** Null once the read found no record for the signed-in user. */
-  readonly refCollaboratorInfos = signal<RefCollaboratorInfos | null>(new RefCollaboratorInfos());
+  /**
+   * The session's record, followed: opened during a first load, the screen reads none yet, and the
+   * home screen's read once the references are stored brings it. Null: none for the signed-in user.
+   */
+  readonly refCollaboratorInfos = computed<RefCollaboratorInfos | null>(() => {
+    const infos = this.#session.collaboratorInfos();
+    return infos === undefined ? UNREAD : infos;
+  });
   /** Shown until the record says otherwise, and when there is none. */
   protected readonly showCrisisSection = computed(
     () => this.refCollaboratorInfos()?.profileId !== PROFILE_WITHOUT_CRISIS_LINE,
@@ -36,9 +45,8 @@ export class SeeMoreComponent implements HeaderCtrl {
     void this.loadCollaboratorInfos();
   }
 
+  /** A failed read (logged by the session) leaves the screen as it is. */
   async loadCollaboratorInfos(): Promise<void> {
-    // Undefined: nobody signed in, or the read failed (logged by the session); the screen stays as it is.
-    const infos = await this.#session.loadCollaboratorInfos();
-    if (infos !== undefined) this.refCollaboratorInfos.set(infos);
+    await this.#session.loadCollaboratorInfos();
   }
 }
