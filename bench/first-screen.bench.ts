@@ -7,11 +7,10 @@
  * Lighthouse's mobile performance score with the paints behind it. Asserts nothing.
  *
  * `BENCH_LIGHTHOUSE_DIR=<folder>` keeps both Lighthouse reports (JSON) there, to see what costs points.
- * `BENCH_OPTIMIZE_CHUNKS=1` builds the app with Angular's chunk optimizer (`NG_BUILD_OPTIMIZE_CHUNKS`,
- * off in Angular 21, on by default from Angular 22), which merges the many small shared chunks of the
- * start into a few: over HTTP/1.1 (six connections, each request paying the latency) their number
- * weighs on the throttled time as much as their size.
+ * Both apps are built as every script of the project builds (with Angular's chunk optimizer; see
+ * scripts/build-env.mjs); `NG_BUILD_OPTIMIZE_CHUNKS=0` measures them without it.
  */
+import '../scripts/build-env.mjs';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -155,13 +154,12 @@ const median = (values: readonly number[]) => {
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (value: number) => `${Math.round(value).toLocaleString('en-US')} ms`;
 
-function build(args: readonly string[], output: string, env: NodeJS.ProcessEnv = process.env): void {
+function build(args: readonly string[], output: string): void {
   const run = spawnSync(
     join(repository, 'node_modules/.bin/ng'),
     ['build', ...args, '--output-path', output],
     {
       cwd: repository,
-      env,
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
@@ -229,14 +227,11 @@ async function main(): Promise<void> {
   try {
     const appRoot = join(work, 'app');
     const builtApp = join(repository, 'dist/orvalen/browser');
-    const optimizeChunks = process.env['BENCH_OPTIMIZE_CHUNKS'] === '1';
     if (process.env['BENCH_SKIP_BUILD'] === '1' && existsSync(join(builtApp, 'index.html'))) {
       console.log('first screen: BENCH_SKIP_BUILD=1, using the existing build in dist/orvalen/browser');
       await cp(builtApp, appRoot, { recursive: true });
     } else {
-      if (optimizeChunks) console.log("first screen: the app built with Angular's chunk optimizer");
-      const env = optimizeChunks ? { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } : process.env;
-      build(['--configuration', 'local'], join(work, 'app-build'), env);
+      build(['--configuration', 'local'], join(work, 'app-build'));
       await cp(join(work, 'app-build/browser'), appRoot, { recursive: true });
     }
     build(['bare', '--configuration', 'production'], join(work, 'bare-build'));

@@ -1,5 +1,6 @@
 // Runs every bench/*.bench.ts in name order, one Node process each so that no benchmark warms the
 // engine for the next. Each prints its own figures.
+import './build-env.mjs';
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';

@@ -7,6 +7,7 @@
 //
 // The phone build goes to dist/native, apart from dist/orvalen that `npm start` and the end-to-end
 // tests serve with the local configuration: syncing never changes what those serve.
+import './build-env.mjs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { capacitor, repository } from './cap-node.mjs';

@@ -1,5 +1,6 @@
 // End-to-end run: build the app as `npm start` serves it, find a Chromium, then hand over to
 // Playwright with any extra arguments (a file, --grep, --headed…).
+import './build-env.mjs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';

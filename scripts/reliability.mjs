@@ -7,6 +7,7 @@
 //   node scripts/reliability.mjs --sample    the fixed sample that `npm test` runs too
 //   node scripts/reliability.mjs <args>      any other argument goes to Playwright (a file, --grep…);
 //                                            the figures are then printed, not written
+import './build-env.mjs';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';

@@ -1,6 +1,7 @@
 // `npm test`: every check, in order, each one run even when an earlier one failed, then a single
 // summary line adding up the tests of all runners. Lint and type checks count no tests, but their
 // failure still fails the run.
+import './build-env.mjs';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';

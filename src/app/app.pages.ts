@@ -1,6 +1,9 @@
 import type { Provider, Type } from '@angular/core';
 import { PAGE_RESOLVER, type PageResolver } from '../services/navigation.service';
 import { PAGE_SEGMENTS, type PageName } from '../services/page-names';
+// The login screen comes with the app: it is the first screen of every start signed out, and a
+// second round trip before its button showed cost more on a slow network than its code weighs.
+import { ConnexionPage } from '../pages/connexion/connexion.page';
 
 /** A registered screen: its URL segment and the code that loads it the first time it is shown. */
 export interface PageEntry {
@@ -21,7 +24,7 @@ const withSlides = (load: () => Promise<Type<unknown>>) => (): Promise<Type<unkn
 const loaders: Readonly<Record<PageName, () => Promise<Type<unknown>>>> = {
   AlertEmergencyPage: () =>
     import('../pages/alert-emergency/alert-emergency.page').then((m) => m.AlertEmergencyPage),
-  ConnexionPage: () => import('../pages/connexion/connexion.page').then((m) => m.ConnexionPage),
+  ConnexionPage: async () => ConnexionPage,
   DangerousSituationDetailsPage: withSlides(() =>
     import('../pages/dangerous-situation/dangerous-situation-details/dangerous-situation-details.page').then(
       (m) => m.DangerousSituationDetailsPage,
@@ -69,7 +72,7 @@ const loaders: Readonly<Record<PageName, () => Promise<Type<unknown>>>> = {
   ),
 };
 
-/** Every screen by page name. Nothing is loaded before a screen is first shown. */
+/** Every screen by page name. Nothing but the login screen is loaded before a screen is first shown. */
 export const APP_PAGES: Readonly<Record<PageName, PageEntry>> = Object.freeze(
   Object.fromEntries(
     (Object.keys(loaders) as PageName[]).map((name) => [
