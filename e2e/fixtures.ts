@@ -26,6 +26,8 @@ interface WorkerFixtures {
 interface TestFixtures {
   /** Saves a full-page screenshot under test-results/screenshots/, kept as an artifact of the run. */
   saveScreenshot: (name: string) => Promise<void>;
+  /** Every test starts on a server without the faults an earlier test of its worker planted. */
+  faultsCleared: void;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -50,6 +52,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  // A fault planted until a reset (a references download answering 500, say) would otherwise fail
+  // whichever test of another describe block the worker runs next, on a first load that never comes.
+  faultsCleared: [
+    async ({ server }, use) => {
+      await server.control.clearFaults();
+      await use();
+    },
+    { auto: true },
+  ],
   saveScreenshot: async ({ page }, use, testInfo) => {
     await use(async (name) => {
       const path = `${repository}test-results/screenshots/${name}.png`;
