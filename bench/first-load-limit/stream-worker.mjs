@@ -2,71 +2,11 @@
 // the same streaming parser as the app as their bytes arrive, and writes each record with raw
 // prepared statements the moment it completes, all in one transaction. Nothing else: no merge with
 // stored rows, no per-list rollback, no message per record.
-import sqlite3InitModule from '../bench-sqlite/index.mjs';
+import { db, open as openDatabase, rollBack, run, statement } from './raw-writer.mjs';
 import { TokenParser, Tokenizer } from '../bench-streamparser/index.js';
 
-const SQLITE_DONE = 101;
-const SQLITE_TRANSIENT = -1;
-const encoder = new TextEncoder();
-
-/** @type {any} */ let sqlite3;
-/** @type {any} */ let db;
-/** @type {number} */ let pointer = 0;
-/** @type {any} */ let x;
 /** @type {any} */ let plan;
-let scratch = 0;
-let scratchSize = 0;
-/** @type {Uint8Array} */ let view = new Uint8Array(0);
-/** @type {Map<string, number>} */ const statements = new Map();
 /** @type {Record<string, number>} */ let counts = {};
-
-function fail() {
-  throw new Error(sqlite3.wasm.cstrToJs(x.sqlite3_errmsg(pointer)));
-}
-
-function statement(/** @type {string} */ sql) {
-  let stmt = statements.get(sql);
-  if (stmt === undefined) {
-    stmt = /** @type {number} */ (db.prepare(sql).pointer);
-    statements.set(sql, stmt);
-  }
-  return stmt;
-}
-
-function reserve(/** @type {number} */ bytes) {
-  if (bytes > scratchSize) {
-    if (scratch) sqlite3.wasm.dealloc(scratch);
-    scratchSize = Math.max(4096, 2 ** Math.ceil(Math.log2(bytes)));
-    scratch = sqlite3.wasm.alloc(scratchSize);
-    view = new Uint8Array(0);
-  }
-  // A growing heap detaches earlier views.
-  if (view.byteLength === 0) view = sqlite3.wasm.heap8u().subarray(scratch, scratch + scratchSize);
-  return view;
-}
-
-function run(/** @type {number} */ stmt, /** @type {unknown[]} */ values) {
-  x.sqlite3_reset(stmt);
-  for (let i = 0; i < values.length; i++) {
-    const value = values[i];
-    let rc;
-    if (value === null || value === undefined) rc = x.sqlite3_bind_null(stmt, i + 1);
-    else if (typeof value === 'number')
-      rc =
-        Number.isInteger(value) && value >= -2147483648 && value <= 2147483647
-          ? x.sqlite3_bind_int(stmt, i + 1, value)
-          : x.sqlite3_bind_double(stmt, i + 1, value);
-    else if (typeof value === 'boolean') rc = x.sqlite3_bind_int(stmt, i + 1, value ? 1 : 0);
-    else {
-      const text = String(value);
-      const bytes = encoder.encodeInto(text, reserve(text.length * 3)).written;
-      rc = x.sqlite3_bind_text(stmt, i + 1, scratch, bytes, SQLITE_TRANSIENT);
-    }
-    if (rc !== 0) fail();
-  }
-  if (x.sqlite3_step(stmt) !== SQLITE_DONE) fail();
-  return Number(x.sqlite3_last_insert_rowid(pointer));
-}
 
 /** One record as its row (and its photos), written at once. */
 function insert(/** @type {any} */ load, /** @type {Record<string, unknown>} */ element) {
@@ -122,15 +62,7 @@ async function records(/** @type {string} */ endpoint, /** @type {any} */ load) 
 
 async function open(/** @type {any} */ given) {
   plan = given;
-  sqlite3 = await sqlite3InitModule({
-    locateFile: (/** @type {string} */ file) => new URL(`../bench-sqlite/${file}`, self.location.href).href,
-  });
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
-  db = new pool.OpfsSAHPoolDb('/orvalen-stream-limit.db');
-  pointer = db.pointer;
-  x = sqlite3.wasm.exports;
-  db.exec('PRAGMA foreign_keys = ON');
-  for (const sql of plan.ddl) db.exec(sql);
+  await openDatabase('/orvalen-stream-limit.db', plan.ddl);
 }
 
 addEventListener('message', async (/** @type {MessageEvent} */ { data }) => {
@@ -152,7 +84,7 @@ addEventListener('message', async (/** @type {MessageEvent} */ { data }) => {
     }
     postMessage({ ok: true, counts });
   } catch (error) {
-    if (db?.isOpen?.() && !x.sqlite3_get_autocommit(pointer)) db.exec('ROLLBACK');
+    rollBack();
     postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) });
   }
 });
