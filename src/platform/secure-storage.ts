@@ -175,13 +175,21 @@ export function indexedDbKeyStore(entries = indexedDbEntries(), entry = 'user_in
  * The browser's secret store: seals kept in durable entries beside the key. A seal an earlier
  * version left in Preferences is still read, and goes at the next write or removal.
  */
+/** The prefix of Preferences' keys in a browser's localStorage. */
+const LEGACY_PREFIX = 'CapacitorStorage.';
+
 export function encryptedEntries(cipher: TextCipher, entries: EntryStore): SecretStore {
   const legacy = encryptedPreferences(cipher);
   const entryOf = (key: string) => `sealed:${key}`;
   return {
     async read(key) {
       const sealed = await entries.get<string>(entryOf(key));
-      return sealed ? cipher.decrypt(sealed, key) : legacy.read(key);
+      if (sealed) return cipher.decrypt(sealed, key);
+      // Looked up where Preferences keeps it in a browser before asking the plug-in, whose web layer
+      // loads on first use: a signed-out start would wait one more request for its first screen.
+      const kept =
+        typeof window === 'undefined' ? null : window.localStorage?.getItem(`${LEGACY_PREFIX}${key}`);
+      return kept ? legacy.read(key) : null;
     },
     async write(key, text) {
       await entries.put(entryOf(key), await cipher.encrypt(text, key));
