@@ -119,8 +119,12 @@ export function wizardScreenProviders(
     {
       provide: ModalController,
       useValue: {
-        create: async (modalOptions: unknown) => {
-          fakes.modals.push(modalOptions);
+        create: async (modalOptions: { htmlAttributes?: Record<string, unknown> }) => {
+          // As Ionic's modal does as it loads: the dialog's name moves out of the attributes given.
+          const attributes = modalOptions.htmlAttributes;
+          const name = attributes?.['aria-label'];
+          if (attributes) delete attributes['aria-label'];
+          fakes.modals.push({ ...modalOptions, name });
           return {
             ...overlay(),
             onWillDismiss: async () => ({ data: 'confirm' in options ? options.confirm : 'ok' }),

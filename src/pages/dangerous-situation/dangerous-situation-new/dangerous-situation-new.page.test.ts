@@ -359,6 +359,13 @@ describe('DangerousSituationNewPage', () => {
       expect(screen.page.client()).toBe(CLIENT);
       expect(screen.text('.risk-name')).toBe('Haut');
       expect(screen.button().textContent?.trim()).toBe('Envoyer');
+
+      // Asked again, the confirmation is named again: Ionic took the name out of the first one's options.
+      await screen.next();
+      expect(screen.fakes.modals.map((m) => (m as { name?: unknown }).name)).toEqual([
+        'Confirmation',
+        'Confirmation',
+      ]);
     });
   });
 

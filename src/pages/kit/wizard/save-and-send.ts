@@ -95,6 +95,8 @@ export class SaveAndSendFlow {
     // Imported with the wizard rather than loaded by page name: the confirmation must open offline.
     const modal = await this.#modals.create({
       ...MESSAGE_MODAL_OPTIONS,
+      // Ionic moves the dialog's name out of the attributes it is given: each confirmation its own copy.
+      htmlAttributes: { ...MESSAGE_MODAL_OPTIONS.htmlAttributes },
       component: ModalComponent,
       componentProps: { type },
     });
