@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test';
+import { expect, test as base } from '@playwright/test';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -7,7 +7,7 @@ import { ControlClient } from '../server/src/control-client';
 import { startServer } from '../server/src/run';
 import { defaultSettings } from '../server/src/settings';
 
-export { expect } from '@playwright/test';
+export { expect };
 
 const repository = fileURLToPath(new URL('..', import.meta.url));
 const builtApp = `${repository}dist/orvalen/browser`;
@@ -28,7 +28,13 @@ interface TestFixtures {
   saveScreenshot: (name: string) => Promise<void>;
   /** Every test starts on a server without the faults an earlier test of its worker planted. */
   faultsCleared: void;
+  /** A test fails on an exception its pages threw, or one a framework caught and only logged. */
+  noRuntimeErrors: void;
 }
+
+/** An exception as a framework logs it; the app's own log lines start with their label in capitals. */
+const RUNTIME_ERROR = /\b(TypeError|ReferenceError|RangeError|SyntaxError)\b|\bNG0\d{3}\b/;
+const APP_LOG_LINE = /^[A-ZÉÈ][A-ZÉÈ ]{3,}/;
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   // One server per worker, on its own fresh data folder: tests in a worker share it, workers never share anything.
@@ -58,6 +64,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({ server }, use) => {
       await server.control.clearFaults();
       await use();
+    },
+    { auto: true },
+  ],
+  noRuntimeErrors: [
+    async ({ context }, use) => {
+      const errors: string[] = [];
+      context.on('weberror', (error) => errors.push(error.error().message));
+      context.on('console', (message) => {
+        const text = message.text();
+        if (message.type() === 'error' && RUNTIME_ERROR.test(text) && !APP_LOG_LINE.test(text))
+          errors.push(text.split('\n')[0]);
+      });
+      await use();
+      expect(errors, 'exceptions in the pages').toEqual([]);
     },
     { auto: true },
   ],
