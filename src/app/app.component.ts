@@ -25,7 +25,7 @@ import {
 import { hideSplashScreen } from '../platform/splash-screen';
 import { hideStatusBar } from '../platform/status-bar';
 import { EventBusService } from '../services/event-bus.service';
-import { NavigationService, PAGE_RESOLVER } from '../services/navigation.service';
+import { NavigationService } from '../services/navigation.service';
 import { SessionService } from '../services/session.service';
 import { StorageService } from '../services/storage.service';
 import type { PageName } from '../services/page-names';
@@ -94,14 +94,11 @@ export class MyApp {
             .catch((error: unknown) => log.error('ERREUR DEMARRAGE', errorText(error))),
         );
     });
-    const resolvePage = inject(PAGE_RESOLVER, { optional: true });
     const firstScreen = new Promise<void>((shown) =>
       afterNextRender(() => {
         const nav = this.nav();
         if (!nav) return shown();
         this.#navigation.attach(nav);
-        // Most starts show the login screen: its code loads while the sign-in record is read.
-        resolvePage?.('ConnexionPage').catch(() => undefined);
         // Nothing is shown until the stored sign-in is read: a signed-in user goes straight to the home
         // screen, instead of seeing the login screen for the time it takes to forward him.
         this.#session
