@@ -202,6 +202,21 @@ describe('ApiService GET with the tag of the list stored', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
+  it('builds the same request for a GET sent on its behalf: URL, every header, the tag only when there is one', async () => {
+    stored = { token: TOKEN, collaborateurId: 42 };
+    const base = {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      authorization: `Bearer ${TOKEN}`,
+    };
+    const lower = (headers: Record<string, string>) =>
+      Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
+    const tagged = await api.taggedRequest('almostAccident', '"v1"');
+    expect(tagged.url).toBe(api.getEndpointUrl('almostAccident'));
+    expect(lower(tagged.headers)).toEqual({ ...base, 'if-none-match': '"v1"' });
+    expect(lower((await api.taggedRequest('almostAccident')).headers)).toEqual(base);
+  });
+
   it('takes a 304 that it did not ask for as a failure, and signs out on a 401 as any GET does', async () => {
     const unasked = api.getTagged('goodPractice');
     (await sent('goodPractice')).flush(body(''), { status: 304, statusText: 'Not Modified' });

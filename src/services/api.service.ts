@@ -49,6 +49,21 @@ export class ApiService {
   }
 
   /**
+   * An authenticated GET of a list as this client would send it (its URL, every header, the tag of the
+   * list stored), for one sent from elsewhere on its behalf: the database worker's downloads.
+   */
+  async taggedRequest(
+    endpoint: EndpointKey,
+    tag?: string,
+  ): Promise<{ url: string; headers: Record<string, string> }> {
+    const { headers } = await this.buildRequestParams(undefined, true);
+    const sent: Record<string, string> = {};
+    for (const name of headers.keys()) sent[name] = headers.get(name) ?? '';
+    if (tag) sent['If-None-Match'] = tag;
+    return { url: this.getEndpointUrl(endpoint), headers: sent };
+  }
+
+  /**
    * Completes with the parsed body, or with the HTTP client's error value when the request failed
    * (it never fails). `_params` is accepted and ignored: no query string is sent.
    */

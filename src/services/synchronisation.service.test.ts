@@ -12,7 +12,6 @@ import {
 } from '../entities';
 import { REFERENCE_LIST_KEYS } from '../contract';
 import type { Injector } from '@angular/core';
-import { HttpHeaders } from '@angular/common/http';
 import { Config } from '../config/config';
 import { BrowserWorkerDriver } from '../db/browser-driver';
 import { InProcessWorker } from '../testing/database';
@@ -119,13 +118,14 @@ describe.each(PATHS)('lists downloaded by the %s', (path) => {
     ({ em, api, storage } = context);
     failedGets = [];
     Object.assign(api, {
-      getEndpointUrl: (endpoint: string) => SERVER + endpoint,
-      buildRequestParams: async () => ({
-        headers: new HttpHeaders({
+      taggedRequest: async (endpoint: string, tag?: string) => ({
+        url: SERVER + endpoint,
+        headers: {
           'Content-Type': 'application/json',
           Accept: 'application/json',
           Authorization: 'Bearer t',
-        }),
+          ...(tag ? { 'If-None-Match': tag } : {}),
+        },
       }),
       failedGet: (status: number, statusText: string, unreadable = false) =>
         failedGets.push([status, statusText, unreadable]),

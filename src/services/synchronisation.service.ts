@@ -17,8 +17,6 @@ import { DatabaseService } from './database.service';
 import { SessionService } from './session.service';
 import { StorageService } from './storage.service';
 
-const KINDS = RECORD_KINDS;
-
 /** How far a download is: lists answered of `total`, and bytes received so far. */
 export interface DownloadProgress {
   readonly lists: number;
@@ -70,18 +68,18 @@ export class SynchronisationService {
     return [
       this.loadLastGoodPractice(run),
       this.loadTopTenGoodPractice(run),
-      this.#records(KINDS.goodPractice, run),
-      this.#records(KINDS.almostAccident, run),
-      this.#records(KINDS.securityVisit, run),
+      this.#records(RECORD_KINDS.goodPractice, run),
+      this.#records(RECORD_KINDS.almostAccident, run),
+      this.#records(RECORD_KINDS.securityVisit, run),
     ];
   }
 
   /** Where the page holds the database's connection (a phone): whole answers, saved from here. */
   #pageSteps(run: number): Promise<void>[] {
     const lists = {
-      goodPractice: this.#getList(KINDS.goodPractice, run),
-      almostAccident: this.#getList(KINDS.almostAccident, run),
-      securityVisit: this.#getList(KINDS.securityVisit, run),
+      goodPractice: this.#getList(RECORD_KINDS.goodPractice, run),
+      almostAccident: this.#getList(RECORD_KINDS.almostAccident, run),
+      securityVisit: this.#getList(RECORD_KINDS.securityVisit, run),
     };
     // Before any record is saved again: photos of the lists stored anew go (they come back with their
     // rows), those of a list the server says is unchanged, or that failed, stay with their rows.
@@ -100,9 +98,9 @@ export class SynchronisationService {
       cleared.then(() => undefined),
       this.loadLastGoodPractice(run),
       this.loadTopTenGoodPractice(run),
-      this.#loadRecords(KINDS.goodPractice, lists.goodPractice, afterClean),
-      this.#loadRecords(KINDS.almostAccident, lists.almostAccident, afterClean),
-      this.#loadRecords(KINDS.securityVisit, lists.securityVisit, afterClean),
+      this.#loadRecords(RECORD_KINDS.goodPractice, lists.goodPractice, afterClean),
+      this.#loadRecords(RECORD_KINDS.almostAccident, lists.almostAccident, afterClean),
+      this.#loadRecords(RECORD_KINDS.securityVisit, lists.securityVisit, afterClean),
     ];
   }
 
@@ -129,21 +127,24 @@ export class SynchronisationService {
     if (run === this.#run && progress) this.#progress.set({ ...progress, lists: progress.lists + 1 });
   }
 
+  /** Where the tag of a list is kept: by user, as each user's lists are his own. */
+  async #tagKey(endpoint: EndpointKey): Promise<string> {
+    const signIn = await this.#session.ready();
+    return `${signIn?.collaborateurId}|${endpoint}`;
+  }
+
   /** A GET that sends the tag of the list stored, when there is one. */
   async #get<T>(endpoint: EndpointKey, run: number): Promise<TaggedAnswer<T>> {
-    const signIn = await this.#session.ready();
-    const key = `${signIn?.collaborateurId}|${endpoint}`;
-    const answer = await this.#api.getTagged<T>(endpoint, this.#tags.get(key), this.#received(run, endpoint));
+    const tag = this.#tags.get(await this.#tagKey(endpoint));
+    const answer = await this.#api.getTagged<T>(endpoint, tag, this.#received(run, endpoint));
     this.#answered(run);
     return answer;
   }
 
-  /** Once a list is stored: its tag for the next download (none when the server sent none). */
-  async #stored(endpoint: EndpointKey, answer: TaggedAnswer<unknown>): Promise<void> {
-    if (answer.unchanged) return;
-    const signIn = await this.#session.ready();
-    const key = `${signIn?.collaborateurId}|${endpoint}`;
-    if (answer.tag) this.#tags.set(key, answer.tag);
+  /** Once a list is stored anew: its tag for the next download (none when the server sent none). */
+  async #stored(endpoint: EndpointKey, tag: string | undefined): Promise<void> {
+    const key = await this.#tagKey(endpoint);
+    if (tag) this.#tags.set(key, tag);
     else this.#tags.delete(key);
   }
 
@@ -165,7 +166,7 @@ export class SynchronisationService {
     const em = this.#database.em;
     const objects = await referenceObjects(em, answer.value as Json, signIn?.collaborateurId, logIgnored);
     await em.save(objects);
-    await this.#stored('references', answer);
+    await this.#stored('references', answer.tag);
     return false;
   }
 
@@ -178,17 +179,8 @@ export class SynchronisationService {
     const outcome = await this.#database.streamDownload(
       async () => {
         const signIn = await this.#session.ready();
-        const { headers } = await this.#api.buildRequestParams(undefined, true);
-        const sent: Record<string, string> = {};
-        for (const name of headers.keys()) sent[name] = headers.get(name) ?? '';
-        const tag = this.#tags.get(`${signIn?.collaborateurId}|${list}`);
-        if (tag) sent['If-None-Match'] = tag;
-        return {
-          list,
-          url: this.#api.getEndpointUrl(list),
-          headers: sent,
-          collaborateurId: signIn?.collaborateurId,
-        };
+        const request = await this.#api.taggedRequest(list, this.#tags.get(await this.#tagKey(list)));
+        return { list, ...request, collaborateurId: signIn?.collaborateurId };
       },
       this.#received(run, list),
     );
@@ -200,8 +192,7 @@ export class SynchronisationService {
         this.#api.failedGet(outcome.http.status, outcome.http.statusText, outcome.http.unreadable);
       throw new Error(`The ${list} download failed: ${outcome.reason}`);
     }
-    if (outcome.state === 'stored')
-      await this.#stored(list, { unchanged: false, value: null, tag: outcome.tag });
+    if (outcome.state === 'stored') await this.#stored(list, outcome.tag);
     return outcome;
   }
 
@@ -214,7 +205,7 @@ export class SynchronisationService {
     const record = new GoodPractice();
     if (answer !== null && answer !== undefined) record.fromApi(answer);
     await this.#storage.set('top_goodPractice', record);
-    await this.#stored('topGoodPractice', tagged);
+    await this.#stored('topGoodPractice', tagged.tag);
   }
 
   async loadTopTenGoodPractice(run = this.#run): Promise<void> {
@@ -228,19 +219,19 @@ export class SynchronisationService {
       return record;
     });
     await this.#storage.set('topTen_goodPractice', list);
-    await this.#stored('topTenGoodPractice', tagged);
+    await this.#stored('topTenGoodPractice', tagged.tag);
   }
 
   loadGoodPractice(): Promise<void> {
-    return this.#records(KINDS.goodPractice, this.#run);
+    return this.#records(RECORD_KINDS.goodPractice, this.#run);
   }
 
   loadAlmostAccident(): Promise<void> {
-    return this.#records(KINDS.almostAccident, this.#run);
+    return this.#records(RECORD_KINDS.almostAccident, this.#run);
   }
 
   loadSecurityVisit(): Promise<void> {
-    return this.#records(KINDS.securityVisit, this.#run);
+    return this.#records(RECORD_KINDS.securityVisit, this.#run);
   }
 
   async #records(kind: RecordKind, run: number): Promise<void> {
@@ -269,7 +260,7 @@ export class SynchronisationService {
     await merge.settle();
     // Only once every settled row is written: a failure before leaves no tag, so the next download
     // brings the list again.
-    await this.#stored(kind.endpoint, tagged);
+    await this.#stored(kind.endpoint, tagged.tag);
   }
 }
 
