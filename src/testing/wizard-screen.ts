@@ -8,12 +8,14 @@ import {
 } from '@ionic/angular';
 import { TestBed } from '@angular/core/testing';
 import { type Mock, afterEach, beforeEach, vi } from 'vitest';
+import type { Entities } from '../db/entity-manager';
 import { TAKE_PICTURE } from '../pages/kit/photo-row/take-picture';
 import type { PictureSource } from '../platform/camera';
 import { ApiService } from '../services/api.service';
 import { NavigationService } from '../services/navigation.service';
 import { type SignInRecord, StorageService } from '../services/storage.service';
 import { ToastService } from '../services/toast.service';
+import { DatabaseService } from '../services/database.service';
 import { provideTestDatabase } from './screen-database';
 
 /** An overlay as the screen prepared it: its texts in order, and whether it showed and went. */
@@ -27,12 +29,12 @@ export interface FakeLoading {
 /** What a wizard's screen did, and what its stand-ins answer next. */
 export interface WizardFakes {
   readonly posts: { readonly endpoint: string; readonly body: Record<string, unknown> }[];
-  /** The bodies posted, in order. */
-  readonly sent: Record<string, unknown>[];
+  /** The bodies posted, in order (of `posts`). */
+  readonly sent: readonly Record<string, unknown>[];
   readonly toasts: [string, number | undefined][];
   readonly navigation: unknown[][];
-  /** The arguments of each push. */
-  readonly pushed: unknown[][];
+  /** The arguments of each push (of `navigation`). */
+  readonly pushed: readonly unknown[][];
   readonly modals: unknown[];
   readonly loadings: FakeLoading[];
   readonly sheets: unknown[];
@@ -58,7 +60,7 @@ export interface WizardScreenOptions {
  * A wizard's screen over the in-memory database with the real services, the server, the overlays,
  * the camera and the navigation stood in for and recorded.
  */
-export function wizardScreenProviders(
+function wizardScreenProviders(
   signIn: SignInRecord,
   options: WizardScreenOptions = {},
 ): {
@@ -67,10 +69,14 @@ export function wizardScreenProviders(
 } {
   const fakes: WizardFakes = {
     posts: [],
-    sent: [],
+    get sent() {
+      return fakes.posts.map((post) => post.body);
+    },
     toasts: [],
     navigation: [],
-    pushed: [],
+    get pushed() {
+      return fakes.navigation.flatMap(([move, ...args]) => (move === 'push' ? [args] : []));
+    },
     modals: [],
     loadings: [],
     sheets: [],
@@ -94,7 +100,6 @@ export function wizardScreenProviders(
       useValue: {
         post: async (endpoint: string, body: Record<string, unknown>) => {
           fakes.posts.push({ endpoint, body });
-          fakes.sent.push(body);
           return (options.send ?? (async () => ({})))();
         },
       },
@@ -108,10 +113,7 @@ export function wizardScreenProviders(
     {
       provide: NavigationService,
       useValue: {
-        push: async (...args: unknown[]) => {
-          fakes.pushed.push(args);
-          return fakes.navigation.push(['push', ...args]) > 0;
-        },
+        push: async (...args: unknown[]) => fakes.navigation.push(['push', ...args]) > 0,
         setRoot: async (...args: unknown[]) => fakes.navigation.push(['setRoot', ...args]) > 0,
         pop: async () => fakes.navigation.push(['pop']) > 0,
       },
@@ -175,6 +177,17 @@ export function wizardScreenProviders(
     { provide: TAKE_PICTURE, useValue: fakes.camera },
   ];
   return { providers, fakes };
+}
+
+/** The test module of a wizard's screen over those stand-ins; its database, to store what it reads. */
+export function configureWizardScreen(
+  page: Type<unknown>,
+  signIn: SignInRecord,
+  options: WizardScreenOptions = {},
+): { em: Entities; fakes: WizardFakes } {
+  const { providers, fakes } = wizardScreenProviders(signIn, options);
+  TestBed.configureTestingModule({ imports: [page], providers });
+  return { em: TestBed.inject(DatabaseService).em, fakes };
 }
 
 /** Lets every pending step of a screen run: database answers, captures, change detection. */

@@ -1,6 +1,5 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
-import { TestBed } from '@angular/core/testing';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   AlmostAccident,
@@ -10,12 +9,11 @@ import {
   RefClient,
   RefRiskLevel,
 } from '../../../entities';
-import { DatabaseService } from '../../../services/database.service';
 import {
   openWizard,
   useDraftClock,
   waitForDraft,
-  wizardScreenProviders,
+  configureWizardScreen,
 } from '../../../testing/wizard-screen';
 import { DangerousSituationNewPage } from './dangerous-situation-new.page';
 
@@ -27,9 +25,10 @@ beforeAll(() => registerLocaleData(localeFr));
 useDraftClock(OPENED_AT);
 
 async function setUp() {
-  const { providers, fakes } = wizardScreenProviders({ token: 't', collaborateurId: 1001 });
-  TestBed.configureTestingModule({ imports: [DangerousSituationNewPage], providers });
-  const em = TestBed.inject(DatabaseService).em;
+  const { em, fakes } = configureWizardScreen(DangerousSituationNewPage, {
+    token: 't',
+    collaborateurId: 1001,
+  });
   await em.save([
     Object.assign(new RefClient(), { id: 14, nom: 'Fonderie Morel' }),
     Object.assign(new RefClient(), { id: 15, nom: 'Silos de Beauce' }),

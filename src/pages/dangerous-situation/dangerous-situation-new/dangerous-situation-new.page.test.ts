@@ -3,9 +3,8 @@ import localeFr from '@angular/common/locales/fr';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlmostAccident, Photo, RefCategoryAlmostAccident, RefClient, RefRiskLevel } from '../../../entities';
-import { DatabaseService } from '../../../services/database.service';
 import type { SignInRecord } from '../../../services/storage.service';
-import { type WizardScreenOptions, wizardScreenProviders } from '../../../testing/wizard-screen';
+import { type WizardScreenOptions, configureWizardScreen } from '../../../testing/wizard-screen';
 import { ModalComponent } from '../../modal/modal.component';
 import {
   CREATING_TEXT,
@@ -24,9 +23,7 @@ const OPENED_AT = new Date('2026-03-02T09:58:00.000Z');
 type Options = WizardScreenOptions;
 
 async function renderWizard(options: Options = {}) {
-  const { providers, fakes } = wizardScreenProviders(signIn, options);
-  TestBed.configureTestingModule({ imports: [DangerousSituationNewPage], providers });
-  const em = TestBed.inject(DatabaseService).em;
+  const { em, fakes } = configureWizardScreen(DangerousSituationNewPage, signIn, options);
   const client = Object.assign(new RefClient(), { id: CLIENT, nom: 'Fonderie Morel' });
   const other = Object.assign(new RefClient(), { id: 15, nom: 'Silos de Beauce' });
   const category = Object.assign(new RefCategoryAlmostAccident(), {

@@ -1,14 +1,12 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
-import { TestBed } from '@angular/core/testing';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Draft, GoodPractice, Photo, RefCategoryGoodPractice } from '../../../entities';
-import { DatabaseService } from '../../../services/database.service';
 import {
   openWizard,
   useDraftClock,
   waitForDraft,
-  wizardScreenProviders,
+  configureWizardScreen,
 } from '../../../testing/wizard-screen';
 import { GoodPracticeNewPage } from './good-practice-new.page';
 
@@ -20,9 +18,7 @@ beforeAll(() => registerLocaleData(localeFr));
 useDraftClock(OPENED_AT);
 
 async function setUp() {
-  const { providers, fakes } = wizardScreenProviders({ token: 't', collaborateurId: 1001 });
-  TestBed.configureTestingModule({ imports: [GoodPracticeNewPage], providers });
-  const em = TestBed.inject(DatabaseService).em;
+  const { em, fakes } = configureWizardScreen(GoodPracticeNewPage, { token: 't', collaborateurId: 1001 });
   await em.save([
     Object.assign(new RefCategoryGoodPractice(), { id: 2, libelle: 'Rangement' }),
     Object.assign(new RefCategoryGoodPractice(), { id: 4, libelle: 'Protections' }),

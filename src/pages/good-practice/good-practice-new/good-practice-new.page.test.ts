@@ -3,10 +3,9 @@ import localeFr from '@angular/common/locales/fr';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GoodPractice, Photo, RefCategoryGoodPractice } from '../../../entities';
-import { DatabaseService } from '../../../services/database.service';
 import { ReferenceDataService } from '../../../services/reference-data.service';
 import type { SignInRecord } from '../../../services/storage.service';
-import { type WizardScreenOptions, wizardScreenProviders } from '../../../testing/wizard-screen';
+import { type WizardScreenOptions, configureWizardScreen } from '../../../testing/wizard-screen';
 import { ModalComponent } from '../../modal/modal.component';
 import {
   CREATING_TEXT,
@@ -26,9 +25,7 @@ interface Options extends WizardScreenOptions {
 }
 
 async function renderWizard(options: Options = {}) {
-  const { providers, fakes } = wizardScreenProviders(signIn, options);
-  TestBed.configureTestingModule({ imports: [GoodPracticeNewPage], providers });
-  const em = TestBed.inject(DatabaseService).em;
+  const { em, fakes } = configureWizardScreen(GoodPracticeNewPage, signIn, options);
   // Stored out of order: the wizard lists them by identifier.
   const categories = [
     [6, 'Déplacements'],

@@ -1,6 +1,5 @@
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
-import { TestBed } from '@angular/core/testing';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   Draft,
@@ -15,12 +14,11 @@ import {
   RefSociety,
   SecurityVisit,
 } from '../../../entities';
-import { DatabaseService } from '../../../services/database.service';
 import {
   openWizard,
   useDraftClock,
   waitForDraft,
-  wizardScreenProviders,
+  configureWizardScreen,
 } from '../../../testing/wizard-screen';
 import { SecurityVisitNewPage } from './security-visit-new.page';
 
@@ -70,9 +68,7 @@ beforeAll(() => registerLocaleData(localeFr));
 useDraftClock(OPENED_AT);
 
 async function setUp(profileId = 1) {
-  const { providers, fakes } = wizardScreenProviders({ token: 't', collaborateurId: ME });
-  TestBed.configureTestingModule({ imports: [SecurityVisitNewPage], providers });
-  const em = TestBed.inject(DatabaseService).em;
+  const { em, fakes } = configureWizardScreen(SecurityVisitNewPage, { token: 't', collaborateurId: ME });
   await em.save(fixture(profileId));
   return { em, fakes };
 }

@@ -18,9 +18,8 @@ import {
   SecurityVisitAction,
   SecurityVisitAnswer,
 } from '../../../entities';
-import { DatabaseService } from '../../../services/database.service';
 import type { SignInRecord } from '../../../services/storage.service';
-import { type WizardScreenOptions, wizardScreenProviders } from '../../../testing/wizard-screen';
+import { type WizardScreenOptions, configureWizardScreen } from '../../../testing/wizard-screen';
 import { ModalComponent } from '../../modal/modal.component';
 import {
   CREATING_TEXT,
@@ -89,9 +88,7 @@ interface Options extends WizardScreenOptions {
 }
 
 async function renderWizard(options: Options = {}) {
-  const { providers, fakes } = wizardScreenProviders(signIn, options);
-  TestBed.configureTestingModule({ imports: [SecurityVisitNewPage], providers });
-  const em = TestBed.inject(DatabaseService).em;
+  const { em, fakes } = configureWizardScreen(SecurityVisitNewPage, signIn, options);
   const profileId = options.profileId === undefined ? 1 : options.profileId;
   const infos =
     profileId === null
