@@ -82,6 +82,8 @@ export class MyApp {
   protected readonly nav = viewChild(IonNav);
 
   constructor() {
+    // Read while the frame draws: the first screen waits for it.
+    void this.#session.ready();
     const stopMending = mendIonicAccessibility();
     inject(DestroyRef).onDestroy(stopMending);
     // Pending declarations go out as soon as someone is signed in: at start-up with a stored sign-in,

@@ -8,8 +8,8 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePageRegistry } from './app.pages';
+import { provideIonic } from './ionic';
 import { registerServiceWorker } from './service-worker';
 
 // Dates and numbers are shown the French way (DatePipe, DecimalPipe) whatever the phone's language.
@@ -19,7 +19,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     // Lets navigation parameters reach signal inputs.
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonic({ useSetInputAPI: true }),
     // No provideHttpClient(): HttpClient is a root service with the same defaults, and providing it
     // here would put it in the first screen's code although only the services after it use it.
     { provide: LOCALE_ID, useValue: 'fr-FR' },

@@ -3,12 +3,12 @@ import {
   ActionSheetController,
   AlertController,
   LoadingController,
-  ModalController,
   provideIonicAngular,
 } from '@ionic/angular';
 import { TestBed } from '@angular/core/testing';
 import { type Mock, afterEach, beforeEach, vi } from 'vitest';
 import type { Entities } from '../db/entity-manager';
+import { Modals } from '../pages/kit/modals';
 import { TAKE_PICTURE } from '../pages/kit/photo-row/take-picture';
 import type { PictureSource } from '../platform/camera';
 import { ApiService } from '../services/api.service';
@@ -119,7 +119,7 @@ function wizardScreenProviders(
       },
     },
     {
-      provide: ModalController,
+      provide: Modals,
       useValue: {
         create: async (modalOptions: { htmlAttributes?: Record<string, unknown> }) => {
           // As Ionic's modal does as it loads: the dialog's name moves out of the attributes given.

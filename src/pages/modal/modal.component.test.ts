@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
+import { Modals } from '../kit/modals';
 import { describe, expect, it, vi } from 'vitest';
 import { ModalComponent } from './modal.component';
 
@@ -7,10 +8,7 @@ async function open(type: string) {
   const dismiss = vi.fn(async (_result?: unknown) => true);
   TestBed.configureTestingModule({
     imports: [ModalComponent],
-    providers: [
-      provideIonicAngular({ useSetInputAPI: true }),
-      { provide: ModalController, useValue: { dismiss } },
-    ],
+    providers: [provideIonicAngular({ useSetInputAPI: true }), { provide: Modals, useValue: { dismiss } }],
   });
   const fixture = TestBed.createComponent(ModalComponent);
   // The opener's parameters arrive as inputs, as Ionic sets them.

@@ -8,8 +8,8 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { focusFirstControl } from '../kit/a11y/focus';
+import { Modals } from '../kit/modals';
 
 /** The sentence of the message modal, which describes its dialog. */
 export const MODAL_SENTENCE_ID = 'message-modal-sentence';
@@ -40,7 +40,7 @@ export const MESSAGE_MODAL_OPTIONS = Object.freeze({
   host: { '(document:keydown.escape)': 'closeModal($event)' },
 })
 export class ModalComponent {
-  readonly #modal = inject(ModalController);
+  readonly #modal = inject(Modals);
 
   /** Which declaration is about to be recorded; any other value shows the buttons alone. */
   readonly type = input<string>('');

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { errorText, log } from '../../../log/logger';
 import type { PendingRecord } from '../../../services/data.service';
 import { DeclarationsService, type SendOutcome } from '../../../services/declarations.service';
@@ -9,6 +8,7 @@ import type { PageName } from '../../../services/page-names';
 import { ToastService } from '../../../services/toast.service';
 import { MESSAGE_MODAL_OPTIONS, type MessageModalResult, ModalComponent } from '../../modal/modal.component';
 import { STORAGE_FULL_TOAST } from '../messages';
+import { Modals } from '../modals';
 
 /** The words and places of one wizard's save-and-send. */
 export interface SaveAndSendTexts {
@@ -38,7 +38,7 @@ export interface Declared {
 @Injectable({ providedIn: 'root' })
 export class SaveAndSendFlow {
   readonly #declarations = inject(DeclarationsService);
-  readonly #modals = inject(ModalController);
+  readonly #modals = inject(Modals);
   readonly #loadings = inject(LoadingController);
   readonly #toast = inject(ToastService);
   readonly #navigation = inject(NavigationService);
