@@ -42,18 +42,23 @@ interface Sample {
 }
 
 /**
- * In the page: the first frame in which the "Connexion" button is defined, laid out and visible.
- * Given as text: a function compiled here would carry helpers the page does not have.
+ * In the page: the first frame in which the "Connexion" button is defined, laid out and visible,
+ * told on the console. Given as text: a function compiled here would carry helpers the page does not
+ * have. The bench waits for that message instead of polling the page: Playwright's first evaluation
+ * in a page compiles and runs its own script there (some 80 ms on the throttled CPU), which would
+ * land inside the start of whichever app is still starting after the load event.
  */
+const BUTTON_SHOWN = 'first-screen-bench: button shown';
 const WATCH_BUTTON = `
   (() => {
+    const BUTTON_SHOWN = ${JSON.stringify(BUTTON_SHOWN)};
     const check = () => {
       const button = [...document.querySelectorAll('ion-button')].find(
         (b) => b.textContent.trim() === 'Connexion' && b.classList.contains('hydrated'),
       );
       const box = button && button.getBoundingClientRect();
       if (box && box.width > 0 && box.height > 0 && getComputedStyle(button).visibility !== 'hidden')
-        window.__buttonAt = performance.now();
+        console.debug(BUTTON_SHOWN, (window.__buttonAt = performance.now()));
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -83,21 +88,18 @@ async function sample(url: string, throttled: boolean): Promise<Sample> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLED.cpu });
     }
     await page.addInitScript({ content: WATCH_BUTTON });
+    const shown = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(BUTTON_SHOWN),
+      timeout: 120_000,
+    });
     await page.goto(url);
-    await page
-      .waitForFunction(() => (window as { __buttonAt?: number }).__buttonAt !== undefined, null, {
-        timeout: 120_000,
-        polling: 50,
-      })
-      .catch(async (error: unknown) => {
-        const shown = await page.evaluate(() => document.body.innerText.slice(0, 200)).catch(() => '?');
-        throw new Error(
-          `no login button at ${url} (${throttled ? 'throttled' : 'cold'}); the page shows: ${shown}`,
-          {
-            cause: error,
-          },
-        );
-      });
+    await shown.catch(async (error: unknown) => {
+      const text = await page.evaluate(() => document.body.innerText.slice(0, 200)).catch(() => '?');
+      throw new Error(
+        `no login button at ${url} (${throttled ? 'throttled' : 'cold'}); the page shows: ${text}`,
+        { cause: error },
+      );
+    });
     return await page.evaluate(() => {
       const at = (window as unknown as { __buttonAt: number }).__buttonAt;
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])

@@ -26,10 +26,13 @@ export class SessionService {
   /** Undefined until read; null when the database holds none for this user. */
   readonly #infos = signal<RefCollaboratorInfos | null | undefined>(undefined);
   #loading?: Promise<SignInRecord | null>;
+  readonly #known = signal(false);
 
   /** The sign-in record; null while nobody is signed in. */
   readonly signIn = this.#signIn.asReadonly();
   readonly collaboratorInfos = this.#infos.asReadonly();
+  /** True once the stored record was looked for (or a sign-in or sign-out said who is there). */
+  readonly known = this.#known.asReadonly();
   readonly collaborateurId = computed(() => this.#signIn()?.collaborateurId);
   /** Until the record is read, and when there is none, the user counts as any other profile. */
   readonly isReaderProfile = computed(() => this.#infos()?.profileId === READER_PROFILE);
@@ -40,9 +43,13 @@ export class SessionService {
       (record) => {
         // A sign-in or sign-out during the read is newer than what the read found.
         if (this.#loading === loading) this.#signIn.set(record);
+        this.#known.set(true);
         return this.#signIn();
       },
-      () => this.#signIn(),
+      () => {
+        this.#known.set(true);
+        return this.#signIn();
+      },
     );
     const loading = this.#loading;
     return this.#loading.then(() => this.#signIn());
@@ -52,6 +59,7 @@ export class SessionService {
   signedIn(record: SignInRecord): void {
     this.#loading = Promise.resolve(record);
     this.#signIn.set(record);
+    this.#known.set(true);
     this.#infos.set(undefined);
   }
 
@@ -72,6 +80,7 @@ export class SessionService {
   signedOut(): void {
     this.#loading = Promise.resolve(null);
     this.#signIn.set(null);
+    this.#known.set(true);
     this.#infos.set(undefined);
   }
 

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticationService } from '../../services/authentication.service';
 import { NavigationService } from '../../services/navigation.service';
 import { NotificationService } from '../../services/notification.service';
+import { SessionService } from '../../services/session.service';
 import { StorageFullError } from '../../services/storage-full';
 import { type SignInRecord, StorageService } from '../../services/storage.service';
 import { ToastService } from '../../services/toast.service';
@@ -29,6 +30,8 @@ interface Options {
   stored?: SignInRecord | null;
   login?: () => Promise<SignInRecord | null>;
   sessionExpired?: boolean;
+  /** The frame read the stored sign-in before it chose this screen, as at a start. */
+  readBefore?: boolean;
 }
 
 async function renderPage(options: Options = {}) {
@@ -65,6 +68,7 @@ async function renderPage(options: Options = {}) {
   });
   // The version footer's code is loaded apart: the metadata comes in asynchronously.
   await TestBed.compileComponents();
+  if (options.readBefore) await TestBed.inject(SessionService).ready();
   const fixture = TestBed.createComponent(ConnexionPage);
   if (options.sessionExpired) fixture.componentRef.setInput('sessionExpired', true);
   await fixture.whenStable();
@@ -115,6 +119,17 @@ describe('ConnexionPage', () => {
     expect(screen.spinner()).toBeNull();
     expect(screen.form()).not.toBeNull();
     expect(screen.fakes.setRoot).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { case: 'nobody is signed in: the form from the first frame', stored: null, form: true },
+    { case: 'a sign-in is stored: the spinner, then the home screen', stored: record, form: false },
+  ])('when the sign-in was read before the screen opened, $case', async ({ stored, form }) => {
+    const screen = await renderPage({ stored, readBefore: true });
+    expect(screen.form() !== null).toBe(form);
+    expect(screen.spinner() === null).toBe(form);
+    await screen.enter();
+    expect(screen.fakes.setRoot).toHaveBeenCalledTimes(form ? 0 : 1);
   });
 
   it('says why the user is back here when the server refused the session, until a failed sign-in', async () => {

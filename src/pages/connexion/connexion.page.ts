@@ -45,8 +45,11 @@ export class ConnexionPage {
   #services?: Promise<SignInServices>;
 
   readonly connectionData = { username: signal(''), password: signal('') };
-  /** True until the stored sign-in has been looked for. */
-  readonly loader = signal(true);
+  /**
+   * True until the stored sign-in has been looked for, and while one is found (the screen forwards).
+   * The frame chooses the first screen once it knows: the form then shows in the screen's first frame.
+   */
+  readonly loader = signal(!this.#session.known() || this.#session.signIn() !== null);
   /** True while the failure message shows. */
   readonly error = signal(false);
   /** Set when the server refused the stored session: the screen says why the user is here. */
