@@ -86,7 +86,14 @@ test.describe('sign-in', () => {
   }
 
   test('a stored sign-in forwards to the home screen at once after a reload', async ({ page }) => {
+    const databases = async () =>
+      (await page.evaluate(() => indexedDB.databases())).map((listed) => listed.name).sort();
+    // A first visit learns that nobody is signed in without creating the keys' database.
+    await openLoginScreen(page);
+    await expect(page.getByRole('heading', { name: 'Se connecter' })).toBeVisible();
+    expect(await databases()).not.toContain('orvalen-keys');
     await signIn(page);
+    expect(await databases()).toContain('orvalen-keys');
     const signIns: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/api/account')) signIns.push(request.url());

@@ -155,11 +155,30 @@ export function indexedDbEntries(database = 'orvalen-keys', store = 'keys'): Ent
       };
     });
   };
+  // A browser that never stored anything here has no such database: the start of a first visit
+  // learns that nobody is signed in from the list of databases, without creating one (opening it
+  // takes several turns of a busy page). Only a database seen is remembered: another tab may create
+  // it at any time.
+  let seen = false;
+  const mayHold = async () => {
+    if (seen || typeof indexedDB.databases !== 'function') return true;
+    try {
+      seen = (await indexedDB.databases()).some((listed) => listed.name === database);
+    } catch {
+      return true;
+    }
+    return seen;
+  };
+  const write = <T>(operation: (entries: IDBObjectStore) => IDBRequest<T>) => {
+    seen = true;
+    return run('readwrite', operation);
+  };
   return {
-    get: <T>(entry: string) => run<T | undefined>('readonly', (entries) => entries.get(entry)),
-    put: async (entry, value) => void (await run('readwrite', (entries) => entries.put(value, entry))),
-    add: async (entry, value) => void (await run('readwrite', (entries) => entries.add(value, entry))),
-    delete: async (entry) => void (await run('readwrite', (entries) => entries.delete(entry))),
+    get: async <T>(entry: string) =>
+      (await mayHold()) ? run<T | undefined>('readonly', (entries) => entries.get(entry)) : undefined,
+    put: async (entry, value) => void (await write((entries) => entries.put(value, entry))),
+    add: async (entry, value) => void (await write((entries) => entries.add(value, entry))),
+    delete: async (entry) => void (await write((entries) => entries.delete(entry))),
   };
 }
 
