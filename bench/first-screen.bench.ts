@@ -4,7 +4,8 @@
  * this run), both served by the reference server. For each: the JavaScript the page loaded until
  * its login button shows (gzip, as the files are on disk), the time to that button in a fresh
  * profile, cold and on a throttled profile (CPU 4×, 1.6 Mbit/s, 150 ms), medians and ratios, and
- * Lighthouse's mobile performance score with the paints behind it. Asserts nothing.
+ * Lighthouse's mobile performance score with the paints behind it (the median of three runs,
+ * `BENCH_LIGHTHOUSE_RUNS`). Asserts nothing.
  *
  * `BENCH_LIGHTHOUSE_DIR=<folder>` keeps both Lighthouse reports (JSON) there, to see what costs points.
  * Both apps are built as every script of the project builds (with Angular's chunk optimizer; see
@@ -27,6 +28,7 @@ import { startServer, type RunningServer } from '../server/src/run';
 import { defaultSettings } from '../server/src/settings';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+const LIGHTHOUSE_RUNS = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 3);
 const SIZE_TARGET = 1.3;
 const TIME_TARGET = 1.3;
 const SCORE_TARGET = 90;
@@ -209,7 +211,14 @@ async function measure(name: string, root: string, data: string): Promise<Measur
       // The database worker starts with the app, beside the first screen rather than for it.
       if (/\/worker-[A-Z0-9]+\.js$/.test(path)) worker += size;
     }
-    const lighthouse = await lighthouseScore(server.url, name);
+    // One Lighthouse run moves by several points from one to the next (its simulated paints depend on
+    // the order of the real run's requests): the run of median score counts.
+    const scored: LighthouseFigures[] = [];
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run++)
+      scored.push(await lighthouseScore(server.url, `${name}-${run + 1}`));
+    scored.sort((a, b) => a.score - b.score);
+    const lighthouse = scored[Math.floor(scored.length / 2)];
+    console.log(`  ${name} Lighthouse scores: ${scored.map((s) => s.score).join(', ')}`);
     return {
       name,
       js,
@@ -242,9 +251,10 @@ async function main(): Promise<void> {
 
     const app = await measure('app', appRoot, join(work, 'data-app'));
     const bare = await measure('bare', join(work, 'bare-build/browser'), join(work, 'data-bare'));
-    const line = (label: string, a: string, b: string, ratio: number, target: number) =>
+    const line = (label: string, a: string, b: string, ratio: number, target?: number) =>
       console.log(
-        `  ${label.padEnd(44)} app ${a.padStart(9)}  bare ${b.padStart(9)}  ratio ${ratio.toFixed(2)} (target ≤ ${target})`,
+        `  ${label.padEnd(44)} app ${a.padStart(9)}  bare ${b.padStart(9)}  ratio ${ratio.toFixed(2)}` +
+          (target === undefined ? '' : ` (target ≤ ${target})`),
       );
     console.log(`first screen, median of ${RUNS} fresh profiles each`);
     line('JavaScript until the login button (gzip)', kb(app.js), kb(bare.js), app.js / bare.js, SIZE_TARGET);
@@ -257,7 +267,9 @@ async function main(): Promise<void> {
       (app.js - app.worker) / (bare.js - bare.worker),
       SIZE_TARGET,
     );
-    line('login button, cold', ms(app.cold), ms(bare.cold), app.cold / bare.cold, TIME_TARGET);
+    // The target is the slow phone's: on this machine's full speed the few milliseconds of a step
+    // weigh more than they ever will on a phone.
+    line('login button, cold', ms(app.cold), ms(bare.cold), app.cold / bare.cold);
     line(
       `login button, throttled (CPU ${THROTTLED.cpu}×, ${THROTTLED.bitsPerSecond / 1e6} Mbit/s, ${THROTTLED.latencyMs} ms)`,
       ms(app.throttled),
