@@ -89,6 +89,24 @@ export async function referenceObjects(
   collaborateurId: number | undefined,
   ignore: Ignore,
 ): Promise<BaseEntity[]> {
+  const objects: BaseEntity[] = [];
+  for await (const slice of referenceSlices(em, document, collaborateurId, ignore, Infinity))
+    for (const object of slice) objects.push(object);
+  return objects;
+}
+
+/**
+ * The same objects in the same order, `size` at a time, for saves in one transaction that a failure
+ * rolls back whole: the whole document's objects, their save plan and its statements never exist
+ * at once.
+ */
+export async function* referenceSlices(
+  em: Entities,
+  document: Json,
+  collaborateurId: number | undefined,
+  ignore: Ignore,
+  size: number,
+): AsyncGenerator<BaseEntity[]> {
   if (document === null || typeof document !== 'object' || Array.isArray(document))
     throw new Error('The references document is not an object');
   const society = new RefSociety();
@@ -101,7 +119,7 @@ export async function referenceObjects(
     infos.extId == null ? null : await em.findOneBy(RefCollaboratorInfos, { extId: infos.extId });
   if (stored) infos.id = stored.id;
 
-  const objects: BaseEntity[] = [society, infos];
+  let slice: BaseEntity[] = [society, infos];
   for (const [key, cls] of REFERENCE_LISTS) {
     const list = document[key];
     if (list === undefined) throw new Error(`The references document lacks ${key}`);
@@ -109,10 +127,15 @@ export async function referenceObjects(
     if (!Array.isArray(list)) throw new Error(`${key} is not a list`);
     for (const element of list as unknown[]) {
       const object = readElement(em, cls, element, key, ignore);
-      if (object) objects.push(object);
+      if (!object) continue;
+      slice.push(object);
+      if (slice.length >= size) {
+        yield slice;
+        slice = [];
+      }
     }
   }
-  return objects;
+  if (slice.length > 0) yield slice;
 }
 
 /**

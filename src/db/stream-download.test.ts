@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Config } from '../config/config';
-import { AlmostAccident, Photo } from '../entities';
+import { REFERENCE_LIST_KEYS } from '../contract';
+import { AlmostAccident, Photo, RefClient, RefSociety } from '../entities';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { InProcessWorker } from '../testing/database';
 import { WasmDatabase } from './wasm-database';
@@ -268,5 +269,79 @@ describe('a list that waits for its turn', () => {
     const outcome = await downloads.download({ list: 'almostAccident', url: URL_OF, headers: {} }, () => {});
     expect(outcome).toMatchObject({ state: 'stored', stored: 2 });
     expect((await contents(em)).rows.map(([id]) => id)).toEqual([2, 3]);
+  });
+});
+
+describe('a references document stored in slices', () => {
+  const clients = (names: string[]) => names.map((nom, i) => ({ id: 10 + i, nom }));
+  const document = (overrides: Record<string, unknown>) => ({
+    societe: { id: 1, libelle: 'Tarnex', code: 'TRX' },
+    collaborateurInfos: {
+      nom: 'Varlin',
+      prenom: 'Martin',
+      managerId: 3,
+      nomManager: 'Durand',
+      prenomManager: 'Alice',
+      libelleSociete: 'Tarnex',
+      collaborateurId: ME,
+      profileId: 1,
+    },
+    ...Object.fromEntries(REFERENCE_LIST_KEYS.map((key) => [key, []])),
+    ...overrides,
+  });
+
+  async function references(text: string) {
+    const sqlite3 = await sqlite3InitModule();
+    const database = new WasmDatabase(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+    const driver = {
+      description: 'in memory',
+      persistent: false,
+      open: async () => {},
+      execute: async (batch: Batch) => database.execute(batch),
+      export: async () => database.export(),
+      close: async () => database.close(),
+    };
+    await applySchema(driver, schemaPlan(Config.entities), { query() {}, schema() {}, error() {} });
+    const em = new EntityManager(driver, Config.entities);
+    await em.save(Object.assign(new RefClient(), { id: 10, nom: 'Avant' }));
+    const downloads = new StreamDownloads({
+      database: () => database,
+      classes: Config.entities,
+      exclusive: (work) => work(),
+      fetch: async () => new Response(body(text, { chunk: 64 })),
+      // Several slices for a handful of rows: the first ones are written before the document fails.
+      referencesPerSave: 2,
+    });
+    const order: DownloadOrder = {
+      list: 'references',
+      url: 'http://server.test/api/references',
+      headers: {},
+    };
+    const outcome = await downloads.download({ ...order, collaborateurId: ME }, () => {});
+    return {
+      outcome,
+      clients: (await em.find(RefClient)).map((c) => [c.id, c.nom]),
+      societies: await em.count(RefSociety),
+    };
+  }
+
+  it('stores every row of the document, in its order', async () => {
+    const names = ['Aciéries', 'Silos', 'Quai 4', 'Forges', 'Docks'];
+    expect(await references(JSON.stringify(document({ listClient: clients(names) })))).toEqual({
+      outcome: { state: 'stored', stored: 7, settled: [], ignored: [] },
+      clients: names.map((nom, i) => [10 + i, nom]),
+      societies: 1,
+    });
+  });
+
+  it('stores none of it when a list after the first slices is missing', async () => {
+    const text = JSON.stringify(
+      document({ listClient: clients(['Aciéries', 'Silos', 'Quai 4']), listRefVictimeSymptome: undefined }),
+    );
+    expect(await references(text)).toMatchObject({
+      outcome: { state: 'failed', reason: expect.stringMatching(/listRefVictimeSymptome/) },
+      clients: [[10, 'Avant']],
+      societies: 0,
+    });
   });
 });

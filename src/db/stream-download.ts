@@ -4,7 +4,7 @@ import { errorText } from '../log/logger';
 import {
   RECORD_KINDS,
   RecordMerge,
-  referenceObjects,
+  referenceSlices,
   type IgnoredElement,
   type RecordListKey,
 } from './download-merge';
@@ -60,6 +60,12 @@ export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
 const ELEMENTS_PER_SAVE = 100;
 /** Base64 photos make elements large: a batch also ends at this many bytes of body. */
 const BYTES_PER_SAVE = 1024 * 1024;
+/**
+ * Reference rows written in one statement batch, all in one transaction: a company's 20,000 rows
+ * saved at once held every object, its plan and its statements together, and the worker's heap
+ * kept the size it grew to for the rest of the first load.
+ */
+const REFERENCES_PER_SAVE = 1000;
 /** Read ahead while another list holds the database, up to this much; then the network waits. */
 const READ_AHEAD_BYTES = 16 * 1024 * 1024;
 /** Progress messages to the page, at most this often. */
@@ -73,6 +79,7 @@ export interface StreamDownloadOptions {
   readonly fetch?: typeof fetch;
   readonly idleTimeoutMs?: number;
   readonly readAheadBytes?: number;
+  readonly referencesPerSave?: number;
 }
 
 /** The worker's side of the streamed downloads, over its own database connection. */
@@ -128,7 +135,7 @@ export class StreamDownloads {
     return this.#em!;
   }
 
-  /** A small document read whole, then stored in one save, as the page would. */
+  /** A small document read whole, then stored in slices of one transaction. */
   async #storeReferences(order: DownloadOrder, body: BodyReader, ignored: IgnoredElement[]) {
     const text = new TextDecoder().decode(await body.all());
     let document: unknown;
@@ -137,14 +144,23 @@ export class StreamDownloads {
     } catch {
       throw body.unreadable();
     }
-    return this.#options.exclusive(async () => {
-      const em = this.#entities();
-      const objects = await referenceObjects(em, document as Json, order.collaborateurId, (line) =>
-        ignored.push(line),
-      );
-      await em.save(objects);
-      return { stored: objects.length, settled: [] };
-    });
+    return this.#options.exclusive(() =>
+      this.#options.database().transaction(async () => {
+        const em = this.#entities();
+        let stored = 0;
+        for await (const slice of referenceSlices(
+          em,
+          document as Json,
+          order.collaborateurId,
+          (line) => ignored.push(line),
+          this.#options.referencesPerSave ?? REFERENCES_PER_SAVE,
+        )) {
+          await em.save(slice);
+          stored += slice.length;
+        }
+        return { stored, settled: [] };
+      }),
+    );
   }
 
   /**
