@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Config } from '../src/config/config';
@@ -171,6 +172,133 @@ function memoryPeak(profile: string, atRest: RendererMemory): { peakBytes: numbe
 }
 
 // ---------------------------------------------------------------------------------------------
+// Diagnostics (BENCH_FIRST_LOAD_DIAG=1): where the renderers' resident memory sits at their highest.
+// A thread of its own (the server shares this process's event loop) reads every mapping of
+// /proc/<pid>/smaps at rest and then every few milliseconds; at the sample with the most resident
+// memory, the growth is summed by 4 GB block of the address space, which keeps V8's pointer cage,
+// the wasm memories and the allocator's pools apart, and file mappings by name. Off by default:
+// reading smaps this often costs the machine a core.
+
+const DIAG = process.env['BENCH_FIRST_LOAD_DIAG'] === '1';
+
+const SAMPLER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { readFileSync, readdirSync } = require('node:fs');
+const profile = workerData.profile;
+function renderers() {
+  const pids = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\\d+$/.test(entry)) continue;
+    let args;
+    try { args = readFileSync('/proc/' + entry + '/cmdline', 'utf8').split(/[\\0 ]/); } catch { continue; }
+    if (args.includes('--type=renderer') && args.includes('--user-data-dir=' + profile) && !args.includes('--top-chrome-webui')) pids.push(Number(entry));
+  }
+  return pids;
+}
+function blocks(pid) {
+  const result = {};
+  let text;
+  try { text = readFileSync('/proc/' + pid + '/smaps', 'utf8'); } catch { return result; }
+  let key, size, perms;
+  for (const line of text.split('\\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) (\\S+) \\S+ \\S+ \\S+\\s*(.*)$/.exec(line);
+    if (head) {
+      const from = parseInt(head[1], 16);
+      size = parseInt(head[2], 16) - from;
+      perms = head[3];
+      const name = head[4];
+      key = name && !name.startsWith('[anon') ? name : 'block ' + Math.floor(from / 2 ** 32).toString(16) + (name ? ' ' + name : '');
+      continue;
+    }
+    const rss = /^Rss:\\s+(\\d+) kB/.exec(line);
+    if (rss && key !== undefined) {
+      const b = (result[key] ??= { rss: 0, reserved: 0, vmas: [] });
+      b.rss += Number(rss[1]) * 1024;
+      b.reserved += size;
+      if (Number(rss[1]) >= 1024) b.vmas.push(perms + ' ' + Math.round(size / 1048576) + 'M/' + Math.round(Number(rss[1]) / 1024) + 'M');
+      key = undefined;
+    }
+  }
+  return result;
+}
+function sample() {
+  const now = {};
+  let total = 0;
+  for (const pid of renderers()) {
+    now[pid] = blocks(pid);
+    for (const b of Object.values(now[pid])) total += b.rss;
+  }
+  return { now, total };
+}
+const rest = sample().now;
+let peak = { now: rest, total: -1 };
+let samples = 0;
+const timer = setInterval(() => {
+  const s = sample();
+  samples++;
+  if (s.total > peak.total) peak = s;
+}, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  const s = sample();
+  if (s.total > peak.total) peak = s;
+  parentPort.postMessage({ rest, peak: peak.now, samples });
+});
+parentPort.postMessage('ready');
+`;
+
+interface BlockFigures {
+  readonly rss: number;
+  readonly reserved: number;
+  /** Its mappings of 1 MB resident or more: permissions, size and resident size. */
+  readonly vmas: readonly string[];
+}
+type Blocks = Record<string, Record<string, BlockFigures>>;
+
+class MemorySampler {
+  readonly #worker: Worker;
+  readonly ready: Promise<void>;
+
+  constructor(profile: string) {
+    this.#worker = new Worker(SAMPLER, { eval: true, workerData: { profile, everyMs: 30 } });
+    this.ready = new Promise((resolve) => this.#worker.once('message', () => resolve()));
+  }
+
+  /** The growth from rest to the sampled peak, by block, largest first. */
+  async report(label: string): Promise<void> {
+    const { rest, peak, samples } = await new Promise<{ rest: Blocks; peak: Blocks; samples: number }>(
+      (resolve) => {
+        this.#worker.once('message', resolve);
+        this.#worker.postMessage('stop');
+      },
+    );
+    await this.#worker.terminate();
+    const rows: { key: string; growth: number; rss: number; reserved: number; vmas: string }[] = [];
+    for (const [pid, blocks] of Object.entries(peak)) {
+      for (const [key, figures] of Object.entries(blocks)) {
+        const growth = figures.rss - (rest[pid]?.[key]?.rss ?? 0);
+        if (Math.abs(growth) < 512 * 1024) continue;
+        rows.push({
+          key: `${pid} ${key}`,
+          growth,
+          rss: figures.rss,
+          reserved: figures.reserved,
+          vmas: figures.vmas.slice(0, 6).join(', '),
+        });
+      }
+    }
+    rows.sort((a, b) => b.growth - a.growth);
+    const sum = rows.reduce((total, row) => total + row.growth, 0);
+    console.log(`    [diag] ${label}: growth at the sampled peak +${mb(sum)} (${samples} samples)`);
+    for (const row of rows.slice(0, 12))
+      console.log(
+        `    [diag]   ${row.growth >= 0 ? '+' : ''}${mb(row.growth)} of ${mb(row.rss)}  ${row.key}` +
+          ` (reserved ${mb(row.reserved)}) ${row.vmas}`,
+      );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Runs
 
 interface AppSample {
@@ -228,6 +356,8 @@ async function freshBrowser<T>(work: (context: BrowserContext, profile: string) 
       '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
+      // Diagnostics only, e.g. `--js-flags=--trace-gc` (with DEBUG=pw:browser to see what it prints).
+      ...(process.env['BENCH_FIRST_LOAD_BROWSER_ARGS']?.split(' ').filter(Boolean) ?? []),
     ],
   });
   try {
@@ -269,6 +399,8 @@ async function appRun(url: string, password: string, expected: number): Promise<
     // The login screen at rest, its database already open.
     await page.waitForTimeout(500);
     const atRest = memoryAtRest(profile);
+    const sampler = DIAG ? new MemorySampler(profile) : undefined;
+    await sampler?.ready;
     await page.getByRole('button', { name: 'Connexion' }).click();
     await page.waitForFunction(
       () => (window as { __tileDrawnAt?: number }).__tileDrawnAt !== undefined,
@@ -279,6 +411,7 @@ async function appRun(url: string, password: string, expected: number): Promise<
       },
     );
     const memory = memoryPeak(profile, atRest);
+    await sampler?.report(`app (${new URL(url).port})`);
     const first = await page.evaluate(() => {
       const state = window as unknown as { __tileDrawnAt: number; __tasks: { start: number; ms: number }[] };
       const drawn = state.__tileDrawnAt;
@@ -426,8 +559,12 @@ async function streamLimitRun(url: string, plan: ReturnType<typeof limitPlan>): 
     await page.evaluate((p) => (globalThis as unknown as Limit).prepareStreamLimit(p), plan);
     await page.waitForTimeout(500);
     const atRest = memoryAtRest(profile);
+    const sampler = DIAG ? new MemorySampler(profile) : undefined;
+    await sampler?.ready;
     const sample = await page.evaluate((p) => (globalThis as unknown as Limit).runStreamLimit(p), plan);
-    return { ...sample, ...memoryPeak(profile, atRest) };
+    const memory = memoryPeak(profile, atRest);
+    await sampler?.report('streamed limit');
+    return { ...sample, ...memory };
   });
 }
 
