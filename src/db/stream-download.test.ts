@@ -42,6 +42,23 @@ function body(text: string, options: { chunk?: number; cut?: number } = {}): Rea
   });
 }
 
+/** A byte stream, as a browser's fetch gives: its reader fills the caller's buffer. */
+function bytes(text: string, chunk: number): ReadableStream<Uint8Array> {
+  const all = new TextEncoder().encode(text);
+  let at = 0;
+  return new ReadableStream({
+    type: 'bytes',
+    pull(controller) {
+      if (at >= all.length) {
+        controller.close();
+        controller.byobRequest?.respond(0);
+        return;
+      }
+      controller.enqueue(all.slice(at, (at += chunk)));
+    },
+  });
+}
+
 /** The browser's database worker (in this thread) whose downloads reach `server`, and the page's manager. */
 async function database(server: (url: string, init?: RequestInit) => Promise<Response>) {
   const driver = new BrowserWorkerDriver(Config.browserDatabaseConnection.database, {
@@ -272,6 +289,46 @@ describe('a list that waits for its turn', () => {
   });
 });
 
+describe('a body read as bytes into one buffer', () => {
+  it.each([
+    ['stored as it arrives', 0],
+    ['read ahead while another list holds the database', 60],
+  ])('keeps every byte when %s', async (_, heldMs) => {
+    const sqlite3 = await sqlite3InitModule();
+    const database = new WasmDatabase(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+    const driver = {
+      description: 'in memory',
+      persistent: false,
+      open: async () => {},
+      execute: async (batch: Batch) => database.execute(batch),
+      export: async () => database.export(),
+      close: async () => database.close(),
+    };
+    await applySchema(driver, schemaPlan(Config.entities), { query() {}, schema() {}, error() {} });
+    const em = new EntityManager(driver, Config.entities);
+    // Photos longer than a chunk, each different: a chunk overwritten by the next read shows.
+    const elements = [2, 3, 4].map((id) => ({
+      ...nearMiss(id),
+      fichiers: [{ id: 900 + id, contenu: `${id}é`.repeat(3000) }],
+    }));
+    const downloads = new StreamDownloads({
+      database: () => database,
+      classes: Config.entities,
+      exclusive: async (work) => {
+        await new Promise((resolve) => setTimeout(resolve, heldMs));
+        return work();
+      },
+      fetch: async () => new Response(bytes(JSON.stringify(elements), 1000)),
+    });
+    const outcome = await downloads.download({ list: 'almostAccident', url: URL_OF, headers: {} }, () => {});
+    expect(outcome).toMatchObject({ state: 'stored', stored: 3 });
+    expect(await contents(em)).toEqual({
+      rows: elements.map((e) => [e.id, e.titre]),
+      photos: elements.map((e) => e.fichiers[0].contenu),
+    });
+  });
+});
+
 describe('a references document stored in slices', () => {
   const clients = (names: string[]) => names.map((nom, i) => ({ id: 10 + i, nom }));
   const document = (overrides: Record<string, unknown>) => ({
@@ -308,7 +365,7 @@ describe('a references document stored in slices', () => {
       database: () => database,
       classes: Config.entities,
       exclusive: (work) => work(),
-      fetch: async () => new Response(body(text, { chunk: 64 })),
+      fetch: async () => new Response(bytes(text, 64)),
       // Several slices for a handful of rows: the first ones are written before the document fails.
       referencesPerSave: 2,
     });

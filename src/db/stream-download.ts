@@ -66,6 +66,11 @@ const BYTES_PER_SAVE = 1024 * 1024;
  * kept the size it grew to for the rest of the first load.
  */
 const REFERENCES_PER_SAVE = 1000;
+/**
+ * A byte stream's body is read into one buffer of this size, again and again: a new buffer for
+ * every chunk was garbage that the worker's heap let pile up between its collections.
+ */
+const READ_BYTES = 128 * 1024;
 /** Read ahead while another list holds the database, up to this much; then the network waits. */
 const READ_AHEAD_BYTES = 16 * 1024 * 1024;
 /** Progress messages to the page, at most this often. */
@@ -238,6 +243,9 @@ class BodyReader {
   #idle = false;
   #response?: Response;
   #reader?: ReadableStreamDefaultReader<Uint8Array>;
+  /** A browser's body is a byte stream: read into one buffer again and again, not a new one per chunk. */
+  #byteReader?: ReadableStreamBYOBReader;
+  #buffer?: ArrayBuffer;
   #bytes = 0;
   #reported = 0;
   /** Chunks read ahead, while another list holds the database. */
@@ -284,7 +292,13 @@ class BodyReader {
       await this.#drain(response);
       throw new HttpFailed({ ...this.#status(), unreadable: false });
     }
-    this.#reader = response.body?.getReader();
+    const body = response.body ?? undefined;
+    try {
+      this.#byteReader = body?.getReader({ mode: 'byob' });
+    } catch {
+      // A body made from a stream of chunks (`new Response(stream)`) has no byte reader.
+      this.#reader = body?.getReader();
+    }
     return response;
   }
 
@@ -296,7 +310,8 @@ class BodyReader {
         while (!this.#stopAhead && kept < this.#aheadBytes) {
           const chunk = await this.#read();
           if (!chunk) return;
-          this.#ahead.push(chunk);
+          // Kept past the next read, which reuses the buffer of this one.
+          this.#ahead.push(chunk.slice());
           kept += chunk.byteLength;
         }
         // The network now waits for this list's turn, which is no silence of the server's.
@@ -307,7 +322,7 @@ class BodyReader {
     })();
   }
 
-  /** The next chunk of the body, or undefined at its end. */
+  /** The next chunk of the body, or undefined at its end; its bytes last until the call after. */
   async next(): Promise<Uint8Array | undefined> {
     if (this.#aheadRun) {
       this.#stopAhead = true;
@@ -323,7 +338,7 @@ class BodyReader {
     const chunks: Uint8Array[] = [];
     let length = 0;
     for (let chunk = await this.next(); chunk; chunk = await this.next()) {
-      chunks.push(chunk);
+      chunks.push(chunk.slice());
       length += chunk.byteLength;
     }
     const whole = new Uint8Array(length);
@@ -350,11 +365,19 @@ class BodyReader {
   }
 
   async #read(): Promise<Uint8Array | undefined> {
-    if (this.#done || !this.#reader) return undefined;
+    if (this.#done || (!this.#reader && !this.#byteReader)) return undefined;
     let result: ReadableStreamReadResult<Uint8Array>;
     this.#touch();
     try {
-      result = await this.#reader.read();
+      if (this.#byteReader) {
+        // The buffer moves into the stream and comes back with the bytes; gone if the read fails.
+        const buffer = this.#buffer ?? new ArrayBuffer(READ_BYTES);
+        this.#buffer = undefined;
+        result = await this.#byteReader.read(new Uint8Array(buffer));
+        this.#buffer = result.value?.buffer as ArrayBuffer | undefined;
+      } else {
+        result = await this.#reader!.read();
+      }
     } catch (error) {
       throw this.#lost(error);
     }
