@@ -235,6 +235,21 @@ describe('a request that receives nothing', () => {
           }),
         ),
     ],
+    [
+      'a byte stream that stops arriving',
+      async (signal: AbortSignal) =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            type: 'bytes',
+            start(controller) {
+              controller.enqueue(new TextEncoder().encode('{"societe":'));
+              signal.addEventListener('abort', () =>
+                controller.error(new DOMException('aborted', 'AbortError')),
+              );
+            },
+          }),
+        ),
+    ],
   ])('fails as an idle timeout with %s', async (_, server) => {
     expect(await downloads(server).download(order, () => {})).toMatchObject({
       state: 'failed',
