@@ -132,6 +132,17 @@ export interface EntryStore {
   delete(entry: string): Promise<void>;
 }
 
+/** The browser's databases, asked for while the app's code loads; taken by the first entry store. */
+let listedAtLoad = listDatabases();
+
+function listDatabases(): Promise<IDBDatabaseInfo[]> | undefined {
+  if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return undefined;
+  const listing = indexedDB.databases();
+  // Its failure is met where it is awaited.
+  listing.catch(() => undefined);
+  return listing;
+}
+
 export function indexedDbEntries(database = 'orvalen-keys', store = 'keys'): EntryStore {
   const open = () =>
     new Promise<IDBDatabase>((resolve, reject) => {
@@ -158,12 +169,16 @@ export function indexedDbEntries(database = 'orvalen-keys', store = 'keys'): Ent
   // A browser that never stored anything here has no such database: the start of a first visit
   // learns that nobody is signed in from the list of databases, without creating one (opening it
   // takes several turns of a busy page). Only a database seen is remembered: another tab may create
-  // it at any time.
+  // it at any time. The first look uses the list asked for as this code loaded, before the app's start.
   let seen = false;
+  let early = listedAtLoad;
+  listedAtLoad = undefined;
   const mayHold = async () => {
     if (seen || typeof indexedDB.databases !== 'function') return true;
+    const listing = early ?? indexedDB.databases();
+    early = undefined;
     try {
-      seen = (await indexedDB.databases()).some((listed) => listed.name === database);
+      seen = (await listing).some((listed) => listed.name === database);
     } catch {
       return true;
     }
