@@ -29,6 +29,8 @@ interface StartOptions {
   stored?: Record<string, unknown>;
   needMajVersion?: boolean;
   segment?: string;
+  /** False: the deferred blocks (the menu) wait for their own conditions. */
+  renderDeferred?: boolean;
 }
 
 /** The root component over fakes that write down, in one list, every step the start-up takes. */
@@ -77,7 +79,10 @@ async function startApp(options: StartOptions = {}) {
           sendPending: (reason: string) => steps.push(`sendPending ${reason}`),
         },
       },
-      { provide: MenuController, useValue: { close: vi.fn(async () => true) } },
+      {
+        provide: MenuController,
+        useValue: { close: vi.fn(async () => true), isAnimating: vi.fn(async () => false) },
+      },
     ],
   });
   // The menu's code is loaded apart: its metadata comes in asynchronously.
@@ -86,7 +91,8 @@ async function startApp(options: StartOptions = {}) {
   // Let the start-up promises settle (its services load after the first screen), then the change
   // detection they schedule; the menu, drawn once the page is idle, is drawn at once here.
   await vi.waitFor(() => expect(navigation.setRoot).toHaveBeenCalled());
-  for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
+  if (options.renderDeferred !== false)
+    for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 10));
   await fixture.whenStable();
   const root = fixture.nativeElement as HTMLElement;
@@ -95,10 +101,14 @@ async function startApp(options: StartOptions = {}) {
     steps,
     navigation,
     needMajVersion,
-    menu: TestBed.inject(MenuController) as unknown as { close: ReturnType<typeof vi.fn> },
+    menu: TestBed.inject(MenuController) as unknown as {
+      close: ReturnType<typeof vi.fn>;
+      isAnimating: ReturnType<typeof vi.fn>;
+    },
     eventBus: TestBed.inject(EventBusService),
     alert: () => root.querySelector('[role="alert"]')?.textContent?.trim() ?? null,
     hasNav: () => root.querySelector('ion-nav') !== null,
+    hasMenu: () => root.querySelector('ion-menu') !== null,
     entries: () => [...root.querySelectorAll<HTMLElement>('ion-item.entry')],
     entryTitles: () =>
       [...root.querySelectorAll('ion-item.entry ion-label')].map((e) => e.textContent?.trim()),
@@ -206,6 +216,26 @@ describe('MyApp start-up', () => {
 
 describe('MyApp side menu', () => {
   const all = ['Accueil', "Presqu'accident", 'Bonne pratique', 'Visite sécurité', 'Gestion de crise'];
+  const record = { token: 'en-tete.charge.signature', collaborateurId: 7 };
+
+  it.each([
+    { start: 'signed out: none on the login screen, then drawn at the sign-in', stored: {}, first: false },
+    { start: 'signed in: drawn with the home screen', stored: { user_infos: record }, first: true },
+  ])('draws the menu only for someone signed in, start $start', async ({ stored, first }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await startApp({ stored: { bdd_version: '0.0.0', ...stored }, renderDeferred: false });
+    // Past the first screen's quiet moment, when the menu's code would come.
+    await vi.waitFor(() => expect(app.steps).toContain('watchNetwork'), { timeout: 3000 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await app.fixture.whenStable();
+    expect(app.hasMenu()).toBe(first);
+
+    TestBed.inject(SessionService).signedIn(record);
+    await vi.waitFor(async () => {
+      await app.fixture.whenStable();
+      expect(app.hasMenu()).toBe(true);
+    });
+  });
 
   it.each([
     { who: 'nobody published yet', infos: undefined, published: false, titles: all },
@@ -258,6 +288,22 @@ describe('MyApp side menu', () => {
 
     expect(app.steps.slice(-2)).toEqual(['push HomePage', 'push GoodPracticeListPage']);
     expect(app.menu.close).toHaveBeenCalledTimes(2);
+  });
+
+  it('closes a menu still sliding in when an entry is tapped, once it is open', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await startApp();
+    // As Ionic does while the menu moves: the close is ignored.
+    app.menu.close.mockResolvedValueOnce(false);
+    app.menu.isAnimating.mockResolvedValueOnce(true);
+    app.entries()[1].click();
+    await vi.waitFor(() => expect(app.menu.isAnimating).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(app.menu.close).toHaveBeenCalledOnce();
+
+    app.fixture.nativeElement.querySelector('ion-menu').dispatchEvent(new CustomEvent('ionDidOpen'));
+    await vi.waitFor(() => expect(app.menu.close).toHaveBeenCalledTimes(2));
+    expect(app.steps.slice(-1)).toEqual(['push DangerousSituationListPage']);
   });
 
   it('signs out and pushes the login screen as the only page from "Déconnexion"', async () => {

@@ -73,6 +73,11 @@ export class MyApp {
   protected readonly lockedMessage = signal<string | undefined>(undefined);
   /** Set once the first screen is on display: the menu's code waits until then. */
   protected readonly firstScreenShown = signal(false);
+  /**
+   * The menu is drawn once someone is signed in: only then has a screen a button to open it, and on a
+   * slow phone drawing it held the login screen's thread for some 200 ms.
+   */
+  protected readonly menuWanted = computed(() => this.firstScreenShown() && this.#session.signIn() !== null);
 
   protected readonly visiblePages = computed(() => {
     const isProfile3 = this.refCollaboratorInfos()?.profileId === PROFILE_WITHOUT_CRISIS_LINE;

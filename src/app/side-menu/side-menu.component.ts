@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  output,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -41,6 +49,7 @@ import type { MenuEntry } from '../menu-entries';
 })
 export class SideMenuComponent {
   readonly #menu = inject(MenuController);
+  readonly #host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly entries = input.required<readonly MenuEntry[]>();
   readonly chosen = output<MenuEntry>();
@@ -67,18 +76,33 @@ export class SideMenuComponent {
 
   protected choose(entry: MenuEntry): void {
     this.#menuChose = true;
-    void this.#menu.close();
+    void this.#close();
     this.chosen.emit(entry);
   }
 
   protected signOut(): void {
     this.#menuChose = true;
-    void this.#menu.close();
+    void this.#close();
     this.signedOut.emit();
   }
 
   protected closeMenu(): void {
-    void this.#menu.close();
+    void this.#close();
+  }
+
+  /**
+   * Ionic ignores a close asked while the menu still slides in: a quick tap on an entry would leave
+   * the menu open over the screen it opened. The close then waits for the end of the move.
+   */
+  async #close(): Promise<void> {
+    if ((await this.#menu.close()) || !(await this.#menu.isAnimating())) return;
+    const menu = this.#host.querySelector('ion-menu');
+    if (!menu) return;
+    const opened = await new Promise<boolean>((settled) => {
+      menu.addEventListener('ionDidOpen', () => settled(true), { once: true });
+      menu.addEventListener('ionDidClose', () => settled(false), { once: true });
+    });
+    if (opened) await this.#menu.close();
   }
 
   /** An open menu takes the focus to its first entry. */
