@@ -27,7 +27,9 @@ import { resolveChromium } from '../e2e/chromium';
 import { startServer, type RunningServer } from '../server/src/run';
 import { defaultSettings } from '../server/src/settings';
 
-const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+// The throttled time moves by ±150 ms from one profile to the next on a shared machine: nine samples
+// keep its median steady.
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 9);
 const LIGHTHOUSE_RUNS = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] ?? 3);
 const SIZE_TARGET = 1.3;
 const TIME_TARGET = 1.3;
