@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Config } from '../config/config';
-import { REFERENCE_LIST_KEYS } from '../contract';
+import { referencesDocument } from '../testing/references-document';
 import { AlmostAccident, Photo, RefClient, RefSociety } from '../entities';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { InProcessWorker } from '../testing/database';
@@ -71,6 +71,22 @@ async function database(server: (url: string, init?: RequestInit) => Promise<Res
   const download = (headers: Record<string, string> = {}, progress?: (bytes: number) => void) =>
     driver.download({ list: 'almostAccident', url: URL_OF, headers }, progress);
   return { driver, em, download };
+}
+
+/** A database of the worker's kind in memory, for `StreamDownloads` built by hand, and a manager over it. */
+async function memoryDatabase() {
+  const sqlite3 = await sqlite3InitModule();
+  const database = new WasmDatabase(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+  const driver = {
+    description: 'in memory',
+    persistent: false,
+    open: async () => {},
+    execute: async (batch: Batch) => database.execute(batch),
+    export: async () => database.export(),
+    close: async () => database.close(),
+  };
+  await applySchema(driver, schemaPlan(Config.entities), { query() {}, schema() {}, error() {} });
+  return { database, em: new EntityManager(driver, Config.entities) };
 }
 
 /** A row from an earlier download, with its photo: what a failed list must leave as it was. */
@@ -260,18 +276,7 @@ describe('a request that receives nothing', () => {
 
 describe('a list that waits for its turn', () => {
   it('is not taken for a silent server while the network waits for it', async () => {
-    const sqlite3 = await sqlite3InitModule();
-    const database = new WasmDatabase(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
-    const driver = {
-      description: 'in memory',
-      persistent: false,
-      open: async () => {},
-      execute: async (batch: Batch) => database.execute(batch),
-      export: async () => database.export(),
-      close: async () => database.close(),
-    };
-    await applySchema(driver, schemaPlan(Config.entities), { query() {}, schema() {}, error() {} });
-    const em = new EntityManager(driver, Config.entities);
+    const { database, em } = await memoryDatabase();
     const list = JSON.stringify([nearMiss(2), nearMiss(3)]);
     const downloads = new StreamDownloads({
       database: () => database,
@@ -309,18 +314,7 @@ describe('a body read as bytes into one buffer', () => {
     ['stored as it arrives', 0],
     ['read ahead while another list holds the database', 60],
   ])('keeps every byte when %s', async (_, heldMs) => {
-    const sqlite3 = await sqlite3InitModule();
-    const database = new WasmDatabase(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
-    const driver = {
-      description: 'in memory',
-      persistent: false,
-      open: async () => {},
-      execute: async (batch: Batch) => database.execute(batch),
-      export: async () => database.export(),
-      close: async () => database.close(),
-    };
-    await applySchema(driver, schemaPlan(Config.entities), { query() {}, schema() {}, error() {} });
-    const em = new EntityManager(driver, Config.entities);
+    const { database, em } = await memoryDatabase();
     // Photos longer than a chunk, each different: a chunk overwritten by the next read shows.
     const elements = [2, 3, 4].map((id) => ({
       ...nearMiss(id),
@@ -346,35 +340,10 @@ describe('a body read as bytes into one buffer', () => {
 
 describe('a references document stored in slices', () => {
   const clients = (names: string[]) => names.map((nom, i) => ({ id: 10 + i, nom }));
-  const document = (overrides: Record<string, unknown>) => ({
-    societe: { id: 1, libelle: 'Tarnex', code: 'TRX' },
-    collaborateurInfos: {
-      nom: 'Varlin',
-      prenom: 'Martin',
-      managerId: 3,
-      nomManager: 'Durand',
-      prenomManager: 'Alice',
-      libelleSociete: 'Tarnex',
-      collaborateurId: ME,
-      profileId: 1,
-    },
-    ...Object.fromEntries(REFERENCE_LIST_KEYS.map((key) => [key, []])),
-    ...overrides,
-  });
+  const document = (overrides: Record<string, unknown>) => referencesDocument(ME, overrides);
 
   async function references(text: string) {
-    const sqlite3 = await sqlite3InitModule();
-    const database = new WasmDatabase(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
-    const driver = {
-      description: 'in memory',
-      persistent: false,
-      open: async () => {},
-      execute: async (batch: Batch) => database.execute(batch),
-      export: async () => database.export(),
-      close: async () => database.close(),
-    };
-    await applySchema(driver, schemaPlan(Config.entities), { query() {}, schema() {}, error() {} });
-    const em = new EntityManager(driver, Config.entities);
+    const { database, em } = await memoryDatabase();
     await em.save(Object.assign(new RefClient(), { id: 10, nom: 'Avant' }));
     const downloads = new StreamDownloads({
       database: () => database,

@@ -10,7 +10,6 @@ import {
   RefCollaboratorInfos,
   SecurityVisit,
 } from '../entities';
-import { REFERENCE_LIST_KEYS } from '../contract';
 import type { Injector } from '@angular/core';
 import { Config } from '../config/config';
 import { BrowserWorkerDriver } from '../db/browser-driver';
@@ -18,29 +17,17 @@ import { InProcessWorker } from '../testing/database';
 import { SQL_DRIVER_FACTORY } from './database.service';
 import { SessionService } from './session.service';
 import { SynchronisationService } from './synchronisation.service';
+import { referencesDocument } from '../testing/references-document';
 import { serviceInjector, type FakeApi, type FakeStorage } from '../testing/service-fakes';
 
 const ME = 7;
-const LISTS = REFERENCE_LIST_KEYS;
 
 function references(overrides: Record<string, unknown> = {}) {
-  return {
-    societe: { id: 1, libelle: 'Tarnex', code: 'TRX' },
-    collaborateurInfos: {
-      nom: 'Varlin',
-      prenom: 'Martin',
-      managerId: 3,
-      nomManager: 'Durand',
-      prenomManager: 'Alice',
-      libelleSociete: 'Tarnex',
-      collaborateurId: ME,
-      profileId: 1,
-    },
-    ...Object.fromEntries(LISTS.map((key) => [key, []])),
+  return referencesDocument(ME, {
     listClient: [{ id: 5, nom: 'Aciéries du Nord' }],
     listRefPresquAccidentNiveauRisque: [1, 2, 3].map((id) => ({ id, libelle: `Niveau ${id}` })),
     ...overrides,
-  };
+  });
 }
 
 const serverNearMiss = (id: number, date: string, extra: Record<string, unknown> = {}) => ({
