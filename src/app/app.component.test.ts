@@ -128,7 +128,8 @@ describe('MyApp start-up', () => {
     },
   ])('when $outcome, its message replaces the whole app', async ({ open }) => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const app = await startApp({ initializeDatabase: open });
+    // Signed out: the menu is not drawn, as in the app.
+    const app = await startApp({ initializeDatabase: open, renderDeferred: false });
 
     expect(app.alert()).toBe(lockMessage);
     expect(app.hasNav()).toBe(false);
