@@ -212,7 +212,6 @@ export class MyApp {
     const known = this.#session.collaboratorInfos();
     if (known !== undefined) this.refCollaboratorInfos.set(known);
     data.watchNetwork();
-    void this.#session.ready();
   }
 
   openPage(entry: Pick<MenuEntry, 'component'>): void {

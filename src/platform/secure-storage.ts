@@ -174,9 +174,10 @@ export function indexedDbEntries(database = 'orvalen-keys', store = 'keys'): Ent
   let early = listedAtLoad;
   listedAtLoad = undefined;
   const mayHold = async () => {
-    if (seen || typeof indexedDB.databases !== 'function') return true;
-    const listing = early ?? indexedDB.databases();
+    if (seen) return true;
+    const listing = early ?? listDatabases();
     early = undefined;
+    if (!listing) return true;
     try {
       seen = (await listing).some((listed) => listed.name === database);
     } catch {

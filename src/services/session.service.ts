@@ -39,18 +39,19 @@ export class SessionService {
 
   /** The stored sign-in record, read once per start; later calls get the current one. */
   ready(): Promise<SignInRecord | null> {
-    this.#loading ??= this.#storage.get<SignInRecord>('user_infos').then(
-      (record) => {
-        // A sign-in or sign-out during the read is newer than what the read found.
-        if (this.#loading === loading) this.#signIn.set(record);
+    this.#loading ??= this.#storage
+      .get<SignInRecord>('user_infos')
+      .then(
+        (record) => {
+          // A sign-in or sign-out during the read is newer than what the read found.
+          if (this.#loading === loading) this.#signIn.set(record);
+        },
+        () => undefined,
+      )
+      .then(() => {
         this.#known.set(true);
         return this.#signIn();
-      },
-      () => {
-        this.#known.set(true);
-        return this.#signIn();
-      },
-    );
+      });
     const loading = this.#loading;
     return this.#loading.then(() => this.#signIn());
   }

@@ -6,6 +6,7 @@ import {
   inject,
   input,
   output,
+  viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -49,7 +50,7 @@ import type { MenuEntry } from '../menu-entries';
 })
 export class SideMenuComponent {
   readonly #menu = inject(MenuController);
-  readonly #host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly menuElement = viewChild.required(IonMenu, { read: ElementRef<HTMLIonMenuElement> });
 
   readonly entries = input.required<readonly MenuEntry[]>();
   readonly chosen = output<MenuEntry>();
@@ -96,12 +97,13 @@ export class SideMenuComponent {
    */
   async #close(): Promise<void> {
     if ((await this.#menu.close()) || !(await this.#menu.isAnimating())) return;
-    const menu = this.#host.querySelector('ion-menu');
-    if (!menu) return;
+    const menu = this.menuElement().nativeElement;
+    const moved = new AbortController();
     const opened = await new Promise<boolean>((settled) => {
-      menu.addEventListener('ionDidOpen', () => settled(true), { once: true });
-      menu.addEventListener('ionDidClose', () => settled(false), { once: true });
+      menu.addEventListener('ionDidOpen', () => settled(true), { signal: moved.signal });
+      menu.addEventListener('ionDidClose', () => settled(false), { signal: moved.signal });
     });
+    moved.abort();
     if (opened) await this.#menu.close();
   }
 
