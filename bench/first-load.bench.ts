@@ -32,7 +32,7 @@ import { REFERENCE_LISTS } from '../src/entities/referenceLists';
 import { resolveChromium } from '../e2e/chromium';
 import { DEMO_ACCOUNTS } from '../server/src/demo-data';
 import { startServer } from '../server/src/run';
-import { defaultSettings } from '../server/src/settings';
+import { type DatasetName, defaultSettings } from '../server/src/settings';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const TARGET = 1.5;
@@ -578,6 +578,34 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 // ---------------------------------------------------------------------------------------------
 
+/** A reference server on `dataset`, the user signed in there, and his near misses as the server lists them. */
+async function openCompany(dataset: DatasetName, dataDir: string, staticRoot: string, password: string) {
+  await mkdir(dataDir, { recursive: true });
+  const server = await startServer({
+    ...defaultSettings,
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    staticRoot,
+    dataset,
+    jwtSecret: randomBytes(32).toString('hex'),
+    logLevel: 'silent',
+  });
+  const apiBase = new URL('api/', server.url).href;
+  const signIn = await fetch(apiBase + Config.api.endpoints.login, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: USERNAME, password }),
+  });
+  const token = (await signIn.json()) as string;
+  const nearMisses = (await (
+    await fetch(apiBase + Config.api.endpoints.almostAccident, {
+      headers: { Authorization: `Bearer ${token}` },
+    })
+  ).json()) as unknown[];
+  return { server, apiBase, token, nearMisses };
+}
+
 async function main(): Promise<void> {
   // The app and the limit page, served side by side by the same server from a folder of our own.
   const work = await mkdtemp(join(tmpdir(), 'orvalen-bench-first-load-'));
@@ -602,69 +630,25 @@ async function main(): Promise<void> {
   await cp(join(repository, 'node_modules/@streamparser/json/dist/mjs'), join(root, 'bench-streamparser'), {
     recursive: true,
   });
-  await mkdir(join(work, 'data'));
-
   console.log('first load: filling the large company (once)…');
-  const server = await startServer({
-    ...defaultSettings,
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: join(work, 'data'),
-    staticRoot: root,
-    dataset: 'large',
-    jwtSecret: randomBytes(32).toString('hex'),
-    logLevel: 'silent',
-  });
+  const password = DEMO_ACCOUNTS.find((a) => a.username === USERNAME)!.password;
+  const large = await openCompany('large', join(work, 'data'), root, password);
+  const server = large.server;
   try {
-    const password = DEMO_ACCOUNTS.find((a) => a.username === USERNAME)!.password;
-    const apiBase = new URL('api/', server.url).href;
-    const signIn = await fetch(apiBase + Config.api.endpoints.login, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: USERNAME, password }),
-    });
-    const token = (await signIn.json()) as string;
+    const nearMisses = large.nearMisses;
     const collaborateurId = DEMO_ACCOUNTS.find((a) => a.username === USERNAME)!.collaborateurId;
-    const nearMisses = (await (
-      await fetch(apiBase + Config.api.endpoints.almostAccident, {
-        headers: { Authorization: `Bearer ${token}` },
-      })
-    ).json()) as unknown[];
-    const plan = limitPlan(apiBase, token, collaborateurId);
+    const plan = limitPlan(large.apiBase, large.token, collaborateurId);
 
     // The same first load of the demo company (a handful of records): what the screens themselves
     // take (home screen, overlay, their code), which no limit page has to draw.
     const screens: AppSample[] = [];
     {
-      await mkdir(join(work, 'demo-data'));
-      const demo = await startServer({
-        ...defaultSettings,
-        port: 0,
-        host: '127.0.0.1',
-        dataDir: join(work, 'demo-data'),
-        staticRoot: root,
-        dataset: 'demo',
-        jwtSecret: randomBytes(32).toString('hex'),
-        logLevel: 'silent',
-      });
+      const demo = await openCompany('demo', join(work, 'demo-data'), root, password);
       try {
-        const demoBase = new URL('api/', demo.url).href;
-        const demoToken = (await (
-          await fetch(demoBase + Config.api.endpoints.login, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ username: USERNAME, password }),
-          })
-        ).json()) as string;
-        const demoNearMisses = (await (
-          await fetch(demoBase + Config.api.endpoints.almostAccident, {
-            headers: { Authorization: `Bearer ${demoToken}` },
-          })
-        ).json()) as unknown[];
         for (let run = 1; run <= Math.min(RUNS, 2); run++)
-          screens.push(await appRun(demo.url, password, demoNearMisses.length));
+          screens.push(await appRun(demo.server.url, password, demo.nearMisses.length));
       } finally {
-        await demo.close();
+        await demo.server.close();
       }
     }
 
