@@ -440,10 +440,13 @@ describe('first load progress', () => {
       firstLoad: true,
       init: () => new Promise<void>((resolve) => (finish = resolve)),
     });
-    const arrive = async (progress: DownloadProgress) => {
+    // Each step waits until the open overlay says it: a busy machine must not merge two steps.
+    const arrive = async (progress: DownloadProgress, open = true) => {
       home.fakes.progress.set(progress);
       await home.fixture.whenStable();
       await Promise.resolve();
+      if (open)
+        await vi.waitFor(() => expect(home.overlays[0]?.messages.at(-1)).toBe(firstLoadMessage(progress)));
     };
     const entered = home.enter();
     await arrive({ lists: 0, total: 6, bytes: 0 });
@@ -451,7 +454,7 @@ describe('first load progress', () => {
     await arrive({ lists: 3, total: 6, bytes: 40_000_000 });
     finish();
     await entered;
-    await arrive({ lists: 6, total: 6, bytes: 90_000_000 });
+    await arrive({ lists: 6, total: 6, bytes: 90_000_000 }, false);
 
     const [overlay] = home.overlays;
     expect(overlay.dismissed).toBe(true);
