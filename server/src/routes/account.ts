@@ -1,13 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
+import { Credentials } from '../../../src/contract/wire';
 import { HashingBusyError, verifyPassword } from '../auth';
 import type { Context } from './context';
-import { credentialsSchema } from './schemas';
-
-interface Credentials {
-  readonly username: string;
-  readonly password: string;
-}
 
 /** Failed sign-ins are counted over this window. */
 const WINDOW_MS = 60_000;
@@ -46,10 +42,9 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
     rounds.set(key, round(rounds, key) + 1);
   };
 
-  app.post<{ Body: Credentials }>(
-    `/${API_PATHS.login}`,
-    { schema: { body: credentialsSchema } },
-    async (request, reply) => {
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(`/${API_PATHS.login}`, { schema: { body: Credentials } }, async (request, reply) => {
       const limits = await Promise.all([perName(request), perAddress(request)]);
       const exceeded = limits.filter((limit) => !limit.isAllowed && limit.isExceeded);
       if (exceeded.length > 0) {
@@ -94,6 +89,5 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
       );
       request.log.info({ collaborateurId: account.collaborateurId }, 'signed in');
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(token));
-    },
-  );
+    });
 }

@@ -1,11 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
+import { GoodPracticePost } from '../../../src/contract/wire';
 import { arrayPieces, jsonStream } from '../json-stream';
-import type { GoodPracticeInput } from '../store';
 import { authenticated, createRecord, requireKnown, requireSender, userOf, type Context } from './context';
-import { goodPracticeSchema, idempotencyHeaders } from './schemas';
-
-type GoodPracticeBody = GoodPracticeInput & { readonly collaborateurId?: number | null };
+import { idempotencyHeaders } from './schemas';
 
 export function goodPracticeRoutes(app: FastifyInstance, context: Context): void {
   const onRequest = authenticated(context);
@@ -19,30 +18,32 @@ export function goodPracticeRoutes(app: FastifyInstance, context: Context): void
       .send(jsonStream(arrayPieces(store.goodPracticesOf(userOf(request))))),
   );
 
-  app.post<{ Body: GoodPracticeBody }>(
-    path,
-    { onRequest, schema: { body: goodPracticeSchema, headers: idempotencyHeaders } },
-    async (request, reply) => {
-      const input = request.body;
-      return createRecord(
-        context,
-        request,
-        reply,
-        API_PATHS.goodPractice,
-        () => {
-          requireSender(request, [['collaborateurId', input.collaborateurId]]);
-          requireKnown(store, [
-            [
-              'refBonnePratiqueCategorieId',
-              'listRefBonnePratiqueCategorie',
-              input.refBonnePratiqueCategorieId,
-            ],
-          ]);
-        },
-        () => store.addGoodPractice(userOf(request), input),
-      );
-    },
-  );
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      path,
+      { onRequest, schema: { body: GoodPracticePost, headers: idempotencyHeaders } },
+      async (request, reply) => {
+        const input = request.body;
+        return createRecord(
+          context,
+          request,
+          reply,
+          API_PATHS.goodPractice,
+          () => {
+            requireSender(request, [['collaborateurId', input.collaborateurId]]);
+            requireKnown(store, [
+              [
+                'refBonnePratiqueCategorieId',
+                'listRefBonnePratiqueCategorie',
+                input.refBonnePratiqueCategorieId,
+              ],
+            ]);
+          },
+          () => store.addGoodPractice(userOf(request), input),
+        );
+      },
+    );
 
   // The app reads an empty body as "no highlighted good practice".
   app.get(`/${API_PATHS.topGoodPractice}`, { onRequest }, async (_request, reply) => {

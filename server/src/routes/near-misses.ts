@@ -1,11 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
+import { AlmostAccidentPost } from '../../../src/contract/wire';
 import { arrayPieces, jsonStream } from '../json-stream';
-import type { NearMissInput } from '../store';
 import { authenticated, createRecord, requireKnown, requireSender, userOf, type Context } from './context';
-import { idempotencyHeaders, nearMissSchema } from './schemas';
-
-type NearMissBody = NearMissInput & { readonly collaborateurId?: number | null };
+import { idempotencyHeaders } from './schemas';
 
 export function nearMissRoutes(app: FastifyInstance, context: Context): void {
   const onRequest = authenticated(context);
@@ -19,34 +18,36 @@ export function nearMissRoutes(app: FastifyInstance, context: Context): void {
       .send(jsonStream(arrayPieces(store.nearMissesOf(userOf(request))))),
   );
 
-  app.post<{ Body: NearMissBody }>(
-    path,
-    { onRequest, schema: { body: nearMissSchema, headers: idempotencyHeaders } },
-    async (request, reply) => {
-      const input = request.body;
-      return createRecord(
-        context,
-        request,
-        reply,
-        API_PATHS.almostAccident,
-        () => {
-          requireSender(request, [['collaborateurId', input.collaborateurId]]);
-          requireKnown(store, [
-            ['clientId', 'listClient', input.clientId],
-            [
-              'refPresquAccidentCategorieId',
-              'listRefPresquAccidentCategorie',
-              input.refPresquAccidentCategorieId,
-            ],
-            [
-              'refPresquAccidentNiveauRisqueId',
-              'listRefPresquAccidentNiveauRisque',
-              input.refPresquAccidentNiveauRisqueId,
-            ],
-          ]);
-        },
-        () => store.addNearMiss(userOf(request), input),
-      );
-    },
-  );
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      path,
+      { onRequest, schema: { body: AlmostAccidentPost, headers: idempotencyHeaders } },
+      async (request, reply) => {
+        const input = request.body;
+        return createRecord(
+          context,
+          request,
+          reply,
+          API_PATHS.almostAccident,
+          () => {
+            requireSender(request, [['collaborateurId', input.collaborateurId]]);
+            requireKnown(store, [
+              ['clientId', 'listClient', input.clientId],
+              [
+                'refPresquAccidentCategorieId',
+                'listRefPresquAccidentCategorie',
+                input.refPresquAccidentCategorieId,
+              ],
+              [
+                'refPresquAccidentNiveauRisqueId',
+                'listRefPresquAccidentNiveauRisque',
+                input.refPresquAccidentNiveauRisqueId,
+              ],
+            ]);
+          },
+          () => store.addNearMiss(userOf(request), input),
+        );
+      },
+    );
 }

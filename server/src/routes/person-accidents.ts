@@ -1,34 +1,37 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
-import type { PersonAccidentInput } from '../store';
+import { PersonAccidentPost } from '../../../src/contract/wire';
 import { authenticated, createRecord, requireKnown, userOf, type Context } from './context';
-import { idempotencyHeaders, personAccidentSchema } from './schemas';
+import { idempotencyHeaders } from './schemas';
 
 export function personAccidentRoutes(app: FastifyInstance, context: Context): void {
   const onRequest = authenticated(context);
   const { store } = context;
 
-  app.post<{ Body: PersonAccidentInput }>(
-    `/${API_PATHS.personAccident}`,
-    { onRequest, schema: { body: personAccidentSchema, headers: idempotencyHeaders } },
-    async (request, reply) => {
-      const input = request.body;
-      return createRecord(
-        context,
-        request,
-        reply,
-        API_PATHS.personAccident,
-        () =>
-          requireKnown(store, [
-            // 0: the kind of victim was not given.
-            ['refVictimeId', 'listRefVictime', input.refVictimeId || null],
-            ['refVictimeEtatId', 'listRefVictimeEtat', input.refVictimeEtatId],
-            ['refVictimePartieCorpsId', 'listRefVictimePartieCorps', input.refVictimePartieCorpsId],
-            ['refVictimeSymptomeId', 'listRefVictimeSymptome', input.refVictimeSymptomeId],
-            ['refVictimeCauseId', 'listRefVictimeCause', input.refVictimeCauseId],
-          ]),
-        () => store.addPersonAccident(userOf(request), input),
-      );
-    },
-  );
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      `/${API_PATHS.personAccident}`,
+      { onRequest, schema: { body: PersonAccidentPost, headers: idempotencyHeaders } },
+      async (request, reply) => {
+        const input = request.body;
+        return createRecord(
+          context,
+          request,
+          reply,
+          API_PATHS.personAccident,
+          () =>
+            requireKnown(store, [
+              // 0: the kind of victim was not given.
+              ['refVictimeId', 'listRefVictime', input.refVictimeId || null],
+              ['refVictimeEtatId', 'listRefVictimeEtat', input.refVictimeEtatId],
+              ['refVictimePartieCorpsId', 'listRefVictimePartieCorps', input.refVictimePartieCorpsId],
+              ['refVictimeSymptomeId', 'listRefVictimeSymptome', input.refVictimeSymptomeId],
+              ['refVictimeCauseId', 'listRefVictimeCause', input.refVictimeCauseId],
+            ]),
+          () => store.addPersonAccident(userOf(request), input),
+        );
+      },
+    );
 }
