@@ -8,3 +8,4 @@ export * from './good-practice';
 export * from './near-miss';
 export * from './person-accident';
 export * from './security-visit';
+export * from './back-office';
