@@ -9,6 +9,7 @@ import {
   GOOD_PRACTICE_STATUS_CODES,
   NEAR_MISS_STATUS_CODES,
   type AdminChangeAnswer,
+  type AdminFilterLists,
   type AdminFilters,
   type AdminHighlightAnswer,
   type AdminKind,
@@ -147,7 +148,7 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         return { id: staff.id, prenom: collaborator.prenom, nom: collaborator.nom, role: staff.role };
       });
 
-      admin.get('/filters', async () => ({ agencies: queries.agencies() }));
+      admin.get('/filters', async (): Promise<AdminFilterLists> => ({ agencies: queries.agencies() }));
 
       admin.get(
         '/records/:kind',
