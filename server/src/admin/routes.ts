@@ -175,12 +175,16 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         },
       );
 
-      admin.get('/records/:kind/:id', { schema: { params: AdminRecordParams } }, async (request, reply) => {
-        const id = Number(request.params.id);
-        const record = queries.record(request.params.kind, id);
-        if (!record) return notFound(reply, request.params.kind, id);
-        return record;
-      });
+      admin.get<{ Params: AdminRecordParams }>(
+        '/records/:kind/:id',
+        { schema: { params: AdminRecordParams } },
+        async (request, reply) => {
+          const id = Number(request.params.id);
+          const record = queries.record(request.params.kind, id);
+          if (!record) return notFound(reply, request.params.kind, id);
+          return record;
+        },
+      );
 
       admin.post(
         '/records/:kind/:id/status',
@@ -225,15 +229,19 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
 
       admin.get('/top-ten', async () => topTen());
 
-      admin.put('/top-ten', { schema: { body: AdminTopTenChoice } }, async (request, reply) => {
-        try {
-          composeTopTen(store, request.body.ids, staffOf(request));
-        } catch (error) {
-          if (!(error instanceof TopTenError)) throw error;
-          return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });
-        }
-        return topTen();
-      });
+      admin.put<{ Body: AdminTopTenChoice }>(
+        '/top-ten',
+        { schema: { body: AdminTopTenChoice } },
+        async (request, reply) => {
+          try {
+            composeTopTen(store, request.body.ids, staffOf(request));
+          } catch (error) {
+            if (!(error instanceof TopTenError)) throw error;
+            return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });
+          }
+          return topTen();
+        },
+      );
     },
     { prefix: '/admin' },
   );

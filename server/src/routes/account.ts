@@ -1,4 +1,3 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
 import { Credentials } from '../../../src/contract/wire';
@@ -42,9 +41,10 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
     rounds.set(key, round(rounds, key) + 1);
   };
 
-  app
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .post(`/${API_PATHS.login}`, { schema: { body: Credentials } }, async (request, reply) => {
+  app.post<{ Body: Credentials }>(
+    `/${API_PATHS.login}`,
+    { schema: { body: Credentials } },
+    async (request, reply) => {
       const limits = await Promise.all([perName(request), perAddress(request)]);
       const exceeded = limits.filter((limit) => !limit.isAllowed && limit.isExceeded);
       if (exceeded.length > 0) {
@@ -89,5 +89,6 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
       );
       request.log.info({ collaborateurId: account.collaborateurId }, 'signed in');
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(token));
-    });
+    },
+  );
 }

@@ -7,6 +7,8 @@ import { authenticated, createRecord, requireKnown, requireSender, userOf, type 
 import { idempotencyHeaders } from './schemas';
 
 export function goodPracticeRoutes(app: FastifyInstance, context: Context): void {
+  // Bodies typed by their schemas.
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const onRequest = authenticated(context);
   const { store } = context;
   const path = `/${API_PATHS.goodPractice}`;
@@ -18,32 +20,30 @@ export function goodPracticeRoutes(app: FastifyInstance, context: Context): void
       .send(jsonStream(arrayPieces(store.goodPracticesOf(userOf(request))))),
   );
 
-  app
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .post(
-      path,
-      { onRequest, schema: { body: GoodPracticePost, headers: idempotencyHeaders } },
-      async (request, reply) => {
-        const input = request.body;
-        return createRecord(
-          context,
-          request,
-          reply,
-          API_PATHS.goodPractice,
-          () => {
-            requireSender(request, [['collaborateurId', input.collaborateurId]]);
-            requireKnown(store, [
-              [
-                'refBonnePratiqueCategorieId',
-                'listRefBonnePratiqueCategorie',
-                input.refBonnePratiqueCategorieId,
-              ],
-            ]);
-          },
-          () => store.addGoodPractice(userOf(request), input),
-        );
-      },
-    );
+  typed.post(
+    path,
+    { onRequest, schema: { body: GoodPracticePost, headers: idempotencyHeaders } },
+    async (request, reply) => {
+      const input = request.body;
+      return createRecord(
+        context,
+        request,
+        reply,
+        API_PATHS.goodPractice,
+        () => {
+          requireSender(request, [['collaborateurId', input.collaborateurId]]);
+          requireKnown(store, [
+            [
+              'refBonnePratiqueCategorieId',
+              'listRefBonnePratiqueCategorie',
+              input.refBonnePratiqueCategorieId,
+            ],
+          ]);
+        },
+        () => store.addGoodPractice(userOf(request), input),
+      );
+    },
+  );
 
   // The app reads an empty body as "no highlighted good practice".
   app.get(`/${API_PATHS.topGoodPractice}`, { onRequest }, async (_request, reply) => {

@@ -7,6 +7,8 @@ import { authenticated, createRecord, requireKnown, requireSender, userOf, type 
 import { idempotencyHeaders } from './schemas';
 
 export function nearMissRoutes(app: FastifyInstance, context: Context): void {
+  // Bodies typed by their schemas.
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const onRequest = authenticated(context);
   const { store } = context;
   const path = `/${API_PATHS.almostAccident}`;
@@ -18,36 +20,34 @@ export function nearMissRoutes(app: FastifyInstance, context: Context): void {
       .send(jsonStream(arrayPieces(store.nearMissesOf(userOf(request))))),
   );
 
-  app
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .post(
-      path,
-      { onRequest, schema: { body: AlmostAccidentPost, headers: idempotencyHeaders } },
-      async (request, reply) => {
-        const input = request.body;
-        return createRecord(
-          context,
-          request,
-          reply,
-          API_PATHS.almostAccident,
-          () => {
-            requireSender(request, [['collaborateurId', input.collaborateurId]]);
-            requireKnown(store, [
-              ['clientId', 'listClient', input.clientId],
-              [
-                'refPresquAccidentCategorieId',
-                'listRefPresquAccidentCategorie',
-                input.refPresquAccidentCategorieId,
-              ],
-              [
-                'refPresquAccidentNiveauRisqueId',
-                'listRefPresquAccidentNiveauRisque',
-                input.refPresquAccidentNiveauRisqueId,
-              ],
-            ]);
-          },
-          () => store.addNearMiss(userOf(request), input),
-        );
-      },
-    );
+  typed.post(
+    path,
+    { onRequest, schema: { body: AlmostAccidentPost, headers: idempotencyHeaders } },
+    async (request, reply) => {
+      const input = request.body;
+      return createRecord(
+        context,
+        request,
+        reply,
+        API_PATHS.almostAccident,
+        () => {
+          requireSender(request, [['collaborateurId', input.collaborateurId]]);
+          requireKnown(store, [
+            ['clientId', 'listClient', input.clientId],
+            [
+              'refPresquAccidentCategorieId',
+              'listRefPresquAccidentCategorie',
+              input.refPresquAccidentCategorieId,
+            ],
+            [
+              'refPresquAccidentNiveauRisqueId',
+              'listRefPresquAccidentNiveauRisque',
+              input.refPresquAccidentNiveauRisqueId,
+            ],
+          ]);
+        },
+        () => store.addNearMiss(userOf(request), input),
+      );
+    },
+  );
 }

@@ -6,32 +6,32 @@ import { authenticated, createRecord, requireKnown, userOf, type Context } from 
 import { idempotencyHeaders } from './schemas';
 
 export function personAccidentRoutes(app: FastifyInstance, context: Context): void {
+  // Bodies typed by their schemas.
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const onRequest = authenticated(context);
   const { store } = context;
 
-  app
-    .withTypeProvider<TypeBoxTypeProvider>()
-    .post(
-      `/${API_PATHS.personAccident}`,
-      { onRequest, schema: { body: PersonAccidentPost, headers: idempotencyHeaders } },
-      async (request, reply) => {
-        const input = request.body;
-        return createRecord(
-          context,
-          request,
-          reply,
-          API_PATHS.personAccident,
-          () =>
-            requireKnown(store, [
-              // 0: the kind of victim was not given.
-              ['refVictimeId', 'listRefVictime', input.refVictimeId || null],
-              ['refVictimeEtatId', 'listRefVictimeEtat', input.refVictimeEtatId],
-              ['refVictimePartieCorpsId', 'listRefVictimePartieCorps', input.refVictimePartieCorpsId],
-              ['refVictimeSymptomeId', 'listRefVictimeSymptome', input.refVictimeSymptomeId],
-              ['refVictimeCauseId', 'listRefVictimeCause', input.refVictimeCauseId],
-            ]),
-          () => store.addPersonAccident(userOf(request), input),
-        );
-      },
-    );
+  typed.post(
+    `/${API_PATHS.personAccident}`,
+    { onRequest, schema: { body: PersonAccidentPost, headers: idempotencyHeaders } },
+    async (request, reply) => {
+      const input = request.body;
+      return createRecord(
+        context,
+        request,
+        reply,
+        API_PATHS.personAccident,
+        () =>
+          requireKnown(store, [
+            // 0: the kind of victim was not given.
+            ['refVictimeId', 'listRefVictime', input.refVictimeId || null],
+            ['refVictimeEtatId', 'listRefVictimeEtat', input.refVictimeEtatId],
+            ['refVictimePartieCorpsId', 'listRefVictimePartieCorps', input.refVictimePartieCorpsId],
+            ['refVictimeSymptomeId', 'listRefVictimeSymptome', input.refVictimeSymptomeId],
+            ['refVictimeCauseId', 'listRefVictimeCause', input.refVictimeCauseId],
+          ]),
+        () => store.addPersonAccident(userOf(request), input),
+      );
+    },
+  );
 }

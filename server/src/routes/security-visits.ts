@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import type { TSchema } from 'typebox';
 import { API_PATHS } from '../../../src/contract';
 import { SecurityVisitPost, SubcontractorVisitPost } from '../../../src/contract/wire';
 import { arrayPieces, jsonStream } from '../json-stream';
@@ -19,6 +20,8 @@ import { idempotencyHeaders } from './schemas';
 const READER_PROFILE = 3;
 
 export function securityVisitRoutes(app: FastifyInstance, context: Context): void {
+  // Bodies typed by their schemas.
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const onRequest = authenticated(context);
   const { store } = context;
 
@@ -32,68 +35,62 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
   });
 
   // Either form is a visit the store files alike.
-  const post = (
-    endpoint: string,
-    kind: VisitKind,
-    schema: typeof SecurityVisitPost | typeof SubcontractorVisitPost,
-  ) =>
-    app
-      .withTypeProvider<TypeBoxTypeProvider>()
-      .post<{ Body: VisitInput }>(
-        `/${endpoint}`,
-        { onRequest, schema: { body: schema, headers: idempotencyHeaders } },
-        async (request, reply) => {
-          const input = request.body;
-          return createRecord(
-            context,
-            request,
-            reply,
-            endpoint,
-            () => {
-              if (store.collaborator(userOf(request))?.profileId === READER_PROFILE) {
-                throw new HttpError(403, 'Un collaborateur de profil 3 ne réalise pas de visite sécurité.');
-              }
-              // The visit is filed under the signed-in user: its status notices go to him alone.
-              requireSender(request, [
-                ['CreateurId', input.CreateurId],
-                ['managerId', input.managerId],
-              ]);
-              requireKnown(store, [
-                ['poleId', 'listPole', input.poleId],
-                ['siteAgenceId', 'listSiteAgence', input.siteAgenceId],
-                ['collaborateurId', 'listcollaborateur', input.collaborateurId],
-                ['secteurActiviteId', 'listSecteurActivite', input.secteurActiviteId],
-                ...input.listQuestion.map(
-                  (a, i) =>
-                    [
-                      `listQuestion/${i}/refVisiteSecuriteQuestionId`,
-                      'listRefVisiteSecuriteQuestion',
-                      a.refVisiteSecuriteQuestionId,
-                    ] as const,
-                ),
-                ...input.listEpi.map(
-                  (e, i) =>
-                    [
-                      `listEpi/${i}/refEquipementProtectionIndividuelId`,
-                      'listRefEquipementProtectionIndividuel',
-                      e.refEquipementProtectionIndividuelId,
-                    ] as const,
-                ),
-                ...input.listVisiteSecuritePlanAction.map(
-                  (a, i) =>
-                    [
-                      `listVisiteSecuritePlanAction/${i}/refVisiteSecuritePlanActionRequestId`,
-                      'listRefVisiteSecuritePlanAction',
-                      // 0 is an action typed by the user, not a plan action.
-                      a.refVisiteSecuritePlanActionRequestId || null,
-                    ] as const,
-                ),
-              ]);
-            },
-            () => store.addVisit(kind, userOf(request), input),
-          );
-        },
-      );
+  const post = (endpoint: string, kind: VisitKind, schema: TSchema) =>
+    typed.post<{ Body: VisitInput }>(
+      `/${endpoint}`,
+      { onRequest, schema: { body: schema, headers: idempotencyHeaders } },
+      async (request, reply) => {
+        const input = request.body;
+        return createRecord(
+          context,
+          request,
+          reply,
+          endpoint,
+          () => {
+            if (store.collaborator(userOf(request))?.profileId === READER_PROFILE) {
+              throw new HttpError(403, 'Un collaborateur de profil 3 ne réalise pas de visite sécurité.');
+            }
+            // The visit is filed under the signed-in user: its status notices go to him alone.
+            requireSender(request, [
+              ['CreateurId', input.CreateurId],
+              ['managerId', input.managerId],
+            ]);
+            requireKnown(store, [
+              ['poleId', 'listPole', input.poleId],
+              ['siteAgenceId', 'listSiteAgence', input.siteAgenceId],
+              ['collaborateurId', 'listcollaborateur', input.collaborateurId],
+              ['secteurActiviteId', 'listSecteurActivite', input.secteurActiviteId],
+              ...input.listQuestion.map(
+                (a, i) =>
+                  [
+                    `listQuestion/${i}/refVisiteSecuriteQuestionId`,
+                    'listRefVisiteSecuriteQuestion',
+                    a.refVisiteSecuriteQuestionId,
+                  ] as const,
+              ),
+              ...input.listEpi.map(
+                (e, i) =>
+                  [
+                    `listEpi/${i}/refEquipementProtectionIndividuelId`,
+                    'listRefEquipementProtectionIndividuel',
+                    e.refEquipementProtectionIndividuelId,
+                  ] as const,
+              ),
+              ...input.listVisiteSecuritePlanAction.map(
+                (a, i) =>
+                  [
+                    `listVisiteSecuritePlanAction/${i}/refVisiteSecuritePlanActionRequestId`,
+                    'listRefVisiteSecuritePlanAction',
+                    // 0 is an action typed by the user, not a plan action.
+                    a.refVisiteSecuritePlanActionRequestId || null,
+                  ] as const,
+              ),
+            ]);
+          },
+          () => store.addVisit(kind, userOf(request), input),
+        );
+      },
+    );
 
   post(API_PATHS.securityVisit, 'collaborateur', SecurityVisitPost);
   post(API_PATHS.securityVisitSousTraitant, 'sousTraitant', SubcontractorVisitPost);
