@@ -1,18 +1,4 @@
-import type {
-  AlmostAccidentDownload,
-  AlmostAccidentPost,
-  Credentials,
-  GoodPracticeDownload,
-  GoodPracticePost,
-  PersonAccidentPost,
-  PhotoDownload,
-  SecurityVisitDownload,
-  SecurityVisitPost,
-  SubcontractorVisitPost,
-  VisitActionPost,
-  VisitAnswerPost,
-  VisitEquipmentPost,
-} from './wire';
+import type * as wire from './wire';
 
 /**
  * The records as they travel between the phone and the server, typed from their schemas in `wire/`
@@ -43,7 +29,7 @@ export type {
   VisitActionPost,
   VisitAnswerPost,
   VisitEquipmentPost,
-};
+} from './wire';
 
 /**
  * What the phone reads from a received object: the keys of a form, each holding whatever the server
@@ -62,7 +48,7 @@ export const ALMOST_ACCIDENT_POST_KEYS = [
   'description',
   'date',
   'refPresquAccidentStatutId',
-] as const satisfies readonly (keyof AlmostAccidentPost)[];
+] as const satisfies readonly (keyof wire.AlmostAccidentPost)[];
 
 export const ALMOST_ACCIDENT_DOWNLOAD_KEYS = [
   'id',
@@ -76,9 +62,9 @@ export const ALMOST_ACCIDENT_DOWNLOAD_KEYS = [
   'description',
   'date',
   'refPresquAccidentStatutId',
-] as const satisfies readonly (keyof AlmostAccidentDownload)[];
+] as const satisfies readonly (keyof wire.AlmostAccidentDownload)[];
 
-export const PHOTO_DOWNLOAD_KEYS = ['id', 'contenu'] as const satisfies readonly (keyof PhotoDownload)[];
+export const PHOTO_DOWNLOAD_KEYS = ['id', 'contenu'] as const satisfies readonly (keyof wire.PhotoDownload)[];
 
 export const GOOD_PRACTICE_POST_KEYS = [
   'titre',
@@ -86,7 +72,7 @@ export const GOOD_PRACTICE_POST_KEYS = [
   'refBonnePratiqueCategorieId',
   'fichiers',
   'date',
-] as const satisfies readonly (keyof GoodPracticePost)[];
+] as const satisfies readonly (keyof wire.GoodPracticePost)[];
 
 export const GOOD_PRACTICE_DOWNLOAD_KEYS = [
   'id',
@@ -97,22 +83,22 @@ export const GOOD_PRACTICE_DOWNLOAD_KEYS = [
   'refBonnePratiqueStatutId',
   'fichiers',
   'date',
-] as const satisfies readonly (keyof GoodPracticeDownload)[];
+] as const satisfies readonly (keyof wire.GoodPracticeDownload)[];
 
 export const VISIT_ANSWER_KEYS = [
   'refVisiteSecuriteQuestionId',
   'reponse',
-] as const satisfies readonly (keyof VisitAnswerPost)[];
+] as const satisfies readonly (keyof wire.VisitAnswerPost)[];
 
 export const VISIT_EQUIPMENT_KEYS = [
   'refEquipementProtectionIndividuelId',
   'actionEpi',
-] as const satisfies readonly (keyof VisitEquipmentPost)[];
+] as const satisfies readonly (keyof wire.VisitEquipmentPost)[];
 
 export const VISIT_ACTION_KEYS = [
   'refVisiteSecuritePlanActionRequestId',
   'libelle',
-] as const satisfies readonly (keyof VisitActionPost)[];
+] as const satisfies readonly (keyof wire.VisitActionPost)[];
 
 /** The keys a visit carries both ways, in their order on the wire. */
 const SECURITY_VISIT_BODY_KEYS = [
@@ -135,13 +121,13 @@ const SECURITY_VISIT_BODY_KEYS = [
 export const SECURITY_VISIT_POST_KEYS = [
   ...SECURITY_VISIT_BODY_KEYS,
   'managerId',
-] as const satisfies readonly (keyof SecurityVisitPost)[];
+] as const satisfies readonly (keyof wire.SecurityVisitPost)[];
 
 export const SECURITY_VISIT_DOWNLOAD_KEYS = [
   'id',
   'UtilisateurId',
   ...SECURITY_VISIT_BODY_KEYS,
-] as const satisfies readonly (keyof SecurityVisitDownload)[];
+] as const satisfies readonly (keyof wire.SecurityVisitDownload)[];
 
 export const PERSON_ACCIDENT_POST_KEYS = [
   'delaiDepartAmbulance',
@@ -155,4 +141,4 @@ export const PERSON_ACCIDENT_POST_KEYS = [
   'refVictimeCauseId',
   'autreCause',
   'date',
-] as const satisfies readonly (keyof PersonAccidentPost)[];
+] as const satisfies readonly (keyof wire.PersonAccidentPost)[];

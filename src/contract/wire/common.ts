@@ -62,6 +62,12 @@ export const Photo = () => Type.String({ format: FORMAT.photo });
 /** The photos of a posted record. */
 export const Photos = () => Type.Array(Photo(), { maxItems: PHOTOS_PER_RECORD });
 
+/** The declaring user of a posted record: the phone leaves him out, the token names him; another user is refused. */
+export const Sender = () => Type.Optional(Nullable(IdOrZero()));
+
+/** The first keys of a user's downloaded record: its id on the server and the declaring user. */
+export const declared = () => ({ id: Id(), collaborateurId: Id() });
+
 /** A photo inside a downloaded record. */
 export const PhotoDownload = Type.Object({ id: Id(), contenu: Photo() });
 export type PhotoDownload = Static<typeof PhotoDownload>;

@@ -1,14 +1,15 @@
 import Type, { type Static } from 'typebox';
 import {
   CLOSED,
+  declared,
   Id,
-  IdOrZero,
   Instant,
   LONG_TEXT,
   Nullable,
   NullableText,
   PhotoDownload,
   Photos,
+  Sender,
   Text,
 } from './common';
 
@@ -21,8 +22,7 @@ export const GoodPracticePost = Type.Object(
     refBonnePratiqueCategorieId: Type.Optional(Nullable(Id())),
     fichiers: Photos(),
     date: Instant(),
-    /** The declaring user: the phone leaves him out, the token names him; another user is refused. */
-    collaborateurId: Type.Optional(Nullable(IdOrZero())),
+    collaborateurId: Sender(),
   },
   CLOSED,
 );
@@ -30,9 +30,7 @@ export type GoodPracticePost = Static<typeof GoodPracticePost>;
 
 /** One good practice of a list the server answers (the user's, the top ten, the highlighted one). */
 export const GoodPracticeDownload = Type.Object({
-  id: Id(),
-  /** The declaring user. */
-  collaborateurId: Id(),
+  ...declared(),
   titre: Type.String(),
   description: Nullable(Type.String()),
   refBonnePratiqueCategorieId: Nullable(Id()),

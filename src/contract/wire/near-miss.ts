@@ -1,6 +1,7 @@
 import Type, { type Static } from 'typebox';
 import {
   CLOSED,
+  declared,
   Id,
   IdOrZero,
   Instant,
@@ -11,6 +12,7 @@ import {
   NullableText,
   PhotoDownload,
   Photos,
+  Sender,
   Text,
 } from './common';
 
@@ -28,8 +30,7 @@ export const AlmostAccidentPost = Type.Object(
     date: Instant(),
     // The phone sends the status it holds; the server sets its own.
     refPresquAccidentStatutId: Type.Optional(Nullable(IdOrZero())),
-    /** The declaring user: the phone leaves him out, the token names him; another user is refused. */
-    collaborateurId: Type.Optional(Nullable(IdOrZero())),
+    collaborateurId: Sender(),
   },
   CLOSED,
 );
@@ -37,9 +38,7 @@ export type AlmostAccidentPost = Static<typeof AlmostAccidentPost>;
 
 /** One near miss of the list the server answers. */
 export const AlmostAccidentDownload = Type.Object({
-  id: Id(),
-  /** The declaring user. */
-  collaborateurId: Id(),
+  ...declared(),
   clientId: Nullable(Id()),
   clientOuLieu: Nullable(Type.String()),
   refPresquAccidentCategorieId: Nullable(Id()),
