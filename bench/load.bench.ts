@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { almostAccidents, referencesDocument } from '../fixtures/synthetic/company';
 import { seed, withReferencesDocument } from '../server/src/dataset';
 import { demoDataset, MANAGER_ID } from '../server/src/demo-data';
-import { encodeJpeg } from '../server/src/jpeg';
+import { paintedJpeg } from '../fixtures/painted-jpeg';
 import { Store } from '../server/src/store';
 import { AlmostAccident, Photo, RefCategoryAlmostAccident, RefClient, RefRiskLevel } from '../src/entities';
 
@@ -104,7 +104,7 @@ function phonePhoto(seedValue: number): string {
     const v = (Math.sin((x + seedValue) / 7) * Math.cos(y / 11) + 1) * 100;
     return [v, (v + x / 3) % 256, (v + y / 4) % 256] as const;
   };
-  return encodeJpeg(500, 500, paint, 75).toString('base64');
+  return paintedJpeg(500, 500, paint, 75).toString('base64');
 }
 
 /** A near miss as the wizard makes it, in the app's own server form. */

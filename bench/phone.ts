@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveChromium } from '../e2e/chromium';
 import { mulberry32 } from '../fixtures/synthetic/company';
-import { encodeJpeg } from '../server/src/jpeg';
+import { paintedJpeg } from '../fixtures/painted-jpeg';
 import { startServer } from '../server/src/run';
 import { defaultSettings, type Settings } from '../server/src/settings';
 
@@ -99,7 +99,7 @@ export function pictures(seed = 0x9e3779b9): string[] {
   const clamp = (value: number) => Math.max(0, Math.min(255, Math.round(value)));
   return [0, 1, 2].map((k) => {
     const grain = new Uint8Array(500 * 375).map(() => Math.floor(random() * 28));
-    const jpeg = encodeJpeg(500, 375, (x, y) => {
+    const jpeg = paintedJpeg(500, 375, (x, y) => {
       const n = grain[y * 500 + x];
       const shade = Math.sin(x / (19 + k * 4)) * 60 + Math.cos(y / 17) * 50;
       return [clamp(128 + shade + n), clamp(110 + shade / 2 + n), clamp(90 - shade / 3 + n)];

@@ -14,10 +14,14 @@ import { join } from 'node:path';
 import {
   REFERENCE_LIST_KEYS,
   type AlmostAccidentDownload,
+  type AlmostAccidentPost,
   type GoodPracticeDownload,
+  type GoodPracticePost,
+  type PersonAccidentPost,
   type PhotoDownload,
   type ReferenceListKey,
   type SecurityVisitDownload,
+  type SecurityVisitPost,
   type VisitActionPost,
   type VisitAnswerPost,
   type VisitEquipmentPost,
@@ -56,59 +60,14 @@ export interface ReferenceData {
   };
 }
 
-export interface NearMissInput {
-  readonly clientId: number;
-  readonly clientOuLieu?: string | null;
-  readonly refPresquAccidentCategorieId?: number | null;
-  readonly fichiers: readonly string[];
-  readonly refPresquAccidentNiveauRisqueId: number;
-  readonly titre: string;
-  readonly description?: string | null;
-  readonly date: string;
-  readonly refPresquAccidentStatutId?: number | null;
-}
-
-export interface GoodPracticeInput {
-  readonly titre: string;
-  readonly description?: string | null;
-  readonly refBonnePratiqueCategorieId?: number | null;
-  readonly fichiers: readonly string[];
-  readonly date: string;
-}
-
-export interface VisitInput {
-  readonly nom?: string | null;
-  readonly prenom?: string | null;
-  readonly societe?: string | null;
-  readonly fonction?: string | null;
-  readonly CreateurId?: number | null;
-  readonly poleId?: number | null;
-  readonly siteAgenceId?: number | null;
-  readonly collaborateurId?: number | null;
-  readonly secteurActiviteId?: number | null;
-  readonly listQuestion: readonly VisitAnswerPost[];
-  readonly listEpi: readonly VisitEquipmentPost[];
-  readonly listVisiteSecuritePlanAction: readonly VisitActionPost[];
-  readonly date: string;
-  readonly isNonConforme?: boolean | null;
-  readonly managerId?: number | null;
-}
+/** What the routes hand over: bodies as their schemas let them through. */
+export type NearMissInput = AlmostAccidentPost;
+export type GoodPracticeInput = GoodPracticePost;
+export type VisitInput = SecurityVisitPost;
 
 export type VisitKind = 'collaborateur' | 'sousTraitant';
 
-export interface PersonAccidentInput {
-  readonly delaiDepartAmbulance?: number | null;
-  readonly prenom: string;
-  readonly nom: string;
-  readonly employeTarnex: boolean;
-  readonly refVictimeId: number;
-  readonly refVictimeEtatId?: number | null;
-  readonly refVictimePartieCorpsId?: number | null;
-  readonly refVictimeSymptomeId?: number | null;
-  readonly refVictimeCauseId?: number | null;
-  readonly autreCause: string;
-  readonly date: string;
-}
+export type PersonAccidentInput = PersonAccidentPost;
 
 export interface PersonAccidentJson extends PersonAccidentInput {
   readonly id: number;
