@@ -298,7 +298,7 @@ test.describe('near misses', () => {
     expect(await detailLines(page)).toEqual([
       ['Date :', dayOf(new Date())],
       ['Client :', 'Silos de Beauce'],
-      ['Niveau de risque :', 'Faible'],
+      ['Niveau de risque :', 'Bas'],
       ['Titre :', 'Bac de rétention plein'],
     ]);
     await expect(activePage(page).locator('swiper-slide.swiper-slide-active .status-band')).toHaveText(
