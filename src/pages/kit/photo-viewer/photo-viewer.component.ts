@@ -16,7 +16,7 @@ import { SlideDirective, SlidesComponent } from '../../slides/slides.component';
 import { Modals } from '../modals';
 
 /** How far a photo zooms in: a 500 px photo then shows its own pixels on a phone's screen and more. */
-export const MAX_ZOOM = 4;
+export const MAX_ZOOM = 3;
 
 /** Opens the viewer on `sources` (image addresses) at `start`; completes once it has closed. */
 export async function openPhotoViewer(
