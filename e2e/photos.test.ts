@@ -245,6 +245,22 @@ test.describe('a photo annotated', () => {
     expect(difference(sent, before, ON_ARROW)).toBeGreaterThan(40);
     expect(difference(sent, before, ON_ELLIPSE)).toBeGreaterThan(40);
     for (const point of UNTOUCHED) expect(difference(sent, before, point)).toBeLessThan(6);
+
+    // The details show the annotated photo as any photo, and open it full screen.
+    await expect(page).toHaveURL(/#\/dangerous-situation-list$/);
+    await activePage(page).locator('button.record', { hasText: 'Câble effiloché' }).click();
+    const details = activePage(page).locator('swiper-slide.swiper-slide-active');
+    await expect(details.locator('img.photo')).toHaveAttribute('src', `data:image/jpeg;base64,${annotated}`);
+    await details.getByRole('button', { name: 'Afficher la photo 1 en plein écran' }).tap();
+    await expect(page.getByRole('dialog', { name: 'Photo', exact: true })).toBeVisible();
+    await expect(page.locator('ion-modal.photo-modal swiper-slide img')).toHaveAttribute(
+      'src',
+      `data:image/jpeg;base64,${annotated}`,
+    );
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await shoot(page, 'photo-viewer-details');
+    await page.locator('ion-modal.photo-modal').getByRole('button', { name: 'Fermer' }).tap();
+    await expect(page.locator('ion-modal.photo-modal')).toHaveCount(0);
   });
 });
 
@@ -259,14 +275,14 @@ test.describe('the photo viewer', () => {
     const screen = wizard(page);
     await screen.choosePlace('Silos de Beauce');
     await screen.continueTo('description');
-    for (const size of [
+    for (const [width, height] of [
       [800, 600],
       [600, 800],
-    ] as const) {
+    ]) {
       await screen.pickPhoto({
         name: 'chantier.png',
         mimeType: 'image/png',
-        buffer: await worksitePicture(page, ...size),
+        buffer: await worksitePicture(page, width, height),
       });
     }
     await expect(screen.thumbnails).toHaveCount(2);

@@ -68,8 +68,10 @@ async function render() {
       { provide: PHOTO_CODEC, useValue: codec },
     ],
   });
+  const validated = vi.fn();
   const fixture = TestBed.createComponent(PhotoEditorComponent);
   fixture.componentRef.setInput('contenu', 'PHOTO');
+  fixture.componentRef.setInput('validated', validated);
   await fixture.whenStable();
   const root = fixture.nativeElement as HTMLElement;
   const canvas = root.querySelector('canvas')!;
@@ -109,6 +111,7 @@ async function render() {
     calls,
     encoded,
     dismiss,
+    validated,
     codec,
     button,
     run,
@@ -300,6 +303,7 @@ describe('PhotoEditorComponent', () => {
     await editor.run({ press: 'Annuler' });
     expect(editor.dismiss).toHaveBeenCalledWith(undefined, 'cancel');
     expect(editor.codec.encode).not.toHaveBeenCalled();
+    expect(editor.validated).not.toHaveBeenCalled();
   });
 
   it('"Valider" without a mark closes as "Annuler": the photo is not encoded a second time', async () => {
@@ -307,9 +311,10 @@ describe('PhotoEditorComponent', () => {
     await editor.run({ press: 'Valider' });
     expect(editor.dismiss).toHaveBeenCalledWith(undefined, 'cancel');
     expect(editor.codec.encode).not.toHaveBeenCalled();
+    expect(editor.validated).not.toHaveBeenCalled();
   });
 
-  it('"Valider" encodes the photo with the marks still on it (undone ones not) and closes with it', async () => {
+  it('"Valider" encodes the photo with the marks still on it (undone ones not) and hands it over', async () => {
     const editor = await render();
     await editor.run({ press: 'Flèche' });
     await editor.run({
@@ -332,7 +337,8 @@ describe('PhotoEditorComponent', () => {
     await editor.run({ press: 'Défaire' });
     await editor.run({ press: 'Valider' });
 
-    expect(editor.dismiss).toHaveBeenCalledWith('ANNOTEE', 'validate');
+    expect(editor.validated).toHaveBeenCalledExactlyOnceWith('ANNOTEE');
+    expect(editor.dismiss).toHaveBeenCalledWith(undefined, 'validate');
     expect(editor.encoded).toHaveLength(1);
     // The last painting before the encoding: photo first, then each kept mark over its dark edge.
     const calls = editor.encoded[0];

@@ -59,24 +59,22 @@ export const PHOTO_CODEC = new InjectionToken<PhotoCodec>('PHOTO_CODEC', {
   }),
 });
 
-/** The role the editor's modal closes with when the annotated photo is to replace the original. */
-export const VALIDATED = 'validate';
-
 /**
  * Opens the editor over the photo; completes with the annotated photo as stored text, or undefined
- * when the user leaves it unchanged. Completes as soon as the editor starts to close, so that the
- * thumbnail does not wait for the animation.
+ * when the user leaves it unchanged. The annotated photo is handed over as soon as it is encoded, so
+ * that storing it and the new thumbnail do not wait for the editor's closing animation.
  */
 export async function annotatePhoto(modals: Modals, contenu: string): Promise<string | undefined> {
+  let validated!: (contenu: string) => void;
+  const annotated = new Promise<string>((resolve) => (validated = resolve));
   const modal = await modals.create({
     component: PhotoEditorComponent,
-    componentProps: { contenu },
+    componentProps: { contenu, validated },
     cssClass: 'photo-modal',
     htmlAttributes: { 'aria-label': 'Annoter la photo' },
   });
   await modal.present();
-  const { data, role } = await modal.onWillDismiss<string>();
-  return role === VALIDATED && typeof data === 'string' ? data : undefined;
+  return Promise.race([annotated, modal.onWillDismiss().then(() => undefined)]);
 }
 
 /**
@@ -167,6 +165,8 @@ export class PhotoEditorComponent {
 
   /** The photo as stored: base64 JPEG text. */
   readonly contenu = input.required<string>();
+  /** Receives the annotated photo, in the stored form, before the editor closes. */
+  readonly validated = input<(contenu: string) => void>(() => undefined);
 
   protected readonly tools = TOOLS;
   protected readonly colours = COLOURS;
@@ -252,7 +252,12 @@ export class PhotoEditorComponent {
     if (!this.ready() || this.#current || event.button > 0) return;
     event.preventDefault();
     const canvas = this.canvas().nativeElement;
-    canvas.setPointerCapture?.(event.pointerId);
+    try {
+      // The rest of the stroke follows the finger even past the photo's edge.
+      canvas.setPointerCapture?.(event.pointerId);
+    } catch {
+      // A pointer already gone (or made up by a script) cannot be captured; the stroke still draws.
+    }
     const point = this.#point(event);
     this.#current = {
       pointer: event.pointerId,
@@ -335,7 +340,8 @@ export class PhotoEditorComponent {
     this.#paint();
     try {
       const contenu = await this.#codec.encode(this.canvas().nativeElement);
-      await this.#modals.dismiss(contenu, VALIDATED);
+      this.validated()(contenu);
+      await this.#modals.dismiss(undefined, 'validate');
     } catch (error) {
       log.error('ERREUR ANNOTATION PHOTO', errorText(error));
       this.busy.set(false);

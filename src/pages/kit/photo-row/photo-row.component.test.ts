@@ -20,7 +20,7 @@ class HostComponent {
   readonly owner = signal<object>({});
 }
 
-/** The row over the in-memory database, the editor's modal closing as `outcome` says once `close` is called. */
+/** The row over the in-memory database, the editor closing as `outcome` says once `close` is called. */
 async function render(outcome: { data?: string; role?: string }) {
   let close!: () => void;
   const closed = new Promise<void>((resolve) => (close = resolve));
@@ -35,9 +35,14 @@ async function render(outcome: { data?: string; role?: string }) {
       {
         provide: Modals,
         useValue: {
-          create: async (options: unknown) => {
+          create: async (options: { componentProps: { validated(contenu: string): void } }) => {
             created.push(options);
-            return { present: async () => undefined, onWillDismiss: () => closed.then(() => outcome) };
+            // As the editor does: the annotated photo handed over first, then the modal closes.
+            const willDismiss = closed.then(() => {
+              if (outcome.role === 'validate' && outcome.data) options.componentProps.validated(outcome.data);
+              return outcome;
+            });
+            return { present: async () => undefined, onWillDismiss: () => willDismiss };
           },
         },
       },
