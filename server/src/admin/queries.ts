@@ -6,10 +6,12 @@ import type {
   AdminFilters,
   AdminKind,
   AdminLabel,
+  AdminOrder,
   AdminPage,
   AdminPerson,
   AdminRecord,
   AdminRow,
+  AdminSort,
 } from '../../../src/contract/back-office';
 import type { Store } from '../store';
 import { sortFrench } from '../../../src/config/french-order';
@@ -21,6 +23,8 @@ interface KindSql {
   readonly title: string;
   readonly status: string;
   readonly photos: string;
+  /** The risk level's id, for the kinds that have one. */
+  readonly risk: string | null;
   /** The columns searched by the text filter. */
   readonly text: readonly string[];
 }
@@ -32,6 +36,7 @@ const KINDS: Readonly<Record<AdminKind, KindSql>> = {
     title: 'r.titre',
     status: 'r.statutId',
     photos: '(SELECT count(*) FROM photo p WHERE p.nearMissId = r.id)',
+    risk: 'r.niveauRisqueId',
     text: ['r.titre', 'r.description', 'r.clientOuLieu'],
   },
   bonnespratiques: {
@@ -40,6 +45,7 @@ const KINDS: Readonly<Record<AdminKind, KindSql>> = {
     title: 'r.titre',
     status: 'r.statutId',
     photos: '(SELECT count(*) FROM photo p WHERE p.goodPracticeId = r.id)',
+    risk: null,
     text: ['r.titre', 'r.description'],
   },
   visites: {
@@ -48,9 +54,46 @@ const KINDS: Readonly<Record<AdminKind, KindSql>> = {
     title: "coalesce(v.prenom || ' ' || v.nom, trim(coalesce(r.prenom, '') || ' ' || coalesce(r.nom, '')))",
     status: '(1 - r.isNonConforme)',
     photos: '0',
+    risk: null,
     text: ['v.nom', 'v.prenom', 'r.nom', 'r.prenom', 'r.societe', 'r.fonction'],
   },
 };
+
+/** What each sort key orders by, first to last, in its ascending direction. */
+const SORT_COLUMNS: Readonly<Record<AdminSort, (k: KindSql) => readonly string[] | null>> = {
+  date: () => ['r.date'],
+  author: () => ['lower(a.nom)', 'lower(a.prenom)'],
+  agency: () => ['lower(agency)'],
+  status: (k) => [k.status],
+  risk: (k) => (k.risk === null ? null : [k.risk]),
+};
+
+/** Directions as SQL words; `desc` is the newest first for dates, the highest risk first. */
+const DIRECTIONS: Readonly<Record<AdminOrder, string>> = { asc: 'ASC', desc: 'DESC' };
+
+/** A page's ORDER BY terms: fixed fragments only, whatever the request said. */
+export type RecordOrder = readonly string[];
+
+/**
+ * The ORDER BY terms of a table sorted by `sort` in `order` (by default the newest first), or
+ * undefined when the key or the direction is not one of the list's, or the kind has no such column
+ * (only near misses have a risk level). Every order ends on the date and the id, the newest first,
+ * so that the rows of equal keys keep one place from page to page.
+ */
+export function recordOrder(kind: AdminKind, sort?: string, order?: string): RecordOrder | undefined {
+  const k = Object.hasOwn(KINDS, kind) ? KINDS[kind] : undefined;
+  const key = (sort ?? 'date') as AdminSort;
+  const direction = (order ?? (key === 'date' ? 'desc' : 'asc')) as AdminOrder;
+  if (!k || !Object.hasOwn(SORT_COLUMNS, key) || !Object.hasOwn(DIRECTIONS, direction)) return undefined;
+  const columns = SORT_COLUMNS[key](k);
+  if (!columns) return undefined;
+  const terms = columns.map((column) => `${column} ${DIRECTIONS[direction]}`);
+  return key === 'date'
+    ? [...terms, `r.id ${DIRECTIONS[direction]}`]
+    : [...terms, 'r.date DESC', 'r.id DESC'];
+}
+
+const NEWEST_FIRST = recordOrder('presquaccidents')!;
 
 /** A LIKE pattern matching `text` anywhere, its own `%`, `_` and `\` taken literally. */
 export function containing(text: string): string {
@@ -69,6 +112,8 @@ interface RowColumns {
   agencyId: number | null;
   agency: string | null;
   photos: number;
+  riskId?: number | null;
+  risk?: string | null;
 }
 
 function person(row: {
@@ -91,6 +136,8 @@ function toRow(row: RowColumns): AdminRow {
     author: person(row),
     agency: row.agencyId === null ? null : { id: row.agencyId, libelle: row.agency ?? '' },
     photos: row.photos,
+    risk:
+      row.riskId === null || row.riskId === undefined ? null : { id: row.riskId, libelle: row.risk ?? '' },
   };
 }
 
@@ -145,8 +192,14 @@ export class AdminQueries {
     return this.#statement(sql).all(...params) as T[];
   }
 
-  /** One page of a kind's records, the newest first (then the greatest id), with the total matched. */
-  page(kind: AdminKind, filters: AdminFilters, page: number, size: number): AdminPage {
+  /** One page of a kind's records in `order` (see `recordOrder`), with the total matched. */
+  page(
+    kind: AdminKind,
+    filters: AdminFilters,
+    page: number,
+    size: number,
+    order: RecordOrder = NEWEST_FIRST,
+  ): AdminPage {
     const k = KINDS[kind];
     const where: string[] = [];
     const params: unknown[] = [];
@@ -186,9 +239,16 @@ export class AdminQueries {
          a.prenom, a.nom, a.matricule, a.siteAgenceId AS agencyId,
          (SELECT json_extract(e.body, '$.libelle') FROM reference_entry e
             WHERE e.list = 'listSiteAgence' AND e.id = a.siteAgenceId) AS agency,
-         ${k.photos} AS photos
+         ${k.photos} AS photos,
+         ${k.risk ?? 'NULL'} AS riskId,
+         ${
+           k.risk === null
+             ? 'NULL'
+             : `(SELECT json_extract(e.body, '$.libelle') FROM reference_entry e
+                  WHERE e.list = 'listRefPresquAccidentNiveauRisque' AND e.id = ${k.risk})`
+         } AS risk
        FROM ${from} ${condition}
-       ORDER BY r.date DESC, r.id DESC LIMIT ? OFFSET ?`,
+       ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`,
       ...params,
       size,
       (page - 1) * size,
