@@ -1,5 +1,5 @@
 import { CdkTableModule } from '@angular/cdk/table';
-import { DatePipe, NgTemplateOutlet } from '@angular/common';
+import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { toSignal } from '@angular/core/rxjs-interop';
@@ -14,6 +14,7 @@ import {
   type AdminSort,
 } from '../../../../src/contract/back-office';
 import { AdminApiService, AdminError } from './admin-api.service';
+import { SORTED_TABLE, SortHeaderComponent, type SortedTable } from './sort-header';
 import { DATE_TIME, KIND_TITLES, STATUS_NAMES, statusName } from './texts';
 
 const PAGE_SIZE = 25;
@@ -48,6 +49,8 @@ function tableOrder(kind: AdminKind, sort: string | null, order: string | null):
   return { sort: key, order: ADMIN_ORDERS.find((o) => o === order) ?? firstOrder(key) };
 }
 
+const NEWEST_FIRST = { sort: 'date', order: 'desc' } as const;
+
 /** Dates start with the newest, every other column from its lowest. */
 function firstOrder(key: AdminSort): AdminOrder {
   return key === 'date' ? 'desc' : 'asc';
@@ -69,7 +72,8 @@ export function serverFilters(query: QueryFilters): AdminFilters {
 /** Every employee's records of one kind: a table paged by the server, with its filters. */
 @Component({
   selector: 'app-records',
-  imports: [CdkTableModule, DatePipe, NgTemplateOutlet, RouterLink],
+  imports: [CdkTableModule, DatePipe, RouterLink, SortHeaderComponent],
+  providers: [{ provide: SORTED_TABLE, useExisting: RecordsPage }],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1 id="records-title">{{ title() }}</h1>
@@ -135,18 +139,10 @@ export function serverFilters(query: QueryFilters): AdminFilters {
       }
     </p>
 
-    <ng-template #sortable let-key let-label="label">
-      <button type="button" class="sort" (click)="sortBy(key)">
-        {{ label }}
-        <span class="arrow" aria-hidden="true">{{ arrow(key) }}</span>
-      </button>
-    </ng-template>
     <div class="table-scroll" role="region" aria-labelledby="records-title" tabindex="0">
       <table cdk-table [dataSource]="result()?.rows ?? []" class="records">
         <ng-container cdkColumnDef="date">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col" [attr.aria-sort]="ariaSort('date')">
-            <ng-container *ngTemplateOutlet="sortable; context: { $implicit: 'date', label: 'Date' }" />
-          </th>
+          <th cdk-header-cell *cdkHeaderCellDef appSortHeader="date" label="Date"></th>
           <td cdk-cell *cdkCellDef="let row">{{ row.date | date: dateTime }}</td>
         </ng-container>
         <ng-container cdkColumnDef="titre">
@@ -160,23 +156,17 @@ export function serverFilters(query: QueryFilters): AdminFilters {
           </td>
         </ng-container>
         <ng-container cdkColumnDef="author">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col" [attr.aria-sort]="ariaSort('author')">
-            <ng-container *ngTemplateOutlet="sortable; context: { $implicit: 'author', label: 'Auteur' }" />
-          </th>
+          <th cdk-header-cell *cdkHeaderCellDef appSortHeader="author" label="Auteur"></th>
           <td cdk-cell *cdkCellDef="let row" dir="auto">
             {{ row.author ? row.author.prenom + ' ' + row.author.nom : '—' }}
           </td>
         </ng-container>
         <ng-container cdkColumnDef="agency">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col" [attr.aria-sort]="ariaSort('agency')">
-            <ng-container *ngTemplateOutlet="sortable; context: { $implicit: 'agency', label: 'Agence' }" />
-          </th>
+          <th cdk-header-cell *cdkHeaderCellDef appSortHeader="agency" label="Agence"></th>
           <td cdk-cell *cdkCellDef="let row">{{ row.agency?.libelle ?? '—' }}</td>
         </ng-container>
         <ng-container cdkColumnDef="risk">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col" [attr.aria-sort]="ariaSort('risk')">
-            <ng-container *ngTemplateOutlet="sortable; context: { $implicit: 'risk', label: 'Risque' }" />
-          </th>
+          <th cdk-header-cell *cdkHeaderCellDef appSortHeader="risk" label="Risque"></th>
           <td cdk-cell *cdkCellDef="let row">
             <span class="risk" [attr.data-level]="row.risk?.id">{{ row.risk?.libelle ?? '—' }}</span>
           </td>
@@ -186,14 +176,12 @@ export function serverFilters(query: QueryFilters): AdminFilters {
           <td cdk-cell *cdkCellDef="let row">{{ row.photos }}</td>
         </ng-container>
         <ng-container cdkColumnDef="status">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col" [attr.aria-sort]="ariaSort('status')">
-            <ng-container
-              *ngTemplateOutlet="
-                sortable;
-                context: { $implicit: 'status', label: kind() === 'visites' ? 'Jugement' : 'Statut' }
-              "
-            />
-          </th>
+          <th
+            cdk-header-cell
+            *cdkHeaderCellDef
+            appSortHeader="status"
+            [label]="kind() === 'visites' ? 'Jugement' : 'Statut'"
+          ></th>
           <td cdk-cell *cdkCellDef="let row">
             <span
               class="status"
@@ -218,7 +206,7 @@ export function serverFilters(query: QueryFilters): AdminFilters {
     </nav>
   `,
 })
-export class RecordsPage {
+export class RecordsPage implements SortedTable {
   readonly #api = inject(AdminApiService);
   readonly #router = inject(Router);
   readonly #route = inject(ActivatedRoute);
@@ -241,6 +229,7 @@ export class RecordsPage {
   protected readonly order = computed(() =>
     tableOrder(this.kind(), this.#params().get('sort'), this.#params().get('order')),
   );
+  readonly shownOrder = computed(() => this.order() ?? NEWEST_FIRST);
   protected readonly dateTime = DATE_TIME;
   /** Handed to a record's page, so that its way back returns to this page, filters and order. */
   protected readonly listQuery = computed(() =>
@@ -291,21 +280,9 @@ export class RecordsPage {
     });
   }
 
-  /** The sorted column's direction for assistive technologies; the others say nothing. */
-  protected ariaSort(key: AdminSort): 'ascending' | 'descending' | null {
-    const order = this.order() ?? { sort: 'date', order: 'desc' };
-    if (order.sort !== key) return null;
-    return order.order === 'asc' ? 'ascending' : 'descending';
-  }
-
-  protected arrow(key: AdminSort): string {
-    const sorted = this.ariaSort(key);
-    return sorted === 'ascending' ? '▲' : sorted === 'descending' ? '▼' : '↕';
-  }
-
   /** The sorted column turns round; another one starts from its first direction, on the first page. */
-  protected sortBy(key: AdminSort): void {
-    const current = this.order() ?? { sort: 'date', order: 'desc' };
+  sortBy(key: AdminSort): void {
+    const current = this.shownOrder();
     const order: AdminOrder =
       current.sort === key ? (current.order === 'asc' ? 'desc' : 'asc') : firstOrder(key);
     void this.#navigate(this.query(), 1, { sort: key, order });
