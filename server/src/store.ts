@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   existsSync,
   mkdirSync,
@@ -307,19 +308,53 @@ const REFERENCE_LISTS_FILE = 'reference-lists-';
 /** New records start in the first processing state: "Envoyé" for the app. */
 export const NEW_RECORD_STATUS = 1;
 
+/** Only the server's own user reads the data folder: it holds every employee's declarations and the token secret. */
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+/** Creates the data folder if need be and makes it the owner's alone, whatever the umask. */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+  chmodSync(dir, FOLDER_MODE);
+}
+
+/**
+ * Makes a file of the data folder the owner's alone. The mode given at creation is cut by the umask,
+ * and SQLite creates its -wal and -shm files beside the database with modes of its own: set after.
+ */
+export function privateFile(path: string): void {
+  if (existsSync(path)) chmodSync(path, FILE_MODE);
+}
+
+const DATABASE_FILE = 'orvalen.sqlite';
+
+export interface StoreOptions {
+  /**
+   * `FULL` (the default) syncs the write-ahead log at every commit, so that an answered post survives
+   * a power cut; `NORMAL` only at checkpoints. Only the load bench asks for `NORMAL`, to measure the cost.
+   */
+  readonly synchronous?: 'FULL' | 'NORMAL';
+}
+
 /** The server's storage: one SQLite file in the data folder; every value goes in as a bound parameter. */
 export class Store {
   readonly #db: Database.Database;
   readonly #dir: string;
   readonly #statements = new Map<string, Database.Statement>();
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
+  constructor(dataDir: string, options: StoreOptions = {}) {
+    privateFolder(dataDir);
     this.#dir = dataDir;
-    this.#db = new Database(join(dataDir, 'orvalen.sqlite'));
+    const file = join(dataDir, DATABASE_FILE);
+    // Created empty with the right mode first: SQLite then gives its journal files the same one.
+    closeSync(openSync(file, 'a', FILE_MODE));
+    privateFile(file);
+    this.#db = new Database(file);
     this.#db.pragma('journal_mode = WAL');
+    this.#db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
     this.#db.pragma('foreign_keys = ON');
     this.#db.exec(SCHEMA);
+    for (const suffix of ['-wal', '-shm']) privateFile(`${file}${suffix}`);
   }
 
   close(): void {
@@ -495,7 +530,8 @@ export class Store {
     const file = join(this.#dir, `${REFERENCE_LISTS_FILE}${version}.json`);
     if (existsSync(file)) return file;
     const partial = `${file}.${process.pid}.partial`;
-    const fd = openSync(partial, 'w');
+    const fd = openSync(partial, 'w', FILE_MODE);
+    privateFile(partial);
     try {
       let held = '';
       const flush = () => {
