@@ -307,6 +307,8 @@ const REFERENCE_LISTS_FILE = 'reference-lists-';
 
 /** New records start in the first processing state: "Envoyé" for the app. */
 export const NEW_RECORD_STATUS = 1;
+/** The good practices' "Publiée": the only ones the whole company sees. */
+export const PUBLISHED = 2;
 
 /** Only the server's own user reads the data folder: it holds every employee's declarations and the token secret. */
 const FOLDER_MODE = 0o700;
@@ -741,7 +743,7 @@ export class Store {
   /** Publishing makes a good practice visible to the whole company ("Publiée"). */
   publishGoodPractice(id: number, at: string, highlight: boolean): GoodPracticeDownload | undefined {
     const changed = this.#run(
-      `UPDATE good_practice SET statutId = 2, publishedAt = coalesce(publishedAt, ?),
+      `UPDATE good_practice SET statutId = ${PUBLISHED}, publishedAt = coalesce(publishedAt, ?),
          highlightedAt = CASE WHEN ? THEN ? ELSE highlightedAt END WHERE id = ?`,
       at,
       highlight ? 1 : 0,
@@ -751,27 +753,37 @@ export class Store {
     return changed ? this.goodPractice(id) : undefined;
   }
 
-  /** The good practice the company highlights now: the last one put forward. */
+  /**
+   * The good practice the company highlights now: the last one put forward that is still published.
+   * The status is read here too: a data folder may hold one withdrawn before withdrawals cleared it.
+   */
+  highlightedGoodPracticeId(): number | undefined {
+    return this.#get<{ id: number }>(
+      `SELECT id FROM good_practice WHERE highlightedAt IS NOT NULL AND statutId = ${PUBLISHED}
+       ORDER BY highlightedAt DESC, id DESC LIMIT 1`,
+    )?.id;
+  }
+
   highlightedGoodPractice(): GoodPracticeDownload | undefined {
-    const row = this.#get<{ id: number }>(
-      'SELECT id FROM good_practice WHERE highlightedAt IS NOT NULL ORDER BY highlightedAt DESC, id DESC LIMIT 1',
-    );
-    return row ? this.goodPractice(row.id) : undefined;
+    const id = this.highlightedGoodPracticeId();
+    return id === undefined ? undefined : this.goodPractice(id);
   }
 
   /**
    * The top ten the company composed, in its order; until it composes one, the ten last published
-   * good practices, the newest first. Read one at a time.
+   * good practices, the newest first. Only published ones, whatever the rows say. Read one at a time.
    */
   *topTenGoodPractices(): Generator<GoodPracticeDownload> {
     const composed = this.#all<{ id: number }>(
-      'SELECT goodPracticeId AS id FROM top_ten ORDER BY position LIMIT 10',
+      `SELECT t.goodPracticeId AS id FROM top_ten t JOIN good_practice g ON g.id = t.goodPracticeId
+       WHERE g.statutId = ${PUBLISHED} ORDER BY t.position LIMIT 10`,
     );
     const ids =
       composed.length > 0
         ? composed
         : this.#all<{ id: number }>(
-            'SELECT id FROM good_practice WHERE publishedAt IS NOT NULL ORDER BY publishedAt DESC, id DESC LIMIT 10',
+            `SELECT id FROM good_practice WHERE publishedAt IS NOT NULL AND statutId = ${PUBLISHED}
+             ORDER BY publishedAt DESC, id DESC LIMIT 10`,
           );
     for (const { id } of ids) {
       const goodPractice = this.goodPractice(id);
