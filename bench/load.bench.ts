@@ -151,6 +151,9 @@ async function main(): Promise<void> {
       JWT_SECRET: SECRET,
       LOG_LEVEL: 'silent',
       STATIC_ROOT: join(work, 'no-build'),
+      // Fifty connections post as one user for seconds: no quota of a real employee's pace.
+      POSTS_PER_USER_PER_HOUR: '1000000000',
+      POST_BYTES_PER_USER_PER_DAY: String(2 ** 50),
     };
 
     // The answers of the reference server, for the bare routes to give byte for byte.

@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import {
+  API_PATHS,
   REFERENCE_LIST_KEYS,
   type AlmostAccidentDownload,
   type AlmostAccidentPost,
@@ -76,10 +77,19 @@ export interface PersonAccidentJson extends PersonAccidentInput {
 
 export type RecordKind = 'presquaccident' | 'bonnepratique' | 'visitesecurite';
 
-export interface StoredAnswer {
-  readonly statusCode: number;
-  readonly body: string;
-}
+/** What a post stores, by its endpoint: both kinds of visit are visits. */
+export type PostedKind = RecordKind | 'accidentpersonne';
+export const POSTED_KIND: Readonly<Record<string, PostedKind>> = {
+  [API_PATHS.almostAccident]: 'presquaccident',
+  [API_PATHS.goodPractice]: 'bonnepratique',
+  [API_PATHS.securityVisit]: 'visitesecurite',
+  [API_PATHS.securityVisitSousTraitant]: 'visitesecurite',
+  [API_PATHS.personAccident]: 'accidentpersonne',
+};
+
+/** How long a post's `Idempotency-Key` is kept: a phone sends again within days, not months. */
+export const IDEMPOTENCY_KEY_DAYS = 30;
+const IDEMPOTENCY_KEY_MS = IDEMPOTENCY_KEY_DAYS * 24 * 3_600_000;
 
 interface NearMissRow {
   id: number;
@@ -151,6 +161,20 @@ export interface Account {
   readonly collaborateurId: number;
   readonly passwordHash: string;
 }
+
+/**
+ * A post's key keeps the record it stored and when, never the answer: the answer is read again from
+ * the record, so a key costs a few bytes whatever the photos weighed.
+ */
+const IDEMPOTENCY_TABLE = `CREATE TABLE IF NOT EXISTS idempotency (
+  collaborateurId INTEGER NOT NULL,
+  endpoint TEXT NOT NULL,
+  key TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  recordId INTEGER NOT NULL,
+  createdAt INTEGER NOT NULL,
+  PRIMARY KEY (collaborateurId, endpoint, key)
+);`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -273,14 +297,8 @@ CREATE TABLE IF NOT EXISTS top_ten (
   position INTEGER PRIMARY KEY,
   goodPracticeId INTEGER NOT NULL UNIQUE REFERENCES good_practice(id) ON DELETE CASCADE
 );
-CREATE TABLE IF NOT EXISTS idempotency (
-  collaborateurId INTEGER NOT NULL,
-  endpoint TEXT NOT NULL,
-  key TEXT NOT NULL,
-  statusCode INTEGER NOT NULL,
-  body TEXT NOT NULL,
-  PRIMARY KEY (collaborateurId, endpoint, key)
-);
+${IDEMPOTENCY_TABLE}
+CREATE INDEX IF NOT EXISTS idempotency_age ON idempotency (createdAt);
 `;
 
 /** Tables emptied by a reset, children before parents. */
@@ -336,6 +354,8 @@ export interface StoreOptions {
    * a power cut; `NORMAL` only at checkpoints. Only the load bench asks for `NORMAL`, to measure the cost.
    */
   readonly synchronous?: 'FULL' | 'NORMAL';
+  /** The clock that dates and expires idempotency keys. */
+  readonly now?: () => number;
 }
 
 /** The server's storage: one SQLite file in the data folder; every value goes in as a bound parameter. */
@@ -343,8 +363,10 @@ export class Store {
   readonly #db: Database.Database;
   readonly #dir: string;
   readonly #statements = new Map<string, Database.Statement>();
+  readonly #now: () => number;
 
   constructor(dataDir: string, options: StoreOptions = {}) {
+    this.#now = options.now ?? Date.now;
     privateFolder(dataDir);
     this.#dir = dataDir;
     const file = join(dataDir, DATABASE_FILE);
@@ -355,8 +377,37 @@ export class Store {
     this.#db.pragma('journal_mode = WAL');
     this.#db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
     this.#db.pragma('foreign_keys = ON');
+    this.#keepOnlyKeyedIds();
     this.#db.exec(SCHEMA);
     for (const suffix of ['-wal', '-shm']) privateFile(`${file}${suffix}`);
+    this.purgeExpiredKeys();
+  }
+
+  /**
+   * A data folder of an earlier server kept each key's whole answer, photos included. Each becomes
+   * the id of the record it answered, read from that answer, in one transaction; the keys start
+   * their 30 days now, since their age was not kept.
+   */
+  #keepOnlyKeyedIds(): void {
+    const columns = this.#db.pragma('table_info(idempotency)') as { name: string }[];
+    if (!columns.some((column) => column.name === 'body')) return;
+    const kinds = Object.entries(POSTED_KIND);
+    this.transaction(() => {
+      this.#db.exec('ALTER TABLE idempotency RENAME TO idempotency_answers');
+      this.#db.exec(IDEMPOTENCY_TABLE);
+      this.#db
+        .prepare(
+          `INSERT INTO idempotency (collaborateurId, endpoint, key, kind, recordId, createdAt)
+           SELECT collaborateurId, endpoint, key,
+             CASE endpoint ${kinds.map(() => 'WHEN ? THEN ?').join(' ')} END,
+             json_extract(body, '$.id'), ?
+           FROM idempotency_answers
+           WHERE statusCode = 201 AND endpoint IN (${kinds.map(() => '?').join(', ')})
+             AND json_valid(body) AND json_type(body, '$.id') = 'integer'`,
+        )
+        .run(...kinds.flat(), this.#now(), ...kinds.map(([endpoint]) => endpoint));
+      this.#db.exec('DROP TABLE idempotency_answers');
+    });
   }
 
   close(): void {
@@ -864,10 +915,12 @@ export class Store {
       input.date,
       NEW_RECORD_STATUS,
     );
-    const row = this.#get<PersonAccidentRow>(
-      'SELECT * FROM person_accident WHERE id = ?',
-      Number(lastInsertRowid),
-    )!;
+    return this.personAccident(Number(lastInsertRowid))!;
+  }
+
+  personAccident(id: number): PersonAccidentJson | undefined {
+    const row = this.#get<PersonAccidentRow>('SELECT * FROM person_accident WHERE id = ?', id);
+    if (!row) return undefined;
     return {
       id: row.id,
       delaiDepartAmbulance: row.delaiDepartAmbulance,
@@ -920,24 +973,57 @@ export class Store {
 
   // Idempotency --------------------------------------------------------------------------------
 
-  storedAnswer(collaborateurId: number, endpoint: string, key: string): StoredAnswer | undefined {
-    return this.#get<StoredAnswer>(
-      'SELECT statusCode, body FROM idempotency WHERE collaborateurId = ? AND endpoint = ? AND key = ?',
+  /**
+   * The record a user's earlier post with this key stored, as the post answered it then (with its
+   * status of now); undefined when the key is new, expired, or its record is gone.
+   */
+  keyedRecord(collaborateurId: number, endpoint: string, key: string): object | undefined {
+    const row = this.#get<{ kind: PostedKind; recordId: number }>(
+      'SELECT kind, recordId FROM idempotency WHERE collaborateurId = ? AND endpoint = ? AND key = ? AND createdAt > ?',
       collaborateurId,
       endpoint,
       key,
+      this.#now() - IDEMPOTENCY_KEY_MS,
+    );
+    return row ? this.postedRecord(row.kind, row.recordId) : undefined;
+  }
+
+  /** A stored record in the form its post answered it. */
+  postedRecord(kind: PostedKind, id: number): object | undefined {
+    switch (kind) {
+      case 'presquaccident':
+        return this.nearMiss(id);
+      case 'bonnepratique':
+        return this.goodPractice(id);
+      case 'visitesecurite':
+        return this.visit(id);
+      case 'accidentpersonne':
+        return this.personAccident(id);
+    }
+  }
+
+  /** Keeps the key of a user's post with the record it stored; a key past its days is taken again. */
+  keepKey(collaborateurId: number, endpoint: string, key: string, recordId: number): void {
+    const kind = POSTED_KIND[endpoint];
+    if (!kind) throw new Error(`No record kind for the endpoint ${endpoint}`);
+    this.purgeExpiredKeys();
+    this.#run(
+      `INSERT INTO idempotency (collaborateurId, endpoint, key, kind, recordId, createdAt) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (collaborateurId, endpoint, key) DO UPDATE SET kind = excluded.kind, recordId = excluded.recordId,
+         createdAt = excluded.createdAt`,
+      collaborateurId,
+      endpoint,
+      key,
+      kind,
+      recordId,
+      this.#now(),
     );
   }
 
-  storeAnswer(collaborateurId: number, endpoint: string, key: string, answer: StoredAnswer): void {
-    this.#run(
-      'INSERT INTO idempotency (collaborateurId, endpoint, key, statusCode, body) VALUES (?, ?, ?, ?, ?)',
-      collaborateurId,
-      endpoint,
-      key,
-      answer.statusCode,
-      answer.body,
-    );
+  /** Forgets the keys past their days, at start and at each new key; a look-up never reads them. */
+  purgeExpiredKeys(): number {
+    return this.#run('DELETE FROM idempotency WHERE createdAt <= ?', this.#now() - IDEMPOTENCY_KEY_MS)
+      .changes;
   }
 }
 
