@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { EARLIER_SCHEMAS } from './earlier-schemas';
 import { DATABASE_FILE, openDatabase, type Database } from './engine';
 import { MIGRATIONS, migrateToLatest } from './migrations';
-import { engines, type TestDatabase } from './test-engines';
+import { engines, type EngineDatabase } from './test-engines';
 
 const TABLES = [
   'account',
@@ -25,14 +25,14 @@ const TABLES = [
 ];
 
 const opened: Database[] = [];
-const made: TestDatabase[] = [];
+const made: EngineDatabase[] = [];
 
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((database) => database.close()));
   await Promise.all(made.splice(0).map((database) => database.dispose()));
 });
 
-function open(test: TestDatabase): Database {
+function open(test: EngineDatabase): Database {
   const database = openDatabase(test);
   opened.push(database);
   return database;
@@ -117,7 +117,7 @@ describe.runIf(engines().some((engine) => engine.name === 'sqlite'))(
   'a data folder of a server that kept no migration history',
   () => {
     /** The file as the earlier server left it: its schema, a near miss with two photos, two keys. */
-    async function earlierFolder(schema: string): Promise<TestDatabase> {
+    async function earlierFolder(schema: string): Promise<EngineDatabase> {
       const test = await engines()[0]!.open();
       made.push(test);
       const file = new BetterSqlite3(join(test.dataDir, DATABASE_FILE));
@@ -163,6 +163,7 @@ describe.runIf(engines().some((engine) => engine.name === 'sqlite'))(
           key: 'k-stored',
           kind: 'presquaccident',
           recordId: 2,
+          createdAt: expect.any(Number),
         },
         {
           collaborateurId: 7,
@@ -170,6 +171,7 @@ describe.runIf(engines().some((engine) => engine.name === 'sqlite'))(
           key: 'k-visit',
           kind: 'visitesecurite',
           recordId: 1,
+          createdAt: expect.any(Number),
         },
       ]);
       for (const { createdAt } of keys) expect(createdAt).toBeGreaterThanOrEqual(before);

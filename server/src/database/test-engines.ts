@@ -1,133 +1,129 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import type { EngineName } from './engine';
+import { findPostgres } from '../../../scripts/pg-cluster.mjs';
 
-/** A database for one test: a fresh data folder, and on PostgreSQL a fresh database of its own. */
-export interface TestDatabase {
+/** One database of a test: its URL on PostgreSQL, and a data folder on both engines. */
+export interface EngineDatabase {
+  /** Absent on SQLite, whose file lives in `dataDir`. */
   readonly databaseUrl?: string;
   readonly dataDir: string;
+  /** Drops the database (closing what is still connected to it) and removes the folder. */
   dispose(): Promise<void>;
 }
 
+export type EngineName = 'sqlite' | 'postgres';
+
 export interface TestEngine {
   readonly name: EngineName;
-  open(): Promise<TestDatabase>;
+  /** A fresh, empty database, apart from every other test's. */
+  open(): Promise<EngineDatabase>;
 }
+
+const CLUSTER_SCRIPT = fileURLToPath(new URL('../../../scripts/pg-cluster.mjs', import.meta.url));
 
 /**
- * The engines the server's tests run on: SQLite always; PostgreSQL when a cluster can be had, either
- * the one `TEST_DATABASE_URL` names (its user may create databases) or a throw-away cluster of this
- * process, started at the first open on a free local port and removed when the process ends.
+ * The URL of a server where the tests may create databases: `TEST_DATABASE_URL` when given, else a
+ * cluster of this test process's own, started at the first need. The cluster runs under a keeper
+ * process that holds a pipe to this one: however this process ends, even killed, the pipe closes and
+ * the keeper stops the cluster and removes its folder.
  */
-export function engines(): TestEngine[] {
-  const list: TestEngine[] = [{ name: 'sqlite', open: openSqlite }];
-  if (process.env['TEST_DATABASE_URL'] || postgresBin() !== undefined)
-    list.push({ name: 'postgres', open: openPostgres });
-  return list;
+let server: Promise<string> | undefined;
+
+function serverUrl(): Promise<string> {
+  const given = process.env['TEST_DATABASE_URL'];
+  if (given) return Promise.resolve(given);
+  return (server ??= new Promise<string>((resolve, reject) => {
+    const keeper = spawn(process.execPath, [CLUSTER_SCRIPT, 'serve'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    keeper.once('error', reject);
+    keeper.once('exit', (code) =>
+      reject(new Error(`The test cluster stopped while starting (exit ${code})`)),
+    );
+    const lines = createInterface({ input: keeper.stdout });
+    lines.once('line', (line) => {
+      lines.close();
+      resolve((JSON.parse(line) as { url: string }).url);
+    });
+    // Neither the keeper nor its pipes may hold this process alive once its tests are done.
+    keeper.unref();
+    for (const stream of [keeper.stdin, keeper.stdout]) (stream as unknown as { unref(): void }).unref();
+  }));
 }
 
-async function openSqlite(): Promise<TestDatabase> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvalen-sqlite-'));
-  return { dataDir, dispose: () => rm(dataDir, { recursive: true, force: true }) };
+/** The same server's URL, naming another database. */
+export function withDatabase(url: string, database: string): string {
+  const parsed = new URL(url);
+  parsed.pathname = `/${database}`;
+  return parsed.toString();
 }
 
-let databases = 0;
-
-async function openPostgres(): Promise<TestDatabase> {
-  const admin = await adminUrl();
-  const name = `orvalen_test_${process.pid}_${++databases}`;
-  await withClient(admin, (client) => client.query(`CREATE DATABASE ${name}`));
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvalen-pg-data-'));
-  return {
-    databaseUrl: url.toString(),
-    dataDir,
-    async dispose() {
-      // Connections a test left open (a pool closing late) must not keep the database alive.
-      await withClient(admin, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
+/** Runs one statement on the server's administrative database. */
+async function administer(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: await serverUrl() });
   await client.connect();
   try {
-    return await work(client);
+    await client.query(sql);
   } finally {
     await client.end();
   }
 }
 
-/** The directory of PostgreSQL's programs: `PG_BIN`, else the newest of the system's packages. */
-function postgresBin(): string | undefined {
-  const given = process.env['PG_BIN'];
-  if (given) return existsSync(join(given, 'initdb')) ? given : undefined;
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return undefined;
-  const versions = readdirSync(root)
-    .filter((version) => existsSync(join(root, version, 'bin', 'initdb')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions[0] === undefined ? undefined : join(root, versions[0], 'bin');
+async function temporaryFolder(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'orvalen-test-'));
 }
 
-let cluster: Promise<string> | undefined;
+const sqlite: TestEngine = {
+  name: 'sqlite',
+  async open() {
+    const dataDir = await temporaryFolder();
+    return { dataDir, dispose: () => rm(dataDir, { recursive: true, force: true }) };
+  },
+};
 
-function adminUrl(): Promise<string> {
-  const given = process.env['TEST_DATABASE_URL'];
-  if (given) return Promise.resolve(given);
-  cluster ??= startCluster();
-  return cluster;
-}
+const postgres: TestEngine = {
+  name: 'postgres',
+  async open() {
+    const name = `t_${randomBytes(8).toString('hex')}`;
+    await administer(`CREATE DATABASE ${name}`);
+    const databaseUrl = withDatabase(await serverUrl(), name);
+    const dataDir = await temporaryFolder();
+    return {
+      databaseUrl,
+      dataDir,
+      async dispose() {
+        // FORCE: a server a failed test left open must not keep its database for ever.
+        await administer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  },
+};
 
-/** A free local port, as the system hands one out. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
+let skipNoted = false;
 
-async function startCluster(): Promise<string> {
-  const bin = postgresBin()!;
-  const root = mkdtempSync(join(tmpdir(), 'orvalen-pg-'));
-  const data = join(root, 'data');
-  // PostgreSQL refuses to run as root: the cluster then belongs to the system's postgres user.
-  const asRoot = userInfo().uid === 0;
-  const run = (program: string, args: string[]) =>
-    asRoot
-      ? execFileSync('runuser', ['-u', 'postgres', '--', join(bin, program), ...args], { stdio: 'pipe' })
-      : execFileSync(join(bin, program), args, { stdio: 'pipe' });
-  if (asRoot) {
-    const [uid, gid] = ['-u', '-g'].map((flag) => Number(execFileSync('id', [flag, 'postgres']).toString()));
-    chownSync(root, uid!, gid!);
+/**
+ * The engines the server's tests run on, for `describe.each`. PostgreSQL is left out, with a note,
+ * only on a machine without it; where `REQUIRE_POSTGRES` is set (CI), a missing PostgreSQL fails.
+ */
+export function engines(): TestEngine[] {
+  if (process.env['TEST_DATABASE_URL'] || findPostgres()) return [sqlite, postgres];
+  if (process.env['REQUIRE_POSTGRES']) {
+    throw new Error(
+      'REQUIRE_POSTGRES is set but PostgreSQL is not installed (no initdb found): install postgresql, set PG_BIN or TEST_DATABASE_URL',
+    );
   }
-  run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C']);
-  const port = await freePort();
-  // Nothing here outlives the tests: durability would only slow them.
-  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
-  run('pg_ctl', ['start', '-w', '-D', data, '-l', join(root, 'log'), '-o', options]);
-  // The test worker may end without running exit handlers (killed, or torn down by the runner): a
-  // watcher of its own outlives it, stops the cluster and removes its folder.
-  const stop = `${asRoot ? 'runuser -u postgres -- ' : ''}'${join(bin, 'pg_ctl')}' stop -m immediate -D '${data}'`;
-  spawn(
-    'sh',
-    [
-      '-c',
-      `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${stop} >/dev/null 2>&1; rm -rf '${root}'`,
-    ],
-    { detached: true, stdio: 'ignore' },
-  ).unref();
-  return `postgres://postgres@127.0.0.1:${port}/postgres`;
+  if (!skipNoted) {
+    skipNoted = true;
+    console.warn(
+      'PostgreSQL is not installed here: the tests run on SQLite only (install postgresql, or set TEST_DATABASE_URL)',
+    );
+  }
+  return [sqlite];
 }
