@@ -12,6 +12,7 @@ import type {
   AdminRow,
 } from '../../../src/contract/back-office';
 import type { Store } from '../store';
+import { sortFrench } from '../../../src/config/french-order';
 
 /** The table behind each kind, and how its columns read as a row of the back office. */
 interface KindSql {
@@ -195,12 +196,13 @@ export class AdminQueries {
     return { rows: rows.map(toRow), total, page, size };
   }
 
-  /** The agencies, by name, for the agency filter. */
+  /** The agencies, by name in French order, for the agency filter. */
   agencies(): AdminLabel[] {
-    return this.#all<AdminLabel>(
+    const rows = this.#all<AdminLabel>(
       `SELECT id, json_extract(body, '$.libelle') AS libelle FROM reference_entry
-       WHERE list = 'listSiteAgence' ORDER BY libelle, id`,
+       WHERE list = 'listSiteAgence' ORDER BY id`,
     );
+    return sortFrench(rows, (row) => row.libelle);
   }
 
   /** The `libelle` of a reference entry, or its id when the company no longer has it. */
