@@ -122,9 +122,11 @@ export function auditEntry(row: AuditRow): AdminAuditEntry {
  */
 export class AdminQueries {
   readonly #db: Database.Database;
+  readonly #store: Store;
   readonly #statements = new Map<string, Database.Statement>();
 
   constructor(store: Store) {
+    this.#store = store;
     this.#db = store.database;
   }
 
@@ -310,10 +312,7 @@ export class AdminQueries {
     }>('SELECT * FROM good_practice WHERE id = ?', id);
     if (!row) return undefined;
     const author = this.#person(row.collaborateurId);
-    const highlighted =
-      this.#get<{ id: number }>(
-        'SELECT id FROM good_practice WHERE highlightedAt IS NOT NULL ORDER BY highlightedAt DESC, id DESC LIMIT 1',
-      )?.id === row.id;
+    const highlighted = this.#store.highlightedGoodPracticeId() === row.id;
     const position = this.#get<{ position: number }>(
       'SELECT position FROM top_ten WHERE goodPracticeId = ?',
       row.id,
