@@ -9,7 +9,7 @@ import { constants as zlib } from 'node:zlib';
 import { adminRoutes, adminStatic } from './admin/routes';
 import { HubTickets, loadSecret, Tokens } from './auth';
 import { ControlState, controlRoutes, installControlHooks } from './control';
-import { DATASET_VERSION, datasetFor, seed } from './dataset';
+import { datasetFor, seedOnce } from './dataset';
 import { installListTags } from './etag';
 import { bodyFormats } from './formats';
 import { Hub } from './hub';
@@ -94,20 +94,25 @@ export function buildServer(settings: Settings): FastifyInstance {
     schemaErrorFormatter: (errors, dataVar) => new Error(validationMessage(errors, dataVar)),
   });
 
-  const store = new Store(settings.dataDir, { synchronous: settings.synchronous });
+  const store = new Store(settings.dataDir, {
+    synchronous: settings.synchronous,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    onIdleError: (error) => app.log.warn({ err: error }, 'a database connection broke while idle'),
+  });
   const tokens = new Tokens(loadSecret(settings.dataDir, settings.jwtSecret), settings.tokenLifetimeSeconds);
   const tickets = new HubTickets();
   const authenticate = async (token: string | undefined): Promise<number | undefined> => {
     if (!token) return undefined;
     const id = await tokens.verify(token);
-    return id !== undefined && store.collaborator(id) ? id : undefined;
+    return id !== undefined && (await store.collaborator(id)) ? id : undefined;
   };
   // The hub takes a ticket; older apps still give it their sign-in token (three dot-separated parts).
   const authenticateHub = async (credential: string | undefined): Promise<number | undefined> => {
     if (!credential) return undefined;
     if (credential.includes('.')) return authenticate(credential);
     const id = tickets.redeem(credential);
-    return id !== undefined && store.collaborator(id) ? id : undefined;
+    return id !== undefined && (await store.collaborator(id)) ? id : undefined;
   };
   const hub = new Hub({
     authenticate: authenticateHub,
@@ -124,12 +129,9 @@ export function buildServer(settings: Settings): FastifyInstance {
   const context: Context = { settings, store, tokens, tickets, hub, quota, authenticate };
 
   app.addHook('onReady', async () => {
-    if (store.meta('dataset') === settings.dataset && store.meta('datasetVersion') === DATASET_VERSION)
-      return;
-    const dataset = await datasetFor(settings.dataset);
-    store.clear();
-    seed(store, dataset, { records: true, name: settings.dataset });
-    app.log.info({ dataset: settings.dataset }, 'data folder filled');
+    await store.migrate();
+    if (await seedOnce(store, settings.dataset, () => datasetFor(settings.dataset)))
+      app.log.info({ dataset: settings.dataset }, 'data folder filled');
   });
   app.addHook('preClose', async () => hub.shutdown());
   app.addHook('onClose', async () => store.close());
