@@ -23,7 +23,7 @@ export const GOOD_PRACTICE = Object.freeze({
   photos: { table: 'good_practice_photos', ownerColumn: 'goodPracticeId', photoColumn: 'photoId' },
   verdict: 'status',
   statuses: { rows: GOOD_PRACTICE_STATUSES, code: (record: GoodPractice) => record.status },
-  section: { color: 'green', classe: 'good-practice', menuTitle: 'Bonne pratique' },
+  section: { color: 'green', classe: 'good-practice', menuTitle: 'Bonne pratique', tileLatest: 'created' },
   pages: {
     list: { name: 'GoodPracticeListPage', segment: 'good-practice-list', title: 'Bonnes pratiques' },
     details: { name: 'GoodPracticeDetailsPage', segment: 'good-practice-details', title: 'Bonnes pratiques' },

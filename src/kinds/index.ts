@@ -24,33 +24,34 @@ export {
 } from './security-visit';
 
 /** Every declaration kind the phone stores, screens or not. */
-export const KINDS = Object.freeze([
+export const KINDS: readonly DeclarationKind[] = Object.freeze([
   NEAR_MISS,
   GOOD_PRACTICE,
   SECURITY_VISIT,
   PERSON_ACCIDENT,
   MATERIAL_INCIDENT,
-] as const);
+]);
 
 /** The kinds an employee declares in a wizard, lists and drafts: those with screens. */
 export const DECLARED_KINDS = Object.freeze([NEAR_MISS, GOOD_PRACTICE, SECURITY_VISIT] as const);
 
-export type AnyKind = (typeof KINDS)[number];
 export type DeclaredKind = (typeof DECLARED_KINDS)[number];
-/** A kind's own key: the draft's kind among them. */
-export type KindKey = AnyKind['key'];
 export type DeclaredKindKey = DeclaredKind['key'];
 
+const SENT = [NEAR_MISS, GOOD_PRACTICE, SECURITY_VISIT, PERSON_ACCIDENT] as const;
+
 /** The records the phone sends: those of every kind with a route. */
-export type PendingRecord = InstanceType<(typeof SENT_KINDS)[number]['cls']>;
+export type PendingRecord = InstanceType<(typeof SENT)[number]['cls']>;
 /** A record an employee declares, lists and opens. */
 export type Declaration = InstanceType<DeclaredKind['cls']>;
 
 /** The kinds whose rows the upload queue sends. */
-export const SENT_KINDS = Object.freeze([NEAR_MISS, GOOD_PRACTICE, SECURITY_VISIT, PERSON_ACCIDENT] as const);
+export const SENT_KINDS: readonly DeclarationKind[] = Object.freeze([...SENT]);
 
 /** The kinds whose rows the download stores again from their lists. */
-export const DOWNLOADED_KINDS = Object.freeze([NEAR_MISS, GOOD_PRACTICE, SECURITY_VISIT] as const);
+export const DOWNLOADED_KINDS: readonly DeclarationKind[] = Object.freeze(
+  KINDS.filter((kind) => kind.download),
+);
 
 type PageNameOf<K> = K extends { readonly pages: infer P }
   ? { [S in keyof P]: P[S] extends KindPage<infer N> ? N : never }[keyof P]
@@ -65,13 +66,8 @@ export const KIND_PAGES: readonly KindPage<KindPageName>[] = Object.freeze(
 );
 
 /** The kind of a record, by its class; undefined for an object of no kind. */
-export function kindOf(record: object): AnyKind | undefined {
+export function kindOf(record: object): DeclarationKind | undefined {
   return KINDS.find((kind) => record instanceof kind.cls);
-}
-
-/** The kind of a key. */
-export function kindByKey<K extends KindKey>(key: K): Extract<AnyKind, { key: K }> {
-  return KINDS.find((kind) => kind.key === key) as Extract<AnyKind, { key: K }>;
 }
 
 /** Where a record is posted; undefined for a kind that is never sent. */

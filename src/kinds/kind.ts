@@ -35,6 +35,11 @@ export interface KindSection {
   readonly classe: SectionClasse;
   /** The side menu's entry. */
   readonly menuTitle: string;
+  /**
+   * Which row the home tile dates: the one created last, sent or not; or, for a visit, the one the
+   * server numbered last (its tile shows the company's latest judgement).
+   */
+  readonly tileLatest: 'created' | 'server id';
 }
 
 /** How a status shows: its text, and the pictogram with its colour style. */

@@ -32,7 +32,12 @@ export const NEAR_MISS = Object.freeze({
   photos: { table: 'almost_accident_photos', ownerColumn: 'almostAccidentId', photoColumn: 'photoId' },
   verdict: 'status',
   statuses: { rows: NEAR_MISS_STATUSES, code: (record: AlmostAccident) => record.status },
-  section: { color: 'yellow', classe: 'dangerous-situation', menuTitle: "Presqu'accident" },
+  section: {
+    color: 'yellow',
+    classe: 'dangerous-situation',
+    menuTitle: "Presqu'accident",
+    tileLatest: 'created',
+  },
   pages: {
     list: {
       name: 'DangerousSituationListPage',

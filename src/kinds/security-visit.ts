@@ -119,7 +119,7 @@ export const SECURITY_VISIT = Object.freeze({
     code: (visit: SecurityVisit) => (visit.isNotCompliant === true ? 0 : 1),
     iconOnly: true,
   },
-  section: { color: 'blue', classe: 'security-visit', menuTitle: 'Visite sécurité' },
+  section: { color: 'blue', classe: 'security-visit', menuTitle: 'Visite sécurité', tileLatest: 'server id' },
   pages: {
     list: { name: 'SecurityVisitListPage', segment: 'security-visit-list', title: 'Visite sécurité' },
     wizard: { name: 'SecurityVisitNewPage', segment: 'security-visit-new', title: 'Visite sécurité' },

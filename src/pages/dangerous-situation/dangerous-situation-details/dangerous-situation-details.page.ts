@@ -11,8 +11,7 @@ import {
 import { labelOf } from '../../kit/labels';
 import { photoSource } from '../../kit/photos';
 import { RecordStatusComponent } from '../../kit/status/record-status.component';
-import { statusOf } from '../../kit/status/status';
-import { NEAR_MISS_STATUSES } from '../shared/near-miss-status';
+import { NEAR_MISS, statusOf } from '../../../kinds';
 
 export { rotate } from '../../kit/details-frame/details-frame.component';
 
@@ -42,7 +41,7 @@ export class DangerousSituationDetailsPage {
   /** Each record with its client, category, risk level and photos, read when its slide comes near. */
   protected readonly complete: CompleteRead<AlmostAccident> = (record) =>
     record.id === undefined ? undefined : this.#declarations.complete(AlmostAccident, record.id);
-  protected readonly statusOf = (record: AlmostAccident) => statusOf(NEAR_MISS_STATUSES, record);
+  protected readonly statusOf = (record: AlmostAccident) => statusOf(NEAR_MISS, record, 'details');
   protected readonly labelOf = labelOf;
   protected readonly photoSource = photoSource;
 }

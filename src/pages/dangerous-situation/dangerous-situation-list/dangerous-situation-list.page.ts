@@ -11,8 +11,7 @@ import type { HeaderCtrl, PageInfos } from '../../header/page-infos';
 import { ListFrameComponent } from '../../kit/list-frame/list-frame.component';
 import { RecordRowsComponent, RowDirective } from '../../kit/list-frame/record-rows.component';
 import { RecordStatusComponent } from '../../kit/status/record-status.component';
-import { statusOf } from '../../kit/status/status';
-import { NEAR_MISS_STATUSES } from '../shared/near-miss-status';
+import { NEAR_MISS, statusOf } from '../../../kinds';
 
 export { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../../kit/list-frame/list-frame.component';
 
@@ -44,7 +43,7 @@ export class DangerousSituationListPage implements HeaderCtrl {
   /** False until the first load has answered, so that the empty line does not flash before the rows. */
   protected readonly loaded = signal(false);
   protected readonly reload = () => this.loadAlmostAccident();
-  protected readonly statusOf = (record: AlmostAccident) => statusOf(NEAR_MISS_STATUSES, record);
+  protected readonly statusOf = (record: AlmostAccident) => statusOf(NEAR_MISS, record, 'list');
   private readonly frame = viewChild.required(ListFrameComponent);
   #started = false;
 

@@ -13,8 +13,7 @@ import {
 import { labelOf } from '../../kit/labels';
 import { photoSource } from '../../kit/photos';
 import { RecordStatusComponent } from '../../kit/status/record-status.component';
-import { type StatusDisplay, statusOf } from '../../kit/status/status';
-import { GOOD_PRACTICE_DETAILS_STATUSES } from '../shared/good-practice-status';
+import { GOOD_PRACTICE, type StatusDisplay, statusOf } from '../../../kinds';
 
 export { rotate } from '../../kit/details-frame/details-frame.component';
 
@@ -58,10 +57,12 @@ export class GoodPracticeDetailsPage {
 
   /** The company's entries never read as pending: they come from the server. */
   protected statusOf(entry: GoodPractice): StatusDisplay | undefined {
-    if (entry.id === undefined || entry.id === null) {
-      return entry.status == null ? undefined : GOOD_PRACTICE_DETAILS_STATUSES.get(entry.status);
-    }
-    return statusOf(GOOD_PRACTICE_DETAILS_STATUSES, entry);
+    const fromServer = entry.id === undefined || entry.id === null;
+    return statusOf(
+      GOOD_PRACTICE,
+      fromServer ? ({ ...entry, isSynced: null } as GoodPractice) : entry,
+      'details',
+    );
   }
 
   /** A copy carrying the category's row, or none when the table does not know it. */

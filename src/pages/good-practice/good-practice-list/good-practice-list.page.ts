@@ -13,8 +13,7 @@ import { ListFrameComponent } from '../../kit/list-frame/list-frame.component';
 import { type ListTab, ListTabsComponent } from '../../kit/list-frame/list-tabs.component';
 import { RecordRowsComponent, RowDirective } from '../../kit/list-frame/record-rows.component';
 import { RecordStatusComponent } from '../../kit/status/record-status.component';
-import { statusOf } from '../../kit/status/status';
-import { GOOD_PRACTICE_LIST_STATUSES } from '../shared/good-practice-status';
+import { GOOD_PRACTICE, statusOf } from '../../../kinds';
 
 export { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../../kit/list-frame/list-frame.component';
 
@@ -62,7 +61,7 @@ export class GoodPracticeListPage implements HeaderCtrl {
   protected readonly reload = async () => {
     await Promise.all([this.loadGoodPractice(), this.loadTopTenGoodPractice()]);
   };
-  protected readonly statusOf = (record: GoodPractice) => statusOf(GOOD_PRACTICE_LIST_STATUSES, record);
+  protected readonly statusOf = (record: GoodPractice) => statusOf(GOOD_PRACTICE, record, 'list');
   private readonly frame = viewChild.required(ListFrameComponent);
   #started = false;
 

@@ -54,14 +54,15 @@ describe('GoodPracticeNewPage, its draft', () => {
       `Reprendre la déclaration commencée le 02/03/2026 à ${hour}:58 ?`,
     ]);
     const { page } = wizard;
+    const entries = page.form.entries();
     expect([
-      page.slides.index(),
-      page.titleButton(),
-      page.goodPractice().timestamp,
-      page.titre(),
-      page.description(),
-      page.photos().map((p) => p.id),
-      page.categoryGoodPractice(),
+      page.wizard.index(),
+      page.wizard.label(),
+      entries.createdAt,
+      entries.titre,
+      entries.description,
+      entries.photos.map((p) => p.id),
+      entries.categoryGoodPractice,
     ]).toEqual([
       1,
       'Envoyer',
@@ -102,12 +103,13 @@ describe('GoodPracticeNewPage, its draft', () => {
 
     const wizard = await open();
     expect(fakes.alerts).toHaveLength(1);
-    expect([
-      wizard.page.slides.index(),
-      wizard.page.titre(),
-      wizard.page.photos(),
-      wizard.page.goodPractice().timestamp,
-    ]).toEqual([0, undefined, [], LATER.toISOString()]);
+    const entries = wizard.page.form.entries();
+    expect([wizard.page.wizard.index(), entries.titre, entries.photos, entries.createdAt]).toEqual([
+      0,
+      undefined,
+      [],
+      LATER.toISOString(),
+    ]);
     expect([await em.count(Draft), await em.count(Photo)]).toEqual([0, 0]);
   });
 });

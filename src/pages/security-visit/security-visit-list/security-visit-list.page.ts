@@ -12,7 +12,7 @@ import type { HeaderCtrl, PageInfos } from '../../header/page-infos';
 import { ListFrameComponent } from '../../kit/list-frame/list-frame.component';
 import { RecordRowsComponent, RowDirective } from '../../kit/list-frame/record-rows.component';
 import { RecordStatusComponent } from '../../kit/status/record-status.component';
-import { visitStatus } from '../shared/visit-status';
+import { SECURITY_VISIT, statusOf } from '../../../kinds';
 
 export { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../../kit/list-frame/list-frame.component';
 
@@ -44,7 +44,7 @@ export class SecurityVisitListPage implements HeaderCtrl {
   /** Until the information record is read, and when there is none, the footer offers a new visit. */
   protected readonly isReaderProfile = this.#session.isReaderProfile;
   protected readonly reload = () => this.#reloadAll();
-  protected readonly statusOf = visitStatus;
+  protected readonly statusOf = (visit: SecurityVisit) => statusOf(SECURITY_VISIT, visit, 'list');
   private readonly frame = viewChild.required(ListFrameComponent);
   #started = false;
   #lookups = 0;
