@@ -152,18 +152,6 @@ export type PersonAccidentPost = {
 export type AsReceived<T> = { readonly [K in keyof T]?: unknown } & { readonly [key: string]: unknown };
 
 /** The keys of each form, in the order the phone writes and reads them. */
-export const ALMOST_ACCIDENT_POST_KEYS = [
-  'clientId',
-  'clientOuLieu',
-  'refPresquAccidentCategorieId',
-  'fichiers',
-  'refPresquAccidentNiveauRisqueId',
-  'titre',
-  'description',
-  'date',
-  'refPresquAccidentStatutId',
-] as const satisfies readonly (keyof AlmostAccidentPost)[];
-
 export const ALMOST_ACCIDENT_DOWNLOAD_KEYS = [
   'id',
   'collaborateurId',
@@ -179,14 +167,6 @@ export const ALMOST_ACCIDENT_DOWNLOAD_KEYS = [
 ] as const satisfies readonly (keyof AlmostAccidentDownload)[];
 
 export const PHOTO_DOWNLOAD_KEYS = ['id', 'contenu'] as const satisfies readonly (keyof PhotoDownload)[];
-
-export const GOOD_PRACTICE_POST_KEYS = [
-  'titre',
-  'description',
-  'refBonnePratiqueCategorieId',
-  'fichiers',
-  'date',
-] as const satisfies readonly (keyof GoodPracticePost)[];
 
 export const GOOD_PRACTICE_DOWNLOAD_KEYS = [
   'id',
@@ -232,27 +212,8 @@ const SECURITY_VISIT_BODY_KEYS = [
   'isNonConforme',
 ] as const;
 
-export const SECURITY_VISIT_POST_KEYS = [
-  ...SECURITY_VISIT_BODY_KEYS,
-  'managerId',
-] as const satisfies readonly (keyof SecurityVisitPost)[];
-
 export const SECURITY_VISIT_DOWNLOAD_KEYS = [
   'id',
   'UtilisateurId',
   ...SECURITY_VISIT_BODY_KEYS,
 ] as const satisfies readonly (keyof SecurityVisitDownload)[];
-
-export const PERSON_ACCIDENT_POST_KEYS = [
-  'delaiDepartAmbulance',
-  'prenom',
-  'nom',
-  'employeTarnex',
-  'refVictimeId',
-  'refVictimeEtatId',
-  'refVictimePartieCorpsId',
-  'refVictimeSymptomeId',
-  'refVictimeCauseId',
-  'autreCause',
-  'date',
-] as const satisfies readonly (keyof PersonAccidentPost)[];

@@ -2,7 +2,7 @@ import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, input, viewChild } from '@angular/core';
 import { AlmostAccident } from '../../../entities/almostAccident';
 import { DeclarationsService } from '../../../services/declarations.service';
-import type { PageInfos, StepCarousel } from '../../header/page-infos';
+import { kindPageInfos, type PageInfos, type StepCarousel } from '../../header/page-infos';
 import {
   type CompleteRead,
   DetailDirective,
@@ -25,11 +25,7 @@ export { rotate } from '../../kit/details-frame/details-frame.component';
 export class DangerousSituationDetailsPage {
   readonly #declarations = inject(DeclarationsService);
 
-  readonly pageInfos: PageInfos = {
-    title: "Saisir un presqu'accident",
-    color: 'yellow',
-    classe: 'dangerous-situation',
-  };
+  readonly pageInfos: PageInfos = kindPageInfos(NEAR_MISS.section, NEAR_MISS.pages.details);
 
   /** The list's records in display order, and the position of the one tapped. */
   readonly list = input<readonly AlmostAccident[] | undefined>(undefined);

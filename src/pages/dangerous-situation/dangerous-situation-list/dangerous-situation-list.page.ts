@@ -7,7 +7,7 @@ import { DeclarationsService } from '../../../services/declarations.service';
 import { NavigationService } from '../../../services/navigation.service';
 import type { PageName } from '../../../services/page-names';
 import { SessionService } from '../../../services/session.service';
-import type { HeaderCtrl, PageInfos } from '../../header/page-infos';
+import { type HeaderCtrl, kindPageInfos, type PageInfos } from '../../header/page-infos';
 import { ListFrameComponent } from '../../kit/list-frame/list-frame.component';
 import { RecordRowsComponent, RowDirective } from '../../kit/list-frame/record-rows.component';
 import { RecordStatusComponent } from '../../kit/status/record-status.component';
@@ -27,11 +27,7 @@ export class DangerousSituationListPage implements HeaderCtrl {
   readonly #session = inject(SessionService);
   readonly #navigation = inject(NavigationService);
 
-  readonly pageInfos: PageInfos = {
-    title: "Mes presqu'accidents",
-    color: 'yellow',
-    classe: 'dangerous-situation',
-  };
+  readonly pageInfos: PageInfos = kindPageInfos(NEAR_MISS.section, NEAR_MISS.pages.list);
   protected readonly ctrl: HeaderCtrl = this;
   protected readonly prefetch: readonly PageName[] = [
     'DangerousSituationNewPage',

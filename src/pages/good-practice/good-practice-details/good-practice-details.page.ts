@@ -4,7 +4,7 @@ import { GoodPractice } from '../../../entities/goodPractice';
 import { RefCategoryGoodPractice } from '../../../entities/refCategoryGoodPractice';
 import { DeclarationsService } from '../../../services/declarations.service';
 import { ReferenceDataService } from '../../../services/reference-data.service';
-import type { PageInfos, StepCarousel } from '../../header/page-infos';
+import { kindPageInfos, type PageInfos, type StepCarousel } from '../../header/page-infos';
 import {
   type CompleteRead,
   DetailDirective,
@@ -31,7 +31,7 @@ export class GoodPracticeDetailsPage {
   readonly #declarations = inject(DeclarationsService);
   readonly #references = inject(ReferenceDataService);
 
-  readonly pageInfos: PageInfos = { title: 'Bonnes pratiques', color: 'green', classe: 'good-practice' };
+  readonly pageInfos: PageInfos = kindPageInfos(GOOD_PRACTICE.section, GOOD_PRACTICE.pages.details);
 
   /** The good practices in display order, and the position of the one tapped. */
   readonly list = input<readonly GoodPractice[] | undefined>(undefined);

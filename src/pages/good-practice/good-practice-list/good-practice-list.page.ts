@@ -8,7 +8,7 @@ import { NavigationService } from '../../../services/navigation.service';
 import type { PageName } from '../../../services/page-names';
 import { SessionService } from '../../../services/session.service';
 import { StorageService } from '../../../services/storage.service';
-import type { HeaderCtrl, PageInfos } from '../../header/page-infos';
+import { type HeaderCtrl, kindPageInfos, type PageInfos } from '../../header/page-infos';
 import { ListFrameComponent } from '../../kit/list-frame/list-frame.component';
 import { type ListTab, ListTabsComponent } from '../../kit/list-frame/list-tabs.component';
 import { RecordRowsComponent, RowDirective } from '../../kit/list-frame/record-rows.component';
@@ -44,7 +44,7 @@ export class GoodPracticeListPage implements HeaderCtrl {
   readonly #storage = inject(StorageService);
   readonly #navigation = inject(NavigationService);
 
-  readonly pageInfos: PageInfos = { title: 'Bonnes pratiques', color: 'green', classe: 'good-practice' };
+  readonly pageInfos: PageInfos = kindPageInfos(GOOD_PRACTICE.section, GOOD_PRACTICE.pages.list);
   protected readonly ctrl: HeaderCtrl = this;
   protected readonly tabs = TABS;
   protected readonly prefetch: readonly PageName[] = ['GoodPracticeNewPage', 'GoodPracticeDetailsPage'];

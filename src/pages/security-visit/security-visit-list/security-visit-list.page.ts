@@ -8,7 +8,7 @@ import { NavigationService } from '../../../services/navigation.service';
 import type { PageName } from '../../../services/page-names';
 import { ReferenceDataService } from '../../../services/reference-data.service';
 import { SessionService } from '../../../services/session.service';
-import type { HeaderCtrl, PageInfos } from '../../header/page-infos';
+import { type HeaderCtrl, kindPageInfos, type PageInfos } from '../../header/page-infos';
 import { ListFrameComponent } from '../../kit/list-frame/list-frame.component';
 import { RecordRowsComponent, RowDirective } from '../../kit/list-frame/record-rows.component';
 import { RecordStatusComponent } from '../../kit/status/record-status.component';
@@ -33,7 +33,7 @@ export class SecurityVisitListPage implements HeaderCtrl {
   readonly #session = inject(SessionService);
   readonly #navigation = inject(NavigationService);
 
-  readonly pageInfos: PageInfos = { title: 'Visite sécurité', color: 'blue', classe: 'security-visit' };
+  readonly pageInfos: PageInfos = kindPageInfos(SECURITY_VISIT.section, SECURITY_VISIT.pages.list);
   protected readonly ctrl: HeaderCtrl = this;
   protected readonly prefetch: readonly PageName[] = ['SecurityVisitNewPage'];
 
