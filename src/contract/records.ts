@@ -217,3 +217,18 @@ export const SECURITY_VISIT_DOWNLOAD_KEYS = [
   'UtilisateurId',
   ...SECURITY_VISIT_BODY_KEYS,
 ] as const satisfies readonly (keyof SecurityVisitDownload)[];
+
+/** A person accident is only ever sent: its post form is its one key list. */
+export const PERSON_ACCIDENT_POST_KEYS = [
+  'delaiDepartAmbulance',
+  'prenom',
+  'nom',
+  'employeTarnex',
+  'refVictimeId',
+  'refVictimeEtatId',
+  'refVictimePartieCorpsId',
+  'refVictimeSymptomeId',
+  'refVictimeCauseId',
+  'autreCause',
+  'date',
+] as const satisfies readonly (keyof PersonAccidentPost)[];

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ALMOST_ACCIDENT_DOWNLOAD_KEYS,
   GOOD_PRACTICE_DOWNLOAD_KEYS,
+  PERSON_ACCIDENT_POST_KEYS,
   PHOTO_DOWNLOAD_KEYS,
   SECURITY_VISIT_DOWNLOAD_KEYS,
   VISIT_ACTION_KEYS,
@@ -109,19 +110,7 @@ const cases: [EntityClass, string, boolean, string[] | null, string[]][] = [
     PersonAccident,
     'person_accident',
     true,
-    [
-      'delaiDepartAmbulance',
-      'prenom',
-      'nom',
-      'employeTarnex',
-      'refVictimeId',
-      'refVictimeEtatId',
-      'refVictimePartieCorpsId',
-      'refVictimeSymptomeId',
-      'refVictimeCauseId',
-      'autreCause',
-      'date',
-    ],
+    [...PERSON_ACCIDENT_POST_KEYS],
     [
       'id',
       'ambulanceTime',

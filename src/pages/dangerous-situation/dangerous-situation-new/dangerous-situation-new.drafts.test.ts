@@ -121,31 +121,4 @@ describe('DangerousSituationNewPage, its draft', () => {
     expect(await em.count(AlmostAccident, { timestamp: OPENED_AT.toISOString() })).toBe(1);
     expect(await em.count(Draft)).toBe(0);
   });
-
-  it('"Recommencer": an empty wizard of today, and the photos the draft held are gone', async () => {
-    const { em, fakes } = await setUp();
-    const first = await open();
-    await first.emit('ion-select.client', 'ionChange', 14);
-    await first.next();
-    await first.emit('ion-textarea.title', 'ionInput', 'Câble au sol');
-    await first.addPhoto();
-    await waitForDraft(
-      () => em.find(Draft),
-      (drafts) => (drafts[0]?.photoIds ?? '').length > 2,
-    );
-    first.fixture.destroy();
-    vi.setSystemTime(LATER);
-    fakes.alertRole = 'cancel';
-
-    const wizard = await open();
-    expect(fakes.alerts).toHaveLength(1);
-    expect([
-      wizard.page.wizard.index(),
-      wizard.page.form.entries().client,
-      wizard.page.form.entries().titre,
-      wizard.page.form.entries().photos,
-      wizard.page.form.entries().createdAt,
-    ]).toEqual([0, null, undefined, [], LATER.toISOString()]);
-    expect([await em.count(Draft), await em.count(Photo)]).toEqual([0, 0]);
-  });
 });

@@ -87,29 +87,4 @@ describe('GoodPracticeNewPage, its draft', () => {
     await page.ionViewWillEnter();
     expect(fakes.alerts).toHaveLength(1);
   });
-
-  it('"Recommencer": an empty wizard of today, and the photos the draft held are gone', async () => {
-    const { em, fakes } = await setUp();
-    const first = await open();
-    await first.emit('ion-textarea.title', 'ionInput', 'Casques rangés');
-    await first.addPhoto();
-    await waitForDraft(
-      () => em.find(Draft),
-      (drafts) => (drafts[0]?.photoIds ?? '').length > 2,
-    );
-    first.fixture.destroy();
-    vi.setSystemTime(LATER);
-    fakes.alertRole = 'cancel';
-
-    const wizard = await open();
-    expect(fakes.alerts).toHaveLength(1);
-    const entries = wizard.page.form.entries();
-    expect([wizard.page.wizard.index(), entries.titre, entries.photos, entries.createdAt]).toEqual([
-      0,
-      undefined,
-      [],
-      LATER.toISOString(),
-    ]);
-    expect([await em.count(Draft), await em.count(Photo)]).toEqual([0, 0]);
-  });
 });

@@ -1,5 +1,13 @@
 import { DatePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type WritableSignal,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -319,29 +327,36 @@ export class SecurityVisitNewPage {
     return this.listSecurityVisitPlanAction().flatMap((action) => (action.id == null ? [] : [action.id]));
   }
 
-  async #loadAgencies(id: number | null): Promise<void> {
-    this.listAgency.set([]);
+  #loadAgencies(id: number | null): Promise<void> {
     this.listCollaborator.set([]);
-    if (id === null) return;
-    try {
-      const pole = await this.#references.byId(RefPole, id);
-      const agencies = pole ? await this.#references.agencies(pole) : [];
-      // Another pole chosen meanwhile has its own agencies.
-      if (this.form.entries().pole === id) this.listAgency.set(agencies);
-    } catch (error) {
-      log.error('ERREUR LECTURE', 'ref_agency', errorText(error));
-    }
+    return this.#loadBelow('pole', id, this.listAgency, 'ref_agency', async (poleId) => {
+      const pole = await this.#references.byId(RefPole, poleId);
+      return pole ? this.#references.agencies(pole) : [];
+    });
   }
 
-  async #loadCollaborators(id: number | null): Promise<void> {
-    this.listCollaborator.set([]);
+  #loadCollaborators(id: number | null): Promise<void> {
+    return this.#loadBelow('agency', id, this.listCollaborator, 'ref_collaborator', async (agencyId) => {
+      const agency = await this.#references.byId(RefAgency, agencyId);
+      return agency ? this.#references.collaborators(agency) : [];
+    });
+  }
+
+  /** The choices under a chosen row, read again; another row chosen meanwhile has its own. */
+  async #loadBelow<T>(
+    choice: 'pole' | 'agency',
+    id: number | null,
+    list: WritableSignal<readonly T[]>,
+    table: string,
+    read: (id: number) => Promise<readonly T[]>,
+  ): Promise<void> {
+    list.set([]);
     if (id === null) return;
     try {
-      const agency = await this.#references.byId(RefAgency, id);
-      const colleagues = agency ? await this.#references.collaborators(agency) : [];
-      if (this.form.entries().agency === id) this.listCollaborator.set(colleagues);
+      const rows = await read(id);
+      if (this.form.entries()[choice] === id) list.set(rows);
     } catch (error) {
-      log.error('ERREUR LECTURE', 'ref_collaborator', errorText(error));
+      log.error('ERREUR LECTURE', table, errorText(error));
     }
   }
 
