@@ -1,14 +1,11 @@
 import { GOOD_PRACTICE_STATUSES } from '../contract/statuses';
-import { GoodPractice, type Photo, RefCategoryGoodPractice } from '../entities';
+import { GoodPractice, RefCategoryGoodPractice } from '../entities';
 import type { DeclarationKind } from './kind';
 import { reference } from './reference';
+import { type TitledEntries, titledEmpty, titledRecord } from './titled';
 
 /** A good-practice wizard's entries: what its draft keeps and what its record is built from. */
-export interface GoodPracticeEntries {
-  readonly createdAt: string;
-  readonly photos: readonly Photo[];
-  readonly titre: string | undefined;
-  readonly description: string | undefined;
+export interface GoodPracticeEntries extends TitledEntries {
   readonly categoryGoodPractice: number | null;
 }
 
@@ -46,19 +43,11 @@ export const GOOD_PRACTICE = Object.freeze({
   },
   declare: {
     empty: (createdAt: string): GoodPracticeEntries => ({
-      createdAt,
-      photos: [],
-      titre: undefined,
-      description: undefined,
+      ...titledEmpty(createdAt),
       categoryGoodPractice: null,
     }),
     build: (entries: GoodPracticeEntries, _found, author) => {
-      const record = new GoodPractice();
-      record.timestamp = entries.createdAt;
-      record.collaborateurId = author.collaborateurId;
-      record.titre = entries.titre;
-      record.description = entries.description;
-      record.photos = [...entries.photos];
+      const record = titledRecord(new GoodPractice(), entries, author);
       const category =
         entries.categoryGoodPractice === null
           ? undefined

@@ -1,19 +1,15 @@
 import { NEAR_MISS_STATUSES } from '../contract/statuses';
-import { AlmostAccident, type Photo, RefCategoryAlmostAccident, RefClient, RefRiskLevel } from '../entities';
+import { AlmostAccident, RefCategoryAlmostAccident, RefClient, RefRiskLevel } from '../entities';
 import { chargeLevel } from './charge-level';
 import type { DeclarationKind } from './kind';
 import { reference } from './reference';
+import { type TitledEntries, titledEmpty, titledRecord } from './titled';
 
 /** A near-miss wizard's entries: what its draft keeps and what its record is built from. */
-export interface NearMissEntries {
-  /** The record's creation time: a resumed declaration keeps its date. */
-  readonly createdAt: string;
-  readonly photos: readonly Photo[];
+export interface NearMissEntries extends TitledEntries {
   readonly client: number | null;
   /** Undefined until typed in a freshly opened wizard: the record then carries no value at all. */
   readonly locationDetails: string | undefined;
-  readonly titre: string | undefined;
-  readonly description: string | undefined;
   readonly categoryAlmostAccident: number | null;
   readonly situationFrequency: number | null;
   readonly situationPotentialSeverity: number | null;
@@ -72,12 +68,9 @@ export const NEAR_MISS = Object.freeze({
   },
   declare: {
     empty: (createdAt: string): NearMissEntries => ({
-      createdAt,
-      photos: [],
+      ...titledEmpty(createdAt),
       client: null,
       locationDetails: undefined,
-      titre: undefined,
-      description: undefined,
       categoryAlmostAccident: null,
       situationFrequency: null,
       situationPotentialSeverity: null,
@@ -85,13 +78,8 @@ export const NEAR_MISS = Object.freeze({
     }),
     // The place, the category and the risk level are given by id alone: saving them keeps their rows.
     build: (entries: NearMissEntries, _found, author) => {
-      const record = new AlmostAccident();
-      record.timestamp = entries.createdAt;
-      record.collaborateurId = author.collaborateurId;
+      const record = titledRecord(new AlmostAccident(), entries, author);
       record.locationDetails = entries.locationDetails;
-      record.titre = entries.titre;
-      record.description = entries.description;
-      record.photos = [...entries.photos];
       const client = reference(RefClient, Number(entries.client));
       record.client = client;
       const category =
