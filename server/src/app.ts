@@ -13,6 +13,15 @@ import { DATASET_VERSION, datasetFor, seed } from './dataset';
 import { installListTags } from './etag';
 import { bodyFormats } from './formats';
 import { Hub } from './hub';
+import {
+  bodyTooLarge,
+  installBodyLimits,
+  MAX_JSON_DEPTH,
+  nestedDeeperThan,
+  RECORD_BODY_LIMIT,
+  routeNotFound,
+  SMALL_BODY_LIMIT,
+} from './limits';
 import { accountRoutes } from './routes/account';
 import { HttpError, type Context } from './routes/context';
 import { goodPracticeRoutes } from './routes/good-practices';
@@ -20,14 +29,10 @@ import { hubTicketRoutes } from './routes/hub-ticket';
 import { nearMissRoutes } from './routes/near-misses';
 import { personAccidentRoutes } from './routes/person-accidents';
 import { referenceRoutes } from './routes/references';
-import { PHOTO_CHARS, PHOTOS_PER_RECORD } from './routes/schemas';
 import { securityVisitRoutes } from './routes/security-visits';
 import type { Settings } from './settings';
 import { Store } from './store';
 import { validationMessage } from './validation';
-
-/** Three photos at their cap and long texts beside them; anything larger is not one of our records. */
-const BODY_LIMIT = PHOTOS_PER_RECORD * PHOTO_CHARS + 4 * 1024 * 1024;
 
 /** The build's hashed outputs: `main-ABCD1234.js`, `chunk-….js`, `styles-….css`, `media/…`. */
 const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
@@ -78,7 +83,8 @@ export function buildServer(settings: Settings): FastifyInstance {
               censor: '[hidden]',
             },
           },
-    bodyLimit: BODY_LIMIT,
+    // The record posts raise it for themselves.
+    bodyLimit: SMALL_BODY_LIMIT,
     // Bodies are checked as they came: no coercion, no removal, no defaults, so what is stored is what was sent.
     ajv: {
       customOptions: {
@@ -138,6 +144,16 @@ export function buildServer(settings: Settings): FastifyInstance {
       done(new HttpError(400, 'Le corps de la requête est vide : une valeur JSON est attendue.'), undefined);
       return;
     }
+    if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {
+      done(
+        new HttpError(
+          400,
+          `Le corps de la requête imbrique plus de ${MAX_JSON_DEPTH} niveaux de listes ou d’objets.`,
+        ),
+        undefined,
+      );
+      return;
+    }
     try {
       done(null, JSON.parse(text));
     } catch {
@@ -145,6 +161,8 @@ export function buildServer(settings: Settings): FastifyInstance {
       done(new HttpError(400, 'Le corps de la requête n’est pas du JSON valide.'), undefined);
     }
   });
+
+  installBodyLimits(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -155,7 +173,7 @@ export function buildServer(settings: Settings): FastifyInstance {
       return reply.code(413).send({
         statusCode: 413,
         error: STATUS_CODES[413],
-        message: `Le corps de la requête dépasse ${BODY_LIMIT} octets.`,
+        message: bodyTooLarge(request.routeOptions.bodyLimit).message,
       });
     }
     if (status < 500) {
@@ -173,12 +191,17 @@ export function buildServer(settings: Settings): FastifyInstance {
     const state = new ControlState();
     installControlHooks(app, state);
     app.register(
-      async (control) =>
+      async (control) => {
+        // Tests plant whatever they need there, large hub notices included; never mounted outside tests.
+        control.addHook('onRoute', (route) => {
+          route.bodyLimit ??= RECORD_BODY_LIMIT;
+        });
         controlRoutes(control, context, {
           state,
           dataset: () => datasetFor(settings.dataset),
           datasetName: settings.dataset,
-        }),
+        });
+      },
       { prefix: '/test-control' },
     );
   }
@@ -187,6 +210,8 @@ export function buildServer(settings: Settings): FastifyInstance {
   // and base64 photos about as well as gzip, at a speed that keeps up with a first load of 180 MB.
   app.register(fastifyCompress, {
     global: true,
+    // Request bodies are unpacked by the body limits, within each route's limit.
+    globalDecompression: false,
     encodings: ['br', 'gzip'],
     threshold: 1024,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 3 } },
@@ -256,11 +281,7 @@ export function buildServer(settings: Settings): FastifyInstance {
           `No build of the app in ${settings.staticRoot}: run "npx ng build --configuration local" first`,
         );
     }
-    return reply.code(404).send({
-      statusCode: 404,
-      error: 'Not Found',
-      message: `Route ${request.method}:${pathname} not found`,
-    });
+    return reply.code(404).send(routeNotFound(request));
   });
 
   return app;

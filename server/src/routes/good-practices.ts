@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
+import { RECORD_BODY_LIMIT } from '../limits';
 import { arrayPieces, jsonStream } from '../json-stream';
 import type { GoodPracticeInput } from '../store';
 import { authenticated, createRecord, requireKnown, requireSender, userOf, type Context } from './context';
@@ -21,7 +22,11 @@ export function goodPracticeRoutes(app: FastifyInstance, context: Context): void
 
   app.post<{ Body: GoodPracticeBody }>(
     path,
-    { onRequest, schema: { body: goodPracticeSchema, headers: idempotencyHeaders } },
+    {
+      onRequest,
+      bodyLimit: RECORD_BODY_LIMIT,
+      schema: { body: goodPracticeSchema, headers: idempotencyHeaders },
+    },
     async (request, reply) => {
       const input = request.body;
       return createRecord(

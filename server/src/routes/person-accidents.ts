@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
+import { RECORD_BODY_LIMIT } from '../limits';
 import type { PersonAccidentInput } from '../store';
 import { authenticated, createRecord, requireKnown, userOf, type Context } from './context';
 import { idempotencyHeaders, personAccidentSchema } from './schemas';
@@ -10,7 +11,11 @@ export function personAccidentRoutes(app: FastifyInstance, context: Context): vo
 
   app.post<{ Body: PersonAccidentInput }>(
     `/${API_PATHS.personAccident}`,
-    { onRequest, schema: { body: personAccidentSchema, headers: idempotencyHeaders } },
+    {
+      onRequest,
+      bodyLimit: RECORD_BODY_LIMIT,
+      schema: { body: personAccidentSchema, headers: idempotencyHeaders },
+    },
     async (request, reply) => {
       const input = request.body;
       return createRecord(

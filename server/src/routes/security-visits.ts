@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
+import { RECORD_BODY_LIMIT } from '../limits';
 import { arrayPieces, jsonStream } from '../json-stream';
 import type { VisitInput, VisitKind } from '../store';
 import {
@@ -32,7 +33,7 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
   const post = (endpoint: string, kind: VisitKind, schema: object) =>
     app.post<{ Body: VisitInput }>(
       `/${endpoint}`,
-      { onRequest, schema: { body: schema, headers: idempotencyHeaders } },
+      { onRequest, bodyLimit: RECORD_BODY_LIMIT, schema: { body: schema, headers: idempotencyHeaders } },
       async (request, reply) => {
         const input = request.body;
         return createRecord(
