@@ -8,6 +8,7 @@ import { extname, join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { adminRoutes, adminStatic } from './admin/routes';
 import { HubTickets, loadSecret, Tokens } from './auth';
+import { capConnectionsPerAddress, connectionOptions } from './connections';
 import { ControlState, controlRoutes, installControlHooks } from './control';
 import { DATASET_VERSION, datasetFor, seed } from './dataset';
 import { installListTags } from './etag';
@@ -96,6 +97,7 @@ export function buildServer(settings: Settings): FastifyInstance {
       plugins: [bodyFormats],
     },
     forceCloseConnections: true,
+    ...connectionOptions(settings),
     schemaErrorFormatter: (errors, dataVar) => new Error(validationMessage(errors, dataVar)),
   });
 
@@ -121,6 +123,7 @@ export function buildServer(settings: Settings): FastifyInstance {
     connectionsPerUser: settings.hubConnectionsPerUser,
     log: app.log,
   });
+  capConnectionsPerAddress(app.server, settings);
   hub.attach(app.server);
   const context: Context = { settings, store, tokens, tickets, hub, authenticate };
 

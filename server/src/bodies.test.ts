@@ -561,7 +561,16 @@ describe('body limits, over a real connection', () => {
     ['a small body to no route', 'api/nothing', false, { body: Buffer.from('{}') }, 404],
   ];
 
-  it.each(cases)('%s: %s', async (_what, path, token, sent, status, why) => {
+  const table = cases.map(([what, path, token, sent, status, why]) => ({
+    what,
+    path,
+    token,
+    sent,
+    status,
+    why,
+  }));
+
+  it.each(table)('$what: $path', async ({ path, token, sent, status, why }) => {
     const answer = await rawRequest(base, {
       path,
       headers: {

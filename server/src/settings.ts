@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
+import { parseProxies } from './connections';
 
 export type DatasetName = 'demo' | 'large';
 
@@ -44,6 +45,22 @@ export interface Settings {
    */
   readonly signInFailuresPerUser: number;
   readonly signInFailuresPerAddress: number;
+  /** `REQUEST_TIMEOUT_MS`, default 30000: a request's headers and body must all have come by then, else 408. */
+  readonly requestTimeoutMs: number;
+  /** `IDLE_TIMEOUT_MS`, default 60000: a connection on which nothing moves that long is closed. */
+  readonly idleTimeoutMs: number;
+  /** `KEEP_ALIVE_TIMEOUT_MS`, default 5000: a kept-alive connection waiting for its next request is closed by then. */
+  readonly keepAliveTimeoutMs: number;
+  /**
+   * `CONNECTIONS_PER_ADDRESS`, default 32: open connections from one address, hub connections
+   * included; a further one is answered 429 and closed. Trusted proxies are not capped.
+   */
+  readonly connectionsPerAddress: number;
+  /**
+   * `TRUST_PROXY`, off by default: a comma-separated list of the reverse proxies' addresses or CIDR
+   * ranges. Their `X-Forwarded-For` then gives the client's address, which every limit counts on.
+   */
+  readonly trustProxy: readonly string[];
   /** `LOG_LEVEL`, default info; `silent` turns the request log off. */
   readonly logLevel: string;
   /** Where the log goes (standard output when absent); tests capture it here. Not read from the environment. */
@@ -68,6 +85,11 @@ export const defaultSettings: Settings = Object.freeze({
   hubConnectionsPerUser: 8,
   signInFailuresPerUser: 5,
   signInFailuresPerAddress: 20,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionsPerAddress: 32,
+  trustProxy: [],
   logLevel: 'info',
 });
 
@@ -144,6 +166,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       1,
       100_000,
     ),
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', defaultSettings.requestTimeoutMs, 100, 600_000),
+    idleTimeoutMs: integer('IDLE_TIMEOUT_MS', defaultSettings.idleTimeoutMs, 100, 3_600_000),
+    keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', defaultSettings.keepAliveTimeoutMs, 100, 600_000),
+    connectionsPerAddress: integer(
+      'CONNECTIONS_PER_ADDRESS',
+      defaultSettings.connectionsPerAddress,
+      1,
+      100_000,
+    ),
+    trustProxy: Object.freeze(parseProxies(text('TRUST_PROXY') ?? '')),
     logLevel: text('LOG_LEVEL') ?? defaultSettings.logLevel,
   });
 }
