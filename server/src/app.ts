@@ -109,11 +109,9 @@ export function buildServer(settings: Settings): FastifyInstance {
     const id = await tokens.verify(token);
     return id !== undefined && store.collaborator(id) ? id : undefined;
   };
-  // The hub takes a ticket; older apps still give it their sign-in token (three dot-separated parts).
-  const authenticateHub = async (credential: string | undefined): Promise<number | undefined> => {
-    if (!credential) return undefined;
-    if (credential.includes('.')) return authenticate(credential);
-    const id = tickets.redeem(credential);
+  // Only a single-use ticket opens the hub: a sign-in token in a URL would end up in logs and histories.
+  const authenticateHub = async (ticket: string | undefined): Promise<number | undefined> => {
+    const id = ticket ? tickets.redeem(ticket) : undefined;
     return id !== undefined && store.collaborator(id) ? id : undefined;
   };
   const hub = new Hub({
