@@ -32,35 +32,12 @@ import { personAccidentRoutes } from './routes/person-accidents';
 import { referenceRoutes } from './routes/references';
 import { securityVisitRoutes } from './routes/security-visits';
 import type { Settings } from './settings';
+import { loggedUrl, withoutSecrets } from './redact';
 import { Store } from './store';
 import { validationMessage } from './validation';
 
 /** The build's hashed outputs: `main-ABCD1234.js`, `chunk-….js`, `styles-….css`, `media/…`. */
 const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
-
-/** Query parameters whose value is a credential, whatever the client calls it. */
-const SECRET_PARAMETER = /token|ticket|pass|secret|auth|key|sig|session|code|cred/i;
-
-/** Request URLs as logged: the value of any parameter named like a credential never reaches the log. */
-export function loggedUrl(url: string): string {
-  const query = url.indexOf('?');
-  if (query === -1) return url;
-  const parameters = url
-    .slice(query + 1)
-    .split('&')
-    .map((parameter) => {
-      const equals = parameter.indexOf('=');
-      const name = equals === -1 ? parameter : parameter.slice(0, equals);
-      let decoded = name;
-      try {
-        decoded = decodeURIComponent(name.replace(/\+/g, ' '));
-      } catch {
-        // A name that does not decode is judged as written.
-      }
-      return equals !== -1 && SECRET_PARAMETER.test(decoded) ? `${name}=[hidden]` : parameter;
-    });
-  return `${url.slice(0, query)}?${parameters.join('&')}`;
-}
 
 /** The reference server: REST API under /api/, the hub at /eventHub/, the built app at /. It does not listen. */
 export function buildServer(settings: Settings): FastifyInstance {
@@ -79,10 +56,7 @@ export function buildServer(settings: Settings): FastifyInstance {
                 remoteAddress: request.ip,
               }),
             },
-            redact: {
-              paths: ['req.headers.authorization', 'body.password', 'password', 'token'],
-              censor: '[hidden]',
-            },
+            formatters: { log: withoutSecrets },
           },
     // The record posts raise it for themselves.
     bodyLimit: SMALL_BODY_LIMIT,
