@@ -13,6 +13,7 @@ import { ControlState, controlRoutes, installControlHooks } from './control';
 import { DATASET_VERSION, datasetFor, seed } from './dataset';
 import { installListTags } from './etag';
 import { bodyFormats } from './formats';
+import { installHeaders } from './headers';
 import { Hub } from './hub';
 import {
   bodyTooLarge,
@@ -138,6 +139,7 @@ export function buildServer(settings: Settings): FastifyInstance {
   });
 
   installBodyLimits(app);
+  installHeaders(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -44,14 +44,15 @@ function wire(port: number, localAddress = '127.0.0.1'): Promise<Wire> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const SIGN_IN = JSON.stringify({ username: 'MVarlin', password: 'pas-le-bon' });
+// Refused by its schema, so that no password hashing on a busy machine adds to the time measured.
+const SIGN_IN = JSON.stringify({ username: '', password: '', padding: 'x'.repeat(20) });
 const signInHead = () =>
   'POST /api/account HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n' +
   `Content-Type: application/json\r\nContent-Length: ${SIGN_IN.length}\r\n\r\n`;
 
 describe('time-outs', () => {
   it.each([
-    ['a body sent in two parts well within the time-out', 2, /^HTTP\/1.1 401/],
+    ['a body sent in two parts well within the time-out', 2, /^HTTP\/1.1 400/],
     ['a body trickled one byte every 50 ms, past the time-out', SIGN_IN.length, /^HTTP\/1.1 408/],
   ])('%s', async (_what, parts, answer) => {
     const port = await listening({ requestTimeoutMs: 400 });
