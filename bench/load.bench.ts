@@ -148,7 +148,8 @@ function attackOn(url: string, token: string) {
   const heldStatuses = new Map<number, number>();
   const count = (statuses: Map<number, number>, status: number) =>
     statuses.set(status, (statuses.get(status) ?? 0) + 1);
-  const open = new Set<ClientRequest>();
+  /** Held posts not yet answered or cut. */
+  const holding = new Set<ClientRequest>();
   let stopped = false;
   const send = (
     path: string,
@@ -164,17 +165,17 @@ function attackOn(url: string, token: string) {
         localAddress,
         agent: false,
       });
-      open.add(request);
+      // A held post the attack lets go of when it stops is counted as still held (-1).
+      const settle = (status: number) => done(stopped && holding.delete(request) ? -1 : status);
+      if (!end) holding.add(request);
       request.on('response', (response) => {
+        holding.delete(request);
         response.resume();
-        response.on('end', () => done(response.statusCode ?? 0));
-        response.on('error', () => done(0));
+        response.on('end', () => settle(response.statusCode ?? 0));
+        response.on('error', () => settle(0));
       });
-      request.on('error', () => done(0));
-      request.on('close', () => {
-        open.delete(request);
-        done(0);
-      });
+      request.on('error', () => settle(0));
+      request.on('close', () => settle(0));
       request.write(body);
       if (end) request.end();
     });
@@ -211,13 +212,8 @@ function attackOn(url: string, token: string) {
     async stop() {
       stopped = true;
       await Promise.all(deepLoops);
-      // Still held when the probe ended: counted as held, then let go.
-      const stillHeld = open.size;
-      for (const request of open) request.destroy();
+      for (const request of holding) request.destroy();
       await Promise.all(held);
-      heldStatuses.set(0, (heldStatuses.get(0) ?? 0) - stillHeld);
-      if (heldStatuses.get(0) === 0) heldStatuses.delete(0);
-      if (stillHeld > 0) heldStatuses.set(-1, stillHeld);
       return { deep: deepStatuses, held: heldStatuses };
     },
   };

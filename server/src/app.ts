@@ -24,6 +24,7 @@ import {
   routeNotFound,
   SMALL_BODY_LIMIT,
 } from './limits';
+import { loggedUrl, withoutSecrets } from './redact';
 import { accountRoutes } from './routes/account';
 import { HttpError, type Context } from './routes/context';
 import { goodPracticeRoutes } from './routes/good-practices';
@@ -33,7 +34,6 @@ import { personAccidentRoutes } from './routes/person-accidents';
 import { referenceRoutes } from './routes/references';
 import { securityVisitRoutes } from './routes/security-visits';
 import type { Settings } from './settings';
-import { loggedUrl, withoutSecrets } from './redact';
 import { Store } from './store';
 import { validationMessage } from './validation';
 
