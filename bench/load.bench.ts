@@ -150,6 +150,7 @@ function attackOn(url: string, token: string) {
     statuses.set(status, (statuses.get(status) ?? 0) + 1);
   /** Held posts not yet answered or cut. */
   const holding = new Set<ClientRequest>();
+  const written: Promise<void>[] = [];
   let stopped = false;
   const send = (
     path: string,
@@ -176,7 +177,12 @@ function attackOn(url: string, token: string) {
       });
       request.on('error', () => settle(0));
       request.on('close', () => settle(0));
-      request.write(body);
+      written.push(
+        new Promise((sent) => {
+          request.write(body, () => sent());
+          request.on('close', () => sent());
+        }),
+      );
       if (end) request.end();
     });
   const deepLoops = Array.from({ length: DEEP_BODIES }, async () => {
@@ -209,6 +215,8 @@ function attackOn(url: string, token: string) {
     ),
   );
   return {
+    /** Resolves once every held post has sent all but its last byte. */
+    held: Promise.all(written.slice(0, DEEP_BODIES + HELD_BODIES)),
     async stop() {
       stopped = true;
       await Promise.all(deepLoops);
@@ -410,6 +418,7 @@ async function main(): Promise<void> {
         });
       quiet = await probe();
       const assault = attackOn(attacked.url, token);
+      await assault.held;
       const during = await probe();
       const outcome = await assault.stop();
       attack = { ...during, ...outcome, peakMb: attacked.peakMb() };
