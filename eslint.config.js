@@ -25,6 +25,17 @@ export default defineConfig(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The store answers promises on both engines: a forgotten await still compiles (a promise is
+  // always truthy) and silently does the wrong thing, so the server is linted with its types.
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.node.json' } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   {
     files: ['src/**/*.ts', 'projects/**/*.ts'],
     extends: [angular.configs.tsRecommended],
