@@ -7,8 +7,8 @@ import {
   referenceObjects,
   type IgnoredElement,
   type RecordKind,
-} from '../db/download-merge';
-import type { DownloadList, DownloadOutcome } from '../db/stream-download';
+} from '../sync/download-merge';
+import type { DownloadList, DownloadOutcome } from '../sync/stream-download';
 import { GoodPractice } from '../entities';
 import type { Json } from '../entities/baseEntity';
 import { log } from '../log/logger';

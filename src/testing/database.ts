@@ -8,6 +8,7 @@ import { EntityManager } from '../db/entity-manager';
 import { NodeMemoryDriver } from '../db/node-driver';
 import { applySchema, schemaPlan } from '../db/schema';
 import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
+import { downloadTasks } from '../sync/stream-download';
 
 /** Records every batch that reaches the driver, to check how many round trips an operation costs. */
 export class RecordingDriver implements SqlDriver {
@@ -55,8 +56,7 @@ export class InProcessWorker implements DatabaseWorker {
       },
       // Node has no OPFS: every opening falls back to memory, as expected here.
       warn: () => {},
-      classes: Config.entities,
-      fetch: options.fetch,
+      tasks: downloadTasks(Config.entities, options.fetch),
     });
   }
 

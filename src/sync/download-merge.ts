@@ -2,8 +2,8 @@ import { AlmostAccident, GoodPractice, RefCollaboratorInfos, RefSociety, Securit
 import type { BaseEntity, Json } from '../entities/baseEntity';
 import { REFERENCE_LISTS } from '../entities/referenceLists';
 import { errorText } from '../log/logger';
-import type { Entities } from './entity-manager';
-import type { EntityClass } from './metadata';
+import type { Entities } from '../db/entity-manager';
+import type { EntityClass } from '../db/metadata';
 
 /**
  * How downloaded lists meet the rows already stored. One set of rules for both ways of downloading:

@@ -1,9 +1,9 @@
-import type { EntityManager } from './entity-manager';
-import type { EntityClass } from './metadata';
+import type { EntityManager } from '../db/entity-manager';
+import type { EntityClass } from '../db/metadata';
 import { Draft } from '../entities/draft';
 import { Photo } from '../entities/photo';
-import { BatchBuilder, type RowsResult, type SqlDriver } from './sql-driver';
-import { quote, tableInfo, type TableInfo } from './table-info';
+import { BatchBuilder, type RowsResult, type SqlDriver } from '../db/sql-driver';
+import { quote, tableInfo, type TableInfo } from '../db/table-info';
 
 /** A relation followed from a kept row to the rows it needs: `from` keys in, `to` keys out. */
 interface Edge {

@@ -4,12 +4,12 @@ import { referencesDocument } from '../testing/references-document';
 import { AlmostAccident, Photo, RefClient, RefSociety } from '../entities';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { InProcessWorker } from '../testing/database';
-import { WasmDatabase } from './wasm-database';
-import { BrowserWorkerDriver } from './browser-driver';
-import { EntityManager } from './entity-manager';
-import { applySchema, schemaPlan } from './schema';
-import type { Batch } from './sql-driver';
-import { StreamDownloads, type DownloadOrder } from './stream-download';
+import { WasmDatabase } from '../db/wasm-database';
+import { BrowserWorkerDriver } from '../db/browser-driver';
+import { EntityManager } from '../db/entity-manager';
+import { applySchema, schemaPlan } from '../db/schema';
+import type { Batch } from '../db/sql-driver';
+import { StreamDownloads, type DownloadOrder, type DownloadOutcome } from './stream-download';
 
 const ME = 7;
 const URL_OF = 'http://server.test/api/almostAccident';
@@ -69,7 +69,7 @@ async function database(server: (url: string, init?: RequestInit) => Promise<Res
   await applySchema(driver, schemaPlan(Config.entities), { query() {}, schema() {}, error() {} });
   const em = new EntityManager(driver, Config.entities);
   const download = (headers: Record<string, string> = {}, progress?: (bytes: number) => void) =>
-    driver.download({ list: 'almostAccident', url: URL_OF, headers }, progress);
+    driver.runTask({ list: 'almostAccident', url: URL_OF, headers }, progress) as Promise<DownloadOutcome>;
   return { driver, em, download };
 }
 

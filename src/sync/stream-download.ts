@@ -8,11 +8,12 @@ import {
   type IgnoredElement,
   type RecordListKey,
 } from './download-merge';
-import { EntityManager } from './entity-manager';
+import type { TaskAccess, TaskRunner } from '../db/database-worker-host';
+import { EntityManager } from '../db/entity-manager';
 import { removePhotosButPending } from './keep-pending';
-import type { EntityClass } from './metadata';
-import type { Batch, SqlDriver, StepResult } from './sql-driver';
-import type { WasmDatabase } from './wasm-database';
+import type { EntityClass } from '../db/metadata';
+import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
+import type { WasmDatabase } from '../db/wasm-database';
 
 /**
  * The download of one list inside the database worker: the request goes out from here, the body is
@@ -85,6 +86,14 @@ export interface StreamDownloadOptions {
   readonly idleTimeoutMs?: number;
   readonly readAheadBytes?: number;
   readonly referencesPerSave?: number;
+}
+
+/** The worker's tasks: each is one list's download order, its result the outcome. */
+export function downloadTasks(classes: readonly EntityClass[], fetcher?: typeof fetch) {
+  return (access: TaskAccess): TaskRunner => {
+    const downloads = new StreamDownloads({ ...access, classes, fetch: fetcher });
+    return (order, progress) => downloads.download(order as DownloadOrder, progress);
+  };
 }
 
 /** The worker's side of the streamed downloads, over its own database connection. */
