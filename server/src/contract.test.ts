@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Config } from '../../src/config/config';
 import {
   ALMOST_ACCIDENT_DOWNLOAD_KEYS,
   API_PATHS,
@@ -395,11 +394,5 @@ describe('what the server gives, the app reads and stores without losing a value
         element,
       );
     }
-  });
-});
-
-describe('the endpoint table', () => {
-  it('names in the app the paths the server serves', () => {
-    expect(Config.api.endpoints).toEqual(API_PATHS);
   });
 });

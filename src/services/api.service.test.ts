@@ -2,7 +2,8 @@ import '@angular/compiler';
 import { HttpErrorResponse, HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Config, type EndpointKey } from '../config/config';
+import { Config } from '../config/config';
+import { API_PATHS, type ApiEndpoint } from '../contract';
 import { ApiService, IDLE_TIMEOUT_MS } from './api.service';
 import { NavigationService } from './navigation.service';
 import { SessionService } from './session.service';
@@ -39,17 +40,17 @@ beforeEach(() => {
 });
 afterEach(() => http.verify());
 
-const url = (endpoint: EndpointKey) => Config.api.baseUrl + Config.api.endpoints[endpoint];
+const url = (endpoint: ApiEndpoint) => Config.api.baseUrl + API_PATHS[endpoint];
 
 const progress = (loaded: number) => ({ type: HttpEventType.DownloadProgress, loaded }) as const;
 
 /** The request the client sent, once it is out (headers are built asynchronously). */
-function sent(endpoint: EndpointKey) {
+function sent(endpoint: ApiEndpoint) {
   return vi.waitFor(() => http.expectOne(url(endpoint)), { interval: 1 });
 }
 
 describe('ApiService URLs', () => {
-  it.each<[EndpointKey, string]>([
+  it.each<[ApiEndpoint, string]>([
     ['topTenGoodPractice', '/api/bonnepratique/getlasttopten'],
     ['version', '/api/Version'],
     ['login', '/api/account'],

@@ -9,7 +9,8 @@ import {
 } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { type Observable, filter, firstValueFrom, tap, throwError, timeout } from 'rxjs';
-import { Config, type EndpointKey } from '../config/config';
+import { Config } from '../config/config';
+import { API_PATHS, type ApiEndpoint } from '../contract';
 import { log } from '../log/logger';
 import { NavigationService } from './navigation.service';
 import { SessionService } from './session.service';
@@ -31,8 +32,8 @@ export class ApiService {
   readonly #navigation = inject(NavigationService);
   readonly #session = inject(SessionService);
 
-  getEndpointUrl(endpoint: EndpointKey): string {
-    return Config.api.baseUrl + Config.api.endpoints[endpoint];
+  getEndpointUrl(endpoint: ApiEndpoint): string {
+    return Config.api.baseUrl + API_PATHS[endpoint];
   }
 
   /**
@@ -53,7 +54,7 @@ export class ApiService {
    * list stored), for one sent from elsewhere on its behalf: the database worker's downloads.
    */
   async taggedRequest(
-    endpoint: EndpointKey,
+    endpoint: ApiEndpoint,
     tag?: string,
   ): Promise<{ url: string; headers: Record<string, string> }> {
     const { headers } = await this.buildRequestParams(undefined, true);
@@ -68,7 +69,7 @@ export class ApiService {
    * (it never fails). `_params` is accepted and ignored: no query string is sent.
    */
   async get<T>(
-    endpoint: EndpointKey,
+    endpoint: ApiEndpoint,
     _params?: unknown,
     authenticated = true,
   ): Promise<T | HttpErrorResponse> {
@@ -80,12 +81,12 @@ export class ApiService {
    * An authenticated GET of a list that the app stored before under `tag`: a server that still holds
    * that list answers 304 and nothing is parsed. A server without tags answers as `get` does.
    */
-  getTagged<T>(endpoint: EndpointKey, tag?: string, received?: ReceivedBytes): Promise<TaggedAnswer<T>> {
+  getTagged<T>(endpoint: ApiEndpoint, tag?: string, received?: ReceivedBytes): Promise<TaggedAnswer<T>> {
     return this.#get<T>(endpoint, true, tag, received);
   }
 
   async #get<T>(
-    endpoint: EndpointKey,
+    endpoint: ApiEndpoint,
     authenticated: boolean,
     tag: string | undefined,
     received: ReceivedBytes | undefined,
@@ -135,7 +136,7 @@ export class ApiService {
 
   /** Completes with the parsed answer; fails on an HTTP error status, no answer or an unparsable body. */
   async post<T>(
-    endpoint: EndpointKey,
+    endpoint: ApiEndpoint,
     params: unknown,
     authenticated = true,
     extraHeaders?: Record<string, string>,

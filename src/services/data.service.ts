@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
-import type { EndpointKey } from '../config/config';
+import type { ApiEndpoint } from '../contract';
 import { AlmostAccident, GoodPractice, PersonAccident, SecurityVisit } from '../entities';
 import type { Json } from '../entities/baseEntity';
 import { errorText, log } from '../log/logger';
@@ -14,7 +14,7 @@ import { ToastService } from './toast.service';
 export type PendingRecord = AlmostAccident | GoodPractice | SecurityVisit | PersonAccident;
 
 interface Send {
-  readonly endpoint: EndpointKey;
+  readonly endpoint: ApiEndpoint;
   readonly label: string;
 }
 
@@ -45,7 +45,7 @@ export function isUnknownOutcome(error: unknown): boolean {
 }
 
 /** Where the server lists a kind's records for the signed-in user, and the JSON key of their owner. */
-function listOf(record: PendingRecord): { endpoint: EndpointKey; ownerKey: string } | undefined {
+function listOf(record: PendingRecord): { endpoint: ApiEndpoint; ownerKey: string } | undefined {
   if (record instanceof AlmostAccident) return { endpoint: 'almostAccident', ownerKey: 'collaborateurId' };
   if (record instanceof GoodPractice) return { endpoint: 'goodPractice', ownerKey: 'collaborateurId' };
   if (record instanceof SecurityVisit) return { endpoint: 'securityVisit', ownerKey: 'CreateurId' };
@@ -197,8 +197,8 @@ export class DataService {
     const failures: unknown[] = [];
     const runs: Promise<void>[] = [];
     // One look-up per kind and run, and only for records whose last send may have reached the server.
-    const lists = new Map<EndpointKey, Promise<Json[]>>();
-    const serverList = (endpoint: EndpointKey) => {
+    const lists = new Map<ApiEndpoint, Promise<Json[]>>();
+    const serverList = (endpoint: ApiEndpoint) => {
       let list = lists.get(endpoint);
       if (!list) lists.set(endpoint, (list = this.#serverList(endpoint)));
       return list;
@@ -283,7 +283,7 @@ export class DataService {
   async #alreadyOnServer(
     record: PendingRecord,
     owner: number | null | undefined,
-    serverList: (endpoint: EndpointKey) => Promise<Json[]>,
+    serverList: (endpoint: ApiEndpoint) => Promise<Json[]>,
   ): Promise<Json | undefined> {
     const list = record.sendUnknown ? listOf(record) : undefined;
     if (!list) return undefined;
@@ -291,7 +291,7 @@ export class DataService {
     return elements.find((e) => e[list.ownerKey] === owner && e['date'] === record.timestamp);
   }
 
-  async #serverList(endpoint: EndpointKey): Promise<Json[]> {
+  async #serverList(endpoint: ApiEndpoint): Promise<Json[]> {
     const answer = await this.#api.get<Json[]>(endpoint);
     if (!Array.isArray(answer))
       throw answer instanceof HttpErrorResponse ? answer : new Error('Liste illisible');

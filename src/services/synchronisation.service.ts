@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
-import type { EndpointKey } from '../config/config';
+import type { ApiEndpoint } from '../contract';
 import {
   RECORD_KINDS,
   RecordMerge,
@@ -66,8 +66,8 @@ export class SynchronisationService {
    */
   #streamedSteps(run: number): Promise<void>[] {
     return [
-      this.loadLastGoodPractice(run),
-      this.loadTopTenGoodPractice(run),
+      this.#loadLastGoodPractice(run),
+      this.#loadTopTenGoodPractice(run),
       this.#records(RECORD_KINDS.goodPractice, run),
       this.#records(RECORD_KINDS.almostAccident, run),
       this.#records(RECORD_KINDS.securityVisit, run),
@@ -96,8 +96,8 @@ export class SynchronisationService {
     );
     return [
       cleared.then(() => undefined),
-      this.loadLastGoodPractice(run),
-      this.loadTopTenGoodPractice(run),
+      this.#loadLastGoodPractice(run),
+      this.#loadTopTenGoodPractice(run),
       this.#loadRecords(RECORD_KINDS.goodPractice, lists.goodPractice, afterClean),
       this.#loadRecords(RECORD_KINDS.almostAccident, lists.almostAccident, afterClean),
       this.#loadRecords(RECORD_KINDS.securityVisit, lists.securityVisit, afterClean),
@@ -111,7 +111,7 @@ export class SynchronisationService {
   }
 
   /** Counts bytes and answers of the latest run only: an older run still going says nothing. */
-  #received(run: number, endpoint: EndpointKey): (bytes: number) => void {
+  #received(run: number, endpoint: ApiEndpoint): (bytes: number) => void {
     return (bytes) => {
       if (run !== this.#run) return;
       this.#bytes.set(endpoint, bytes);
@@ -128,13 +128,13 @@ export class SynchronisationService {
   }
 
   /** Where the tag of a list is kept: by user, as each user's lists are his own. */
-  async #tagKey(endpoint: EndpointKey): Promise<string> {
+  async #tagKey(endpoint: ApiEndpoint): Promise<string> {
     const signIn = await this.#session.ready();
     return `${signIn?.collaborateurId}|${endpoint}`;
   }
 
   /** A GET that sends the tag of the list stored, when there is one. */
-  async #get<T>(endpoint: EndpointKey, run: number): Promise<TaggedAnswer<T>> {
+  async #get<T>(endpoint: ApiEndpoint, run: number): Promise<TaggedAnswer<T>> {
     const tag = this.#tags.get(await this.#tagKey(endpoint));
     const answer = await this.#api.getTagged<T>(endpoint, tag, this.#received(run, endpoint));
     this.#answered(run);
@@ -142,7 +142,7 @@ export class SynchronisationService {
   }
 
   /** Once a list is stored anew: its tag for the next download (none when the server sent none). */
-  async #stored(endpoint: EndpointKey, tag: string | undefined): Promise<void> {
+  async #stored(endpoint: ApiEndpoint, tag: string | undefined): Promise<void> {
     const key = await this.#tagKey(endpoint);
     if (tag) this.#tags.set(key, tag);
     else this.#tags.delete(key);
@@ -150,10 +150,6 @@ export class SynchronisationService {
 
   #getList(kind: RecordKind, run: number): Promise<ListAnswer> {
     return this.#get<Json[]>(kind.endpoint, run);
-  }
-
-  async loadReferences(run = this.#run): Promise<void> {
-    await this.#loadReferences(run);
   }
 
   /** Completes with true when the database worker took the download. */
@@ -196,7 +192,7 @@ export class SynchronisationService {
     return outcome;
   }
 
-  async loadLastGoodPractice(run = this.#run): Promise<void> {
+  async #loadLastGoodPractice(run: number): Promise<void> {
     const tagged = await this.#get<Json | null>('topGoodPractice', run);
     if (tagged.unchanged) return;
     const answer = tagged.value;
@@ -208,7 +204,7 @@ export class SynchronisationService {
     await this.#stored('topGoodPractice', tagged.tag);
   }
 
-  async loadTopTenGoodPractice(run = this.#run): Promise<void> {
+  async #loadTopTenGoodPractice(run: number): Promise<void> {
     const tagged = await this.#get<Json[]>('topTenGoodPractice', run);
     if (tagged.unchanged) return;
     const answer = tagged.value;
@@ -220,18 +216,6 @@ export class SynchronisationService {
     });
     await this.#storage.set('topTen_goodPractice', list);
     await this.#stored('topTenGoodPractice', tagged.tag);
-  }
-
-  loadGoodPractice(): Promise<void> {
-    return this.#records(RECORD_KINDS.goodPractice, this.#run);
-  }
-
-  loadAlmostAccident(): Promise<void> {
-    return this.#records(RECORD_KINDS.almostAccident, this.#run);
-  }
-
-  loadSecurityVisit(): Promise<void> {
-    return this.#records(RECORD_KINDS.securityVisit, this.#run);
   }
 
   async #records(kind: RecordKind, run: number): Promise<void> {
