@@ -4,8 +4,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../config/config';
 import { API_PATHS, type ApiEndpoint } from '../contract';
-import { ApiService, IDLE_TIMEOUT_MS } from './api.service';
-import { NavigationService } from './navigation.service';
+import { IDLE_TIMEOUT_MS } from '../sync/http-rules';
+import { ApiService } from './api.service';
 import { SessionService } from './session.service';
 import { type SignInRecord, StorageService } from './storage.service';
 import { rootInjector } from '../testing/injector';
@@ -17,7 +17,8 @@ const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJDb2xsYWJvcmF0ZXVySWQiOjQyfQ.c2ln';
 
 let stored: SignInRecord | null;
 let storage: { get: ReturnType<typeof vi.fn>; remove: ReturnType<typeof vi.fn> };
-let navigation: { setRoot: ReturnType<typeof vi.fn> };
+/** Each time the session's end reached the app. */
+let refusals: number;
 let api: ApiService;
 let injector: ReturnType<typeof rootInjector>;
 let http: HttpTestingController;
@@ -26,16 +27,16 @@ let error: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   stored = null;
   storage = { get: vi.fn(async () => stored), remove: vi.fn(async () => void (stored = null)) };
-  navigation = { setRoot: vi.fn(async () => true) };
   injector = rootInjector([
     provideHttpClient(),
     provideHttpClientTesting(),
     { provide: StorageService, useValue: storage },
-    { provide: NavigationService, useValue: navigation },
     ApiService,
   ]);
   api = injector.get(ApiService);
   http = injector.get(HttpTestingController);
+  refusals = 0;
+  injector.get(SessionService).refusals.subscribe(() => refusals++);
   error = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => http.verify());
@@ -157,18 +158,19 @@ describe('ApiService GET', () => {
         ['ERREUR APPEL API', status, statusText, ...(unreadable ? ['réponse illisible'] : [])],
       ]);
       expect(storage.remove).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
-      expect(navigation.setRoot).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
+      expect(refusals).toBe(status === 401 ? 1 : 0);
     },
   );
 
-  it('on 401 removes user_infos and shows the login screen as root without waiting for either', async () => {
+  it('on 401 signs out, removes user_infos and tells the app, without waiting for the removal', async () => {
+    stored = { token: TOKEN, collaborateurId: 42 };
     storage.remove.mockReturnValue(new Promise(() => {}));
-    navigation.setRoot.mockReturnValue(new Promise(() => {}));
     const result = api.get('references');
     (await sent('references')).flush(body(''), { status: 401, statusText: 'Unauthorized' });
     expect(await result).toMatchObject({ status: 401 });
     expect(storage.remove).toHaveBeenCalledWith('user_infos');
-    expect(navigation.setRoot).toHaveBeenCalledWith('ConnexionPage', { sessionExpired: true });
+    expect(refusals).toBe(1);
+    expect(injector.get(SessionService).signIn()).toBeNull();
   });
 });
 
@@ -225,7 +227,7 @@ describe('ApiService GET with the tag of the list stored', () => {
     const refused = api.getTagged('goodPractice', '"v1"');
     (await sent('goodPractice')).flush(body(''), { status: 401, statusText: 'Unauthorized' });
     expect(await refused).toMatchObject({ unchanged: false, value: { status: 401 } });
-    expect(navigation.setRoot).toHaveBeenCalledWith('ConnexionPage', { sessionExpired: true });
+    expect(refusals).toBe(1);
     expect(error.mock.calls.map((call: unknown[]) => call[1])).toEqual([304, 401]);
   });
 
@@ -269,7 +271,7 @@ describe('ApiService POST', () => {
     await expect(result).rejects.toMatchObject({ status });
     expect([...error.mock.calls, ...log.mock.calls, ...warn.mock.calls]).toEqual([]);
     expect(storage.remove).not.toHaveBeenCalled();
-    expect(navigation.setRoot).not.toHaveBeenCalled();
+    expect(refusals).toBe(0);
   });
 });
 

@@ -12,9 +12,17 @@ import { type Observable, filter, firstValueFrom, tap, throwError, timeout } fro
 import { Config } from '../config/config';
 import { API_PATHS, type ApiEndpoint } from '../contract';
 import { log } from '../log/logger';
-import { NavigationService } from './navigation.service';
+import {
+  IDLE_TIMEOUT,
+  IDLE_TIMEOUT_MS,
+  NO_ANSWER,
+  TAG_HEADER,
+  refusesSession,
+  requestHeaders,
+  statusReading,
+  taggedHeaders,
+} from '../sync/http-rules';
 import { SessionService } from './session.service';
-import { StorageService } from './storage.service';
 
 /** A GET that sent the tag of the list stored: the server's list with its tag, or `unchanged` (304). */
 export type TaggedAnswer<T> =
@@ -28,8 +36,6 @@ export type ReceivedBytes = (bytes: number) => void;
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   readonly #http = inject(HttpClient);
-  readonly #storage = inject(StorageService);
-  readonly #navigation = inject(NavigationService);
   readonly #session = inject(SessionService);
 
   getEndpointUrl(endpoint: ApiEndpoint): string {
@@ -41,12 +47,8 @@ export class ApiService {
    * request built after a sign-out carries "Bearer " alone. `_params` is accepted and not used.
    */
   async buildRequestParams(_params: unknown, authenticated = true): Promise<{ headers: HttpHeaders }> {
-    let headers = new HttpHeaders({ 'Content-Type': 'application/json', Accept: 'application/json' });
-    if (authenticated) {
-      const record = await this.#session.ready();
-      headers = headers.set('Authorization', `Bearer ${record?.token ?? ''}`);
-    }
-    return { headers };
+    const token = authenticated ? (await this.#session.ready())?.token : undefined;
+    return { headers: new HttpHeaders(requestHeaders(token, authenticated)) };
   }
 
   /**
@@ -57,11 +59,11 @@ export class ApiService {
     endpoint: ApiEndpoint,
     tag?: string,
   ): Promise<{ url: string; headers: Record<string, string> }> {
-    const { headers } = await this.buildRequestParams(undefined, true);
-    const sent: Record<string, string> = {};
-    for (const name of headers.keys()) sent[name] = headers.get(name) ?? '';
-    if (tag) sent['If-None-Match'] = tag;
-    return { url: this.getEndpointUrl(endpoint), headers: sent };
+    const signIn = await this.#session.ready();
+    return {
+      url: this.getEndpointUrl(endpoint),
+      headers: taggedHeaders(requestHeaders(signIn?.token, true), tag),
+    };
   }
 
   /**
@@ -94,7 +96,7 @@ export class ApiService {
     const url = this.getEndpointUrl(endpoint);
     try {
       let { headers } = await this.buildRequestParams(undefined, authenticated);
-      if (tag) headers = headers.set('If-None-Match', tag);
+      if (tag) headers = headers.set(TAG_HEADER, tag);
       const response = await answerOf(
         this.#http.get(url, { headers, observe: 'events', reportProgress: true, responseType: 'blob' }),
         url,
@@ -107,11 +109,12 @@ export class ApiService {
       };
     } catch (caught) {
       // The list the app holds is the server's: not a failure (HttpClient counts any status outside 2xx as one).
-      if (tag && caught instanceof HttpErrorResponse && caught.status === 304) return { unchanged: true };
+      if (caught instanceof HttpErrorResponse && statusReading(caught.status, Boolean(tag)) === 'unchanged')
+        return { unchanged: true };
       const error =
         caught instanceof HttpErrorResponse
           ? caught
-          : new HttpErrorResponse({ error: caught, status: 0, statusText: 'Unknown Error', url });
+          : new HttpErrorResponse({ error: caught, status: 0, statusText: NO_ANSWER, url });
       this.failedGet(error.status, error.statusText, isUnreadable(error));
       return { unchanged: false, value: error };
     }
@@ -119,19 +122,13 @@ export class ApiService {
 
   /**
    * What a failed GET does, also for one sent from elsewhere on the client's behalf (the database
-   * worker's downloads): the log line, and on a 401 the sign-out with the login screen.
+   * worker's downloads): the log line and, when the server refused the session, the session's end,
+   * which the app frame answers with the login screen.
    */
   failedGet(status: number, statusText: string, unreadable = false): void {
     // A body that is not JSON says so: its status alone (200 OK) would read as a success.
     log.error('ERREUR APPEL API', status, statusText, unreadable ? 'réponse illisible' : undefined);
-    if (status === 401) {
-      this.#session.signedOut();
-      this.#storage.remove('user_infos').catch(() => log.error('ERREUR SUPPRESSION CLE', 'user_infos'));
-      // The login screen says why: the declarations still pending go out once the user signs in again.
-      this.#navigation
-        .setRoot('ConnexionPage', { sessionExpired: true })
-        .catch(() => log.error('ERREUR NAVIGATION', 'ConnexionPage'));
-    }
+    if (refusesSession(status)) this.#session.refused();
   }
 
   /** Completes with the parsed answer; fails on an HTTP error status, no answer or an unparsable body. */
@@ -154,9 +151,6 @@ export class ApiService {
   }
 }
 
-/** A request that receives nothing for this long has failed like a lost network. */
-export const IDLE_TIMEOUT_MS = 30_000;
-
 /**
  * The response of a request, or its failure. Bodies are taken as a Blob and read once at the end: as
  * text, every progress event would hand over the whole text received so far (a copy of up to hundreds
@@ -173,7 +167,7 @@ function answerOf(
     events.pipe(
       timeout({
         each: IDLE_TIMEOUT_MS,
-        with: () => throwError(() => new HttpErrorResponse({ status: 0, statusText: 'Idle Timeout', url })),
+        with: () => throwError(() => new HttpErrorResponse({ status: 0, statusText: IDLE_TIMEOUT, url })),
       }),
       tap((event) => {
         if (received && event.type === HttpEventType.DownloadProgress)

@@ -10,6 +10,7 @@ import {
 } from './download-merge';
 import type { TaskAccess, TaskRunner } from '../db/database-worker-host';
 import { EntityManager } from '../db/entity-manager';
+import { IDLE_TIMEOUT, IDLE_TIMEOUT_MS, NO_ANSWER, TAG_HEADER, statusReading } from './http-rules';
 import { removePhotosButPending } from './keep-pending';
 import type { EntityClass } from '../db/metadata';
 import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
@@ -55,8 +56,6 @@ export type DownloadOutcome = { readonly ignored: readonly IgnoredElement[] } & 
   | { readonly state: 'failed'; readonly reason: string; readonly http?: HttpFailure }
 );
 
-/** A request that receives nothing for this long has failed like a lost network (as the page's client). */
-export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
 /** Elements written in one statement batch: few enough to keep memory flat, enough to pay little per batch. */
 const ELEMENTS_PER_SAVE = 100;
 /** Base64 photos make elements large: a batch also ends at this many bytes of body. */
@@ -113,7 +112,7 @@ export class StreamDownloads {
       order,
       // Called on its own, the global `fetch` refuses a `this` that is not the worker's scope.
       this.#options.fetch ?? ((input, init) => fetch(input, init)),
-      this.#options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
+      this.#options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
       progress,
       this.#options.readAheadBytes ?? READ_AHEAD_BYTES,
     );
@@ -238,9 +237,9 @@ class HttpFailed extends Error {
 }
 
 /**
- * The request and its body as bytes, with the REST client's rules: 304 to a tagged request is
- * "unchanged", an error status or no answer is a failure with its status (0 when none came), and a
- * request that receives nothing for the idle time is aborted as "Idle Timeout".
+ * The request and its body as bytes, under the HTTP rules the page's client follows too: a 304 to a
+ * tagged request is "unchanged", an error status or no answer is a failure with its status (0 when
+ * none came), and a request that receives nothing for the idle time is aborted.
  */
 class BodyReader {
   readonly #order: DownloadOrder;
@@ -293,11 +292,12 @@ class BodyReader {
     }
     this.#touch();
     this.#response = response;
-    if (response.status === 304 && this.#order.headers['If-None-Match']) {
+    const reading = statusReading(response.status, this.#order.headers[TAG_HEADER] !== undefined);
+    if (reading === 'unchanged') {
       await this.#drain(response);
       return 'unchanged';
     }
-    if (!response.ok) {
+    if (reading === 'failed') {
       await this.#drain(response);
       throw new HttpFailed({ ...this.#status(), unreadable: false });
     }
@@ -441,7 +441,7 @@ class BodyReader {
     if (error instanceof HttpFailed) return error;
     return new HttpFailed({
       status: 0,
-      statusText: this.#idle ? 'Idle Timeout' : 'Unknown Error',
+      statusText: this.#idle ? IDLE_TIMEOUT : NO_ANSWER,
       unreadable: false,
     });
   }
