@@ -205,7 +205,7 @@ describe('ApiService GET with the tag of the list stored', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
-  it('builds the same request for a GET sent on its behalf: URL, every header, the tag only when there is one', async () => {
+  it('builds the same request for a GET sent on its behalf: URL and every header', async () => {
     stored = { token: TOKEN, collaborateurId: 42 };
     const base = {
       'content-type': 'application/json',
@@ -214,10 +214,9 @@ describe('ApiService GET with the tag of the list stored', () => {
     };
     const lower = (headers: Record<string, string>) =>
       Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
-    const tagged = await api.taggedRequest('almostAccident', '"v1"');
-    expect(tagged.url).toBe(api.getEndpointUrl('almostAccident'));
-    expect(lower(tagged.headers)).toEqual({ ...base, 'if-none-match': '"v1"' });
-    expect(lower((await api.taggedRequest('almostAccident')).headers)).toEqual(base);
+    const request = await api.requestFor('almostAccident');
+    expect(request.url).toBe(api.getEndpointUrl('almostAccident'));
+    expect(lower(request.headers)).toEqual(base);
   });
 
   it('takes a 304 that it did not ask for as a failure, and signs out on a 401 as any GET does', async () => {

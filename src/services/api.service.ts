@@ -20,7 +20,6 @@ import {
   refusesSession,
   requestHeaders,
   statusReading,
-  taggedHeaders,
 } from '../sync/http-rules';
 import { SessionService } from './session.service';
 
@@ -52,18 +51,12 @@ export class ApiService {
   }
 
   /**
-   * An authenticated GET of a list as this client would send it (its URL, every header, the tag of the
-   * list stored), for one sent from elsewhere on its behalf: the database worker's downloads.
+   * An authenticated GET as this client would send it (its URL, every header), for one sent from
+   * elsewhere on its behalf: the database worker's downloads, which add the tag of the list stored.
    */
-  async taggedRequest(
-    endpoint: ApiEndpoint,
-    tag?: string,
-  ): Promise<{ url: string; headers: Record<string, string> }> {
+  async requestFor(endpoint: ApiEndpoint): Promise<{ url: string; headers: Record<string, string> }> {
     const signIn = await this.#session.ready();
-    return {
-      url: this.getEndpointUrl(endpoint),
-      headers: taggedHeaders(requestHeaders(signIn?.token, true), tag),
-    };
+    return { url: this.getEndpointUrl(endpoint), headers: requestHeaders(signIn?.token, true) };
   }
 
   /**

@@ -8,6 +8,7 @@ import {
   type IgnoredElement,
   type RecordKind,
 } from '../sync/download-merge';
+import { ListTags } from '../sync/list-tags';
 import type { DownloadList, DownloadOutcome } from '../sync/stream-download';
 import { GoodPractice } from '../entities';
 import type { Json } from '../entities/baseEntity';
@@ -37,11 +38,8 @@ export class SynchronisationService {
   readonly #database = inject(DatabaseService);
   readonly #storage = inject(StorageService);
   readonly #session = inject(SessionService);
-  /**
-   * The server's tag of each list this run of the app stored, by user and endpoint. Kept in memory
-   * only: a restart, a reset or a cleared database can never meet a tag of rows it no longer holds.
-   */
-  readonly #tags = new Map<string, string>();
+  /** The tags of the lists stored from here; the database worker keeps those of its own downloads. */
+  readonly #tags = new ListTags();
   readonly #progress = signal<DownloadProgress | null>(null);
   /** The latest download's progress; null before the first one. */
   readonly progress = this.#progress.asReadonly();
@@ -127,15 +125,9 @@ export class SynchronisationService {
     if (run === this.#run && progress) this.#progress.set({ ...progress, lists: progress.lists + 1 });
   }
 
-  /** Where the tag of a list is kept: by user, as each user's lists are his own. */
-  async #tagKey(endpoint: ApiEndpoint): Promise<string> {
-    const signIn = await this.#session.ready();
-    return `${signIn?.collaborateurId}|${endpoint}`;
-  }
-
   /** A GET that sends the tag of the list stored, when there is one. */
   async #get<T>(endpoint: ApiEndpoint, run: number): Promise<TaggedAnswer<T>> {
-    const tag = this.#tags.get(await this.#tagKey(endpoint));
+    const tag = this.#tags.get(await this.#user(), endpoint);
     const answer = await this.#api.getTagged<T>(endpoint, tag, this.#received(run, endpoint));
     this.#answered(run);
     return answer;
@@ -143,9 +135,11 @@ export class SynchronisationService {
 
   /** Once a list is stored anew: its tag for the next download (none when the server sent none). */
   async #stored(endpoint: ApiEndpoint, tag: string | undefined): Promise<void> {
-    const key = await this.#tagKey(endpoint);
-    if (tag) this.#tags.set(key, tag);
-    else this.#tags.delete(key);
+    this.#tags.stored(await this.#user(), endpoint, tag);
+  }
+
+  async #user(): Promise<number | undefined> {
+    return (await this.#session.ready())?.collaborateurId;
   }
 
   #getList(kind: RecordKind, run: number): Promise<ListAnswer> {
@@ -168,15 +162,14 @@ export class SynchronisationService {
 
   /**
    * One list downloaded and stored by the database worker: the request as the REST client builds it
-   * (its headers, the list's tag), its failure handled as the client handles it, the worker's log
+   * (the worker adds the list's tag), its failure handled as the client handles it, the worker's log
    * lines written here. Undefined where the database has no worker.
    */
   async #streamed(list: DownloadList, run: number): Promise<DownloadOutcome | undefined> {
     const outcome = await this.#database.streamDownload(
       async () => {
-        const signIn = await this.#session.ready();
-        const request = await this.#api.taggedRequest(list, this.#tags.get(await this.#tagKey(list)));
-        return { list, ...request, collaborateurId: signIn?.collaborateurId };
+        const request = await this.#api.requestFor(list);
+        return { list, ...request, collaborateurId: await this.#user() };
       },
       this.#received(run, list),
     );
@@ -188,7 +181,6 @@ export class SynchronisationService {
         this.#api.failedGet(outcome.http.status, outcome.http.statusText, outcome.http.unreadable);
       throw new Error(`The ${list} download failed: ${outcome.reason}`);
     }
-    if (outcome.state === 'stored') await this.#stored(list, outcome.tag);
     return outcome;
   }
 

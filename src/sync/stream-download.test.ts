@@ -107,7 +107,7 @@ const contents = async (em: EntityManager) => ({
 });
 
 describe('a record list streamed into the database worker', () => {
-  it('stores each element as it arrives, with the request’s headers, its tag and the bytes received', async () => {
+  it('stores each element as it arrives, with the request’s headers and the bytes received, and keeps its tag for the next one', async () => {
     const list = JSON.stringify([nearMiss(1), nearMiss(2), nearMiss(3)]);
     let sent: Headers | undefined;
     const { em, download } = await database(async (_url, init) => {
@@ -119,13 +119,16 @@ describe('a record list streamed into the database worker', () => {
     const outcome = await download({ Authorization: 'Bearer jeton', Accept: 'application/json' }, (b) =>
       progress.push(b),
     );
-    expect(outcome).toMatchObject({ state: 'stored', tag: '"v2"', stored: 3, ignored: [] });
+    expect(outcome).toMatchObject({ state: 'stored', stored: 3, ignored: [] });
     expect(sent?.get('Authorization')).toBe('Bearer jeton');
+    expect(sent?.has('If-None-Match')).toBe(false);
     expect(await contents(em)).toEqual({
       rows: [1, 2, 3].map((id) => [id, `Serveur ${id} – réservoir`]),
       photos: ['P1', 'P2', 'P3'],
     });
     expect(progress.at(-1)).toBe(new TextEncoder().encode(list).length);
+    await download({ Authorization: 'Bearer jeton' });
+    expect(sent?.get('If-None-Match')).toBe('"v2"');
   });
 
   it('leaves the table and its photos as they were when the connection drops after batches were written', async () => {
@@ -164,8 +167,10 @@ describe('a record list streamed into the database worker', () => {
 
   it('reports an error status and a 304 to a tagged request, storing nothing', async () => {
     const refused = new Response('{"message":"expired"}', { status: 401, statusText: 'Unauthorized' });
-    const answers = [refused, new Response(null, { status: 304 })];
+    const tagged = new Response('[]', { headers: { ETag: '"v1"' } });
+    const answers = [tagged, refused, new Response(null, { status: 304 })];
     const { em, download } = await database(async () => answers.shift()!);
+    await download();
     await storedBefore(em);
     expect(await download()).toMatchObject({
       state: 'failed',
@@ -173,7 +178,7 @@ describe('a record list streamed into the database worker', () => {
     });
     // Read to its end all the same: a body left unread cancels the request and closes its connection.
     expect(refused.bodyUsed).toBe(true);
-    expect(await download({ 'If-None-Match': '"v1"' })).toEqual({ state: 'unchanged', ignored: [] });
+    expect(await download()).toEqual({ state: 'unchanged', ignored: [] });
     expect((await contents(em)).photos).toEqual(['AVANT']);
   });
 

@@ -10,7 +10,15 @@ import {
 } from './download-merge';
 import type { TaskAccess, TaskRunner } from '../db/database-worker-host';
 import { EntityManager } from '../db/entity-manager';
-import { IDLE_TIMEOUT, IDLE_TIMEOUT_MS, NO_ANSWER, TAG_HEADER, statusReading } from './http-rules';
+import {
+  IDLE_TIMEOUT,
+  IDLE_TIMEOUT_MS,
+  NO_ANSWER,
+  TAG_HEADER,
+  statusReading,
+  taggedHeaders,
+} from './http-rules';
+import { ListTags } from './list-tags';
 import { removePhotosButPending } from './keep-pending';
 import type { EntityClass } from '../db/metadata';
 import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
@@ -25,13 +33,16 @@ import type { WasmDatabase } from '../db/wasm-database';
 /** A list the worker downloads: the references document, or one of the user's record lists. */
 export type DownloadList = 'references' | RecordListKey;
 
-/** What the page hands over: the request as its REST client would send it. */
+/**
+ * What the page hands over: the request as its REST client would send it, but for the list's tag,
+ * which the worker adds: it keeps the tags beside the rows they describe.
+ */
 export interface DownloadOrder {
   readonly list: DownloadList;
   readonly url: string;
-  /** Every header of the request, the token and the list's tag (`If-None-Match`) included. */
+  /** Every header of the request, the token included. */
   readonly headers: Readonly<Record<string, string>>;
-  /** The signed-in user, whose information record the references document carries. */
+  /** The signed-in user: whose lists these are, and whose information record the references carry. */
   readonly collaborateurId?: number;
 }
 
@@ -47,7 +58,6 @@ export type DownloadOutcome = { readonly ignored: readonly IgnoredElement[] } & 
   | { readonly state: 'unchanged' }
   | {
       readonly state: 'stored';
-      readonly tag?: string;
       /** Rows written (inserted or updated). */
       readonly stored: number;
       /** Pending rows that the list showed the server holds, now counted as sent. */
@@ -98,6 +108,7 @@ export function downloadTasks(classes: readonly EntityClass[], fetcher?: typeof 
 /** The worker's side of the streamed downloads, over its own database connection. */
 export class StreamDownloads {
   readonly #options: StreamDownloadOptions;
+  readonly #tags = new ListTags();
   #em?: EntityManager;
   #emOf?: WasmDatabase;
 
@@ -108,8 +119,9 @@ export class StreamDownloads {
   /** Downloads and stores one list; never fails, a failure is the outcome. */
   async download(order: DownloadOrder, progress: (bytes: number) => void): Promise<DownloadOutcome> {
     const ignored: IgnoredElement[] = [];
+    const user = order.collaborateurId;
     const body = new BodyReader(
-      order,
+      { ...order, headers: taggedHeaders(order.headers, this.#tags.get(user, order.list)) },
       // Called on its own, the global `fetch` refuses a `this` that is not the worker's scope.
       this.#options.fetch ?? ((input, init) => fetch(input, init)),
       this.#options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
@@ -119,12 +131,13 @@ export class StreamDownloads {
     try {
       const answer = await body.start();
       if (answer === 'unchanged') return { state: 'unchanged', ignored };
-      const tag = answer.headers.get('ETag') ?? undefined;
       const stored =
         order.list === 'references'
           ? await this.#storeReferences(order, body, ignored)
           : await this.#storeRecords(order.list, body, ignored);
-      return { state: 'stored', tag, ...stored, ignored };
+      // Committed: from now on the tag stands for rows the database holds.
+      this.#tags.stored(user, order.list, answer.headers.get('ETag') ?? undefined);
+      return { state: 'stored', ...stored, ignored };
     } catch (error) {
       body.cancel();
       if (error instanceof HttpFailed) {
