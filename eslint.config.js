@@ -111,6 +111,25 @@ export default defineConfig(
       ],
     },
   },
+  // The kinds registry is data and pure functions over the records and the contract.
+  {
+    files: ['src/kinds/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/**', '**/pages/**', '**/app/**', '**/db/**', '**/sync/**', '@angular/*'],
+              message: 'The kinds registry imports records and the contract alone.',
+            },
+            { group: ['**/testing/**'], message: 'Test helpers stay out of the app.' },
+          ],
+        },
+      ],
+    },
+  },
   // The wire contract is a leaf: types and key tables, importing nothing of the app.
   {
     files: ['src/contract/**/*.ts'],

@@ -16,14 +16,14 @@ import { ScaleSliderComponent } from '../../kit/scale-slider/scale-slider.compon
 import { CategoryGridComponent } from '../../kit/steps/category-grid.component';
 import { ChoiceSelectComponent, toChoices } from '../../kit/steps/choice-select.component';
 import { DeclarationDateComponent } from '../../kit/steps/declaration-date.component';
-import { reference } from '../../kit/reference';
+import { reference } from '../../../kinds/reference';
 import { DraftKeeper, type DraftState } from '../../kit/wizard/draft-keeper';
 import { type Declared, SaveAndSendFlow, type SaveAndSendTexts } from '../../kit/wizard/save-and-send';
 import { WizardComponent } from '../../kit/wizard/wizard.component';
 import { WizardSteps } from '../../kit/wizard/wizard-steps';
 import { SlideDirective } from '../../slides/slides.component';
 import { categoryIcon } from '../shared/category-icon';
-import { chargeLevel, type LevelColor } from '../shared/charge-level';
+import { chargeLevel, type LevelColor } from '../../../kinds/charge-level';
 
 export const TITLE_MAX_LENGTH = 256;
 export const DESCRIPTION_MAX_LENGTH = 600;

@@ -11,7 +11,7 @@ import type { HeaderCtrl, PageInfos, StepCarousel } from '../../header/page-info
 import { PhotoRowComponent } from '../../kit/photo-row/photo-row.component';
 import { CategoryGridComponent } from '../../kit/steps/category-grid.component';
 import { DeclarationDateComponent } from '../../kit/steps/declaration-date.component';
-import { reference } from '../../kit/reference';
+import { reference } from '../../../kinds/reference';
 import { DraftKeeper, type DraftState } from '../../kit/wizard/draft-keeper';
 import { type Declared, SaveAndSendFlow, type SaveAndSendTexts } from '../../kit/wizard/save-and-send';
 import { WizardComponent } from '../../kit/wizard/wizard.component';

@@ -33,7 +33,7 @@ import { ToastService } from '../../../services/toast.service';
 import type { HeaderCtrl, PageInfos, StepCarousel } from '../../header/page-infos';
 import { choicePopover } from '../../kit/a11y/ionic-patches';
 import { ChoiceSelectComponent, toChoices } from '../../kit/steps/choice-select.component';
-import { reference } from '../../kit/reference';
+import { reference } from '../../../kinds/reference';
 import { DraftKeeper, type DraftState } from '../../kit/wizard/draft-keeper';
 import { type Declared, SaveAndSendFlow, type SaveAndSendTexts } from '../../kit/wizard/save-and-send';
 import { WizardComponent } from '../../kit/wizard/wizard.component';
