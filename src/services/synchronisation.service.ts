@@ -25,8 +25,8 @@ export interface DownloadProgress {
   readonly bytes: number;
 }
 
-/** The lists of one download, each one request. */
-const LIST_COUNT = 6;
+/** The lists of one download, each one request: the references, the highlighted good practice and the top ten, then each kind's own. */
+const LIST_COUNT = 3 + RECORD_KINDS.length;
 
 /** What a record list's request answered, ready to be stored (or not, when unchanged). */
 type ListAnswer = TaggedAnswer<Json[]>;
@@ -66,28 +66,18 @@ export class SynchronisationService {
     return [
       this.#loadLastGoodPractice(run),
       this.#loadTopTenGoodPractice(run),
-      this.#records(RECORD_KINDS.goodPractice, run),
-      this.#records(RECORD_KINDS.almostAccident, run),
-      this.#records(RECORD_KINDS.securityVisit, run),
+      ...RECORD_KINDS.map((kind) => this.#records(kind, run)),
     ];
   }
 
   /** Where the page holds the database's connection (a phone): whole answers, saved from here. */
   #pageSteps(run: number): Promise<void>[] {
-    const lists = {
-      goodPractice: this.#getList(RECORD_KINDS.goodPractice, run),
-      almostAccident: this.#getList(RECORD_KINDS.almostAccident, run),
-      securityVisit: this.#getList(RECORD_KINDS.securityVisit, run),
-    };
+    const lists = RECORD_KINDS.map((kind) => ({ kind, answer: this.#getList(kind, run) }));
     // Before any record is saved again: photos of the lists stored anew go (they come back with their
     // rows), those of a list the server says is unchanged, or that failed, stay with their rows.
-    const cleared = Promise.all([lists.almostAccident, lists.goodPractice]).then(
-      ([almostAccident, goodPractice]) =>
-        this.#database.removePhotosButPending([
-          ...(isFreshList(almostAccident) ? [] : (['almostAccident'] as const)),
-          ...(isFreshList(goodPractice) ? [] : (['goodPractice'] as const)),
-        ]),
-    );
+    const cleared = Promise.all(
+      lists.map(async ({ kind, answer }) => (isFreshList(await answer) ? [] : [kind.key])),
+    ).then((kept) => this.#database.removePhotosButPending(kept.flat()));
     const afterClean = cleared.then(
       () => undefined,
       () => undefined,
@@ -96,9 +86,7 @@ export class SynchronisationService {
       cleared.then(() => undefined),
       this.#loadLastGoodPractice(run),
       this.#loadTopTenGoodPractice(run),
-      this.#loadRecords(RECORD_KINDS.goodPractice, lists.goodPractice, afterClean),
-      this.#loadRecords(RECORD_KINDS.almostAccident, lists.almostAccident, afterClean),
-      this.#loadRecords(RECORD_KINDS.securityVisit, lists.securityVisit, afterClean),
+      ...lists.map(({ kind, answer }) => this.#loadRecords(kind, answer, afterClean)),
     ];
   }
 
@@ -143,7 +131,7 @@ export class SynchronisationService {
   }
 
   #getList(kind: RecordKind, run: number): Promise<ListAnswer> {
-    return this.#get<Json[]>(kind.endpoint, run);
+    return this.#get<Json[]>(kind.download.list, run);
   }
 
   /** Completes with true when the database worker took the download. */
@@ -211,7 +199,7 @@ export class SynchronisationService {
   }
 
   async #records(kind: RecordKind, run: number): Promise<void> {
-    if (await this.#streamed(kind.endpoint, run)) return;
+    if (await this.#streamed(kind.download.list, run)) return;
     await this.#loadRecords(kind, this.#getList(kind, run));
   }
 
@@ -223,7 +211,7 @@ export class SynchronisationService {
     const tagged = await request;
     if (tagged.unchanged) return;
     const answer = tagged.value;
-    if (!Array.isArray(answer)) throw new Error(`The ${kind.endpoint} download is not a list`);
+    if (!Array.isArray(answer)) throw new Error(`The ${kind.download.list} download is not a list`);
     await cleaned;
     const em = this.#database.em;
     const merge = await RecordMerge.begin(em, kind, logIgnored);
@@ -236,7 +224,7 @@ export class SynchronisationService {
     await merge.settle();
     // Only once every settled row is written: a failure before leaves no tag, so the next download
     // brings the list again.
-    await this.#stored(kind.endpoint, tagged.tag);
+    await this.#stored(kind.download.list, tagged.tag);
   }
 }
 

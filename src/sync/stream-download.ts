@@ -2,8 +2,8 @@ import { TokenParser, Tokenizer, TokenType } from '@streamparser/json';
 import type { Json } from '../entities/baseEntity';
 import { errorText } from '../log/logger';
 import {
-  RECORD_KINDS,
   RecordMerge,
+  recordKindOf,
   referenceSlices,
   type IgnoredElement,
   type RecordListKey,
@@ -19,7 +19,7 @@ import {
   taggedHeaders,
 } from './http-rules';
 import { ListTags } from './list-tags';
-import { removePhotosButPending } from './keep-pending';
+import { PHOTO_KIND_KEYS, removePhotosButPending } from './keep-pending';
 import type { EntityClass } from '../db/metadata';
 import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
 import type { WasmDatabase } from '../db/wasm-database';
@@ -199,10 +199,13 @@ export class StreamDownloads {
     return this.#options.exclusive(() =>
       this.#options.database().transaction(async () => {
         const em = this.#entities();
-        const kind = RECORD_KINDS[list];
-        // Its photos come back with its rows; the other kind's stay with theirs.
-        if (list === 'almostAccident') await removePhotosButPending(em, ['goodPractice']);
-        if (list === 'goodPractice') await removePhotosButPending(em, ['almostAccident']);
+        const kind = recordKindOf(list);
+        // Its photos come back with its rows; the other kinds' stay with theirs.
+        if (PHOTO_KIND_KEYS.includes(kind.key))
+          await removePhotosButPending(
+            em,
+            PHOTO_KIND_KEYS.filter((key) => key !== kind.key),
+          );
         const merge = await RecordMerge.begin(em, kind, (line) => ignored.push(line));
         const parser = new ListParser();
         let batch: object[] = [];
