@@ -52,6 +52,7 @@ export default defineConfig(
         {
           patterns: [
             { group: ['**/db/**'], message: 'Screens reach the database through the services.' },
+            { group: ['**/sync/**'], message: 'Screens reach the download through the services.' },
             { group: ['**/testing/**'], message: 'Test helpers stay out of the app.' },
           ],
         },
@@ -66,7 +67,54 @@ export default defineConfig(
         'error',
         {
           patterns: [
-            { group: ['**/pages/**', '**/app/**'], message: 'Services never import screens.' },
+            { group: ['**/pages/**', '**/app/**'], message: 'Services report outcomes; screens show them.' },
+            { group: ['**/testing/**'], message: 'Test helpers stay out of the app.' },
+            { group: ['**/server/**'], message: 'The app talks to the server only over HTTP.' },
+          ],
+        },
+      ],
+    },
+  },
+  // The engine knows no record, no download and no setting: it is given its classes and its worker.
+  {
+    files: ['src/db/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/**', '**/pages/**', '**/app/**'],
+              message: 'The engine imports no service or screen.',
+            },
+            {
+              group: ['**/entities', '**/entities/**', '**/kinds', '**/kinds/**'],
+              message: 'The engine knows no record: it is given its entity classes.',
+            },
+            {
+              group: ['**/sync/**'],
+              message: 'The engine knows no download: it runs the tasks it is given.',
+            },
+            { group: ['**/config/**', '**/environments/**'], message: 'The engine is given its settings.' },
+          ],
+        },
+      ],
+    },
+  },
+  // The sync part runs in the worker as well as on the page: no service, no screen.
+  {
+    files: ['src/sync/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/**', '**/pages/**', '**/app/**', '@angular/*', '@ionic/*'],
+              message: 'The sync part knows no service and no screen.',
+            },
             { group: ['**/testing/**'], message: 'Test helpers stay out of the app.' },
           ],
         },
@@ -74,13 +122,7 @@ export default defineConfig(
     },
   },
   {
-    files: [
-      'src/db/**/*.ts',
-      'src/platform/**/*.ts',
-      'src/entities/**/*.ts',
-      'src/config/**/*.ts',
-      'src/log/**/*.ts',
-    ],
+    files: ['src/platform/**/*.ts', 'src/entities/**/*.ts', 'src/config/**/*.ts', 'src/log/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
@@ -98,7 +140,32 @@ export default defineConfig(
   },
   // The reference server and the shared fixtures stand apart from the benchmarks and the screens.
   {
-    files: ['server/**/*.ts', 'fixtures/**/*.ts'],
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/bench', '**/bench/**'], message: 'The server never imports benchmark code.' },
+            {
+              group: [
+                '**/src/pages/**',
+                '**/src/app/**',
+                '**/src/services/**',
+                '**/src/entities',
+                '**/src/entities/**',
+                '**/src/kinds/**',
+              ],
+              message: 'The server shares only the contract with the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.test.ts', 'fixtures/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -125,6 +192,31 @@ export default defineConfig(
               message: 'The kinds registry imports records and the contract alone.',
             },
             { group: ['**/testing/**'], message: 'Test helpers stay out of the app.' },
+          ],
+        },
+      ],
+    },
+  },
+  // The back office shares the contract alone with the app, and reaches the server over HTTP.
+  {
+    files: ['projects/admin/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/src/services/**',
+                '**/src/pages/**',
+                '**/src/app/**',
+                '**/src/db/**',
+                '**/src/sync/**',
+              ],
+              message: 'The back office shares only the contract with the app.',
+            },
+            { group: ['**/server/**'], message: 'The back office talks to the server over HTTP.' },
           ],
         },
       ],
