@@ -537,8 +537,9 @@ interface TableWriter {
   readonly insertWithKey: string;
   /** One statement when every required column has a value; an absent value keeps the stored one. */
   readonly upsert: string;
-  /** The same for `ROWS_PER_UPSERT` rows at once, their values one after the other, then the mask. */
+  /** The same for `rowsPerUpsert` rows at once, their values one after the other, then the mask. */
   readonly upsertRows: string;
+  readonly rowsPerUpsert: number;
   /** Under a given key, only when no row has it: writes nothing over a row already stored. */
   readonly restore: string;
   /** The columns that have a value, then the key. */
@@ -570,6 +571,11 @@ const writers = new WeakMap<TableInfo, TableWriter>();
  * its step and its result, which for a reference row are as much as the row's own write.
  */
 const ROWS_PER_UPSERT = 64;
+/**
+ * The most values one statement may take: SQLite before 3.32, which some phones still carry, refuses
+ * more than 999 (the device driver binds each mark of a numbered parameter apart).
+ */
+const MAX_PARAMETERS = 999;
 
 /**
  * The tables whose rows a save writes straight from the object: keyed by the server id, with no list
@@ -625,6 +631,10 @@ function writerOf(info: TableInfo): TableWriter {
     );
   };
   const singleMask = `?${columns.length + 2}`;
+  const rowsPerUpsert = Math.max(
+    1,
+    Math.min(ROWS_PER_UPSERT, Math.floor((MAX_PARAMETERS - columns.length) / width)),
+  );
   writer = {
     table: info.table,
     columns,
@@ -634,7 +644,8 @@ function writerOf(info: TableInfo): TableWriter {
     upsert:
       `${insertWithKey} ON CONFLICT("id") DO UPDATE SET ` +
       names.map((n, i) => kept(columns[i], n, `excluded.${n}`, i, singleMask)).join(', '),
-    upsertRows: upsertOf(ROWS_PER_UPSERT),
+    upsertRows: upsertOf(rowsPerUpsert),
+    rowsPerUpsert,
     update:
       `UPDATE ${table} SET ${names.map((n, i) => kept(columns[i], n, `?${i + 1}`, i, singleMask)).join(', ')} ` +
       `WHERE "id" = ?${columns.length + 1}`,
@@ -844,7 +855,7 @@ class SavePlan {
     if (!run) run = this.#run = { writer, cleared, values: [], rows: 0 };
     for (let i = 0; i < values.length; i++) run.values.push(values[i]);
     // A whole statement's rows: written as one, and the next rows start a statement of their own.
-    if (++run.rows === ROWS_PER_UPSERT) {
+    if (++run.rows === writer.rowsPerUpsert) {
       if (writer.masked) run.values.push(cleared);
       this.#batch.add('run', writer.upsertRows, run.values);
       run.values = [];
