@@ -1,14 +1,11 @@
 import '@angular/compiler';
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../config/config';
-import { applySchema, schemaPlan } from '../db/schema';
-import type { Batch } from '../db/sql-driver';
-import { WasmDatabase } from '../db/wasm-database';
 import { ApiService } from '../services/api.service';
 import { StorageService } from '../services/storage.service';
+import { workerMemoryDatabase } from '../testing/database';
 import { rootInjector } from '../testing/injector';
 import { IDLE_TIMEOUT_MS } from './http-rules';
 import { StreamDownloads } from './stream-download';
@@ -85,17 +82,7 @@ async function throughThePage(answer: Answer, tagged: boolean) {
 }
 
 async function throughTheWorker(answer: Answer, tagged: boolean) {
-  const sqlite3 = await sqlite3InitModule();
-  const database = new WasmDatabase(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
-  const driver = {
-    description: 'in memory',
-    persistent: false,
-    open: async () => {},
-    execute: async (batch: Batch) => database.execute(batch),
-    export: async () => database.export(),
-    close: async () => database.close(),
-  };
-  await applySchema(driver, schemaPlan(Config.entities), { query() {}, schema() {}, error() {} });
+  const { database } = await workerMemoryDatabase();
   const sent: Headers[] = [];
   // The tag comes from the list the worker stored before: a first answer gives it.
   const answers: Answer[] = tagged ? [{ status: 200, body: '[]', etag: TAG }, answer] : [answer];

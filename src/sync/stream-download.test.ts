@@ -2,13 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { Config } from '../config/config';
 import { referencesDocument } from '../testing/references-document';
 import { AlmostAccident, Photo, RefClient, RefSociety } from '../entities';
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { InProcessWorker } from '../testing/database';
-import { WasmDatabase } from '../db/wasm-database';
+import { InProcessWorker, workerMemoryDatabase } from '../testing/database';
 import { BrowserWorkerDriver } from '../db/browser-driver';
 import { EntityManager } from '../db/entity-manager';
 import { applySchema, schemaPlan } from '../db/schema';
-import type { Batch } from '../db/sql-driver';
 import { StreamDownloads, type DownloadOrder, type DownloadOutcome } from './stream-download';
 
 const ME = 7;
@@ -71,22 +68,6 @@ async function database(server: (url: string, init?: RequestInit) => Promise<Res
   const download = (headers: Record<string, string> = {}, progress?: (bytes: number) => void) =>
     driver.runTask({ list: 'almostAccident', url: URL_OF, headers }, progress) as Promise<DownloadOutcome>;
   return { driver, em, download };
-}
-
-/** A database of the worker's kind in memory, for `StreamDownloads` built by hand, and a manager over it. */
-async function memoryDatabase() {
-  const sqlite3 = await sqlite3InitModule();
-  const database = new WasmDatabase(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
-  const driver = {
-    description: 'in memory',
-    persistent: false,
-    open: async () => {},
-    execute: async (batch: Batch) => database.execute(batch),
-    export: async () => database.export(),
-    close: async () => database.close(),
-  };
-  await applySchema(driver, schemaPlan(Config.entities), { query() {}, schema() {}, error() {} });
-  return { database, em: new EntityManager(driver, Config.entities) };
 }
 
 /** A row from an earlier download, with its photo: what a failed list must leave as it was. */
@@ -281,7 +262,7 @@ describe('a request that receives nothing', () => {
 
 describe('a list that waits for its turn', () => {
   it('is not taken for a silent server while the network waits for it', async () => {
-    const { database, em } = await memoryDatabase();
+    const { database, em } = await workerMemoryDatabase();
     const list = JSON.stringify([nearMiss(2), nearMiss(3)]);
     const downloads = new StreamDownloads({
       database: () => database,
@@ -319,7 +300,7 @@ describe('a body read as bytes into one buffer', () => {
     ['stored as it arrives', 0],
     ['read ahead while another list holds the database', 60],
   ])('keeps every byte when %s', async (_, heldMs) => {
-    const { database, em } = await memoryDatabase();
+    const { database, em } = await workerMemoryDatabase();
     // Photos longer than a chunk, each different: a chunk overwritten by the next read shows.
     const elements = [2, 3, 4].map((id) => ({
       ...nearMiss(id),
@@ -348,7 +329,7 @@ describe('a references document stored in slices', () => {
   const document = (overrides: Record<string, unknown>) => referencesDocument(ME, overrides);
 
   async function references(text: string) {
-    const { database, em } = await memoryDatabase();
+    const { database, em } = await workerMemoryDatabase();
     await em.save(Object.assign(new RefClient(), { id: 10, nom: 'Avant' }));
     const downloads = new StreamDownloads({
       database: () => database,
