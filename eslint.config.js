@@ -170,13 +170,46 @@ export default defineConfig(
   ),
   // The wire contract is a leaf: types and key tables, importing nothing of the app.
   {
-    files: ['src/contract/**/*.ts'],
+    files: ['src/contract/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [{ group: ['../*', '@angular/*'], message: 'The contract imports nothing of the app.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/contract/wire/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['../../*', '@angular/*'], message: 'The contract imports nothing of the app.' },
+          ],
+        },
+      ],
+    },
+  },
+  // The apps take the wire schemas' types only: the schema library stays out of their bundles.
+  {
+    files: ['src/**/*.ts', 'projects/**/*.ts'],
+    ignores: ['src/contract/wire/**', '**/*.test.ts', 'src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/wire', '**/wire/*', './wire', './wire/*', 'typebox', 'typebox/*'],
+              allowTypeImports: true,
+              message: 'The apps import the wire forms as types (import type); the schemas are the server’s.',
+            },
+          ],
         },
       ],
     },

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveChromium } from '../e2e/chromium';
 import { mulberry32 } from '../fixtures/synthetic/company';
-import { encodeJpeg } from '../server/src/jpeg';
+import { paintedJpeg } from '../fixtures/painted-jpeg';
 import { startServer } from '../server/src/run';
 import { defaultSettings, type Settings } from '../server/src/settings';
 
@@ -59,6 +59,9 @@ export async function startBenchServer(settings: Partial<Settings> = {}): Promis
     testControl: true,
     jwtSecret: randomBytes(32).toString('hex'),
     logLevel: 'silent',
+    // A bench posts hundreds of records in seconds as one user: no quota of a real employee's pace.
+    postsPerUserPerHour: 1_000_000_000,
+    postBytesPerUserPerDay: 2 ** 50,
     ...settings,
   });
   return {
@@ -99,7 +102,7 @@ export function pictures(seed = 0x9e3779b9): string[] {
   const clamp = (value: number) => Math.max(0, Math.min(255, Math.round(value)));
   return [0, 1, 2].map((k) => {
     const grain = new Uint8Array(500 * 375).map(() => Math.floor(random() * 28));
-    const jpeg = encodeJpeg(500, 375, (x, y) => {
+    const jpeg = paintedJpeg(500, 375, (x, y) => {
       const n = grain[y * 500 + x];
       const shade = Math.sin(x / (19 + k * 4)) * 60 + Math.cos(y / 17) * 50;
       return [clamp(128 + shade + n), clamp(110 + shade / 2 + n), clamp(90 - shade / 3 + n)];

@@ -13,6 +13,7 @@ import { DATASET_VERSION, datasetFor, seed } from './dataset';
 import { installListTags } from './etag';
 import { bodyFormats } from './formats';
 import { Hub } from './hub';
+import { PostQuota } from './quota';
 import { accountRoutes } from './routes/account';
 import { HttpError, type Context } from './routes/context';
 import { goodPracticeRoutes } from './routes/good-practices';
@@ -93,7 +94,7 @@ export function buildServer(settings: Settings): FastifyInstance {
     schemaErrorFormatter: (errors, dataVar) => new Error(validationMessage(errors, dataVar)),
   });
 
-  const store = new Store(settings.dataDir);
+  const store = new Store(settings.dataDir, { synchronous: settings.synchronous });
   const tokens = new Tokens(loadSecret(settings.dataDir, settings.jwtSecret), settings.tokenLifetimeSeconds);
   const tickets = new HubTickets();
   const authenticate = async (token: string | undefined): Promise<number | undefined> => {
@@ -116,7 +117,11 @@ export function buildServer(settings: Settings): FastifyInstance {
     log: app.log,
   });
   hub.attach(app.server);
-  const context: Context = { settings, store, tokens, tickets, hub, authenticate };
+  const quota = new PostQuota({
+    postsPerHour: settings.postsPerUserPerHour,
+    bytesPerDay: settings.postBytesPerUserPerDay,
+  });
+  const context: Context = { settings, store, tokens, tickets, hub, quota, authenticate };
 
   app.addHook('onReady', async () => {
     if (store.meta('dataset') === settings.dataset && store.meta('datasetVersion') === DATASET_VERSION)

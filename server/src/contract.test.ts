@@ -1,3 +1,6 @@
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import Format from 'typebox/format';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ALMOST_ACCIDENT_DOWNLOAD_KEYS,
@@ -6,8 +9,12 @@ import {
   PHOTO_DOWNLOAD_KEYS,
   REFERENCE_LIST_KEYS,
   SECURITY_VISIT_DOWNLOAD_KEYS,
+  VISIT_ACTION_KEYS,
+  VISIT_ANSWER_KEYS,
+  VISIT_EQUIPMENT_KEYS,
   type ApiEndpoint,
 } from '../../src/contract';
+import * as wire from '../../src/contract/wire';
 import { declarationOf, type EntityClass } from '../../src/db/metadata';
 import type { EntityManager } from '../../src/db/entity-manager';
 import { openTestDatabase } from '../../src/testing/database';
@@ -41,6 +48,7 @@ import {
 } from '../../src/entities';
 import { REFERENCE_LISTS } from '../../src/entities/referenceLists';
 import { demoPhoto } from './demo-photos';
+import { bodyFormats } from './formats';
 import { testServer, type TestServer } from './testing';
 
 /**
@@ -60,6 +68,17 @@ beforeAll(async () => {
 });
 
 afterAll(() => server?.close());
+
+// The server's own format checks, for the schema compiler that reads its answers here.
+bodyFormats({
+  addFormat: (name: string, { validate }: { validate: (value: string) => boolean }) =>
+    Format.Set(name, validate),
+});
+
+/** The schema's complaints about a value: none when the value is of its form. */
+function faultsOf(schema: TSchema, value: unknown): string[] {
+  return [...Compile(schema).Errors(value)].map((e) => `${e.instancePath} ${e.message}`);
+}
 
 function post(endpoint: ApiEndpoint, body: unknown) {
   return server.app.inject({
@@ -340,46 +359,51 @@ describe('what the server gives, the app reads and stores without losing a value
   });
 
   it.each([
-    ['almostAccident', AlmostAccident, ALMOST_ACCIDENT_DOWNLOAD_KEYS],
-    ['goodPractice', GoodPractice, GOOD_PRACTICE_DOWNLOAD_KEYS],
-    ['securityVisit', SecurityVisit, SECURITY_VISIT_DOWNLOAD_KEYS],
-  ] as const)('the %s list, stored as the download stores it', async (endpoint, cls, keys) => {
-    const list = await download<Record<string, unknown>[]>(endpoint);
-    const records = list.map((element) => {
-      const record = new cls();
-      record.fromApi(element);
-      return record;
-    });
+    ['almostAccident', AlmostAccident, ALMOST_ACCIDENT_DOWNLOAD_KEYS, wire.AlmostAccidentDownload],
+    ['goodPractice', GoodPractice, GOOD_PRACTICE_DOWNLOAD_KEYS, wire.GoodPracticeDownload],
+    ['securityVisit', SecurityVisit, SECURITY_VISIT_DOWNLOAD_KEYS, wire.SecurityVisitDownload],
+  ] as const)(
+    'the %s list, of its schema, stored as the download stores it',
+    async (endpoint, cls, keys, schema) => {
+      const list = await download<Record<string, unknown>[]>(endpoint);
+      const records = list.map((element) => {
+        const record = new cls();
+        record.fromApi(element);
+        return record;
+      });
 
-    expect(list.length).toBeGreaterThan(0);
-    expect([...new cls().apiMapping.keys()]).toEqual(keys);
-    for (const [i, element] of list.entries()) {
-      expect(Object.keys(element)).toEqual(keys);
-      // In memory, everything as received, a visit's parts too.
-      expect(asReceived(records[i]!)).toEqual(asSent(element));
-      if (cls !== SecurityVisit) {
-        for (const photo of element['fichiers'] as Record<string, unknown>[]) {
-          expect(Object.keys(photo)).toEqual(PHOTO_DOWNLOAD_KEYS);
+      expect(list.length).toBeGreaterThan(0);
+      expect([...new cls().apiMapping.keys()]).toEqual(keys);
+      for (const [i, element] of list.entries()) {
+        expect(Object.keys(element)).toEqual(keys);
+        expect(faultsOf(schema, element)).toEqual([]);
+        // In memory, everything as received, a visit's parts too.
+        expect(asReceived(records[i]!)).toEqual(asSent(element));
+        if (cls !== SecurityVisit) {
+          for (const photo of element['fichiers'] as Record<string, unknown>[]) {
+            expect(Object.keys(photo)).toEqual(PHOTO_DOWNLOAD_KEYS);
+          }
         }
       }
-    }
-    for (const record of records) {
-      // The parts of a received visit are never read nor sent back: the download does not store them.
-      if (record instanceof SecurityVisit)
-        record.questionsAnswers = record.equipementAnswers = record.actions = undefined;
-    }
-    await em.save(records);
-    for (const element of list) {
-      const stored = await em.findOneBy(cls as EntityClass<BaseEntity & { extId?: number | null }>, {
-        extId: element['id'] as number,
-      });
-      const expected = asSent(element);
-      if (cls === SecurityVisit) {
-        for (const part of ['listQuestion', 'listEpi', 'listVisiteSecuritePlanAction']) delete expected[part];
+      for (const record of records) {
+        // The parts of a received visit are never read nor sent back: the download does not store them.
+        if (record instanceof SecurityVisit)
+          record.questionsAnswers = record.equipementAnswers = record.actions = undefined;
       }
-      expect(asReceived(stored!)).toMatchObject(expected);
-    }
-  });
+      await em.save(records);
+      for (const element of list) {
+        const stored = await em.findOneBy(cls as EntityClass<BaseEntity & { extId?: number | null }>, {
+          extId: element['id'] as number,
+        });
+        const expected = asSent(element);
+        if (cls === SecurityVisit) {
+          for (const part of ['listQuestion', 'listEpi', 'listVisiteSecuritePlanAction'])
+            delete expected[part];
+        }
+        expect(asReceived(stored!)).toMatchObject(expected);
+      }
+    },
+  );
 
   it('the highlighted good practice and the top ten, kept as read', async () => {
     const top = await download('topGoodPractice');
@@ -389,10 +413,45 @@ describe('what the server gives, the app reads and stores without losing a value
       const record = new GoodPractice();
       record.fromApi(element);
       expect(Object.keys(element)).toEqual(GOOD_PRACTICE_DOWNLOAD_KEYS);
+      expect(faultsOf(wire.GoodPracticeDownload, element)).toEqual([]);
       expect(record.photos).toEqual(element['fichiers']);
       expect({ ...asReceived(Object.assign(record, { photos: [] })), fichiers: element['fichiers'] }).toEqual(
         element,
       );
     }
+  });
+});
+
+describe('the wire schemas', () => {
+  // The phone reads and writes by these tables, the server checks by the schemas: they must name the same keys.
+  it.each([
+    ['near miss download', ALMOST_ACCIDENT_DOWNLOAD_KEYS, wire.AlmostAccidentDownload],
+    ['good practice download', GOOD_PRACTICE_DOWNLOAD_KEYS, wire.GoodPracticeDownload],
+    ['visit download', SECURITY_VISIT_DOWNLOAD_KEYS, wire.SecurityVisitDownload],
+    ['photo download', PHOTO_DOWNLOAD_KEYS, wire.PhotoDownload],
+    ['visit answer', VISIT_ANSWER_KEYS, wire.VisitAnswerPost],
+    ['visit equipment', VISIT_EQUIPMENT_KEYS, wire.VisitEquipmentPost],
+    ['visit action', VISIT_ACTION_KEYS, wire.VisitActionPost],
+  ] as const)('the %s keys are its schema’s, in order', (_form, keys, schema) => {
+    expect(Object.keys(schema.properties)).toEqual(keys);
+  });
+
+  type Element = Record<string, unknown>;
+  it.each([
+    [
+      'a photo that is not JPEG',
+      (e: Element) => ({ ...e, fichiers: [{ id: 1, contenu: 'iVBORw0KGgo=' }] }),
+      '/fichiers/0/contenu',
+    ],
+    ['a date without milliseconds', (e: Element) => ({ ...e, date: '2024-03-05T13:07:00Z' }), '/date'],
+    ['its id as text', (e: Element) => ({ ...e, id: String(e['id']) }), '/id'],
+    ['no title', ({ titre: _titre, ...e }: Element) => e, ''],
+  ])('finds a downloaded near miss with %s out of its form', async (_what, change, path) => {
+    const [element] = await download<Element[]>('almostAccident');
+
+    expect(faultsOf(wire.AlmostAccidentDownload, element)).toEqual([]);
+    expect(faultsOf(wire.AlmostAccidentDownload, change(element!)).map((f) => f.split(' ')[0])).toContain(
+      path,
+    );
   });
 });

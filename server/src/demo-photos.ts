@@ -1,4 +1,4 @@
-import { encodeJpeg, type Painter } from './jpeg';
+import { paintedJpeg, type Painter } from '../../fixtures/painted-jpeg';
 
 /** Small site pictures drawn in code: what a phone would send, at a fraction of the weight. */
 type Rgb = readonly [number, number, number];
@@ -110,7 +110,7 @@ const cache = new Map<DemoPhoto, string>();
 export function demoPhoto(name: DemoPhoto): string {
   let content = cache.get(name);
   if (content === undefined) {
-    content = encodeJpeg(WIDTH, HEIGHT, scenes[name], 75).toString('base64');
+    content = paintedJpeg(WIDTH, HEIGHT, scenes[name], 75).toString('base64');
     cache.set(name, content);
   }
   return content;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { loggedUrl } from './app';
 import { demoPhoto } from './demo-photos';
-import { isJpegBase64, isUtcInstant } from './formats';
+import { paintedJpeg } from '../../fixtures/painted-jpeg';
+import { isJpegBase64, isUtcInstant, jpegSize } from './formats';
 
 describe('isUtcInstant', () => {
   it.each([
@@ -52,5 +53,42 @@ describe('isJpegBase64', () => {
     ['nothing', '', false],
   ])('%s', (_case, text, expected) => {
     expect(isJpegBase64(text)).toBe(expected);
+  });
+});
+
+describe('jpegSize', () => {
+  const photo = paintedJpeg(37, 21, () => [10, 20, 30]);
+  const frameAt = photo.indexOf(Buffer.from([0xff, 0xc0]));
+  const withSegment = (marker: number, payload: number[]) =>
+    Buffer.concat([
+      photo.subarray(0, 2),
+      Buffer.from([0xff, marker, 0, payload.length + 2, ...payload]),
+      photo.subarray(2),
+    ]);
+
+  it.each([
+    ['a painted picture', photo, { width: 37, height: 21 }],
+    ['a file with a comment before its frame', withSegment(0xfe, [65, 66]), { width: 37, height: 21 }],
+    [
+      'a file with fill bytes before a marker',
+      Buffer.concat([photo.subarray(0, 2), Buffer.from([0xff]), photo.subarray(2)]),
+      { width: 37, height: 21 },
+    ],
+  ])('reads the size of %s', (_case, bytes, size) => {
+    expect(jpegSize(bytes)).toEqual(size);
+  });
+
+  it.each([
+    ['no bytes', Buffer.alloc(0)],
+    ['a PNG signature', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+    ['the JPEG signature alone', Buffer.from([0xff, 0xd8, 0xff, 0xe0])],
+    ['a header cut inside a segment', photo.subarray(0, 30)],
+    ['a header cut inside its frame', photo.subarray(0, frameAt + 8)],
+    ['image data before any frame header', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 0x00])],
+    ['a segment whose length runs past the end', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0xff, 0xff, 0x00])],
+    ['a frame of width 0', Buffer.from(photo).fill(0, frameAt + 7, frameAt + 9)],
+    ['a frame of 2 colour components', Buffer.from(photo).fill(2, frameAt + 9, frameAt + 10)],
+  ])('gives nothing for %s', (_case, bytes) => {
+    expect(jpegSize(bytes)).toBeUndefined();
   });
 });

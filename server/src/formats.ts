@@ -1,4 +1,4 @@
-import { jpegSize } from './jpeg';
+import { hasBidiControls } from '../../src/contract';
 import { FORMAT, PHOTO_CHARS } from './routes/schemas';
 
 const UTC_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -8,6 +8,50 @@ export function isUtcInstant(value: string): boolean {
   if (!UTC_TEXT.test(value)) return false;
   const time = Date.parse(value);
   return Number.isFinite(time) && new Date(time).toISOString() === value;
+}
+
+/** Start-of-frame markers: baseline, extended, progressive, lossless, with either entropy coding. */
+const START_OF_FRAME = new Set([
+  0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf,
+]);
+
+/**
+ * The size a JPEG file declares in its frame header, read by walking its segments from the start;
+ * undefined when the bytes are not a JPEG file whose header can be read. Every posted photo passes
+ * here: walking a few markers takes well under a microsecond, decoding a 1 MB photo about 170 ms.
+ */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1]!;
+    // Fill bytes before a marker.
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    // Markers without a length: restart intervals and TEM.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    // The image data or its end before any frame header: nothing says what the picture is.
+    if (marker === 0xda || marker === 0xd9 || marker === 0xd8) return undefined;
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    if (length < 2 || at + 2 + length > bytes.length) return undefined;
+    if (START_OF_FRAME.has(marker)) {
+      if (length < 8) return undefined;
+      const height = (bytes[at + 5]! << 8) | bytes[at + 6]!;
+      const width = (bytes[at + 7]! << 8) | bytes[at + 8]!;
+      const components = bytes[at + 9]!;
+      if (width === 0 || height === 0 || ![1, 3, 4].includes(components)) return undefined;
+      if (length !== 8 + 3 * components) return undefined;
+      return { width, height };
+    }
+    at += 2 + length;
+  }
+  return undefined;
 }
 
 /**
@@ -23,8 +67,12 @@ export function isJpegBase64(value: string): boolean {
   return jpegSize(bytes) !== undefined;
 }
 
-export function hasNoNul(value: string): boolean {
-  return !value.includes('\u0000');
+/**
+ * A text the server stores: no NUL (C code reading the database would cut it there), and none of the
+ * bidirectional controls that turn the rest of a line around on every screen that shows it.
+ */
+export function isStorableText(value: string): boolean {
+  return !value.includes('\u0000') && !hasBidiControls(value);
 }
 
 /** What the formats need of Fastify's validator. */
@@ -36,6 +84,6 @@ interface FormatRegistry {
 export function bodyFormats<T extends FormatRegistry>(ajv: T): T {
   ajv.addFormat(FORMAT.instant, { type: 'string', validate: isUtcInstant });
   ajv.addFormat(FORMAT.photo, { type: 'string', validate: isJpegBase64 });
-  ajv.addFormat(FORMAT.text, { type: 'string', validate: hasNoNul });
+  ajv.addFormat(FORMAT.text, { type: 'string', validate: isStorableText });
   return ajv;
 }

@@ -1,6 +1,9 @@
+// Types only: the schemas of what the console sends stay out of its bundle.
+import type { AdminChange, AdminTopTenChoice } from './wire/back-office';
+
 /**
  * The back office's wire forms, under `/api/admin/`: what the reference server answers and what the
- * staff's console sends. Types and key tables only.
+ * staff's console sends (the latter typed from their schemas in `wire/`). Types and key tables only.
  */
 
 /** The record kinds the back office reads, as they appear in its paths. */
@@ -94,12 +97,7 @@ export type AdminRecord = {
   topTenPosition?: number | null;
 };
 
-/** A status change (near misses, good practices) or a judgement (visits: `status` 0 not compliant, 1 compliant). */
-export type AdminChange = {
-  status: number;
-  /** The status the staff member saw when he chose: another one means someone changed it meanwhile. */
-  seen?: number;
-};
+export type { AdminChange, AdminTopTenChoice };
 
 export type AdminChangeAnswer = {
   record: AdminRecord;
@@ -108,6 +106,8 @@ export type AdminChangeAnswer = {
   /** When someone else had changed the record since it was shown: that change, now replaced. */
   replaced: AdminAuditEntry | null;
 };
+
+export type AdminHighlightAnswer = { record: AdminRecord; reached: number };
 
 export type AdminTopTen = { entries: AdminRow[]; composed: boolean };
 

@@ -1,6 +1,6 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeJpeg } from '../../server/src/jpeg';
+import { paintedJpeg } from '../../fixtures/painted-jpeg';
 import { cameraOptions, fittedSize, fitsAsStored, jpegSize, takePicture } from './camera';
 
 const device = vi.hoisted(() => ({ native: true }));
@@ -40,13 +40,13 @@ describe('picture size', () => {
     { width: 640, height: 480 },
     { width: 64, height: 2000 },
   ])('reads $width × $height from a JPEG frame header', ({ width, height }) => {
-    expect(jpegSize(encodeJpeg(width, height, grey))).toEqual({ width, height });
+    expect(jpegSize(paintedJpeg(width, height, grey))).toEqual({ width, height });
   });
 
   it.each([
     ['a PNG', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])],
     ['text', new TextEncoder().encode('ceci n’est pas une image')],
-    ['a truncated JPEG', encodeJpeg(40, 40, grey).subarray(0, 20)],
+    ['a truncated JPEG', paintedJpeg(40, 40, grey).subarray(0, 20)],
   ])('finds no size in %s', (_what, bytes) => {
     expect(jpegSize(bytes)).toBeUndefined();
     expect(fitsAsStored(bytes)).toBe(false);
@@ -68,13 +68,13 @@ describe('picture size', () => {
     [501, 300, false],
     [300, 501, false],
   ])('stores a device JPEG of %i × %i as it is: %s', (width, height, fits) => {
-    expect(fitsAsStored(encodeJpeg(width, height, grey))).toBe(fits);
+    expect(fitsAsStored(paintedJpeg(width, height, grey))).toBe(fits);
   });
 });
 
 describe('takePicture on a device', () => {
   it('keeps a JPEG the plug-in already sized, reading its blanks as plus signs', async () => {
-    const text = Buffer.from(encodeJpeg(200, 150, (x, y) => [x % 256, y % 256, 90])).toString('base64');
+    const text = Buffer.from(paintedJpeg(200, 150, (x, y) => [x % 256, y % 256, 90])).toString('base64');
     expect(text).toContain('+');
     vi.mocked(Camera.getPhoto).mockResolvedValue({
       base64String: text.replace(/\+/g, ' '),

@@ -1,16 +1,12 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import type { Credentials } from '../contract';
 import { ApiService } from './api.service';
 import { errorText, log } from '../log/logger';
 import { LiveNotificationService } from './live-notification.service';
 import { SessionService } from './session.service';
 import { StorageFullError, isStorageFull } from './storage-full';
 import { type SignInRecord, StorageService } from './storage.service';
-
-export interface Credentials {
-  username: string;
-  password: string;
-}
 
 /** Signs the user in against the server and out again; the sign-in record is the whole state. */
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeJpeg } from '../../server/src/jpeg';
+import { paintedJpeg } from '../../fixtures/painted-jpeg';
 import { NativeShell, readsName, type ShellPlatform, unreadOptions } from './native-shell';
 
 /**
@@ -98,7 +98,7 @@ export function nativeContract(platform: ShellPlatform): void {
     it.each(['gallery', 'camera'] as const)(
       'takes a picture from the %s as base64 JPEG at the size and quality asked',
       async (source) => {
-        const text = Buffer.from(encodeJpeg(200, 150, (x, y) => [x % 256, y % 256, 90])).toString('base64');
+        const text = Buffer.from(paintedJpeg(200, 150, (x, y) => [x % 256, y % 256, 90])).toString('base64');
         // The native side may hand back blanks where base64 has plus signs.
         shell.answer('Camera', 'getPhoto', {
           base64String: text.replace(/\+/g, ' '),

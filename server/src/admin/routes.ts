@@ -1,4 +1,5 @@
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { extname, join } from 'node:path';
@@ -7,16 +8,24 @@ import {
   ADMIN_PAGE_SIZE,
   GOOD_PRACTICE_STATUS_CODES,
   NEAR_MISS_STATUS_CODES,
-  type AdminChange,
   type AdminChangeAnswer,
+  type AdminFilterLists,
   type AdminFilters,
+  type AdminHighlightAnswer,
   type AdminKind,
   type AdminMe,
   type AdminTopTen,
 } from '../../../src/contract/back-office';
+import {
+  AdminChange,
+  AdminIdParams,
+  AdminKindParams,
+  AdminListQuery,
+  AdminRecordParams,
+  AdminTopTenChoice,
+} from '../../../src/contract/wire';
 import { bearerToken } from '../auth';
 import type { Context } from '../routes/context';
-import { FORMAT } from '../routes/schemas';
 import type { RecordKind } from '../store';
 import {
   changeStatus,
@@ -51,72 +60,6 @@ declare module 'fastify' {
     staff?: { id: number; name: string; role: string };
   }
 }
-
-/** Query and path values arrive as texts (the validator converts nothing): whole numbers are checked as such. */
-const WHOLE = { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } as const;
-
-interface ListQuery {
-  page?: string;
-  size?: string;
-  status?: string;
-  author?: string;
-  agency?: string;
-  from?: string;
-  to?: string;
-  q?: string;
-}
-
-const listQuerySchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    page: WHOLE,
-    size: WHOLE,
-    status: { type: 'string', pattern: '^[0-9]$' },
-    author: { type: 'string', minLength: 1, maxLength: 100, format: FORMAT.text },
-    agency: WHOLE,
-    from: { type: 'string', format: FORMAT.instant },
-    to: { type: 'string', format: FORMAT.instant },
-    q: { type: 'string', minLength: 1, maxLength: 200, format: FORMAT.text },
-  },
-} as const;
-
-const kindParams = {
-  type: 'object',
-  required: ['kind'],
-  properties: { kind: { type: 'string', enum: ['presquaccidents', 'bonnespratiques', 'visites'] } },
-} as const;
-
-const recordParams = {
-  type: 'object',
-  required: ['kind', 'id'],
-  properties: {
-    kind: kindParams.properties.kind,
-    id: WHOLE,
-  },
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: WHOLE },
-} as const;
-
-const changeSchema = {
-  type: 'object',
-  required: ['status'],
-  additionalProperties: false,
-  properties: { status: { type: 'integer' }, seen: { type: 'integer' } },
-} as const;
-
-const topTenSchema = {
-  type: 'object',
-  required: ['ids'],
-  additionalProperties: false,
-  properties: {
-    ids: { type: 'array', maxItems: 10, items: { type: 'integer', minimum: 1 } },
-  },
-} as const;
 
 /**
  * The back office's API under /api/admin/: every route needs a sign-in token carrying the staff role
@@ -173,7 +116,8 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
   };
 
   app.register(
-    async (admin) => {
+    async (plugin) => {
+      const admin = plugin.withTypeProvider<TypeBoxTypeProvider>();
       admin.addHook('onRequest', async (request, reply) => {
         const until = blocked.get(request.ip);
         if (until !== undefined) {
@@ -204,11 +148,11 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         return { id: staff.id, prenom: collaborator.prenom, nom: collaborator.nom, role: staff.role };
       });
 
-      admin.get('/filters', async () => ({ agencies: queries.agencies() }));
+      admin.get('/filters', async (): Promise<AdminFilterLists> => ({ agencies: queries.agencies() }));
 
-      admin.get<{ Params: { kind: AdminKind }; Querystring: ListQuery }>(
+      admin.get(
         '/records/:kind',
-        { schema: { params: kindParams, querystring: listQuerySchema } },
+        { schema: { params: AdminKindParams, querystring: AdminListQuery } },
         async (request, reply) => {
           const { page, size, status, author, agency, from, to, q } = request.query;
           const rows = size === undefined ? ADMIN_PAGE_SIZE : Number(size);
@@ -231,9 +175,9 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         },
       );
 
-      admin.get<{ Params: { kind: AdminKind; id: string } }>(
+      admin.get<{ Params: AdminRecordParams }>(
         '/records/:kind/:id',
-        { schema: { params: recordParams } },
+        { schema: { params: AdminRecordParams } },
         async (request, reply) => {
           const id = Number(request.params.id);
           const record = queries.record(request.params.kind, id);
@@ -242,9 +186,9 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         },
       );
 
-      admin.post<{ Params: { kind: AdminKind; id: string }; Body: AdminChange }>(
+      admin.post(
         '/records/:kind/:id/status',
-        { schema: { params: recordParams, body: changeSchema } },
+        { schema: { params: AdminRecordParams, body: AdminChange } },
         async (request, reply): Promise<AdminChangeAnswer | FastifyReply> => {
           const { kind } = request.params;
           const id = Number(request.params.id);
@@ -266,10 +210,10 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         },
       );
 
-      admin.post<{ Params: { id: string } }>(
+      admin.post(
         '/highlight/:id',
-        { schema: { params: idParams } },
-        async (request, reply) => {
+        { schema: { params: AdminIdParams } },
+        async (request, reply): Promise<AdminHighlightAnswer | FastifyReply> => {
           const id = Number(request.params.id);
           const done = highlightGoodPractice(store, hub, id, staffOf(request));
           if (!done) return notFound(reply, 'bonnespratiques', id);
@@ -285,9 +229,9 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
 
       admin.get('/top-ten', async () => topTen());
 
-      admin.put<{ Body: { ids: number[] } }>(
+      admin.put<{ Body: AdminTopTenChoice }>(
         '/top-ten',
-        { schema: { body: topTenSchema } },
+        { schema: { body: AdminTopTenChoice } },
         async (request, reply) => {
           try {
             composeTopTen(store, request.body.ids, staffOf(request));

@@ -1,13 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
+import { Credentials } from '../../../src/contract/wire';
 import { HashingBusyError, verifyPassword } from '../auth';
 import type { Context } from './context';
-import { credentialsSchema } from './schemas';
-
-interface Credentials {
-  readonly username: string;
-  readonly password: string;
-}
 
 /** Failed sign-ins are counted over this window. */
 const WINDOW_MS = 60_000;
@@ -48,7 +43,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
 
   app.post<{ Body: Credentials }>(
     `/${API_PATHS.login}`,
-    { schema: { body: credentialsSchema } },
+    { schema: { body: Credentials } },
     async (request, reply) => {
       const limits = await Promise.all([perName(request), perAddress(request)]);
       const exceeded = limits.filter((limit) => !limit.isAllowed && limit.isExceeded);

@@ -1,13 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
+import { GoodPracticePost } from '../../../src/contract/wire';
 import { arrayPieces, jsonStream } from '../json-stream';
-import type { GoodPracticeInput } from '../store';
 import { authenticated, createRecord, requireKnown, requireSender, userOf, type Context } from './context';
-import { goodPracticeSchema, idempotencyHeaders } from './schemas';
-
-type GoodPracticeBody = GoodPracticeInput & { readonly collaborateurId?: number | null };
+import { idempotencyHeaders } from './schemas';
 
 export function goodPracticeRoutes(app: FastifyInstance, context: Context): void {
+  // Bodies typed by their schemas.
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const onRequest = authenticated(context);
   const { store } = context;
   const path = `/${API_PATHS.goodPractice}`;
@@ -19,9 +20,9 @@ export function goodPracticeRoutes(app: FastifyInstance, context: Context): void
       .send(jsonStream(arrayPieces(store.goodPracticesOf(userOf(request))))),
   );
 
-  app.post<{ Body: GoodPracticeBody }>(
+  typed.post(
     path,
-    { onRequest, schema: { body: goodPracticeSchema, headers: idempotencyHeaders } },
+    { onRequest, schema: { body: GoodPracticePost, headers: idempotencyHeaders } },
     async (request, reply) => {
       const input = request.body;
       return createRecord(

@@ -1,13 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
+import { AlmostAccidentPost } from '../../../src/contract/wire';
 import { arrayPieces, jsonStream } from '../json-stream';
-import type { NearMissInput } from '../store';
 import { authenticated, createRecord, requireKnown, requireSender, userOf, type Context } from './context';
-import { idempotencyHeaders, nearMissSchema } from './schemas';
-
-type NearMissBody = NearMissInput & { readonly collaborateurId?: number | null };
+import { idempotencyHeaders } from './schemas';
 
 export function nearMissRoutes(app: FastifyInstance, context: Context): void {
+  // Bodies typed by their schemas.
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const onRequest = authenticated(context);
   const { store } = context;
   const path = `/${API_PATHS.almostAccident}`;
@@ -19,9 +20,9 @@ export function nearMissRoutes(app: FastifyInstance, context: Context): void {
       .send(jsonStream(arrayPieces(store.nearMissesOf(userOf(request))))),
   );
 
-  app.post<{ Body: NearMissBody }>(
+  typed.post(
     path,
-    { onRequest, schema: { body: nearMissSchema, headers: idempotencyHeaders } },
+    { onRequest, schema: { body: AlmostAccidentPost, headers: idempotencyHeaders } },
     async (request, reply) => {
       const input = request.body;
       return createRecord(

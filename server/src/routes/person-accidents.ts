@@ -1,16 +1,19 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
-import type { PersonAccidentInput } from '../store';
+import { PersonAccidentPost } from '../../../src/contract/wire';
 import { authenticated, createRecord, requireKnown, userOf, type Context } from './context';
-import { idempotencyHeaders, personAccidentSchema } from './schemas';
+import { idempotencyHeaders } from './schemas';
 
 export function personAccidentRoutes(app: FastifyInstance, context: Context): void {
+  // Bodies typed by their schemas.
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const onRequest = authenticated(context);
   const { store } = context;
 
-  app.post<{ Body: PersonAccidentInput }>(
+  typed.post(
     `/${API_PATHS.personAccident}`,
-    { onRequest, schema: { body: personAccidentSchema, headers: idempotencyHeaders } },
+    { onRequest, schema: { body: PersonAccidentPost, headers: idempotencyHeaders } },
     async (request, reply) => {
       const input = request.body;
       return createRecord(

@@ -1,5 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import type { TSchema } from 'typebox';
 import { API_PATHS } from '../../../src/contract';
+import { SecurityVisitPost, SubcontractorVisitPost } from '../../../src/contract/wire';
 import { arrayPieces, jsonStream } from '../json-stream';
 import type { VisitInput, VisitKind } from '../store';
 import {
@@ -11,12 +14,14 @@ import {
   userOf,
   type Context,
 } from './context';
-import { idempotencyHeaders, staffVisitSchema, subcontractorVisitSchema } from './schemas';
+import { idempotencyHeaders } from './schemas';
 
 /** Profile 3 reads the visit questionnaire without carrying out visits. */
 const READER_PROFILE = 3;
 
 export function securityVisitRoutes(app: FastifyInstance, context: Context): void {
+  // Bodies typed by their schemas.
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const onRequest = authenticated(context);
   const { store } = context;
 
@@ -29,8 +34,9 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
       .send(jsonStream(arrayPieces(store.visitsOf(user, received))));
   });
 
-  const post = (endpoint: string, kind: VisitKind, schema: object) =>
-    app.post<{ Body: VisitInput }>(
+  // Either form is a visit the store files alike.
+  const post = (endpoint: string, kind: VisitKind, schema: TSchema) =>
+    typed.post<{ Body: VisitInput }>(
       `/${endpoint}`,
       { onRequest, schema: { body: schema, headers: idempotencyHeaders } },
       async (request, reply) => {
@@ -86,6 +92,6 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
       },
     );
 
-  post(API_PATHS.securityVisit, 'collaborateur', staffVisitSchema);
-  post(API_PATHS.securityVisitSousTraitant, 'sousTraitant', subcontractorVisitSchema);
+  post(API_PATHS.securityVisit, 'collaborateur', SecurityVisitPost);
+  post(API_PATHS.securityVisitSousTraitant, 'sousTraitant', SubcontractorVisitPost);
 }

@@ -3,15 +3,19 @@ import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import type {
+  AdminChange,
   AdminChangeAnswer,
   AdminFilterLists,
   AdminFilters,
+  AdminHighlightAnswer,
   AdminKind,
   AdminMe,
   AdminPage,
   AdminRecord,
   AdminTopTen,
+  AdminTopTenChoice,
 } from '../../../../src/contract/back-office';
+import type { Credentials } from '../../../../src/contract/records';
 
 /** The token lives for the browser tab only: closing it signs out. */
 const TOKEN_KEY = 'orvalen-admin-token';
@@ -49,7 +53,8 @@ export class AdminApiService {
   async signIn(username: string, password: string): Promise<void> {
     let token: string;
     try {
-      token = await firstValueFrom(this.#http.post<string>('/api/account', { username, password }));
+      const credentials: Credentials = { username, password };
+      token = await firstValueFrom(this.#http.post<string>('/api/account', credentials));
     } catch (error) {
       const refused = messageOf(error);
       if (refused.status === 401) throw new AdminError(401, 'Identifiant ou mot de passe incorrect.');
@@ -100,10 +105,11 @@ export class AdminApiService {
   }
 
   changeStatus(kind: AdminKind, id: number, status: number, seen: number): Promise<AdminChangeAnswer> {
-    return this.#send('POST', `records/${kind}/${id}/status`, { status, seen });
+    const change: AdminChange = { status, seen };
+    return this.#send('POST', `records/${kind}/${id}/status`, change);
   }
 
-  highlight(id: number): Promise<{ record: AdminRecord; reached: number }> {
+  highlight(id: number): Promise<AdminHighlightAnswer> {
     return this.#send('POST', `highlight/${id}`, {});
   }
 
@@ -112,7 +118,8 @@ export class AdminApiService {
   }
 
   saveTopTen(ids: readonly number[]): Promise<AdminTopTen> {
-    return this.#send('PUT', 'top-ten', { ids });
+    const choice: AdminTopTenChoice = { ids: [...ids] };
+    return this.#send('PUT', 'top-ten', choice);
   }
 
   #headers(): Record<string, string> {

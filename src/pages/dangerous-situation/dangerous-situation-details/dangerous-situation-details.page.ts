@@ -9,7 +9,7 @@ import {
   DetailsFrameComponent,
 } from '../../kit/details-frame/details-frame.component';
 import { labelOf } from '../../kit/labels';
-import { photoSource } from '../../kit/photos';
+import { PhotoListComponent } from '../../kit/photo-viewer/photo-list.component';
 import { RecordStatusComponent } from '../../kit/status/record-status.component';
 import { statusOf } from '../../kit/status/status';
 import { NEAR_MISS_STATUSES } from '../shared/near-miss-status';
@@ -19,7 +19,7 @@ export { rotate } from '../../kit/details-frame/details-frame.component';
 /** The near misses of the list one per slide, starting with the one tapped, in a loop. */
 @Component({
   selector: 'app-dangerous-situation-details',
-  imports: [DatePipe, DetailsFrameComponent, DetailDirective, RecordStatusComponent],
+  imports: [DatePipe, DetailsFrameComponent, DetailDirective, PhotoListComponent, RecordStatusComponent],
   templateUrl: './dangerous-situation-details.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -44,5 +44,4 @@ export class DangerousSituationDetailsPage {
     record.id === undefined ? undefined : this.#declarations.complete(AlmostAccident, record.id);
   protected readonly statusOf = (record: AlmostAccident) => statusOf(NEAR_MISS_STATUSES, record);
   protected readonly labelOf = labelOf;
-  protected readonly photoSource = photoSource;
 }

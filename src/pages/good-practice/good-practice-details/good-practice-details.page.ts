@@ -11,7 +11,7 @@ import {
   DetailsFrameComponent,
 } from '../../kit/details-frame/details-frame.component';
 import { labelOf } from '../../kit/labels';
-import { photoSource } from '../../kit/photos';
+import { PhotoListComponent } from '../../kit/photo-viewer/photo-list.component';
 import { RecordStatusComponent } from '../../kit/status/record-status.component';
 import { type StatusDisplay, statusOf } from '../../kit/status/status';
 import { GOOD_PRACTICE_DETAILS_STATUSES } from '../shared/good-practice-status';
@@ -24,7 +24,7 @@ export { rotate } from '../../kit/details-frame/details-frame.component';
  */
 @Component({
   selector: 'app-good-practice-details',
-  imports: [DatePipe, DetailsFrameComponent, DetailDirective, RecordStatusComponent],
+  imports: [DatePipe, DetailsFrameComponent, DetailDirective, PhotoListComponent, RecordStatusComponent],
   templateUrl: './good-practice-details.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -54,7 +54,6 @@ export class GoodPracticeDetailsPage {
     return typeof categoryId === 'number' ? this.#withCategory(entry, categoryId) : undefined;
   };
   protected readonly labelOf = labelOf;
-  protected readonly photoSource = photoSource;
 
   /** The company's entries never read as pending: they come from the server. */
   protected statusOf(entry: GoodPractice): StatusDisplay | undefined {
