@@ -106,11 +106,18 @@ export default defineConfig(
       },
     ],
   ),
+  layer(
+    ['src/testing/**/*.ts'],
+    [{ group: ['**/server/**'], message: 'App test helpers do not reach into the server.' }],
+  ),
   // The reference server and the shared fixtures stand apart from the benchmarks and the screens.
   layer(
     ['server/**/*.ts'],
     [
-      { group: ['**/bench', '**/bench/**'], message: 'The server never imports benchmark code.' },
+      {
+        group: ['**/bench', '**/bench/**', '**/e2e/**'],
+        message: 'The server runs no benchmark or journey code.',
+      },
       {
         group: [
           '**/src/pages/**',
