@@ -7,6 +7,7 @@ import { applySchema, schemaPlan, type SchemaPlan } from '../db/schema';
 import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
 import { log } from '../log/logger';
 import { emptyAllButPending, removeDraft, removePhotosButPending } from '../sync/keep-pending';
+import { startDatabaseWorker } from '../sync/start-worker';
 import type { DownloadOrder, DownloadOutcome } from '../sync/stream-download';
 
 /** Makes the driver of this platform; replaced in tests. */
@@ -20,10 +21,7 @@ async function platformDriver(): Promise<SqlDriver> {
     const { CapacitorSqliteDriver } = await import('../db/capacitor-driver');
     return new CapacitorSqliteDriver(Config.deviceDatabaseConnection.database);
   }
-  const [{ BrowserWorkerDriver }, { startDatabaseWorker }] = await Promise.all([
-    import('../db/browser-driver'),
-    import('../sync/start-worker'),
-  ]);
+  const { BrowserWorkerDriver } = await import('../db/browser-driver');
   return new BrowserWorkerDriver(Config.browserDatabaseConnection.database, {
     createWorker: startDatabaseWorker,
   });
