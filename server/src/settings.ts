@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
+import { DEFAULT_POOL_SIZE, engineOf } from './database/engine';
+import { parseProxies } from './connections';
 
 export type DatasetName = 'demo' | 'large';
 
@@ -14,6 +16,13 @@ export interface Settings {
   readonly host: string;
   /** `DATA_DIR`, default `server/data/`: the database and the generated token secret live here. */
   readonly dataDir: string;
+  /**
+   * `DATABASE_URL`: `postgres://…` keeps everything in that PostgreSQL database, which any number
+   * of instances share. Absent, the SQLite file of the data folder, for one instance.
+   */
+  readonly databaseUrl?: string;
+  /** `DATABASE_POOL_SIZE`, default 10: connections an instance keeps open to PostgreSQL. */
+  readonly databasePoolSize: number;
   /**
    * `JWT_SECRET`, at least 32 characters. When absent, a random secret is generated once and kept in
    * the data folder, so that tokens survive restarts without a secret ever being written in the code.
@@ -44,6 +53,33 @@ export interface Settings {
    */
   readonly signInFailuresPerUser: number;
   readonly signInFailuresPerAddress: number;
+  /**
+   * `POSTS_PER_USER_PER_HOUR` (default 600) and `POST_BYTES_PER_USER_PER_DAY` (default 200 MB):
+   * records one user may store over any hour, and bytes of their bodies over any day; beyond, 429.
+   */
+  readonly postsPerUserPerHour: number;
+  readonly postBytesPerUserPerDay: number;
+  /**
+   * SQLite's `synchronous` under WAL, `FULL` unless told: every answered post is on the disk, power
+   * cut included. Not read from the environment: only the load bench sets `NORMAL`, to measure FULL's cost.
+   */
+  readonly synchronous?: 'FULL' | 'NORMAL';
+  /** `REQUEST_TIMEOUT_MS`, default 30000: a request's headers and body must all have come by then, else 408. */
+  readonly requestTimeoutMs: number;
+  /** `IDLE_TIMEOUT_MS`, default 60000: a connection on which nothing moves that long is closed. */
+  readonly idleTimeoutMs: number;
+  /** `KEEP_ALIVE_TIMEOUT_MS`, default 5000: a kept-alive connection waiting for its next request is closed by then. */
+  readonly keepAliveTimeoutMs: number;
+  /**
+   * `CONNECTIONS_PER_ADDRESS`, default 32: open connections from one address, hub connections
+   * included; a further one is answered 429 and closed. Trusted proxies are not capped.
+   */
+  readonly connectionsPerAddress: number;
+  /**
+   * `TRUST_PROXY`, off by default: a comma-separated list of the reverse proxies' addresses or CIDR
+   * ranges. Their `X-Forwarded-For` then gives the client's address, which every limit counts on.
+   */
+  readonly trustProxy: readonly string[];
   /** `LOG_LEVEL`, default info; `silent` turns the request log off. */
   readonly logLevel: string;
   /** Where the log goes (standard output when absent); tests capture it here. Not read from the environment. */
@@ -56,6 +92,7 @@ export const defaultSettings: Settings = Object.freeze({
   port: 8100,
   host: '127.0.0.1',
   dataDir: `${repository}server/data/`,
+  databasePoolSize: DEFAULT_POOL_SIZE,
   tokenLifetimeSeconds: 7 * 24 * 3600,
   versionIos: '1.0.0',
   versionAndroid: '1.0.0',
@@ -68,6 +105,13 @@ export const defaultSettings: Settings = Object.freeze({
   hubConnectionsPerUser: 8,
   signInFailuresPerUser: 5,
   signInFailuresPerAddress: 20,
+  postsPerUserPerHour: 600,
+  postBytesPerUserPerDay: 200 * 1024 * 1024,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionsPerAddress: 32,
+  trustProxy: [],
   logLevel: 'info',
 });
 
@@ -93,6 +137,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     return value;
   };
 
+  const databaseUrl = text('DATABASE_URL');
+  // Refused at start rather than at the first request.
+  engineOf(databaseUrl);
   const jwtSecret = env['JWT_SECRET'];
   if (jwtSecret !== undefined && jwtSecret !== '' && jwtSecret.length < 32) {
     throw new Error('JWT_SECRET must hold at least 32 characters');
@@ -106,6 +153,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: integer('PORT', defaultSettings.port, 0, 65535),
     host: text('HOST') ?? defaultSettings.host,
     dataDir: text('DATA_DIR') ?? defaultSettings.dataDir,
+    databaseUrl,
+    databasePoolSize: integer('DATABASE_POOL_SIZE', defaultSettings.databasePoolSize, 1, 1000),
     jwtSecret: jwtSecret || undefined,
     tokenLifetimeSeconds: integer(
       'TOKEN_LIFETIME_SECONDS',
@@ -144,6 +193,29 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       1,
       100_000,
     ),
+    postsPerUserPerHour: integer(
+      'POSTS_PER_USER_PER_HOUR',
+      defaultSettings.postsPerUserPerHour,
+      1,
+      1_000_000_000,
+    ),
+    // At least one record at the body limit, or a large record could never be sent.
+    postBytesPerUserPerDay: integer(
+      'POST_BYTES_PER_USER_PER_DAY',
+      defaultSettings.postBytesPerUserPerDay,
+      64 * 1024 * 1024,
+      2 ** 50,
+    ),
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', defaultSettings.requestTimeoutMs, 100, 600_000),
+    idleTimeoutMs: integer('IDLE_TIMEOUT_MS', defaultSettings.idleTimeoutMs, 100, 3_600_000),
+    keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', defaultSettings.keepAliveTimeoutMs, 100, 600_000),
+    connectionsPerAddress: integer(
+      'CONNECTIONS_PER_ADDRESS',
+      defaultSettings.connectionsPerAddress,
+      1,
+      100_000,
+    ),
+    trustProxy: Object.freeze(parseProxies(text('TRUST_PROXY') ?? '')),
     logLevel: text('LOG_LEVEL') ?? defaultSettings.logLevel,
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from './app';
@@ -127,12 +128,60 @@ export const SAMPLE_BODIES = Object.freeze({
   },
 });
 
-/** How many records of each kind a data folder holds, read beside the server. */
-export function recordCounts(dataDir: string): ReturnType<Store['countRecords']> {
-  const store = new Store(dataDir);
+/** How many records of each kind a data folder (or database) holds, read beside the server. */
+export async function recordCounts(dataDir: string, databaseUrl?: string): ReturnType<Store['countRecords']> {
+  const store = await Store.open(dataDir, { databaseUrl });
   try {
-    return store.countRecords();
+    return await store.countRecords();
   } finally {
-    store.close();
+    await store.close();
   }
+}
+
+export interface RawAnswer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly text: string;
+}
+
+/**
+ * One request over a real socket, for what an injected request cannot show: `body` is written as
+ * is, and unless `end` is false the request is ended; an answer to a body still being sent
+ * resolves all the same. Resolves with the status 0 when the server drops the connection.
+ */
+export function rawRequest(
+  base: string,
+  options: {
+    readonly method?: string;
+    readonly path: string;
+    readonly headers?: OutgoingHttpHeaders;
+    readonly body?: string | Buffer;
+    readonly end?: boolean;
+    readonly localAddress?: string;
+  },
+): Promise<RawAnswer> {
+  return new Promise((done) => {
+    const request = httpRequest(
+      new URL(options.path, base),
+      {
+        method: options.method ?? 'POST',
+        headers: options.headers,
+        agent: false,
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          done({ status: response.statusCode ?? 0, headers: response.headers, text });
+          request.destroy();
+        });
+        response.on('error', () => done({ status: 0, headers: {}, text }));
+      },
+    );
+    request.on('error', () => done({ status: 0, headers: {}, text: '' }));
+    if (options.body !== undefined) request.write(options.body);
+    if (options.end !== false) request.end();
+  });
 }

@@ -10,6 +10,7 @@ import type {
   AdminTopTen,
 } from '../../../src/contract/back-office';
 import { COLLABORATOR_ID, QUALITY_MANAGER_ID, STAFF_ROLE } from '../demo-data';
+import { Store } from '../store';
 import { TEST_SECRET, testServer, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -112,19 +113,30 @@ describe('the staff role', () => {
 });
 
 describe('refusals are throttled like failed sign-ins', () => {
-  it('answers 429 from an address past its refusals, to the staff too, for the rest of the minute', async () => {
+  it('answers 429 to refusals from an address past its count, and still serves the staff member there', async () => {
     const throttled = await testServer({ signInFailuresPerAddress: 3 });
     try {
       const staffToken = await throttled.signIn('NFaure');
       const employeeToken = await throttled.signIn('LBertin');
-      const call = (token: string) =>
-        throttled.app.inject({ method: 'GET', url: '/api/admin/me', headers: bearer(token) });
+      const call = (token?: string) =>
+        throttled.app.inject({
+          method: 'GET',
+          url: '/api/admin/me',
+          remoteAddress: '192.0.2.44',
+          headers: token ? bearer(token) : {},
+        });
       const refused = [];
-      for (let i = 0; i < 4; i++) refused.push((await call(employeeToken)).statusCode);
-      expect(refused).toEqual([403, 403, 403, 429]);
-      const after = await call(staffToken);
-      expect(after.statusCode).toBe(429);
-      expect(Number(after.headers['retry-after'])).toBeGreaterThan(0);
+      for (const token of [employeeToken, undefined, employeeToken, undefined, undefined]) {
+        refused.push((await call(token)).statusCode);
+      }
+      const staff = [];
+      for (let i = 0; i < 25; i++) staff.push((await call(staffToken)).statusCode);
+      const laterRefusal = await call(undefined);
+
+      expect(refused).toEqual([403, 401, 403, 429, 429]);
+      expect(staff.every((code) => code === 200)).toBe(true);
+      expect(laterRefusal.statusCode).toBe(429);
+      expect(Number(laterRefusal.headers['retry-after'])).toBeGreaterThan(0);
     } finally {
       await throttled.close();
     }
@@ -312,6 +324,104 @@ describe('answering', () => {
     } finally {
       await control.close();
     }
+  });
+});
+
+describe('a withdrawn good practice', () => {
+  let own: TestServer;
+  let admin: string;
+  let phone: string;
+
+  beforeAll(async () => {
+    own = await testServer();
+    [admin, phone] = await Promise.all([own.signIn('NFaure'), own.signIn('LBertin')]);
+  });
+  afterAll(async () => own.close());
+
+  const call = (method: 'GET' | 'POST' | 'PUT', url: string, token: string, payload?: object) =>
+    own.app.inject({ method, url, headers: bearer(token), ...(payload ? { payload } : {}) });
+
+  /** What a phone downloads: the highlight's id (undefined for none), the top ten's ids, and their tags. */
+  async function phoneView() {
+    const top = await call('GET', '/api/bonnepratique/getalalune', phone);
+    const ten = await call('GET', '/api/bonnepratique/getlasttopten', phone);
+    return {
+      highlight: top.body === '' ? undefined : top.json<{ id: number }>().id,
+      topTen: ten.json<{ id: number }[]>().map((g) => g.id),
+      tags: [top.headers.etag as string, ten.headers.etag as string],
+    };
+  }
+
+  const setStatus = async (id: number, status: number) => {
+    const answer = await call('POST', `/api/admin/records/bonnespratiques/${id}/status`, admin, { status });
+    expect(answer.statusCode, answer.body).toBe(200);
+    return answer.json<AdminChangeAnswer>().record;
+  };
+
+  // Every status but "Publiée" withdraws; each case withdraws the newest good practice of the default top ten.
+  it.each([1, 4, 5, 6])(
+    'set to %i, leaves the highlight and the default top ten at once, under new list tags',
+    async (status) => {
+      const before = await phoneView();
+      const id = before.topTen[0]!;
+      expect((await call('POST', `/api/admin/highlight/${id}`, admin)).statusCode).toBe(200);
+      const highlighted = await phoneView();
+      expect(highlighted.highlight).toBe(id);
+
+      const record = await setStatus(id, status);
+      expect(record).toMatchObject({ status, highlighted: false, topTenPosition: null });
+      expect(record.history.at(-1)).toMatchObject({ change: 'highlight', after: null });
+
+      const after = await phoneView();
+      expect(after.highlight).not.toBe(id);
+      expect(after.topTen).not.toContain(id);
+      // The others move up a place, and the next published one, if any, takes the last.
+      expect(after.topTen.slice(0, 9)).toEqual(before.topTen.slice(1));
+      // A phone that holds the former tags downloads the lists again.
+      for (const [i, path] of ['getalalune', 'getlasttopten'].entries()) {
+        const answer = own.app.inject({
+          method: 'GET',
+          url: `/api/bonnepratique/${path}`,
+          headers: { ...bearer(phone), 'if-none-match': highlighted.tags[i]! },
+        });
+        expect((await answer).statusCode, path).toBe(200);
+      }
+    },
+  );
+
+  it('leaves a composed top ten and neither comes back when published again', async () => {
+    const { topTen } = await phoneView();
+    const [first, second] = topTen as [number, number];
+    expect((await call('PUT', '/api/admin/top-ten', admin, { ids: [first, second] })).statusCode).toBe(200);
+    expect((await call('POST', `/api/admin/highlight/${first}`, admin)).statusCode).toBe(200);
+
+    await setStatus(first, 6);
+    expect(await phoneView()).toMatchObject({ topTen: [second] });
+    await setStatus(first, 2);
+    const again = await phoneView();
+    expect(again.topTen).toEqual([second]);
+    expect(again.highlight).not.toBe(first);
+  });
+
+  it('is left out even where an older server kept its highlight and its place', async () => {
+    await call('PUT', '/api/admin/top-ten', admin, { ids: [] });
+    const { topTen } = await phoneView();
+    const [id, kept] = topTen as [number, number];
+    expect((await call('POST', `/api/admin/highlight/${id}`, admin)).statusCode).toBe(200);
+    expect((await call('PUT', '/api/admin/top-ten', admin, { ids: [id, kept] })).statusCode).toBe(200);
+    // The rows as a server without the withdrawal rule left them: status changed, nothing else.
+    const beside = await Store.open(own.settings.dataDir);
+    try {
+      await beside.setStatus('bonnepratique', id, 6);
+    } finally {
+      await beside.close();
+    }
+    const view = await phoneView();
+    expect(view.highlight).not.toBe(id);
+    expect(view.topTen).toEqual([kept]);
+    expect((await get<AdminRecord>(`/api/admin/records/bonnespratiques/${id}`, admin)).highlighted).toBe(
+      false,
+    );
   });
 });
 

@@ -80,9 +80,6 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
     timeWindow: WINDOW_MS,
     keyGenerator: (request) => `admin-staff:${request.staff?.id ?? request.ip}`,
   });
-  /** Addresses whose refusals ran over, until when. */
-  const blocked = new Map<string, number>();
-
   const tooMany = (reply: FastifyReply, seconds: number) =>
     reply
       .code(429)
@@ -96,8 +93,6 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
   const refuse = async (request: FastifyRequest, reply: FastifyReply, status: 401 | 403) => {
     const limit = await refusals(request);
     if (!limit.isAllowed && limit.isExceeded) {
-      if (blocked.size > 100_000) blocked.clear();
-      blocked.set(request.ip, Date.now() + limit.ttlInSeconds * 1000);
       request.log.warn('back office throttled');
       return tooMany(reply, limit.ttlInSeconds);
     }
@@ -118,18 +113,15 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
   app.register(
     async (plugin) => {
       const admin = plugin.withTypeProvider<TypeBoxTypeProvider>();
+      // The token is judged first: refusals from an address (anyone behind the same proxy or
+      // office network) are counted apart and never hold up a staff member's valid requests.
       admin.addHook('onRequest', async (request, reply) => {
-        const until = blocked.get(request.ip);
-        if (until !== undefined) {
-          if (until > Date.now()) return tooMany(reply, Math.ceil((until - Date.now()) / 1000));
-          blocked.delete(request.ip);
-        }
         const token = bearerToken(request.headers.authorization);
         const claims = token ? await tokens.claims(token) : undefined;
-        const collaborator = claims ? store.collaborator(claims.collaborateurId) : undefined;
+        const collaborator = claims ? await store.collaborator(claims.collaborateurId) : undefined;
         if (!claims || !collaborator) return refuse(request, reply, 401);
         // The role must be in the token and still held: a withdrawn role ends access at once.
-        const role = store.staffRole(collaborator.id);
+        const role = await store.staffRole(collaborator.id);
         if (!claims.role || claims.role !== role) return refuse(request, reply, 403);
         request.staff = { id: collaborator.id, name: `${collaborator.prenom} ${collaborator.nom}`, role };
         request.collaborateurId = collaborator.id;
@@ -144,11 +136,11 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
 
       admin.get('/me', async (request): Promise<AdminMe> => {
         const staff = request.staff!;
-        const collaborator = store.collaborator(staff.id)!;
+        const collaborator = (await store.collaborator(staff.id))!;
         return { id: staff.id, prenom: collaborator.prenom, nom: collaborator.nom, role: staff.role };
       });
 
-      admin.get('/filters', async (): Promise<AdminFilterLists> => ({ agencies: queries.agencies() }));
+      admin.get('/filters', async (): Promise<AdminFilterLists> => ({ agencies: await queries.agencies() }));
 
       admin.get(
         '/records/:kind',
@@ -195,7 +187,7 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         { schema: { params: AdminRecordParams } },
         async (request, reply) => {
           const id = Number(request.params.id);
-          const record = queries.record(request.params.kind, id);
+          const record = await queries.record(request.params.kind, id);
           if (!record) return notFound(reply, id);
           return record;
         },
@@ -217,11 +209,11 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
           }
           const recordKind = RECORD_KIND[kind];
           const value = recordKind === 'visitesecurite' ? status === 0 : status;
-          const change = changeStatus(store, hub, recordKind, id, value, staffOf(request));
+          const change = await changeStatus(store, hub, recordKind, id, value, staffOf(request));
           if (!change) return notFound(reply, id);
           // Someone else's change since the page was read is replaced, and said so.
           const replaced = seen !== undefined && String(seen) !== change.before ? change.previous : null;
-          return { record: queries.record(kind, id)!, reached: change.reached, replaced };
+          return { record: (await queries.record(kind, id))!, reached: change.reached, replaced };
         },
       );
 
@@ -230,16 +222,17 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         { schema: { params: AdminIdParams } },
         async (request, reply): Promise<AdminHighlightAnswer | FastifyReply> => {
           const id = Number(request.params.id);
-          const done = highlightGoodPractice(store, hub, id, staffOf(request));
+          const done = await highlightGoodPractice(store, hub, id, staffOf(request));
           if (!done) return notFound(reply, id);
-          return { record: queries.record('bonnespratiques', id)!, reached: done.reached };
+          return { record: (await queries.record('bonnespratiques', id))!, reached: done.reached };
         },
       );
 
-      const topTen = (): AdminTopTen => {
-        const composed = composedTopTen(store);
-        const ids = composed.length > 0 ? composed : [...store.topTenGoodPractices()].map((g) => g.id);
-        return { entries: queries.topTenRows(ids), composed: composed.length > 0 };
+      const topTen = async (): Promise<AdminTopTen> => {
+        const composed = await composedTopTen(store);
+        const ids = composed;
+        if (composed.length === 0) for await (const g of store.topTenGoodPractices()) ids.push(g.id);
+        return { entries: await queries.topTenRows(ids), composed: composed.length > 0 };
       };
 
       admin.get('/top-ten', async () => topTen());
@@ -249,7 +242,7 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         { schema: { body: AdminTopTenChoice } },
         async (request, reply) => {
           try {
-            composeTopTen(store, request.body.ids, staffOf(request));
+            await composeTopTen(store, request.body.ids, staffOf(request));
           } catch (error) {
             if (!(error instanceof TopTenError)) throw error;
             return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
 import { GoodPracticePost } from '../../../src/contract/wire';
+import { RECORD_BODY_LIMIT } from '../limits';
 import { arrayPieces, jsonStream } from '../json-stream';
 import { authenticated, createRecord, requireKnown, requireSender, userOf, type Context } from './context';
 import { idempotencyHeaders } from './schemas';
@@ -22,7 +23,11 @@ export function goodPracticeRoutes(app: FastifyInstance, context: Context): void
 
   typed.post(
     path,
-    { onRequest, schema: { body: GoodPracticePost, headers: idempotencyHeaders } },
+    {
+      onRequest,
+      bodyLimit: RECORD_BODY_LIMIT,
+      schema: { body: GoodPracticePost, headers: idempotencyHeaders },
+    },
     async (request, reply) => {
       const input = request.body;
       return createRecord(
@@ -30,9 +35,9 @@ export function goodPracticeRoutes(app: FastifyInstance, context: Context): void
         request,
         reply,
         API_PATHS.goodPractice,
-        () => {
+        async () => {
           requireSender(request, [['collaborateurId', input.collaborateurId]]);
-          requireKnown(store, [
+          await requireKnown(store, [
             [
               'refBonnePratiqueCategorieId',
               'listRefBonnePratiqueCategorie',
@@ -40,14 +45,14 @@ export function goodPracticeRoutes(app: FastifyInstance, context: Context): void
             ],
           ]);
         },
-        () => store.addGoodPractice(userOf(request), input),
+        (store) => store.addGoodPractice(userOf(request), input),
       );
     },
   );
 
   // The app reads an empty body as "no highlighted good practice".
   app.get(`/${API_PATHS.topGoodPractice}`, { onRequest }, async (_request, reply) => {
-    const highlighted = store.highlightedGoodPractice();
+    const highlighted = await store.highlightedGoodPractice();
     if (!highlighted) return reply.code(200).send();
     return highlighted;
   });

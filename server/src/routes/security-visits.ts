@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TSchema } from 'typebox';
 import { API_PATHS } from '../../../src/contract';
 import { SecurityVisitPost, SubcontractorVisitPost } from '../../../src/contract/wire';
+import { RECORD_BODY_LIMIT } from '../limits';
 import { arrayPieces, jsonStream } from '../json-stream';
 import type { VisitInput, VisitKind } from '../store';
 import {
@@ -28,7 +29,7 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
   app.get(`/${API_PATHS.securityVisit}`, { onRequest }, async (request, reply) => {
     const user = userOf(request);
     // A collaborator of profile 3 carries out no visit; his home screen shows the last one he received.
-    const received = store.collaborator(user)?.profileId === READER_PROFILE;
+    const received = (await store.collaborator(user))?.profileId === READER_PROFILE;
     return reply
       .type('application/json; charset=utf-8')
       .send(jsonStream(arrayPieces(store.visitsOf(user, received))));
@@ -38,7 +39,7 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
   const post = (endpoint: string, kind: VisitKind, schema: TSchema) =>
     typed.post<{ Body: VisitInput }>(
       `/${endpoint}`,
-      { onRequest, schema: { body: schema, headers: idempotencyHeaders } },
+      { onRequest, bodyLimit: RECORD_BODY_LIMIT, schema: { body: schema, headers: idempotencyHeaders } },
       async (request, reply) => {
         const input = request.body;
         return createRecord(
@@ -46,8 +47,8 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
           request,
           reply,
           endpoint,
-          () => {
-            if (store.collaborator(userOf(request))?.profileId === READER_PROFILE) {
+          async () => {
+            if ((await store.collaborator(userOf(request)))?.profileId === READER_PROFILE) {
               throw new HttpError(403, 'Un collaborateur de profil 3 ne réalise pas de visite sécurité.');
             }
             // The visit is filed under the signed-in user: its status notices go to him alone.
@@ -55,7 +56,7 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
               ['CreateurId', input.CreateurId],
               ['managerId', input.managerId],
             ]);
-            requireKnown(store, [
+            await requireKnown(store, [
               ['poleId', 'listPole', input.poleId],
               ['siteAgenceId', 'listSiteAgence', input.siteAgenceId],
               ['collaborateurId', 'listcollaborateur', input.collaborateurId],
@@ -87,7 +88,7 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
               ),
             ]);
           },
-          () => store.addVisit(kind, userOf(request), input),
+          (store) => store.addVisit(kind, userOf(request), input),
         );
       },
     );

@@ -20,12 +20,13 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowDown, chevronForward } from 'ionicons/icons';
 import type { PageName } from '../../services/page-names';
-import { AlmostAccident, GoodPractice, RefCollaboratorInfos, SecurityVisit } from '../../entities';
+import { GoodPractice, RefCollaboratorInfos, type SecurityVisit } from '../../entities';
+import { GOOD_PRACTICE, NEAR_MISS, SECURITY_VISIT } from '../../kinds';
 import { errorText, log } from '../../log/logger';
-import { DataService } from '../../services/data.service';
 import { DeclarationsService } from '../../services/declarations.service';
 import { LiveNotificationService } from '../../services/live-notification.service';
 import { NavigationService } from '../../services/navigation.service';
+import { RefreshService } from '../../services/refresh.service';
 import { READER_PROFILE, SessionService } from '../../services/session.service';
 import { type SignInRecord, StorageService } from '../../services/storage.service';
 import { type DownloadProgress, SynchronisationService } from '../../services/synchronisation.service';
@@ -33,6 +34,7 @@ import { ToastService } from '../../services/toast.service';
 import { HeaderComponent } from '../header/header.component';
 import type { HeaderCtrl, PageInfos } from '../header/page-infos';
 import { KeyboardRefreshComponent } from '../kit/keyboard-refresh/keyboard-refresh.component';
+import { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../kit/messages';
 
 /** A tile's figures: how many records, and the date of the latest one (0 when there is none). */
 export interface DeclarationSummary {
@@ -49,8 +51,7 @@ export interface VisitSummary {
 
 export { READER_PROFILE } from '../../services/session.service';
 
-export const REFRESHED_TOAST = 'Les données ont bien été mises à jour.';
-export const NOT_REFRESHED_TOAST = "Les données n'ont pas été mises à jour.\n Vérifiez votre connexion.";
+export { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../kit/messages';
 export const FIRST_LOAD_MESSAGE = 'Chargement en cours\nMerci de patienter ...';
 
 /** The first load's overlay text: the fixed lines, then how far the download is, as data arrives. */
@@ -89,7 +90,7 @@ const noDeclaration: DeclarationSummary = Object.freeze({ countElement: 0, dateL
 export class HomePage implements HeaderCtrl {
   readonly #storage = inject(StorageService);
   readonly #declarations = inject(DeclarationsService);
-  readonly #data = inject(DataService);
+  readonly #refresh = inject(RefreshService);
   readonly #session = inject(SessionService);
   readonly #synchronisation = inject(SynchronisationService);
   readonly #liveNotifications = inject(LiveNotificationService);
@@ -140,7 +141,7 @@ export class HomePage implements HeaderCtrl {
       return;
     }
     // The download starts at once, the overlay alongside: its animation must not delay the data.
-    const download = this.#synchronisation.init();
+    const download = this.#refresh.firstLoad();
     const overlay = this.#loadings
       .create({
         spinner: 'bubbles',
@@ -160,15 +161,11 @@ export class HomePage implements HeaderCtrl {
       { injector: this.#injector },
     );
     try {
-      await download;
-      await this.#session.firstLoadDone();
-      this.#data.sendPending('download');
-      await this.loadInfosPage();
-    } catch (error) {
-      // What the phone already holds is shown, and the employee is told it could not be brought up to date
-      // (unless the server refused the session: the login screen then says so).
-      log.error('ERREUR SYNCHRONISATION', errorText(error));
-      if (this.#session.signIn()) {
+      const outcome = await download;
+      if (outcome === 'refreshed') await this.loadInfosPage();
+      // What the phone already holds is shown, and the employee is told it could not be brought up to
+      // date (unless the server refused the session: the login screen then says so).
+      if (outcome === 'not refreshed') {
         await this.loadInfosPage(false);
         void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
       }
@@ -187,49 +184,48 @@ export class HomePage implements HeaderCtrl {
       return;
     }
     this.userInfos.set(userInfos);
-    const infosRead = this.loadCollaboratorInfos(userInfos);
+    const infosRead = this.loadCollaboratorInfos();
     void this.loadAlmostAcccident(userInfos);
     void this.loadGoodPractice(userInfos);
-    void this.loadSecurityVisit(userInfos, infosRead);
+    void this.loadSecurityVisit(infosRead);
     void this.loadTopGoodPractice();
     if (updated) this.setDateLastMaj();
     this.checkForNotifications(infosRead);
   }
 
   /** Completes with the record read (null: none for this user), or undefined when the read failed. */
-  async loadCollaboratorInfos(_userInfos: SignInRecord): Promise<RefCollaboratorInfos | null | undefined> {
+  async loadCollaboratorInfos(): Promise<RefCollaboratorInfos | null | undefined> {
     const infos = await this.#session.loadCollaboratorInfos();
     if (infos !== undefined) this.refCollaboratorInfos.set(infos);
     return infos;
   }
 
   async loadAlmostAcccident(userInfos: SignInRecord): Promise<void> {
-    const summary = await this.#declarationSummary(AlmostAccident, userInfos.collaborateurId);
+    const summary = await this.#declarationSummary(NEAR_MISS, userInfos.collaborateurId);
     if (summary) this.almostAccident.set(summary);
   }
 
   async loadGoodPractice(userInfos: SignInRecord): Promise<void> {
-    const summary = await this.#declarationSummary(GoodPractice, userInfos.collaborateurId);
+    const summary = await this.#declarationSummary(GOOD_PRACTICE, userInfos.collaborateurId);
     if (summary) this.goodPractice.set(summary);
   }
 
   /** A profile 3 user sees his manager's visits, every other user those he carried out himself. */
   async loadSecurityVisit(
-    _userInfos: SignInRecord,
     infosRead: Promise<RefCollaboratorInfos | null | undefined> = this.#session.loadCollaboratorInfos(),
   ): Promise<void> {
     const infos = await infosRead;
     if (!infos) return;
     const managerId = infos.profileId === READER_PROFILE ? infos.managerId : infos.collaborateurId;
     try {
-      const summary = await this.#declarations.summary(SecurityVisit, managerId);
+      const summary = await this.#declarations.summary(SECURITY_VISIT.cls, managerId);
       this.securityVisit.set({
         countElement: summary.count,
         dateLastVisit: summary.lastDate,
         isNotCompliant: (summary.last as SecurityVisit | null)?.isNotCompliant === true,
       });
     } catch (error) {
-      log.error('ERREUR LECTURE', 'security_visit', errorText(error));
+      log.error('ERREUR LECTURE', SECURITY_VISIT.table, errorText(error));
     }
   }
 
@@ -251,18 +247,9 @@ export class HomePage implements HeaderCtrl {
   }
 
   async doRefresh(event: RefresherCustomEvent): Promise<void> {
-    try {
-      await this.#synchronisation.init();
-    } catch (error) {
-      log.error('ERREUR SYNCHRONISATION', errorText(error));
-      // A refused session leads to the login screen, which says so itself.
-      if (this.#session.signIn()) void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
-      await event.target.complete();
-      return;
-    }
-    this.#data.sendPending('download');
-    void this.loadInfosPage();
-    void this.#toast.presentToast(REFRESHED_TOAST);
+    const outcome = await this.#refresh.refresh('download, then upload unseen', () => this.loadInfosPage());
+    if (outcome === 'refreshed') void this.#toast.presentToast(REFRESHED_TOAST);
+    if (outcome === 'not refreshed') void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
     await event.target.complete();
   }
 
@@ -276,18 +263,14 @@ export class HomePage implements HeaderCtrl {
 
   /** Count and latest date of the user's own rows, sent or not; undefined when the read failed. */
   async #declarationSummary(
-    cls: typeof AlmostAccident | typeof GoodPractice,
+    kind: typeof NEAR_MISS | typeof GOOD_PRACTICE,
     owner: number,
   ): Promise<DeclarationSummary | undefined> {
     try {
-      const summary = await this.#declarations.summary(cls, owner);
+      const summary = await this.#declarations.summary(kind.cls, owner);
       return { countElement: summary.count, dateLastDeclaration: summary.lastDate };
     } catch (error) {
-      log.error(
-        'ERREUR LECTURE',
-        cls === AlmostAccident ? 'almost_accident' : 'good_practice',
-        errorText(error),
-      );
+      log.error('ERREUR LECTURE', kind.table, errorText(error));
       return undefined;
     }
   }

@@ -1,0 +1,129 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { findPostgres } from '../../../scripts/pg-cluster.mjs';
+
+/** One database of a test: its URL on PostgreSQL, and a data folder on both engines. */
+export interface EngineDatabase {
+  /** Absent on SQLite, whose file lives in `dataDir`. */
+  readonly databaseUrl?: string;
+  readonly dataDir: string;
+  /** Drops the database (closing what is still connected to it) and removes the folder. */
+  dispose(): Promise<void>;
+}
+
+export type EngineName = 'sqlite' | 'postgres';
+
+export interface TestEngine {
+  readonly name: EngineName;
+  /** A fresh, empty database, apart from every other test's. */
+  open(): Promise<EngineDatabase>;
+}
+
+const CLUSTER_SCRIPT = fileURLToPath(new URL('../../../scripts/pg-cluster.mjs', import.meta.url));
+
+/**
+ * The URL of a server where the tests may create databases: `TEST_DATABASE_URL` when given, else a
+ * cluster of this test process's own, started at the first need. The cluster runs under a keeper
+ * process that holds a pipe to this one: however this process ends, even killed, the pipe closes and
+ * the keeper stops the cluster and removes its folder.
+ */
+let server: Promise<string> | undefined;
+
+function serverUrl(): Promise<string> {
+  const given = process.env['TEST_DATABASE_URL'];
+  if (given) return Promise.resolve(given);
+  return (server ??= new Promise<string>((resolve, reject) => {
+    const keeper = spawn(process.execPath, [CLUSTER_SCRIPT, 'serve'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    keeper.once('error', reject);
+    keeper.once('exit', (code) =>
+      reject(new Error(`The test cluster stopped while starting (exit ${code})`)),
+    );
+    const lines = createInterface({ input: keeper.stdout });
+    lines.once('line', (line) => {
+      lines.close();
+      resolve((JSON.parse(line) as { url: string }).url);
+    });
+    // Neither the keeper nor its pipes may hold this process alive once its tests are done.
+    keeper.unref();
+    for (const stream of [keeper.stdin, keeper.stdout]) (stream as unknown as { unref(): void }).unref();
+  }));
+}
+
+/** The same server's URL, naming another database. */
+export function withDatabase(url: string, database: string): string {
+  const parsed = new URL(url);
+  parsed.pathname = `/${database}`;
+  return parsed.toString();
+}
+
+/** Runs one statement on the server's administrative database. */
+async function administer(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: await serverUrl() });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+async function temporaryFolder(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'orvalen-test-'));
+}
+
+const sqlite: TestEngine = {
+  name: 'sqlite',
+  async open() {
+    const dataDir = await temporaryFolder();
+    return { dataDir, dispose: () => rm(dataDir, { recursive: true, force: true }) };
+  },
+};
+
+const postgres: TestEngine = {
+  name: 'postgres',
+  async open() {
+    const name = `t_${randomBytes(8).toString('hex')}`;
+    await administer(`CREATE DATABASE ${name}`);
+    const databaseUrl = withDatabase(await serverUrl(), name);
+    const dataDir = await temporaryFolder();
+    return {
+      databaseUrl,
+      dataDir,
+      async dispose() {
+        // FORCE: a server a failed test left open must not keep its database for ever.
+        await administer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+let skipNoted = false;
+
+/**
+ * The engines the server's tests run on, for `describe.each`. PostgreSQL is left out, with a note,
+ * only on a machine without it; where `REQUIRE_POSTGRES` is set (CI), a missing PostgreSQL fails.
+ */
+export function engines(): TestEngine[] {
+  if (process.env['TEST_DATABASE_URL'] || findPostgres()) return [sqlite, postgres];
+  if (process.env['REQUIRE_POSTGRES']) {
+    throw new Error(
+      'REQUIRE_POSTGRES is set but PostgreSQL is not installed (no initdb found): install postgresql, set PG_BIN or TEST_DATABASE_URL',
+    );
+  }
+  if (!skipNoted) {
+    skipNoted = true;
+    console.warn(
+      'PostgreSQL is not installed here: the tests run on SQLite only (install postgresql, or set TEST_DATABASE_URL)',
+    );
+  }
+  return [sqlite];
+}
