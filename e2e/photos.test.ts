@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { activePage, signIn } from './app';
 import { auditScreen, describeFindings, isBlocking, keepFindings } from './axe';
 import { expect, test } from './fixtures';
-import { settledSlides } from './kit';
+import { overlayAtRest, settledSlides } from './kit';
 import { wizard } from './near-miss';
 import { Phone } from './reliability/phone';
 import { startSignedIn, waitForHome } from './reliability/flows';
@@ -109,7 +109,7 @@ async function editorOnDisplay(page: Page) {
   const canvas = dialog.locator('canvas.ready');
   await expect(canvas).toBeVisible();
   // The modal's entrance moves the canvas: read its place once it has arrived.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await overlayAtRest(page, 'ion-modal.photo-modal');
   const box = (await canvas.boundingBox())!;
   return {
     dialog,
@@ -257,7 +257,7 @@ test.describe('a photo annotated', () => {
       'src',
       `data:image/jpeg;base64,${annotated}`,
     );
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await overlayAtRest(page, 'ion-modal.photo-modal');
     await shoot(page, 'photo-viewer-details');
     await page.locator('ion-modal.photo-modal').getByRole('button', { name: 'Fermer' }).tap();
     await expect(page.locator('ion-modal.photo-modal')).toHaveCount(0);
@@ -297,7 +297,7 @@ test.describe('the photo viewer', () => {
       return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     };
     const atRest = async () => {
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await overlayAtRest(page, 'ion-modal.photo-modal');
       await settledSlides(page);
     };
 

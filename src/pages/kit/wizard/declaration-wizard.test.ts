@@ -163,3 +163,41 @@ describe.each(KINDS)('the $kind.key wizard', (row) => {
     expect([await em.count(Draft), await em.count(Photo)]).toEqual([0, 0]);
   });
 });
+
+/** The kinds whose wizard has a photo row. */
+const WITH_PHOTOS = KINDS.filter((row) => 'photos' in row.kind.declare.empty(OPENED_AT.toISOString()));
+
+describe.each(WITH_PHOTOS)('a photo annotated in the $kind.key wizard', (row) => {
+  it('takes the original’s place in the entries, in the draft taken up again, in the stored row and in the record sent', async () => {
+    const { em, fakes } = await setUp(row);
+    fakes.pictures.push('UN', 'DEUX');
+    const first = await openWizard(row.page);
+    first.page.form.update(row.filled);
+    await first.addPhoto();
+    await first.addPhoto();
+    const [kept, original] = first.page.form.entries().photos!;
+    fakes.annotation = 'ANNOTEE';
+    await first.click(first.root.querySelectorAll('button[aria-label="Annoter la photo"]')[1]);
+
+    const expected = [
+      [kept.id, 'UN'],
+      [original.id, 'ANNOTEE'],
+    ];
+    const shown = (wizard: typeof first) =>
+      wizard.page.form.entries().photos!.map((photo) => [photo.id, photo.contenu]);
+    expect(shown(first)).toEqual(expected);
+    await waitForDraft(
+      () => em.find(Draft),
+      (drafts) => drafts.length === 1 && drafts[0].kind === row.kind.key,
+    );
+    first.fixture.destroy();
+
+    const wizard = await openWizard(row.page);
+    expect(fakes.alerts).toHaveLength(1);
+    expect(shown(wizard)).toEqual(expected);
+    await declare(wizard, row);
+    expect(fakes.sent.map((body) => body['fichiers'])).toEqual([['UN', 'ANNOTEE']]);
+    const rows = await em.find<Photo>(Photo);
+    expect(rows.map((photo) => [photo.id, photo.contenu])).toEqual(expected);
+  });
+});
