@@ -63,7 +63,12 @@ export async function auditScreen(page: Page, state: string): Promise<Finding[]>
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
     .analyze();
-  return [...findings(state, results.violations), ...(await sweepTouchTargets(page, state))];
+  return findings(state, results.violations);
+}
+
+/** The audit of a phone's screen: axe-core's rules, then the touch-target sweep. */
+export async function auditPhoneScreen(page: Page, state: string): Promise<Finding[]> {
+  return [...(await auditScreen(page, state)), ...(await sweepTouchTargets(page, state))];
 }
 
 /** The smallest hit area a gloved finger can use, in CSS pixels (44 pt on iOS, 48 dp on Android). */
