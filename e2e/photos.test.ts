@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { activePage, signIn } from './app';
-import { auditScreen, describeFindings, isBlocking, keepFindings } from './axe';
+import { auditPhoneScreen, describeFindings, isBlocking, keepFindings } from './axe';
 import { expect, test } from './fixtures';
 import { overlayAtRest, settledSlides } from './kit';
 import { wizard } from './near-miss';
@@ -186,7 +186,7 @@ test.describe('a photo annotated', () => {
     ]);
     await expect(editor.canvas).toHaveAttribute('data-marks', '2');
 
-    const findings = await auditScreen(page, 'annotation editor');
+    const findings = await auditPhoneScreen(page, 'annotation editor');
     await keepFindings(testInfo, findings);
     expect(findings.filter(isBlocking), describeFindings(findings)).toEqual([]);
     // Gloves: every tool of the editor at least 48 px each way.
@@ -307,7 +307,7 @@ test.describe('the photo viewer', () => {
     await expect(viewer.getByText('Photo 1 sur 2')).toBeVisible();
     await expect(photo).toHaveAttribute('alt', 'Photo 1 sur 2');
     await atRest();
-    const findings = await auditScreen(page, 'photo viewer');
+    const findings = await auditPhoneScreen(page, 'photo viewer');
     await keepFindings(testInfo, findings);
     expect(findings.filter(isBlocking), describeFindings(findings)).toEqual([]);
     const small = await viewer

@@ -24,6 +24,7 @@ import {
 } from '../platform/permissions';
 import { hideSplashScreen } from '../platform/splash-screen';
 import { hideStatusBar } from '../platform/status-bar';
+import { ConnectivityService } from '../services/connectivity.service';
 import { EventBusService } from '../services/event-bus.service';
 import { NavigationService } from '../services/navigation.service';
 import { SessionService } from '../services/session.service';
@@ -74,6 +75,7 @@ export class MyApp {
   readonly pages = signal<readonly MenuEntry[]>([]);
   /** Set when another tab holds the database: its message replaces the whole app. */
   protected readonly lockedMessage = signal<string | undefined>(undefined);
+  protected readonly offline = inject(ConnectivityService).offline;
   /** Set once the first screen is on display: the menu's code waits until then. */
   protected readonly firstScreenShown = signal(false);
   /**

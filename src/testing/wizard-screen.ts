@@ -56,6 +56,8 @@ export interface WizardScreenOptions {
   /** The button tapped in the photo sheet, undefined for a tap outside it: the camera unless given. */
   readonly sheet?: PictureSource | undefined;
   readonly camera?: () => Promise<string>;
+  /** How long the save's overlay takes to close: at once unless given. */
+  readonly overlayClosing?: () => Promise<void>;
 }
 
 /**
@@ -160,7 +162,10 @@ function wizardScreenProviders(
               shown.messages.push(text);
             },
             present: async () => void (shown.presented = true),
-            dismiss: async () => (shown.dismissed = true),
+            dismiss: async () => {
+              await options.overlayClosing?.();
+              return (shown.dismissed = true);
+            },
           };
         },
       },

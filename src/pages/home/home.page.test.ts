@@ -501,6 +501,46 @@ describe('HomePage entry', () => {
     expect(home.overlays.map((o) => o.dismissed)).toEqual([true, true]);
   });
 
+  it('until the first load has stored the data, shows placeholders, never a "0" or an empty identity', async () => {
+    const tables = new FakeTables();
+    tables.infos = employee(1);
+    tables.rows['almost_accident'] = [
+      { extId: 1, collaborateurId: USER, timestamp: '2024-05-17T12:00:00.000Z' },
+    ];
+    let finish!: () => void;
+    const home = await renderHome(tables, {
+      firstLoad: true,
+      init: () => new Promise<void>((resolve) => (finish = resolve)),
+    });
+    const entered = home.enter();
+    await home.settle();
+
+    const placeholders = () =>
+      [...home.fixture.nativeElement.querySelectorAll('.pending')].map((element) => [
+        (element as Element).closest('.identity-line, .identity-name, .tile-count, .tile-foot')?.className,
+        (element as Element).getAttribute('role'),
+        (element as Element).getAttribute('aria-label'),
+      ]);
+    expect(home.overlays.map((o) => [o.presented, o.dismissed])).toEqual([[true, false]]);
+    for (const tile of [home.nearMisses, home.goodPractices, home.visits]) {
+      expect([tile.count(), tile.foot()]).toEqual(['…', '…']);
+    }
+    expect(home.text('.identity')).toBe('… Société : … Mon manager : …');
+    expect(placeholders()).toHaveLength(9);
+    expect(new Set(placeholders().map(([, role, name]) => `${role} ${name}`))).toEqual(
+      new Set(['img Chargement']),
+    );
+
+    finish();
+    await entered;
+    await home.settle();
+    expect(home.nearMisses.count()).toBe('1');
+    expect(home.goodPractices.count()).toBe('0');
+    expect(home.text('.identity')).toContain('Société : TARNEX');
+    expect(placeholders()).toEqual([]);
+    expect(home.overlays.map((o) => o.dismissed)).toEqual([true]);
+  });
+
   it('with firstLoad and a failed download, closes the overlay, shows what is stored and says it is not up to date', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const tables = new FakeTables();

@@ -8,6 +8,7 @@ import {
   inject,
   input,
   signal,
+  untracked,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,7 +16,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowDown, chevronForward } from 'ionicons/icons';
@@ -32,6 +32,7 @@ import { type SignInRecord, StorageService } from '../../services/storage.servic
 import { type DownloadProgress, SynchronisationService } from '../../services/synchronisation.service';
 import { ToastService } from '../../services/toast.service';
 import { HeaderComponent } from '../header/header.component';
+import { FirstLoadOverlay } from '../kit/first-load-overlay';
 import type { HeaderCtrl, PageInfos } from '../header/page-infos';
 import { KeyboardRefreshComponent } from '../kit/keyboard-refresh/keyboard-refresh.component';
 import { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../kit/messages';
@@ -61,7 +62,7 @@ export function firstLoadMessage(progress: DownloadProgress | null): string {
   return `${FIRST_LOAD_MESSAGE}\nListes reçues : ${progress.lists} sur ${progress.total} · ${megabytes} Mo`;
 }
 
-const noDeclaration: DeclarationSummary = Object.freeze({ countElement: 0, dateLastDeclaration: 0 });
+const noVisit: VisitSummary = Object.freeze({ countElement: 0, dateLastVisit: 0 });
 
 /**
  * The screen the signed-in employee lands on: when his data was last loaded, who he is, one tile per
@@ -96,7 +97,7 @@ export class HomePage implements HeaderCtrl {
   readonly #liveNotifications = inject(LiveNotificationService);
   readonly #toast = inject(ToastService);
   readonly #navigation = inject(NavigationService);
-  readonly #loadings = inject(LoadingController);
+  readonly #overlay = inject(FirstLoadOverlay);
   readonly #injector = inject(Injector);
 
   readonly pageInfos: PageInfos = { title: 'Bienvenue', color: 'primary', classe: 'home' };
@@ -108,9 +109,14 @@ export class HomePage implements HeaderCtrl {
   readonly userInfos = signal<SignInRecord | undefined>(undefined);
   /** Null once the read found no record for the signed-in user. */
   readonly refCollaboratorInfos = signal<RefCollaboratorInfos | null>(new RefCollaboratorInfos());
-  readonly almostAccident = signal<DeclarationSummary>(noDeclaration);
-  readonly goodPractice = signal<DeclarationSummary>(noDeclaration);
-  readonly securityVisit = signal<VisitSummary>({ countElement: 0, dateLastVisit: 0 });
+  /**
+   * The figures and the identity stay undefined until first read from the phone's data: a tile
+   * showing "0", or an empty "Société :", under the first load's overlay was taken for the truth.
+   */
+  protected readonly infosRead = signal(false);
+  readonly almostAccident = signal<DeclarationSummary | undefined>(undefined);
+  readonly goodPractice = signal<DeclarationSummary | undefined>(undefined);
+  readonly securityVisit = signal<VisitSummary | undefined>(undefined);
   /** As the download stored it: the fields of a good practice, not an instance. */
   readonly topGoodPractice = signal<GoodPractice | null>(new GoodPractice());
   readonly dateLastMaj = signal<Date | undefined>(undefined);
@@ -140,26 +146,14 @@ export class HomePage implements HeaderCtrl {
       await this.loadInfosPage();
       return;
     }
-    // The download starts at once, the overlay alongside: its animation must not delay the data.
+    // The download starts at once, under the sign-in's overlay when it comes from there (one wait,
+    // not two), or its own: the overlay's animation must not delay the data.
     const download = this.#refresh.firstLoad();
-    const overlay = this.#loadings
-      .create({
-        spinner: 'bubbles',
-        message: firstLoadMessage(this.#synchronisation.progress()),
-        cssClass: 'first-load-loading',
-      })
-      .then(async (loading) => {
-        await loading.present();
-        return loading;
-      });
+    this.#overlay.show(firstLoadMessage(untracked(this.#synchronisation.progress)));
     // A long first load on a slow network shows that it moves.
-    const progress = effect(
-      () => {
-        const message = firstLoadMessage(this.#synchronisation.progress());
-        overlay.then((loading) => (loading.message = message)).catch(() => undefined);
-      },
-      { injector: this.#injector },
-    );
+    const progress = effect(() => this.#overlay.show(firstLoadMessage(this.#synchronisation.progress())), {
+      injector: this.#injector,
+    });
     try {
       const outcome = await download;
       if (outcome === 'refreshed') await this.loadInfosPage();
@@ -171,8 +165,7 @@ export class HomePage implements HeaderCtrl {
       }
     } finally {
       progress.destroy();
-      const loading = await overlay.catch(() => undefined);
-      await loading?.dismiss();
+      await this.#overlay.close();
     }
   }
 
@@ -196,7 +189,10 @@ export class HomePage implements HeaderCtrl {
   /** Completes with the record read (null: none for this user), or undefined when the read failed. */
   async loadCollaboratorInfos(): Promise<RefCollaboratorInfos | null | undefined> {
     const infos = await this.#session.loadCollaboratorInfos();
-    if (infos !== undefined) this.refCollaboratorInfos.set(infos);
+    if (infos !== undefined) {
+      this.refCollaboratorInfos.set(infos);
+      this.infosRead.set(true);
+    }
     return infos;
   }
 
@@ -215,6 +211,8 @@ export class HomePage implements HeaderCtrl {
     infosRead: Promise<RefCollaboratorInfos | null | undefined> = this.#session.loadCollaboratorInfos(),
   ): Promise<void> {
     const infos = await infosRead;
+    // Without a record, no one's visits to count: the tile reads none rather than waiting for good.
+    if (infos === null) this.securityVisit.update((shown) => shown ?? noVisit);
     if (!infos) return;
     const managerId = infos.profileId === READER_PROFILE ? infos.managerId : infos.collaborateurId;
     try {

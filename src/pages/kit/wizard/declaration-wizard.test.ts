@@ -136,6 +136,28 @@ describe.each(KINDS)('the $kind.key wizard', (row) => {
     },
   );
 
+  it('keeps every entry behind the overlay until it has closed, then starts anew', async () => {
+    let close!: () => void;
+    const closed = new Promise<void>((resolve) => (close = resolve));
+    const { fakes } = await setUp(row, { overlayClosing: () => closed });
+    const wizard = await openWizard(row.page);
+    await declare(wizard, row);
+
+    // Stored and sent, the overlay still up: the employee still sees what he declared.
+    expect(fakes.posts).toHaveLength(1);
+    expect(fakes.loadings).toMatchObject([{ presented: true, dismissed: false }]);
+    expect(wizard.page.form.entries()).toMatchObject(row.filled);
+    expect(wizard.page.form.steps.index()).toBe(wizard.page.form.steps.lastIndex);
+    expect(fakes.pushed).toEqual([]);
+
+    close();
+    await wizard.settle();
+    expect(fakes.loadings).toMatchObject([{ dismissed: true }]);
+    expect(wizard.page.form.entries()).not.toMatchObject(row.filled);
+    expect(wizard.page.form.steps.index()).toBe(0);
+    expect(fakes.pushed).toEqual([[kind.pages.list.name]]);
+  });
+
   it('"Recommencer": an empty wizard of today, and the draft and its photos are gone', async () => {
     const { em, fakes } = await setUp(row);
     const first = await openWizard(row.page);

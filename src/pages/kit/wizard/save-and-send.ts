@@ -57,9 +57,11 @@ export class SaveAndSendFlow {
       log.error('ERREUR ENREGISTREMENT DECLARATION', errorText(error));
       outcome = 'not saved';
     }
-    reset();
     await shown;
     await loading.dismiss().catch(() => undefined);
+    // Emptied behind a closed overlay only: fields that blank out under "Enregistrement en cours"
+    // read as a save that failed or lost them.
+    reset();
     // A device without room says so: the user can free space, where "recommencer" alone would fail again.
     const [message, time] = storageFull ? [STORAGE_FULL_TOAST, 6000] : texts.toasts[outcome];
     void this.#toast.presentToast(message, time);
