@@ -9,6 +9,7 @@ import {
   type AdminPerson,
   type AdminRecord,
   type AdminReplyAnswer,
+  type AdminStat,
 } from '../../../src/contract/back-office';
 import {
   AdminActionCreate,
@@ -18,12 +19,14 @@ import {
   AdminPeopleQuery,
   AdminRecordParams,
   AdminReplyBody,
+  AdminStatsQuery,
   AdminTimeZoneQuery,
 } from '../../../src/contract/wire';
 import type { Context } from '../routes/context';
 import type { Staff } from './answers';
 import { ActionQueries, createAction, replyOf, replyTo, timeZoneOf, updateAction } from './follow-up';
 import { containing, type AdminQueries } from './queries';
+import { stats } from './stats';
 
 /** Collaborators one search gives back, to pick an action's owner. */
 const PEOPLE_FOUND = 20;
@@ -153,5 +156,9 @@ export function followUpRoutes(
         .limit(PEOPLE_FOUND)
         .execute();
     },
+  );
+
+  admin.get('/stats', { schema: { querystring: AdminStatsQuery } }, async (request): Promise<AdminStat[]> =>
+    stats(store, request.query),
   );
 }

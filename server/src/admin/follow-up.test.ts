@@ -310,6 +310,21 @@ describe.each(engines())('the follow-up on $name', (engine) => {
     });
   });
 
+  it.each([
+    ['an unknown grouping', 'kind=presquaccidents&by=week', 400],
+    ['no kind', 'by=month', 400],
+    ['a grouping the kind lacks', 'kind=visites&by=risk', 400],
+    ['a period bound that is not an instant', 'kind=visites&by=month&from=2027-01-01', 400],
+    ['a period', 'kind=presquaccidents&by=status&from=2020-01-01T00:00:00.000Z', 200],
+  ])('answers the figures for %s (%s) with %d', async (_what, query, status) => {
+    const answer = await inject('GET', `/api/admin/stats?${query}`);
+    expect(answer.statusCode, answer.body).toBe(status);
+    if (status === 200)
+      expect(answer.json<{ key: string; label: string }[]>().find((s) => s.key === '1')?.label).toBe(
+        'Envoyé',
+      );
+  });
+
   it('finds collaborators by name for an action’s owner, the search text taken literally', async () => {
     const found = await ok<{ id: number }[]>('GET', '/api/admin/collaborators?q=faure');
     expect(found.length).toBeGreaterThan(0);
@@ -327,6 +342,7 @@ describe.each(engines())('the follow-up on $name', (engine) => {
     ['GET', '/api/admin/actions', undefined],
     ['POST', '/api/admin/actions/1', { state: 'done' }],
     ['GET', '/api/admin/collaborators?q=a', undefined],
+    ['GET', '/api/admin/stats?kind=presquaccidents&by=month', undefined],
   ] as const)('%s %s is the staff’s alone', async (method, url, payload) => {
     expect((await inject(method, url, payload, employee)).statusCode).toBe(403);
     expect((await inject(method, url, payload, null)).statusCode).toBe(401);
