@@ -6,6 +6,7 @@ import {
   ADMIN_PAGE_SIZE,
   ADMIN_TIME_ZONE_HEADER,
   type AdminAction,
+  type AdminFilters,
   type AdminPerson,
   type AdminRecord,
   type AdminReplyAnswer,
@@ -15,7 +16,9 @@ import {
   AdminActionCreate,
   AdminActionListQuery,
   AdminActionUpdate,
+  AdminExportQuery,
   AdminIdParams,
+  AdminKindParams,
   AdminPeopleQuery,
   AdminRecordParams,
   AdminReplyBody,
@@ -26,6 +29,15 @@ import type { Context } from '../routes/context';
 import type { Staff } from './answers';
 import { ActionQueries, createAction, replyOf, replyTo, timeZoneOf, updateAction } from './follow-up';
 import { containing, type AdminQueries } from './queries';
+import {
+  csvStream,
+  EXPORT_MAX_ROWS,
+  EXPORT_TIME_LIMIT_MS,
+  EXPORT_TYPES,
+  exportFileName,
+  exportRows,
+  xlsxStream,
+} from './exports';
 import { stats } from './stats';
 
 /** Collaborators one search gives back, to pick an action's owner. */
@@ -160,5 +172,41 @@ export function followUpRoutes(
 
   admin.get('/stats', { schema: { querystring: AdminStatsQuery } }, async (request): Promise<AdminStat[]> =>
     stats(store, request.query),
+  );
+
+  // Streamed from the store a page at a time; the file's rows never sit in memory whole.
+  admin.get(
+    '/records/:kind/export',
+    { schema: { params: AdminKindParams, querystring: AdminExportQuery } },
+    async (request, reply) => {
+      const { kind } = request.params;
+      const { format, status, author, agency, from, to, q } = request.query;
+      const timeZone = requestTimeZone(request);
+      const filters: AdminFilters = {
+        ...(status !== undefined ? { status } : {}),
+        ...(author !== undefined ? { author } : {}),
+        ...(agency !== undefined ? { agency: Number(agency) } : {}),
+        ...(from !== undefined ? { from } : {}),
+        ...(to !== undefined ? { to } : {}),
+        ...(q !== undefined ? { q } : {}),
+      };
+      const { total } = await queries.page(kind, filters, 1, 1);
+      if (total > EXPORT_MAX_ROWS) {
+        return badRequest(
+          reply,
+          `L’export compterait ${total} lignes, ${EXPORT_MAX_ROWS} au plus : resserrez les filtres.`,
+        );
+      }
+      const rows = await exportRows(store, queries, kind, filters, timeZone);
+      const failed = (error: Error) => request.log.warn({ err: error }, 'export stopped');
+      const body = format === 'csv' ? csvStream(rows, failed) : xlsxStream(rows, failed);
+      // A reader that never finishes would keep the export's reads going for ever.
+      const timer = setTimeout(() => body.destroy(new Error('export time limit')), EXPORT_TIME_LIMIT_MS);
+      body.once('close', () => clearTimeout(timer));
+      return reply
+        .type(EXPORT_TYPES[format])
+        .header('Content-Disposition', `attachment; filename="${exportFileName(kind, format, timeZone)}"`)
+        .send(body);
+    },
   );
 }
