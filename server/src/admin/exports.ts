@@ -1,7 +1,7 @@
-import { stringify } from 'csv-stringify';
+import { stringify as stringifySync } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 import { once } from 'node:events';
-import { PassThrough, pipeline, Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import type { VisitActionPost, VisitAnswerPost, VisitEquipmentPost } from '../../../src/contract';
 import type { AdminExportFormat, AdminFilters, AdminKind, AdminRow } from '../../../src/contract/back-office';
 import {
@@ -254,19 +254,20 @@ export const EXPORT_TYPES: Readonly<Record<AdminExportFormat, string>> = {
 
 /**
  * CSV as a French spreadsheet opens it as is: UTF-8 with a byte-order mark, `;` between values,
- * quoting left to the library. Pulled by the reader: a slow one holds the store's reads back.
+ * quoting left to the library. One piece of text per page of rows (a piece per row would be a write
+ * per row to the socket), pulled by the reader: a slow one holds the store's reads back.
  */
 export function csvStream(rows: ExportRows, onError: (error: Error) => void): Readable {
+  const options = { delimiter: ';', record_delimiter: 'windows' } as const;
   const source = Readable.from(
     (async function* () {
-      yield rows.headers;
-      for await (const page of rows.pages) yield* page;
+      yield stringifySync([rows.headers], { ...options, bom: true });
+      for await (const page of rows.pages) yield stringifySync(page, options);
     })(),
+    { objectMode: false },
   );
-  const csv = stringify({ delimiter: ';', bom: true, record_delimiter: 'windows' });
-  return pipeline(source, csv, (error) => {
-    if (error) onError(error);
-  });
+  source.once('error', onError);
+  return source;
 }
 
 /**

@@ -204,12 +204,7 @@ export class AdminQueries {
       const rows = await this.#rows(kind)
         .where(where)
         .$if(last !== undefined, (q) =>
-          q.where((eb) =>
-            eb.or([
-              eb('r.date', '<', last!.date),
-              eb.and([eb('r.date', '=', last!.date), eb('r.id', '<', last!.id)]),
-            ]),
-          ),
+          q.where((eb) => eb(eb.refTuple('r.date', 'r.id'), '<', eb.tuple(last!.date, last!.id))),
         )
         .orderBy('r.date', 'desc')
         .orderBy('r.id', 'desc')

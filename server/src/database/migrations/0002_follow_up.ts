@@ -52,6 +52,10 @@ export const followUp: Migration = {
       .on('corrective_action')
       .columns(['state', 'due'])
       .execute();
+    // The back office reads every list newest first, a page after another: exports walk it whole.
+    for (const table of ['near_miss', 'good_practice', 'security_visit']) {
+      await db.schema.createIndex(`${table}_date`).ifNotExists().on(table).columns(['date', 'id']).execute();
+    }
     await db.schema
       .createIndex('corrective_action_owner')
       .ifNotExists()
