@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ALMOST_ACCIDENT_DOWNLOAD_KEYS,
   API_PATHS,
+  CORRECTIVE_ACTION_DOWNLOAD_KEYS,
+  FOLLOW_UP_DOWNLOAD_KEYS,
   GOOD_PRACTICE_DOWNLOAD_KEYS,
   PHOTO_DOWNLOAD_KEYS,
   REFERENCE_LIST_KEYS,
@@ -425,9 +427,22 @@ describe('what the server gives, the app reads and stores without losing a value
 describe('the wire schemas', () => {
   // The phone reads and writes by these tables, the server checks by the schemas: they must name the same keys.
   it.each([
-    ['near miss download', ALMOST_ACCIDENT_DOWNLOAD_KEYS, wire.AlmostAccidentDownload],
-    ['good practice download', GOOD_PRACTICE_DOWNLOAD_KEYS, wire.GoodPracticeDownload],
-    ['visit download', SECURITY_VISIT_DOWNLOAD_KEYS, wire.SecurityVisitDownload],
+    [
+      'near miss download',
+      [...ALMOST_ACCIDENT_DOWNLOAD_KEYS, ...FOLLOW_UP_DOWNLOAD_KEYS],
+      wire.AlmostAccidentDownload,
+    ],
+    [
+      'good practice download',
+      [...GOOD_PRACTICE_DOWNLOAD_KEYS, ...FOLLOW_UP_DOWNLOAD_KEYS],
+      wire.GoodPracticeDownload,
+    ],
+    [
+      'visit download',
+      [...SECURITY_VISIT_DOWNLOAD_KEYS, ...FOLLOW_UP_DOWNLOAD_KEYS],
+      wire.SecurityVisitDownload,
+    ],
+    ['corrective action download', CORRECTIVE_ACTION_DOWNLOAD_KEYS, wire.CorrectiveActionDownload],
     ['photo download', PHOTO_DOWNLOAD_KEYS, wire.PhotoDownload],
     ['visit answer', VISIT_ANSWER_KEYS, wire.VisitAnswerPost],
     ['visit equipment', VISIT_EQUIPMENT_KEYS, wire.VisitEquipmentPost],

@@ -120,6 +120,8 @@ type PhotoRow = Pick<Selectable<PhotoTable>, 'id' | 'contenu'>;
 const DATA_TABLES = [
   'idempotency',
   'audit',
+  'reply',
+  'corrective_action',
   'top_ten',
   'photo',
   'near_miss',
@@ -135,7 +137,15 @@ const DATA_TABLES = [
 ] as const;
 
 /** The tables whose ids the database numbers: a reset numbers them from 1 again. */
-const NUMBERED_TABLES = ['near_miss', 'good_practice', 'photo', 'security_visit', 'person_accident', 'audit'];
+const NUMBERED_TABLES = [
+  'near_miss',
+  'good_practice',
+  'photo',
+  'security_visit',
+  'person_accident',
+  'audit',
+  'corrective_action',
+];
 
 /** The meta key naming the current version of the reference lists, and the files written of them. */
 const REFERENCE_LISTS_VERSION = 'referenceListsVersion';

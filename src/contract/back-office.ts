@@ -1,5 +1,21 @@
 // Types only: the schemas of what the console sends stay out of its bundle.
-import type { AdminChange, AdminTopTenChoice } from './wire/back-office';
+import type {
+  AdminAction,
+  AdminActionCreate,
+  AdminActionListQuery,
+  AdminActionPage,
+  AdminActionUpdate,
+  AdminChange,
+  AdminExportQuery,
+  AdminPeopleQuery,
+  AdminProposedAction,
+  AdminReply,
+  AdminReplyBody,
+  AdminStat,
+  AdminStats,
+  AdminStatsQuery,
+  AdminTopTenChoice,
+} from './wire/back-office';
 
 /**
  * The back office's wire forms, under `/api/admin/`: what the reference server answers and what the
@@ -78,7 +94,7 @@ export type AdminAuditEntry = {
   at: string;
   /** The staff member, or null for the test control. */
   by: { id: number; name: string } | null;
-  /** `status`, `compliance`, `highlight` or `topTen`. */
+  /** `status`, `compliance`, `highlight`, `topTen`, `reply` (after: the text) or `action` (see `AdminAction`). */
   change: string;
   before: string | null;
   after: string | null;
@@ -103,9 +119,57 @@ export type AdminRecord = {
   /** Good practices: whether it is the highlighted one, and its place in the top ten (1-based). */
   highlighted?: boolean;
   topTenPosition?: number | null;
+  /** The company's reply to the reporter, null before any. */
+  reply?: AdminReply | null;
+  /** The corrective actions decided on this record, the soonest due first. */
+  actions?: AdminAction[];
+  /** Visits: the actions of the visit's own plan, offered as corrective actions. */
+  proposedActions?: AdminProposedAction[];
 };
 
-export type { AdminChange, AdminTopTenChoice };
+export type {
+  AdminAction,
+  AdminActionCreate,
+  AdminActionListQuery,
+  AdminActionPage,
+  AdminActionUpdate,
+  AdminChange,
+  AdminExportQuery,
+  AdminPeopleQuery,
+  AdminProposedAction,
+  AdminReply,
+  AdminReplyBody,
+  AdminStat,
+  AdminStats,
+  AdminStatsQuery,
+  AdminTopTenChoice,
+};
+
+/** The longest reply to a reporter or action note, and action title, once trimmed. */
+export const ADMIN_REPLY_MAX = 2_000;
+export const ADMIN_ACTION_TITLE_MAX = 200;
+
+/** An action's stored state. */
+export const ADMIN_ACTION_STATES = ['open', 'done'] as const;
+export type AdminActionState = (typeof ADMIN_ACTION_STATES)[number];
+/** What the actions list filters on: `late` is an open action past its due date. */
+export const ADMIN_ACTION_FILTERS = ['open', 'late', 'done'] as const;
+export type AdminActionFilter = (typeof ADMIN_ACTION_FILTERS)[number];
+
+export const ADMIN_EXPORT_FORMATS = ['csv', 'xlsx'] as const;
+export type AdminExportFormat = (typeof ADMIN_EXPORT_FORMATS)[number];
+
+/** How the figures group: by month of the record's date (UTC), the author's agency, category, risk, status. */
+export const ADMIN_STATS_BY = ['month', 'agency', 'category', 'risk', 'status'] as const;
+export type AdminStatsBy = (typeof ADMIN_STATS_BY)[number];
+
+/** The answer to a reply: the record as it now reads, and how many of the owner's phones were told. */
+export type AdminReplyAnswer = { record: AdminRecord; reached: number };
+
+/** The header that may carry the staff member's time zone instead of the `tz` parameter. */
+export const ADMIN_TIME_ZONE_HEADER = 'x-time-zone';
+/** The time zone of days when the request names none. */
+export const ADMIN_DEFAULT_TIME_ZONE = 'Europe/Paris';
 
 export type AdminChangeAnswer = {
   record: AdminRecord;

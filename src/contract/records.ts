@@ -18,6 +18,7 @@ export type PhotoText = string;
 export type {
   AlmostAccidentDownload,
   AlmostAccidentPost,
+  CorrectiveActionDownload,
   Credentials,
   GoodPracticeDownload,
   GoodPracticePost,
@@ -36,6 +37,16 @@ export type {
  * sent (nothing guarantees the values until they are stored), beside keys the phone ignores.
  */
 export type AsReceived<T> = { readonly [K in keyof T]?: unknown } & { readonly [key: string]: unknown };
+
+/** The company's follow-up, last in every downloaded record (optional: another server may send none). */
+export const FOLLOW_UP_DOWNLOAD_KEYS = ['reponse', 'dateReponse', 'actionsCorrectives'] as const;
+
+export const CORRECTIVE_ACTION_DOWNLOAD_KEYS = [
+  'id',
+  'titre',
+  'echeance',
+  'etat',
+] as const satisfies readonly (keyof wire.CorrectiveActionDownload)[];
 
 /** The keys of each form, in the order the phone writes and reads them. */
 export const ALMOST_ACCIDENT_DOWNLOAD_KEYS = [

@@ -42,7 +42,7 @@ function valueText(kind: RecordKind, value: number | boolean): string {
   return kind === 'visitesecurite' ? (value ? '0' : '1') : String(Number(value));
 }
 
-interface AuditRowIn {
+export interface AuditRowIn {
   kind: AdminKind;
   recordId: number;
   at: string;
@@ -52,7 +52,8 @@ interface AuditRowIn {
   after: string | null;
 }
 
-async function writeAudit(store: Store, row: AuditRowIn): Promise<AdminAuditEntry> {
+/** Writes a history row; to be called inside the transaction of the change it records. */
+export async function writeAudit(store: Store, row: AuditRowIn): Promise<AdminAuditEntry> {
   const values = {
     kind: row.kind,
     recordId: row.recordId,

@@ -136,3 +136,36 @@ describe("the staff's answers reach the phones", () => {
     expect(downloaded.find((n) => n.id === nearMiss.id)?.refPresquAccidentStatutId).toBe(5);
   });
 });
+
+describe('the follow-up reaches its reporter', () => {
+  it('a reply and each action change send the owner his record’s notice, and no one else', async () => {
+    const [reporter, other] = await Promise.all([phone('LBertin'), phone('MVarlin')]);
+    const nearMiss = (
+      await call<AdminPage>('GET', 'api/admin/records/presquaccidents?author=Bertin&size=1', 'NFaure')
+    ).rows[0]!;
+    const replied = await call<{ reached: number }>(
+      'POST',
+      `api/admin/records/presquaccidents/${nearMiss.id}/reply`,
+      'NFaure',
+      { text: 'Merci, nous intervenons.' },
+    );
+    const action = await call<{ id: number }>(
+      'POST',
+      `api/admin/records/presquaccidents/${nearMiss.id}/actions`,
+      'NFaure',
+      { title: 'Réparer la rampe', ownerId: 1001, due: `${new Date().getFullYear() + 1}-06-01` },
+    );
+    await call('POST', `api/admin/actions/${action.id}`, 'NFaure', { state: 'done' });
+    await until(() => (reporter.length >= 3 ? true : undefined));
+
+    // Counted per phone: another of his, left connected by a case before, may be told as well.
+    expect(replied.reached).toBeGreaterThanOrEqual(1);
+    expect(reporter).toEqual([
+      { Type: 1, Id: 1003 },
+      { Type: 1, Id: 1003 },
+      { Type: 1, Id: 1003 },
+    ]);
+    // The owner of the action is told nothing by the hub: the reporter's record is what changed.
+    expect(other).toEqual([]);
+  });
+});

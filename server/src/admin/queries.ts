@@ -282,6 +282,31 @@ export class AdminQueries {
     return { rows: rows.map(toRow), total: Number(total), page, size };
   }
 
+  /**
+   * Every row a list's filters match, in the list's order, a page at a time: each page starts after
+   * the last row of the one before (date, then id), so that an export never holds the list whole.
+   */
+  async *filteredPages(kind: AdminKind, filters: AdminFilters, size: number): AsyncGenerator<AdminRow[]> {
+    const where = this.#filters(kind, filters);
+    let after: { date: string; id: number } | undefined;
+    for (;;) {
+      const last = after;
+      const rows = await this.#rows(kind)
+        .where(where)
+        .$if(last !== undefined, (q) =>
+          q.where((eb) => eb(eb.refTuple('r.date', 'r.id'), '<', eb.tuple(last!.date, last!.id))),
+        )
+        .orderBy('r.date', 'desc')
+        .orderBy('r.id', 'desc')
+        .limit(size)
+        .execute();
+      if (rows.length > 0) yield rows.map(toRow);
+      if (rows.length < size) return;
+      const end = rows[rows.length - 1]!;
+      after = { date: end.date, id: end.id };
+    }
+  }
+
   /** The kind's table as `r`, with its author as `a` (and a visit's visited collaborator as `v`). */
   #from(kind: AdminKind) {
     const k = KINDS[kind];

@@ -35,6 +35,7 @@ import {
   TopTenError,
   type Staff,
 } from './answers';
+import { followUpRoutes, requestTimeZone, withFollowUp } from './follow-up-routes';
 import { AdminQueries, recordOrder } from './queries';
 
 /** Requests are counted over this window, as sign-ins are. */
@@ -189,7 +190,7 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
           const id = Number(request.params.id);
           const record = await queries.record(request.params.kind, id);
           if (!record) return notFound(reply, id);
-          return record;
+          return withFollowUp(context, record, requestTimeZone(request));
         },
       );
 
@@ -213,7 +214,12 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
           if (!change) return notFound(reply, id);
           // Someone else's change since the page was read is replaced, and said so.
           const replaced = seen !== undefined && String(seen) !== change.before ? change.previous : null;
-          return { record: (await queries.record(kind, id))!, reached: change.reached, replaced };
+          const record = await withFollowUp(
+            context,
+            (await queries.record(kind, id))!,
+            requestTimeZone(request),
+          );
+          return { record, reached: change.reached, replaced };
         },
       );
 
@@ -224,7 +230,11 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
           const id = Number(request.params.id);
           const done = await highlightGoodPractice(store, hub, id, staffOf(request));
           if (!done) return notFound(reply, id);
-          return { record: (await queries.record('bonnespratiques', id))!, reached: done.reached };
+          const record = (await queries.record('bonnespratiques', id))!;
+          return {
+            record: await withFollowUp(context, record, requestTimeZone(request)),
+            reached: done.reached,
+          };
         },
       );
 
@@ -249,6 +259,10 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
           }
           return topTen();
         },
+      );
+
+      followUpRoutes(admin, context, queries, staffOf, (reply, message) =>
+        reply.code(404).send({ statusCode: 404, error: 'Not Found', message }),
       );
     },
     { prefix: '/admin' },

@@ -20,6 +20,8 @@ export interface Schema {
   audit: AuditTable;
   top_ten: TopTenTable;
   idempotency: IdempotencyTable;
+  reply: ReplyTable;
+  corrective_action: CorrectiveActionTable;
 }
 
 export interface MetaTable {
@@ -163,4 +165,30 @@ export interface IdempotencyTable {
   kind: string;
   recordId: number;
   createdAt: number;
+}
+
+/** The reply a record's reporter reads now; `kind` is the back office's (`presquaccidents`…). */
+export interface ReplyTable {
+  kind: string;
+  recordId: number;
+  text: string;
+  at: string;
+  byId: number | null;
+  byName: string;
+}
+
+export interface CorrectiveActionTable {
+  id: Generated<number>;
+  kind: string;
+  recordId: number;
+  title: string;
+  ownerId: number;
+  /** YYYY-MM-DD. */
+  due: string;
+  state: 'open' | 'done';
+  note: string | null;
+  createdAt: string;
+  createdById: number | null;
+  createdByName: string;
+  doneAt: string | null;
 }

@@ -6,6 +6,7 @@ import { RECORD_BODY_LIMIT } from '../limits';
 import { arrayPieces, jsonStream } from '../json-stream';
 import { authenticated, createRecord, requireKnown, requireSender, userOf, type Context } from './context';
 import { idempotencyHeaders } from './schemas';
+import { withFollowUps } from '../admin/follow-up';
 
 export function goodPracticeRoutes(app: FastifyInstance, context: Context): void {
   // Bodies typed by their schemas.
@@ -18,7 +19,13 @@ export function goodPracticeRoutes(app: FastifyInstance, context: Context): void
   app.get(path, { onRequest }, async (request, reply) =>
     reply
       .type('application/json; charset=utf-8')
-      .send(jsonStream(arrayPieces(store.goodPracticesOf(userOf(request))))),
+      .send(
+        jsonStream(
+          arrayPieces(
+            withFollowUps(store, 'bonnespratiques', store.goodPracticesOf(userOf(request)), userOf(request)),
+          ),
+        ),
+      ),
   );
 
   typed.post(

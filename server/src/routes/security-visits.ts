@@ -16,6 +16,7 @@ import {
   type Context,
 } from './context';
 import { idempotencyHeaders } from './schemas';
+import { withFollowUps } from '../admin/follow-up';
 
 /** Profile 3 reads the visit questionnaire without carrying out visits. */
 const READER_PROFILE = 3;
@@ -32,7 +33,7 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
     const received = (await store.collaborator(user))?.profileId === READER_PROFILE;
     return reply
       .type('application/json; charset=utf-8')
-      .send(jsonStream(arrayPieces(store.visitsOf(user, received))));
+      .send(jsonStream(arrayPieces(withFollowUps(store, 'visites', store.visitsOf(user, received), user))));
   });
 
   // Either form is a visit the store files alike.

@@ -75,5 +75,31 @@ export type PhotoDownload = Static<typeof PhotoDownload>;
 /** One entry of a visit's list (answers, equipment, actions). */
 export const Items = <T extends TSchema>(item: T) => Type.Array(item, { maxItems: LIST_ITEMS });
 
+/** A calendar day, YYYY-MM-DD, as typed in a date field; whether it is a real day is checked in code. */
+export const Day = () => Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+
+/**
+ * What the phone shows of a corrective action. `etat` is `open`, `done` or `late` (open past its due
+ * date in the company's time zone when the list was made): the phone also reads an `open` one whose
+ * day has gone by since as late.
+ */
+export const CorrectiveActionDownload = Type.Object({
+  id: Id(),
+  titre: Type.String(),
+  echeance: Day(),
+  etat: Type.Unsafe<'open' | 'done' | 'late'>({ type: 'string', enum: ['open', 'done', 'late'] }),
+});
+export type CorrectiveActionDownload = Static<typeof CorrectiveActionDownload>;
+
+/**
+ * The company's follow-up of a downloaded record: its reply and the actions it decided. Optional,
+ * so that a server that follows nothing up stays within the contract.
+ */
+export const followUp = () => ({
+  reponse: Type.Optional(Nullable(Type.String())),
+  dateReponse: Type.Optional(Nullable(Instant())),
+  actionsCorrectives: Type.Optional(Type.Array(CorrectiveActionDownload)),
+});
+
 /** A form whose keys are all known: a misspelt key shows up as a 400 instead of a silently lost value. */
 export const CLOSED = { additionalProperties: false } as const;

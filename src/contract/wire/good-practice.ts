@@ -1,6 +1,7 @@
 import Type, { type Static } from 'typebox';
 import {
   CLOSED,
+  followUp,
   declared,
   Id,
   Instant,
@@ -37,5 +38,6 @@ export const GoodPracticeDownload = Type.Object({
   refBonnePratiqueStatutId: Nullable(Type.Integer()),
   fichiers: Type.Array(PhotoDownload),
   date: Instant(),
+  ...followUp(),
 });
 export type GoodPracticeDownload = Static<typeof GoodPracticeDownload>;

@@ -1,6 +1,7 @@
 import Type, { type Static } from 'typebox';
 import {
   CLOSED,
+  followUp,
   declared,
   Id,
   IdOrZero,
@@ -48,5 +49,6 @@ export const AlmostAccidentDownload = Type.Object({
   description: Nullable(Type.String()),
   date: Instant(),
   refPresquAccidentStatutId: Nullable(Type.Integer()),
+  ...followUp(),
 });
 export type AlmostAccidentDownload = Static<typeof AlmostAccidentDownload>;

@@ -1,5 +1,16 @@
 import Type, { type Static } from 'typebox';
-import { CLOSED, Id, IdOrZero, Instant, Items, LONG_TEXT, Nullable, NullableText, Text } from './common';
+import {
+  CLOSED,
+  followUp,
+  Id,
+  IdOrZero,
+  Instant,
+  Items,
+  LONG_TEXT,
+  Nullable,
+  NullableText,
+  Text,
+} from './common';
 
 /** One answer of a visit's questionnaire: true "Oui", false "Non", null "Non concerné". */
 export const VisitAnswerPost = Type.Object(
@@ -100,5 +111,6 @@ export const SecurityVisitDownload = Type.Object({
   listVisiteSecuritePlanAction: Type.Array(VisitActionPost),
   date: Instant(),
   isNonConforme: Nullable(Type.Boolean()),
+  ...followUp(),
 });
 export type SecurityVisitDownload = Static<typeof SecurityVisitDownload>;
