@@ -151,7 +151,7 @@ export function bearerToken(header: string | string[] | undefined): string | und
 /** How long a hub ticket stays valid. */
 export const HUB_TICKET_SECONDS = 60;
 /** Tickets one user may hold at once; a further one retires his oldest. */
-const TICKETS_PER_USER = 4;
+export const TICKETS_PER_USER = 4;
 
 interface Ticket {
   readonly collaborateurId: number;

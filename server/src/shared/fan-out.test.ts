@@ -1,0 +1,154 @@
+import { HttpTransportType, HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findPostgres, startCluster, type Cluster } from '../../../scripts/pg-cluster.mjs';
+import { withDatabase } from '../database/test-engines';
+import { Hub } from '../hub';
+import { healthRoute } from './health';
+import { NoticeFanOut } from './notices';
+import type { SharedSchema } from './schema';
+import { sharedHandle } from './test-database';
+
+const silent = Fastify().log;
+
+/** One instance of the server as far as notices go: its hub on its own port, its pool, its listener. */
+interface Instance {
+  readonly url: string;
+  readonly hub: Hub;
+  readonly fanOut: NoticeFanOut<SharedSchema>;
+  readonly db: Kysely<SharedSchema>;
+  readonly http: Server;
+}
+
+// The cluster is stopped and started again below: it is this file's own, not the shared one.
+describe.runIf(findPostgres() || process.env['REQUIRE_POSTGRES'])('two instances over PostgreSQL', () => {
+  let cluster: Cluster;
+  let databaseUrl: string;
+  const instances: Instance[] = [];
+  const clients: HubConnection[] = [];
+
+  beforeAll(async () => {
+    cluster = await startCluster();
+    databaseUrl = withDatabase(cluster.url, 'postgres');
+  });
+
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((client) => client.stop()));
+  });
+
+  afterAll(async () => {
+    for (const { hub, fanOut, db, http } of instances.splice(0)) {
+      hub.shutdown();
+      await fanOut.stop();
+      await db.destroy();
+      await new Promise((resolve) => http.close(resolve));
+    }
+    await cluster?.destroy();
+  });
+
+  async function instance(): Promise<Instance> {
+    const db = await sharedHandle({ databaseUrl, dataDir: cluster.dataDir, dispose: async () => {} }, false);
+    const http = createServer();
+    // The hub's credential is not the point here: the collaborator's id stands for his ticket.
+    let hub: Hub | undefined = undefined;
+    const fanOut = new NoticeFanOut({
+      db,
+      connection: databaseUrl,
+      deliver: (to, argument) => hub?.deliver(to, argument),
+      log: silent,
+      checkEveryMs: 200,
+      reconnectMs: { first: 50, last: 200 },
+    });
+    hub = new Hub({
+      authenticate: async (credential) => (credential ? Number(credential) : undefined),
+      pingIntervalMs: 10_000,
+      handshakeTimeoutMs: 5_000,
+      connectionsPerUser: 4,
+      log: silent,
+      relay: fanOut,
+    });
+    hub.attach(http);
+    fanOut.start();
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    await fanOut.listening();
+    const made = {
+      url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/eventHub/`,
+      hub,
+      fanOut,
+      db,
+      http,
+    };
+    instances.push(made);
+    return made;
+  }
+
+  /** A phone's connection, as the app makes it, and the notices it receives. */
+  async function phone(on: Instance, collaborateurId: number): Promise<unknown[]> {
+    const client = new HubConnectionBuilder()
+      .withUrl(on.url, {
+        skipNegotiation: true,
+        transport: HttpTransportType.WebSockets,
+        accessTokenFactory: () => String(collaborateurId),
+      })
+      .configureLogging(LogLevel.None)
+      .build();
+    clients.push(client);
+    const received: unknown[] = [];
+    client.on('SendNoticeEventToClient', (argument: string) => received.push(JSON.parse(argument)));
+    await client.start();
+    return received;
+  }
+
+  async function until(done: () => boolean): Promise<void> {
+    while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
+  it('brings a notice raised on one instance to the owner’s phone on the other, once, and to nobody else', async () => {
+    const [a, b] = [await instance(), await instance()];
+    const ownerOnB = await phone(b, 1003);
+    const ownerOnA = await phone(a, 1003);
+    const otherOnB = await phone(b, 1004);
+
+    expect(a.hub.notify(1003, { Type: 1, Id: 1003 })).toBe(1);
+    await until(() => ownerOnB.length > 0);
+    // A broadcast after it: by the time it is in, the notice would have been in twice if it were.
+    b.hub.broadcast({ Type: 100, Id: 1001 });
+    await until(() => ownerOnA.length > 1 && otherOnB.length > 0 && ownerOnB.length > 1);
+
+    expect(ownerOnB).toEqual([
+      { Type: 1, Id: 1003 },
+      { Type: 100, Id: 1001 },
+    ]);
+    expect(ownerOnA).toEqual(ownerOnB);
+    expect(otherOnB).toEqual([{ Type: 100, Id: 1001 }]);
+  });
+
+  it('answers 503 while the database is away and 200 again once it is back, listening again without a restart', async () => {
+    const [a, b] = [await instance(), await instance()];
+    const app: FastifyInstance = Fastify();
+    healthRoute(app, a.db, 500);
+    const health = () => app.inject({ url: '/health' });
+    expect((await health()).statusCode).toBe(200);
+
+    await cluster.stop();
+    const away = await health();
+    expect(away.statusCode).toBe(503);
+    expect(away.json()).toMatchObject({
+      message: 'La base de données ne répond pas : réessayez dans un instant.',
+    });
+    await until(() => !b.fanOut.isListening);
+
+    await cluster.start();
+    let status = 0;
+    while (status !== 200) status = (await health()).statusCode;
+    await b.fanOut.listening();
+    const ownerOnB = await phone(b, 1003);
+    a.hub.notify(1003, { Type: 2, Id: 1003 });
+    await until(() => ownerOnB.length > 0);
+    expect(ownerOnB).toEqual([{ Type: 2, Id: 1003 }]);
+    await app.close();
+  });
+});
