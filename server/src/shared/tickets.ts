@@ -1,17 +1,13 @@
 import type { Kysely } from 'kysely';
 import { randomBytes } from 'node:crypto';
-import { HUB_TICKET_SECONDS, TICKETS_PER_USER } from '../auth';
+import { HUB_TICKET_SECONDS, TICKETS_PER_USER, type TicketStore } from '../auth';
 import { digest } from './digest';
 import type { SharedSchema } from './schema';
 
-/** Single-use hub tickets: issued by any instance, redeemed once by whichever the hub connects to. */
-export interface TicketStore {
-  issue(collaborateurId: number): Promise<string>;
-  /** The collaborator of a valid ticket, which is spent; undefined for an unknown, spent or expired one. */
-  redeem(ticket: string): Promise<number | undefined>;
-}
-
-/** Hub tickets in the database, for several instances; the table holds digests, never a ticket. */
+/**
+ * Hub tickets in the database, for several instances: issued by any, redeemed once by whichever the
+ * hub connects to. The table holds digests, never a ticket.
+ */
 export class DatabaseTickets implements TicketStore {
   readonly #db: Kysely<SharedSchema>;
   readonly #now: () => number;
