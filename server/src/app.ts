@@ -7,7 +7,7 @@ import { STATUS_CODES } from 'node:http';
 import { extname, join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { adminRoutes, adminStatic } from './admin/routes';
-import { HubTickets, loadSecret, Tokens } from './auth';
+import { Tokens } from './auth';
 import { ControlState, controlRoutes, installControlHooks } from './control';
 import { DATASET_VERSION, datasetFor, seed } from './dataset';
 import { installListTags } from './etag';
@@ -23,6 +23,7 @@ import { referenceRoutes } from './routes/references';
 import { PHOTO_CHARS, PHOTOS_PER_RECORD } from './routes/schemas';
 import { securityVisitRoutes } from './routes/security-visits';
 import type { Settings } from './settings';
+import { instanceState } from './shared/instance';
 import { Store } from './store';
 import { validationMessage } from './validation';
 
@@ -94,8 +95,17 @@ export function buildServer(settings: Settings): FastifyInstance {
   });
 
   const store = new Store(settings.dataDir);
-  const tokens = new Tokens(loadSecret(settings.dataDir, settings.jwtSecret), settings.tokenLifetimeSeconds);
-  const tickets = new HubTickets();
+  // Tickets, throttling counters, the signing key and notices: this instance's own on SQLite,
+  // shared through the database over PostgreSQL.
+  const shared = instanceState({
+    engine: 'sqlite',
+    dataDir: settings.dataDir,
+    jwtSecret: settings.jwtSecret,
+    deliver: (to, argument) => hub.deliver(to, argument),
+    log: app.log,
+  });
+  const tokens = new Tokens(shared.secret, settings.tokenLifetimeSeconds);
+  const tickets = shared.tickets;
   const authenticate = async (token: string | undefined): Promise<number | undefined> => {
     if (!token) return undefined;
     const id = await tokens.verify(token);
@@ -105,7 +115,7 @@ export function buildServer(settings: Settings): FastifyInstance {
   const authenticateHub = async (credential: string | undefined): Promise<number | undefined> => {
     if (!credential) return undefined;
     if (credential.includes('.')) return authenticate(credential);
-    const id = tickets.redeem(credential);
+    const id = await tickets.redeem(credential);
     return id !== undefined && store.collaborator(id) ? id : undefined;
   };
   const hub = new Hub({
@@ -114,10 +124,12 @@ export function buildServer(settings: Settings): FastifyInstance {
     handshakeTimeoutMs: settings.hubHandshakeTimeoutMs,
     connectionsPerUser: settings.hubConnectionsPerUser,
     log: app.log,
+    ...(shared.relay ? { relay: shared.relay } : {}),
   });
   hub.attach(app.server);
   const context: Context = { settings, store, tokens, tickets, hub, authenticate };
 
+  app.addHook('onReady', () => shared.start());
   app.addHook('onReady', async () => {
     if (store.meta('dataset') === settings.dataset && store.meta('datasetVersion') === DATASET_VERSION)
       return;
@@ -126,7 +138,10 @@ export function buildServer(settings: Settings): FastifyInstance {
     seed(store, dataset, { records: true, name: settings.dataset });
     app.log.info({ dataset: settings.dataset }, 'data folder filled');
   });
-  app.addHook('preClose', async () => hub.shutdown());
+  app.addHook('preClose', async () => {
+    hub.shutdown();
+    await shared.stop();
+  });
   app.addHook('onClose', async () => store.close());
 
   app.removeContentTypeParser('application/json');
@@ -195,7 +210,10 @@ export function buildServer(settings: Settings): FastifyInstance {
   installListTags(app, store);
 
   // Throttles failed sign-ins only; no route is limited by default.
-  app.register(fastifyRateLimit, { global: false });
+  app.register(fastifyRateLimit, {
+    global: false,
+    ...(shared.rateLimitStore ? { store: shared.rateLimitStore } : {}),
+  });
 
   app.register(
     async (api) => {

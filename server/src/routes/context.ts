@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ReferenceListKey } from '../../../src/contract';
-import { bearerToken, type HubTickets, type Tokens } from '../auth';
+import { bearerToken, type TicketStore, type Tokens } from '../auth';
 import type { Hub } from '../hub';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
@@ -10,7 +10,7 @@ export interface Context {
   readonly settings: Settings;
   readonly store: Store;
   readonly tokens: Tokens;
-  readonly tickets: HubTickets;
+  readonly tickets: TicketStore;
   readonly hub: Hub;
   /** The collaborator a bearer token names, when he still exists; undefined for any refused token. */
   readonly authenticate: (token: string | undefined) => Promise<number | undefined>;

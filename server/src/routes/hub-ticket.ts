@@ -11,7 +11,7 @@ export function hubTicketRoutes(app: FastifyInstance, context: Context): void {
     async (request, reply): Promise<HubTicketAnswer> => {
       // A ticket is a credential: no cache may keep it.
       reply.header('Cache-Control', 'no-store');
-      return { ticket: context.tickets.issue(userOf(request)), expiresIn: HUB_TICKET_SECONDS };
+      return { ticket: await context.tickets.issue(userOf(request)), expiresIn: HUB_TICKET_SECONDS };
     },
   );
 }

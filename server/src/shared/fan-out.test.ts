@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findPostgres, startCluster, type Cluster } from '../../../scripts/pg-cluster.mjs';
 import { withDatabase } from '../database/test-engines';
 import { Hub } from '../hub';
@@ -11,6 +11,9 @@ import { healthRoute } from './health';
 import { NoticeFanOut } from './notices';
 import type { SharedSchema } from './schema';
 import { sharedHandle } from './test-database';
+
+// Clusters and databases are started and dropped here, on a machine other runs may load heavily.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 const silent = Fastify().log;
 

@@ -26,7 +26,8 @@ export interface InstanceState {
 
 export interface InstanceStateOptions<DB extends SharedSchema> {
   readonly engine: 'sqlite' | 'postgres';
-  readonly db: Kysely<DB>;
+  /** The instance's handle on PostgreSQL; SQLite's single instance needs none. */
+  readonly db?: Kysely<DB>;
   readonly databaseUrl?: string;
   readonly dataDir: string;
   readonly jwtSecret?: string;
@@ -58,7 +59,7 @@ export function instanceState<DB extends SharedSchema>(options: InstanceStateOpt
       stop: async () => {},
     };
   }
-  if (!options.databaseUrl) throw new Error('PostgreSQL without DATABASE_URL');
+  if (!options.databaseUrl || !options.db) throw new Error('PostgreSQL without DATABASE_URL');
   const db = sharedTables(options.db);
   const counters = new DatabaseCounters(db);
   const relay = new NoticeFanOut({

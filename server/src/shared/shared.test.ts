@@ -1,7 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HUB_TICKET_SECONDS, TICKETS_PER_USER } from '../auth';
 import { engines, type EngineDatabase } from '../database/test-engines';
 import { DatabaseCounters, databaseRateLimitStore } from './rate-limits';
@@ -9,6 +9,9 @@ import type { SharedSchema } from './schema';
 import { sharedSecret } from './signing-key';
 import { sharedHandle } from './test-database';
 import { DatabaseTickets } from './tickets';
+
+// Clusters and databases are started and dropped here, on a machine other runs may load heavily.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 describe.each(engines())('what two instances share on $name', (engine) => {
   let database: EngineDatabase;
