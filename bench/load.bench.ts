@@ -4,7 +4,8 @@
  * 20,000 collaborators, and again against a bare Fastify route answering the very same bytes (the
  * limit, measured in the same run). Printed per case: requests per second, the 99th percentile of
  * latency and the peak memory (resident set) of the server process, each beside the limit's, as
- * ratios. A last case measures the version request alone and during a flood of wrong passwords.
+ * ratios. A last case measures the version request alone and during a flood of wrong passwords;
+ * then the near-miss post with SQLite syncing every commit (FULL, the server's) against NORMAL.
  *
  * `BENCH_SERVER_ROOT` may name another checkout whose server/main.ts is measured instead.
  */
@@ -123,6 +124,33 @@ function nearMissBody(clientId: number, photos: readonly string[]): string {
   return JSON.stringify(record.toApi());
 }
 
+/**
+ * What syncing every commit (`synchronous = FULL`, the server's setting) costs the posts against
+ * syncing at checkpoints only (`NORMAL`): the same case, each on a fresh copy of the data folder,
+ * FULL, NORMAL and FULL again, so that a machine busy for one run does not make the whole figure.
+ */
+async function synchronousCost(post: Case, freshEnv: () => Promise<Record<string, string>>): Promise<string> {
+  const rates: Record<'FULL' | 'NORMAL', Omit<Figures, 'peakMb'>[]> = { FULL: [], NORMAL: [] };
+  for (const mode of ['FULL', 'NORMAL', 'FULL'] as const) {
+    const file = mode === 'FULL' ? 'server/main.ts' : 'bench/load-normal-server.ts';
+    const child = await start(mode === 'FULL' ? serverRoot : repository, file, await freshEnv());
+    try {
+      rates[mode].push(await run(`${child.url}api/presquaccident`, post));
+    } finally {
+      await child.stop();
+    }
+  }
+  const mean = (figures: readonly Omit<Figures, 'peakMb'>[], key: 'rps' | 'p99') =>
+    figures.reduce((sum, f) => sum + f[key], 0) / figures.length;
+  const full = { rps: mean(rates.FULL, 'rps'), p99: mean(rates.FULL, 'p99') };
+  const normal = { rps: mean(rates.NORMAL, 'rps'), p99: mean(rates.NORMAL, 'p99') };
+  return (
+    `POST near miss, synchronous = FULL ${fixed(full.rps)} req/s (p99 ${fixed(full.p99)} ms, mean of 2 runs) ` +
+    `against NORMAL ${fixed(normal.rps)} req/s (p99 ${fixed(normal.p99)} ms); ` +
+    `rate ratio FULL/NORMAL ${fixed(ratio(full.rps, normal.rps), 2)}`
+  );
+}
+
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? a / b : NaN);
 const fixed = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
@@ -151,6 +179,9 @@ async function main(): Promise<void> {
       JWT_SECRET: SECRET,
       LOG_LEVEL: 'silent',
       STATIC_ROOT: join(work, 'no-build'),
+      // Fifty connections post as one user for seconds: no quota of a real employee's pace.
+      POSTS_PER_USER_PER_HOUR: '1000000000',
+      POST_BYTES_PER_USER_PER_DAY: String(2 ** 50),
     };
 
     // The answers of the reference server, for the bare routes to give byte for byte.
@@ -290,6 +321,8 @@ async function main(): Promise<void> {
       await flooded.stop();
     }
 
+    const durability = await synchronousCost(posting(plain), freshData);
+
     const header = [
       'case',
       'req/s',
@@ -314,6 +347,7 @@ async function main(): Promise<void> {
       `\nGET Version alone ${fixed(alone.rps)} req/s (p99 ${fixed(alone.p99)} ms); during a flood of wrong passwords ` +
         `${fixed(during.rps)} req/s (p99 ${fixed(during.p99)} ms); ratio ${fixed(ratio(during.rps, alone.rps), 2)}`,
     );
+    console.log(durability);
   } finally {
     await rm(work, { recursive: true, force: true });
   }

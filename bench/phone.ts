@@ -59,6 +59,9 @@ export async function startBenchServer(settings: Partial<Settings> = {}): Promis
     testControl: true,
     jwtSecret: randomBytes(32).toString('hex'),
     logLevel: 'silent',
+    // A bench posts hundreds of records in seconds as one user: no quota of a real employee's pace.
+    postsPerUserPerHour: 1_000_000_000,
+    postBytesPerUserPerDay: 2 ** 50,
     ...settings,
   });
   return {

@@ -24,8 +24,7 @@ import { colouredPicture, detailLines, jpegInfo, middleColour, shownToast } from
 const SENT = 'Votre bonne pratique a été bien enregistrée et envoyée.';
 const NOT_SENT =
   "Votre bonne pratique a été bien enregistrée mais n’est pas encore envoyée. Elle s'enverra automatiquement lorsque vous retrouverez une connexion internet.";
-const NOT_SAVED =
-  "Votre bonne pratique n'a pas été sauvegardée ni envoyée. Merci de recommencer votre déclaration.";
+const STORAGE_FULL = 'Espace de stockage insuffisant sur cet appareil. Libérez de la place puis réessayez.';
 const REFRESHED = 'Les données ont bien été mises à jour.';
 const NOT_REFRESHED = "Les données n'ont pas été mises à jour.\n Vérifiez votre connexion.";
 const UPLOADED = 'Les données ont bien été envoyées.';
@@ -364,7 +363,7 @@ test.describe('good practices', () => {
     await saveScreenshot('good-practice-details-photos');
   });
 
-  test('a save the device cannot store shows the not-saved toast and stores nothing', async ({
+  test('a save the device cannot store shows the storage-full toast and stores nothing', async ({
     page,
     context,
     server,
@@ -379,7 +378,7 @@ test.describe('good practices', () => {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
     await screen.send();
 
-    await expect.poll(() => shownToast(page)).toEqual({ message: NOT_SAVED, duration: 6000 });
+    await expect.poll(() => shownToast(page)).toEqual({ message: STORAGE_FULL, duration: 6000 });
     await expect(page).toHaveURL(/#\/good-practice-list$/);
     await expect(goodPracticeList(page).rows).toHaveCount(6);
     await expect(goodPracticeList(page).screen.getByText('Jamais enregistrée')).toHaveCount(0);

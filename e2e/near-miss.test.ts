@@ -17,8 +17,7 @@ import {
 const SENT = 'Votre presqu’accident a été bien enregistré et envoyé.';
 const NOT_SENT =
   "Votre presqu’accident a été bien enregistré mais n’est pas encore envoyé. Il s'enverra automatiquement lorsque vous retrouverez une connexion internet.";
-const NOT_SAVED =
-  "Votre presqu’accident n'a pas été sauvegardé ni envoyé. Merci de recommencer votre déclaration.";
+const STORAGE_FULL = 'Espace de stockage insuffisant sur cet appareil. Libérez de la place puis réessayez.';
 const REFRESHED = 'Les données ont bien été mises à jour.';
 const UPLOADED = 'Les données ont bien été envoyées.';
 const PENDING = "En attente d'envoi";
@@ -298,7 +297,7 @@ test.describe('near misses', () => {
     expect(await detailLines(page)).toEqual([
       ['Date :', dayOf(new Date())],
       ['Client :', 'Silos de Beauce'],
-      ['Niveau de risque :', 'Faible'],
+      ['Niveau de risque :', 'Bas'],
       ['Titre :', 'Bac de rétention plein'],
     ]);
     await expect(activePage(page).locator('swiper-slide.swiper-slide-active .status-band')).toHaveText(
@@ -378,7 +377,7 @@ test.describe('near misses', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a save the device cannot store shows the not-saved toast and stores nothing', async ({
+  test('a save the device cannot store shows the storage-full toast and stores nothing', async ({
     page,
     context,
     server,
@@ -393,7 +392,7 @@ test.describe('near misses', () => {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
     await screen.send();
 
-    await expect.poll(() => shownToast(page)).toEqual({ message: NOT_SAVED, duration: 6000 });
+    await expect.poll(() => shownToast(page)).toEqual({ message: STORAGE_FULL, duration: 6000 });
     await expect(page).toHaveURL(/#\/dangerous-situation-list$/);
     const list = nearMissList(page);
     await expect(list.rows).toHaveCount(count);

@@ -7,8 +7,7 @@ import { answerPagesFrom, statusIcon, visitList, visitWizard } from './security-
 const SENT = 'Votre visite sécurité a été bien enregistrée et envoyée.';
 const NOT_SENT =
   "Votre visite sécurité a été bien enregistrée mais n’est pas encore envoyée. Elle s'enverra automatiquement lorsque vous retrouverez une connexion internet.";
-const NOT_SAVED =
-  "Votre visite sécurité n'a pas été sauvegardée ni envoyée. Merci de recommencer votre déclaration.";
+const STORAGE_FULL = 'Espace de stockage insuffisant sur cet appareil. Libérez de la place puis réessayez.';
 const NO_INFORMATION =
   "Vos informations ne sont pas encore disponibles. Actualisez l'accueil avec une connexion puis réessayez.";
 const REFRESHED = 'Les données ont bien été mises à jour.';
@@ -434,7 +433,7 @@ test.describe('security visits', () => {
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
   });
 
-  test('a save the device cannot store shows the not-saved toast and stores nothing', async ({
+  test('a save the device cannot store shows the storage-full toast and stores nothing', async ({
     page,
     context,
     server,
@@ -450,7 +449,7 @@ test.describe('security visits', () => {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
     await wizard.send();
 
-    await expect.poll(() => shownToast(page)).toEqual({ message: NOT_SAVED, duration: 6000 });
+    await expect.poll(() => shownToast(page)).toEqual({ message: STORAGE_FULL, duration: 6000 });
     await expect(page).toHaveURL(/#\/security-visit-list$/);
     await expect(visitList(page).rows).toHaveCount(count);
     expect((await server.control.received('visitesecuritesoustraitant')).posts).toEqual([]);

@@ -13,6 +13,7 @@ import { DATASET_VERSION, datasetFor, seed } from './dataset';
 import { installListTags } from './etag';
 import { bodyFormats } from './formats';
 import { Hub } from './hub';
+import { PostQuota } from './quota';
 import { accountRoutes } from './routes/account';
 import { HttpError, type Context } from './routes/context';
 import { goodPracticeRoutes } from './routes/good-practices';
@@ -94,7 +95,7 @@ export function buildServer(settings: Settings): FastifyInstance {
     schemaErrorFormatter: (errors, dataVar) => new Error(validationMessage(errors, dataVar)),
   });
 
-  const store = new Store(settings.dataDir);
+  const store = new Store(settings.dataDir, { synchronous: settings.synchronous });
   // Tickets, throttling counters, the signing key and notices: this instance's own on SQLite,
   // shared through the database over PostgreSQL.
   const shared = instanceState({
@@ -127,7 +128,11 @@ export function buildServer(settings: Settings): FastifyInstance {
     ...(shared.relay ? { relay: shared.relay } : {}),
   });
   hub.attach(app.server);
-  const context: Context = { settings, store, tokens, tickets, hub, authenticate };
+  const quota = new PostQuota({
+    postsPerHour: settings.postsPerUserPerHour,
+    bytesPerDay: settings.postBytesPerUserPerDay,
+  });
+  const context: Context = { settings, store, tokens, tickets, hub, quota, authenticate };
 
   app.addHook('onReady', () => shared.start());
   app.addHook('onReady', async () => {

@@ -91,7 +91,7 @@ export function loadSecret(dataDir: string, configured: string | undefined): Uin
     if (kept.length >= 32) return new TextEncoder().encode(kept);
     throw new Error(`${file} holds no usable secret: delete it to have a new one generated`);
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(48).toString('base64url');
   writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);

@@ -128,7 +128,7 @@ describe('bodies refused: 400 with a French message naming the field, nothing st
       'presquaccident',
       'a NUL in the title',
       { ...nearMiss, titre: 'Fuite\u0000' },
-      /« titre » ne doit pas contenir de caractère nul/,
+      /« titre » ne doit contenir ni caractère nul/,
     ],
     [
       'visitesecuritesoustraitant',

@@ -502,6 +502,7 @@ export function controlRoutes(app: FastifyInstance, context: Context, options: C
     const dataset = await options.dataset();
     store.clear();
     seed(store, dataset, { records, name: options.datasetName });
+    context.quota.clear();
     state.clearFaults();
     state.release();
     state.ignoreIdempotencyKeys(false);

@@ -8,7 +8,7 @@ import type { Collaborator, ReferenceData, ReferenceEntry, Store } from './store
 export type ReferencesDocument = { readonly societe: object } & { readonly [key: string]: unknown };
 
 /** Bumped when the seeded data changes shape: a data folder filled by an older seed is filled again. */
-export const DATASET_VERSION = '2';
+export const DATASET_VERSION = '3';
 
 /** How many near misses the manager gets in the large company: as many as the benchmark downloads. */
 export const LARGE_NEAR_MISS_COUNT = 2000;

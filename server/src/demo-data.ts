@@ -267,7 +267,8 @@ const GOOD_PRACTICE_CATEGORIES = [
   'Déplacements',
 ];
 
-const RISK_LEVELS = ['Faible', 'Moyen', 'Élevé'];
+// By identifier, the names the near-miss wizard gives the levels it computes: a user reads both.
+const RISK_LEVELS = ['Bas', 'Moyen', 'Haut'];
 
 const ACTIVITIES = [
   'Maintenance industrielle',

@@ -1,3 +1,4 @@
+import { hasBidiControls } from '../../src/contract';
 import { FORMAT, PHOTO_CHARS } from './routes/schemas';
 
 const UTC_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -66,8 +67,12 @@ export function isJpegBase64(value: string): boolean {
   return jpegSize(bytes) !== undefined;
 }
 
-export function hasNoNul(value: string): boolean {
-  return !value.includes('\u0000');
+/**
+ * A text the server stores: no NUL (C code reading the database would cut it there), and none of the
+ * bidirectional controls that turn the rest of a line around on every screen that shows it.
+ */
+export function isStorableText(value: string): boolean {
+  return !value.includes('\u0000') && !hasBidiControls(value);
 }
 
 /** What the formats need of Fastify's validator. */
@@ -79,6 +84,6 @@ interface FormatRegistry {
 export function bodyFormats<T extends FormatRegistry>(ajv: T): T {
   ajv.addFormat(FORMAT.instant, { type: 'string', validate: isUtcInstant });
   ajv.addFormat(FORMAT.photo, { type: 'string', validate: isJpegBase64 });
-  ajv.addFormat(FORMAT.text, { type: 'string', validate: hasNoNul });
+  ajv.addFormat(FORMAT.text, { type: 'string', validate: isStorableText });
   return ajv;
 }

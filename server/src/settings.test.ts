@@ -26,6 +26,8 @@ describe('settingsFromEnv', () => {
       HUB_CONNECTIONS_PER_USER: '2',
       SIGN_IN_FAILURES_PER_USER: '3',
       SIGN_IN_FAILURES_PER_ADDRESS: '50',
+      POSTS_PER_USER_PER_HOUR: '100',
+      POST_BYTES_PER_USER_PER_DAY: '104857600',
     });
 
     expect(settings).toMatchObject({
@@ -41,6 +43,8 @@ describe('settingsFromEnv', () => {
       hubConnectionsPerUser: 2,
       signInFailuresPerUser: 3,
       signInFailuresPerAddress: 50,
+      postsPerUserPerHour: 100,
+      postBytesPerUserPerDay: 100 * 1024 * 1024,
     });
   });
 
@@ -57,6 +61,9 @@ describe('settingsFromEnv', () => {
     ['TOKEN_LIFETIME_SECONDS', '-5'],
     ['SIGN_IN_FAILURES_PER_USER', '0'],
     ['HUB_CONNECTIONS_PER_USER', 'many'],
+    ['POSTS_PER_USER_PER_HOUR', '0'],
+    // Below three records at the body limit, a large record could not be sent at all.
+    ['POST_BYTES_PER_USER_PER_DAY', '1000000'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

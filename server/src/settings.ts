@@ -44,6 +44,17 @@ export interface Settings {
    */
   readonly signInFailuresPerUser: number;
   readonly signInFailuresPerAddress: number;
+  /**
+   * `POSTS_PER_USER_PER_HOUR` (default 600) and `POST_BYTES_PER_USER_PER_DAY` (default 200 MB):
+   * records one user may store over any hour, and bytes of their bodies over any day; beyond, 429.
+   */
+  readonly postsPerUserPerHour: number;
+  readonly postBytesPerUserPerDay: number;
+  /**
+   * SQLite's `synchronous` under WAL, `FULL` unless told: every answered post is on the disk, power
+   * cut included. Not read from the environment: only the load bench sets `NORMAL`, to measure FULL's cost.
+   */
+  readonly synchronous?: 'FULL' | 'NORMAL';
   /** `LOG_LEVEL`, default info; `silent` turns the request log off. */
   readonly logLevel: string;
   /** Where the log goes (standard output when absent); tests capture it here. Not read from the environment. */
@@ -68,6 +79,8 @@ export const defaultSettings: Settings = Object.freeze({
   hubConnectionsPerUser: 8,
   signInFailuresPerUser: 5,
   signInFailuresPerAddress: 20,
+  postsPerUserPerHour: 600,
+  postBytesPerUserPerDay: 200 * 1024 * 1024,
   logLevel: 'info',
 });
 
@@ -143,6 +156,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       defaultSettings.signInFailuresPerAddress,
       1,
       100_000,
+    ),
+    postsPerUserPerHour: integer(
+      'POSTS_PER_USER_PER_HOUR',
+      defaultSettings.postsPerUserPerHour,
+      1,
+      1_000_000_000,
+    ),
+    // At least one record at the body limit, or a large record could never be sent.
+    postBytesPerUserPerDay: integer(
+      'POST_BYTES_PER_USER_PER_DAY',
+      defaultSettings.postBytesPerUserPerDay,
+      64 * 1024 * 1024,
+      2 ** 50,
     ),
     logLevel: text('LOG_LEVEL') ?? defaultSettings.logLevel,
   });

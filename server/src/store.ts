@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   existsSync,
   mkdirSync,
@@ -12,6 +13,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import {
+  API_PATHS,
   REFERENCE_LIST_KEYS,
   type AlmostAccidentDownload,
   type AlmostAccidentPost,
@@ -75,10 +77,19 @@ export interface PersonAccidentJson extends PersonAccidentInput {
 
 export type RecordKind = 'presquaccident' | 'bonnepratique' | 'visitesecurite';
 
-export interface StoredAnswer {
-  readonly statusCode: number;
-  readonly body: string;
-}
+/** What a post stores, by its endpoint: both kinds of visit are visits. */
+export type PostedKind = RecordKind | 'accidentpersonne';
+export const POSTED_KIND: Readonly<Record<string, PostedKind>> = {
+  [API_PATHS.almostAccident]: 'presquaccident',
+  [API_PATHS.goodPractice]: 'bonnepratique',
+  [API_PATHS.securityVisit]: 'visitesecurite',
+  [API_PATHS.securityVisitSousTraitant]: 'visitesecurite',
+  [API_PATHS.personAccident]: 'accidentpersonne',
+};
+
+/** How long a post's `Idempotency-Key` is kept: a phone sends again within days, not months. */
+export const IDEMPOTENCY_KEY_DAYS = 30;
+const IDEMPOTENCY_KEY_MS = IDEMPOTENCY_KEY_DAYS * 24 * 3_600_000;
 
 interface NearMissRow {
   id: number;
@@ -150,6 +161,20 @@ export interface Account {
   readonly collaborateurId: number;
   readonly passwordHash: string;
 }
+
+/**
+ * A post's key keeps the record it stored and when, never the answer: the answer is read again from
+ * the record, so a key costs a few bytes whatever the photos weighed.
+ */
+const IDEMPOTENCY_TABLE = `CREATE TABLE IF NOT EXISTS idempotency (
+  collaborateurId INTEGER NOT NULL,
+  endpoint TEXT NOT NULL,
+  key TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  recordId INTEGER NOT NULL,
+  createdAt INTEGER NOT NULL,
+  PRIMARY KEY (collaborateurId, endpoint, key)
+);`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -272,14 +297,8 @@ CREATE TABLE IF NOT EXISTS top_ten (
   position INTEGER PRIMARY KEY,
   goodPracticeId INTEGER NOT NULL UNIQUE REFERENCES good_practice(id) ON DELETE CASCADE
 );
-CREATE TABLE IF NOT EXISTS idempotency (
-  collaborateurId INTEGER NOT NULL,
-  endpoint TEXT NOT NULL,
-  key TEXT NOT NULL,
-  statusCode INTEGER NOT NULL,
-  body TEXT NOT NULL,
-  PRIMARY KEY (collaborateurId, endpoint, key)
-);
+${IDEMPOTENCY_TABLE}
+CREATE INDEX IF NOT EXISTS idempotency_age ON idempotency (createdAt);
 `;
 
 /** Tables emptied by a reset, children before parents. */
@@ -306,20 +325,89 @@ const REFERENCE_LISTS_FILE = 'reference-lists-';
 
 /** New records start in the first processing state: "Envoyé" for the app. */
 export const NEW_RECORD_STATUS = 1;
+/** The good practices' "Publiée": the only ones the whole company sees. */
+export const PUBLISHED = 2;
+
+/** Only the server's own user reads the data folder: it holds every employee's declarations and the token secret. */
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+/** Creates the data folder if need be and makes it the owner's alone, whatever the umask. */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+  chmodSync(dir, FOLDER_MODE);
+}
+
+/**
+ * Makes a file of the data folder the owner's alone. The mode given at creation is cut by the umask,
+ * and SQLite creates its -wal and -shm files beside the database with modes of its own: set after.
+ */
+export function privateFile(path: string): void {
+  if (existsSync(path)) chmodSync(path, FILE_MODE);
+}
+
+const DATABASE_FILE = 'orvalen.sqlite';
+
+export interface StoreOptions {
+  /**
+   * `FULL` (the default) syncs the write-ahead log at every commit, so that an answered post survives
+   * a power cut; `NORMAL` only at checkpoints. Only the load bench asks for `NORMAL`, to measure the cost.
+   */
+  readonly synchronous?: 'FULL' | 'NORMAL';
+  /** The clock that dates and expires idempotency keys. */
+  readonly now?: () => number;
+}
 
 /** The server's storage: one SQLite file in the data folder; every value goes in as a bound parameter. */
 export class Store {
   readonly #db: Database.Database;
   readonly #dir: string;
   readonly #statements = new Map<string, Database.Statement>();
+  readonly #now: () => number;
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
+  constructor(dataDir: string, options: StoreOptions = {}) {
+    this.#now = options.now ?? Date.now;
+    privateFolder(dataDir);
     this.#dir = dataDir;
-    this.#db = new Database(join(dataDir, 'orvalen.sqlite'));
+    const file = join(dataDir, DATABASE_FILE);
+    // Created empty with the right mode first: SQLite then gives its journal files the same one.
+    closeSync(openSync(file, 'a', FILE_MODE));
+    privateFile(file);
+    this.#db = new Database(file);
     this.#db.pragma('journal_mode = WAL');
+    this.#db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
     this.#db.pragma('foreign_keys = ON');
+    this.#keepOnlyKeyedIds();
     this.#db.exec(SCHEMA);
+    for (const suffix of ['-wal', '-shm']) privateFile(`${file}${suffix}`);
+    this.purgeExpiredKeys();
+  }
+
+  /**
+   * A data folder of an earlier server kept each key's whole answer, photos included. Each becomes
+   * the id of the record it answered, read from that answer, in one transaction; the keys start
+   * their 30 days now, since their age was not kept.
+   */
+  #keepOnlyKeyedIds(): void {
+    const columns = this.#db.pragma('table_info(idempotency)') as { name: string }[];
+    if (!columns.some((column) => column.name === 'body')) return;
+    const kinds = Object.entries(POSTED_KIND);
+    this.transaction(() => {
+      this.#db.exec('ALTER TABLE idempotency RENAME TO idempotency_answers');
+      this.#db.exec(IDEMPOTENCY_TABLE);
+      this.#db
+        .prepare(
+          `INSERT INTO idempotency (collaborateurId, endpoint, key, kind, recordId, createdAt)
+           SELECT collaborateurId, endpoint, key,
+             CASE endpoint ${kinds.map(() => 'WHEN ? THEN ?').join(' ')} END,
+             json_extract(body, '$.id'), ?
+           FROM idempotency_answers
+           WHERE statusCode = 201 AND endpoint IN (${kinds.map(() => '?').join(', ')})
+             AND json_valid(body) AND json_type(body, '$.id') = 'integer'`,
+        )
+        .run(...kinds.flat(), this.#now(), ...kinds.map(([endpoint]) => endpoint));
+      this.#db.exec('DROP TABLE idempotency_answers');
+    });
   }
 
   close(): void {
@@ -495,7 +583,8 @@ export class Store {
     const file = join(this.#dir, `${REFERENCE_LISTS_FILE}${version}.json`);
     if (existsSync(file)) return file;
     const partial = `${file}.${process.pid}.partial`;
-    const fd = openSync(partial, 'w');
+    const fd = openSync(partial, 'w', FILE_MODE);
+    privateFile(partial);
     try {
       let held = '';
       const flush = () => {
@@ -705,7 +794,7 @@ export class Store {
   /** Publishing makes a good practice visible to the whole company ("Publiée"). */
   publishGoodPractice(id: number, at: string, highlight: boolean): GoodPracticeDownload | undefined {
     const changed = this.#run(
-      `UPDATE good_practice SET statutId = 2, publishedAt = coalesce(publishedAt, ?),
+      `UPDATE good_practice SET statutId = ${PUBLISHED}, publishedAt = coalesce(publishedAt, ?),
          highlightedAt = CASE WHEN ? THEN ? ELSE highlightedAt END WHERE id = ?`,
       at,
       highlight ? 1 : 0,
@@ -715,27 +804,37 @@ export class Store {
     return changed ? this.goodPractice(id) : undefined;
   }
 
-  /** The good practice the company highlights now: the last one put forward. */
+  /**
+   * The good practice the company highlights now: the last one put forward that is still published.
+   * The status is read here too: a data folder may hold one withdrawn before withdrawals cleared it.
+   */
+  highlightedGoodPracticeId(): number | undefined {
+    return this.#get<{ id: number }>(
+      `SELECT id FROM good_practice WHERE highlightedAt IS NOT NULL AND statutId = ${PUBLISHED}
+       ORDER BY highlightedAt DESC, id DESC LIMIT 1`,
+    )?.id;
+  }
+
   highlightedGoodPractice(): GoodPracticeDownload | undefined {
-    const row = this.#get<{ id: number }>(
-      'SELECT id FROM good_practice WHERE highlightedAt IS NOT NULL ORDER BY highlightedAt DESC, id DESC LIMIT 1',
-    );
-    return row ? this.goodPractice(row.id) : undefined;
+    const id = this.highlightedGoodPracticeId();
+    return id === undefined ? undefined : this.goodPractice(id);
   }
 
   /**
    * The top ten the company composed, in its order; until it composes one, the ten last published
-   * good practices, the newest first. Read one at a time.
+   * good practices, the newest first. Only published ones, whatever the rows say. Read one at a time.
    */
   *topTenGoodPractices(): Generator<GoodPracticeDownload> {
     const composed = this.#all<{ id: number }>(
-      'SELECT goodPracticeId AS id FROM top_ten ORDER BY position LIMIT 10',
+      `SELECT t.goodPracticeId AS id FROM top_ten t JOIN good_practice g ON g.id = t.goodPracticeId
+       WHERE g.statutId = ${PUBLISHED} ORDER BY t.position LIMIT 10`,
     );
     const ids =
       composed.length > 0
         ? composed
         : this.#all<{ id: number }>(
-            'SELECT id FROM good_practice WHERE publishedAt IS NOT NULL ORDER BY publishedAt DESC, id DESC LIMIT 10',
+            `SELECT id FROM good_practice WHERE publishedAt IS NOT NULL AND statutId = ${PUBLISHED}
+             ORDER BY publishedAt DESC, id DESC LIMIT 10`,
           );
     for (const { id } of ids) {
       const goodPractice = this.goodPractice(id);
@@ -816,10 +915,12 @@ export class Store {
       input.date,
       NEW_RECORD_STATUS,
     );
-    const row = this.#get<PersonAccidentRow>(
-      'SELECT * FROM person_accident WHERE id = ?',
-      Number(lastInsertRowid),
-    )!;
+    return this.personAccident(Number(lastInsertRowid))!;
+  }
+
+  personAccident(id: number): PersonAccidentJson | undefined {
+    const row = this.#get<PersonAccidentRow>('SELECT * FROM person_accident WHERE id = ?', id);
+    if (!row) return undefined;
     return {
       id: row.id,
       delaiDepartAmbulance: row.delaiDepartAmbulance,
@@ -872,24 +973,57 @@ export class Store {
 
   // Idempotency --------------------------------------------------------------------------------
 
-  storedAnswer(collaborateurId: number, endpoint: string, key: string): StoredAnswer | undefined {
-    return this.#get<StoredAnswer>(
-      'SELECT statusCode, body FROM idempotency WHERE collaborateurId = ? AND endpoint = ? AND key = ?',
+  /**
+   * The record a user's earlier post with this key stored, as the post answered it then (with its
+   * status of now); undefined when the key is new, expired, or its record is gone.
+   */
+  keyedRecord(collaborateurId: number, endpoint: string, key: string): object | undefined {
+    const row = this.#get<{ kind: PostedKind; recordId: number }>(
+      'SELECT kind, recordId FROM idempotency WHERE collaborateurId = ? AND endpoint = ? AND key = ? AND createdAt > ?',
       collaborateurId,
       endpoint,
       key,
+      this.#now() - IDEMPOTENCY_KEY_MS,
+    );
+    return row ? this.postedRecord(row.kind, row.recordId) : undefined;
+  }
+
+  /** A stored record in the form its post answered it. */
+  postedRecord(kind: PostedKind, id: number): object | undefined {
+    switch (kind) {
+      case 'presquaccident':
+        return this.nearMiss(id);
+      case 'bonnepratique':
+        return this.goodPractice(id);
+      case 'visitesecurite':
+        return this.visit(id);
+      case 'accidentpersonne':
+        return this.personAccident(id);
+    }
+  }
+
+  /** Keeps the key of a user's post with the record it stored; a key past its days is taken again. */
+  keepKey(collaborateurId: number, endpoint: string, key: string, recordId: number): void {
+    const kind = POSTED_KIND[endpoint];
+    if (!kind) throw new Error(`No record kind for the endpoint ${endpoint}`);
+    this.purgeExpiredKeys();
+    this.#run(
+      `INSERT INTO idempotency (collaborateurId, endpoint, key, kind, recordId, createdAt) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (collaborateurId, endpoint, key) DO UPDATE SET kind = excluded.kind, recordId = excluded.recordId,
+         createdAt = excluded.createdAt`,
+      collaborateurId,
+      endpoint,
+      key,
+      kind,
+      recordId,
+      this.#now(),
     );
   }
 
-  storeAnswer(collaborateurId: number, endpoint: string, key: string, answer: StoredAnswer): void {
-    this.#run(
-      'INSERT INTO idempotency (collaborateurId, endpoint, key, statusCode, body) VALUES (?, ?, ?, ?, ?)',
-      collaborateurId,
-      endpoint,
-      key,
-      answer.statusCode,
-      answer.body,
-    );
+  /** Forgets the keys past their days, at start and at each new key; a look-up never reads them. */
+  purgeExpiredKeys(): number {
+    return this.#run('DELETE FROM idempotency WHERE createdAt <= ?', this.#now() - IDEMPOTENCY_KEY_MS)
+      .changes;
   }
 }
 

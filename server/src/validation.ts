@@ -21,7 +21,8 @@ const TYPE_WORDS: Readonly<Record<string, string>> = {
 const FORMAT_WORDS: Readonly<Record<string, string>> = {
   [FORMAT.instant]: 'doit être une date réelle de la forme AAAA-MM-JJTHH:MM:SS.sssZ (UTC)',
   [FORMAT.photo]: 'doit être une photo JPEG lisible de 5 Mo au plus, en base64 sans préfixe',
-  [FORMAT.text]: 'ne doit pas contenir de caractère nul',
+  [FORMAT.text]:
+    'ne doit contenir ni caractère nul ni caractère de contrôle du sens d’écriture (U+202A à U+202E, U+2066 à U+2069)',
 };
 
 function typeWords(type: unknown): string {

@@ -233,3 +233,46 @@ describe('the worker host', () => {
     });
   });
 });
+
+describe('a write refused for lack of room', () => {
+  // The in-memory engine has no file layer that could fail: a trigger raises the very message SQLite
+  // gives to an I/O error, as when Chromium's OPFS refuses a write past the origin's quota.
+  const failingWrite = batch(false, (b) => {
+    b.add('run', 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
+    b.add(
+      'run',
+      `CREATE TRIGGER io BEFORE INSERT ON t WHEN NEW.name = 'io' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    );
+  });
+  const MiB = 1024 * 1024;
+
+  it.each([
+    ['an I/O error when the storage cannot take 1 MiB more', 'io', false, 'QuotaExceededError'],
+    ['an I/O error when the storage has room', 'io', true, 'Error'],
+    ['an I/O error when the storage cannot be measured', 'io', new Error('no OPFS'), 'Error'],
+    ['a refused row when the storage is full', null, false, 'Error'],
+  ] as const)('%s is told as an error named %s', async (_, name, takes, errorName) => {
+    const replies: Reply[] = [];
+    const storageTakes = vi.fn(async (bytes: number) => {
+      expect(bytes).toBe(MiB);
+      if (takes instanceof Error) throw takes;
+      return takes;
+    });
+    const worker = new DatabaseWorkerHost({
+      loadSqlite: async () => sqlite3,
+      reply: (reply) => replies.push(reply),
+      warn: () => {},
+      storageTakes,
+    });
+    worker.receive({ id: 1, type: 'open', file: './x.db' });
+    worker.receive({ id: 2, type: 'execute', batch: failingWrite });
+    worker.receive({ id: 3, type: 'execute', batch: insertName(name) });
+    await vi.waitFor(() => expect(replies).toHaveLength(3));
+    const { error } = replies[2].response as { error: { name: string; message: string } };
+    expect(error.name).toBe(errorName);
+    // The engine's own words stay in the message, whatever the verdict.
+    expect(error.message).toMatch(name ? /^disk I\/O error/ : /NOT NULL/);
+    // Only an I/O error is worth the measure.
+    expect(storageTakes).toHaveBeenCalledTimes(name ? 1 : 0);
+  });
+});

@@ -39,6 +39,18 @@ export interface Reply {
   readonly transfer: Transferable[];
 }
 
+/** SQLite's message for any failure of its file layer, a refused write among them. */
+const IO_ERROR = 'disk I/O error';
+
+/**
+ * Room a failed write is measured against. Chromium answers a write past the origin's quota with a
+ * short write, which the OPFS pool can only report to SQLite as an I/O error, and its storage
+ * estimate is padded: trying to store this much more is the one way to tell a full storage, which
+ * the user can mend by freeing space, from any other I/O error.
+ */
+const ROOM_PROBE_BYTES = 1024 * 1024;
+const ROOM_PROBE_FILE = 'orvalen-room-probe';
+
 export const MEMORY_WARNING = 'Base locale en mémoire : les données ne survivront pas à un redémarrage.';
 
 /**
@@ -150,6 +162,8 @@ export interface WorkerHostOptions {
   readonly classes?: readonly EntityClass[];
   /** The downloads' HTTP client; the worker's own `fetch` by default. */
   readonly fetch?: typeof fetch;
+  /** Whether the origin's storage can take `bytes` more; a scratch file of the worker's OPFS by default. */
+  readonly storageTakes?: (bytes: number) => Promise<boolean>;
 }
 
 /**
@@ -209,7 +223,7 @@ export class DatabaseWorkerHost {
     if (message.type !== 'open') {
       const reply = handleMessage(this.#database, message);
       if (message.type === 'close' && 'ok' in reply.response && reply.response.ok) this.#database = undefined;
-      return reply;
+      return this.#storageVerdict(reply);
     }
     try {
       if (this.#database) throw new Error('The database is already open');
@@ -227,6 +241,21 @@ export class DatabaseWorkerHost {
     }
   }
 
+  /** A write that failed on an I/O error while the storage has no room left is told as a full storage. */
+  async #storageVerdict(reply: Reply): Promise<Reply> {
+    const { response } = reply;
+    if (!('ok' in response) || response.ok || response.error.message !== IO_ERROR) return reply;
+    const takes = this.#options.storageTakes ?? opfsTakes;
+    try {
+      if (await takes(ROOM_PROBE_BYTES)) return reply;
+    } catch {
+      // No measure, no verdict: the I/O error goes to the caller as it came.
+      return reply;
+    }
+    const error = { name: 'QuotaExceededError', message: `${IO_ERROR}: no room left in this site's storage` };
+    return { response: { id: response.id, ok: false, error }, transfer: [] };
+  }
+
   #send(reply: Reply): void {
     try {
       this.#options.reply(reply);
@@ -234,5 +263,38 @@ export class DatabaseWorkerHost {
       // A result that cannot be cloned must still answer its caller.
       this.#options.reply(failure(reply.response.id, error));
     }
+  }
+}
+
+/** The part of a worker's OPFS file handle the room probe uses (the page's typings leave it out). */
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  close(): void;
+}
+
+/**
+ * Writes `bytes` into a scratch file of the origin's OPFS, then removes it. Chromium refuses even
+ * the file's creation once the quota is reached.
+ */
+async function opfsTakes(bytes: number): Promise<boolean> {
+  const root = await navigator.storage.getDirectory();
+  try {
+    const file = (await root.getFileHandle(ROOM_PROBE_FILE, { create: true })) as FileSystemFileHandle & {
+      createSyncAccessHandle(): Promise<SyncAccessHandle>;
+    };
+    const handle = await file.createSyncAccessHandle();
+    try {
+      // Emptied first: a probe left by a crash would otherwise be overwritten without growing.
+      handle.truncate(0);
+      return handle.write(new Uint8Array(bytes), { at: 0 }) === bytes;
+    } finally {
+      handle.close();
+    }
+  } catch (error) {
+    if ((error as { name?: unknown }).name === 'QuotaExceededError') return false;
+    throw error;
+  } finally {
+    await root.removeEntry(ROOM_PROBE_FILE).catch(() => undefined);
   }
 }

@@ -7,6 +7,7 @@ import {
   type Step,
   type StepResult,
 } from './sql-driver';
+import { errorText, log } from '../log/logger';
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
@@ -127,7 +128,7 @@ export class WasmDatabase {
       this.#db.exec(nested ? 'RELEASE batch' : 'COMMIT');
       return results;
     } catch (error) {
-      this.#db.exec(nested ? 'ROLLBACK TO batch; RELEASE batch' : 'ROLLBACK');
+      this.#rollBack(nested ? 'ROLLBACK TO batch; RELEASE batch' : 'ROLLBACK');
       throw error;
     }
   }
@@ -143,8 +144,22 @@ export class WasmDatabase {
       this.#db.exec('COMMIT');
       return result;
     } catch (error) {
-      this.#db.exec('ROLLBACK');
+      this.#rollBack('ROLLBACK');
       throw error;
+    }
+  }
+
+  /**
+   * Undoes what a failed transaction left open. A full disk, an I/O error or a trigger's
+   * RAISE(ROLLBACK) make SQLite end the transaction itself: a second ROLLBACK would then fail, and its
+   * "no transaction is active" must not hide the failure the caller needs (a full storage, above all).
+   */
+  #rollBack(sql: string): void {
+    if (this.#x.sqlite3_get_autocommit(this.#pointer) !== 0) return;
+    try {
+      this.#db.exec(sql);
+    } catch (error) {
+      log.error('ROLLBACK impossible :', errorText(error));
     }
   }
 

@@ -1,7 +1,13 @@
 import '@angular/compiler';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Entities } from '../db/entity-manager';
-import { AlmostAccident, MaterialIncident, PersonAccident, SecurityVisit } from '../entities';
+import {
+  AlmostAccident,
+  MaterialIncident,
+  PersonAccident,
+  SecurityVisit,
+  SecurityVisitAction,
+} from '../entities';
 import { DataService, NOT_SENT_TOAST, SENT_TOAST } from './data.service';
 import { SessionService } from './session.service';
 import { serviceInjector, type FakeApi, type FakeToasts } from '../testing/service-fakes';
@@ -80,6 +86,26 @@ describe('upload queue', () => {
     expect(await em.count(SecurityVisit, { isSynced: true })).toBe(2);
     expect(api.posts[0].headers).toEqual({ 'Idempotency-Key': 'almostAccident:7:2026-04-01T09:00:00.000Z' });
     expect(await data.syncedData()).toBe(0);
+  });
+
+  it('sends texts without bidirectional controls, those of nested parts too', async () => {
+    const [, withAction] = await em.save([
+      Object.assign(nearMiss(1), { titre: 'Chariot \u202Eélévateur', description: '\u2066a\u2069' }),
+      visit('Ber\u202Dnard'),
+    ]);
+    await em.save(
+      Object.assign(new SecurityVisitAction(), {
+        securityVisit: withAction!.id,
+        otherAction: 'Ba\u202Blise',
+      }),
+    );
+    await data.syncedData();
+    const sent = Object.fromEntries(api.posts.map((p) => [p.endpoint, p.body as Record<string, unknown>]));
+    expect(sent['almostAccident']).toMatchObject({ titre: 'Chariot élévateur', description: 'a' });
+    expect(sent['securityVisitSousTraitant']).toMatchObject({
+      nom: 'Bernard',
+      listVisiteSecuritePlanAction: [{ libelle: 'Balise' }],
+    });
   });
 
   it('records each accepted send at once: a refused one alone stays pending and goes out again', async () => {

@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import type { EndpointKey } from '../config/config';
+import { withoutBidiControls } from '../contract';
 import { AlmostAccident, GoodPractice, PersonAccident, SecurityVisit } from '../entities';
 import type { Json } from '../entities/baseEntity';
 import { errorText, log } from '../log/logger';
@@ -242,7 +243,8 @@ export class DataService {
   }
 
   async #send(send: Send, record: PendingRecord, collaborator: number | null | undefined): Promise<unknown> {
-    const body = record.toApi();
+    // Every kind goes out through here: no text of it may turn a line around on another screen.
+    const body = withoutBidiControls(record.toApi());
     // The label alone: the server form holds the employee's texts and photos.
     log.info(send.label);
     const key = keyOf(send, record, collaborator);

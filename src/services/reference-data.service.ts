@@ -13,6 +13,7 @@ import {
   RefSociety,
 } from '../entities';
 import { Cmp } from '../db/entity-manager';
+import { sortFrench } from '../config/french-order';
 import { DatabaseService } from './database.service';
 
 /** Identifiers bound in one statement: well under SQLite's limit of bound parameters. */
@@ -80,9 +81,10 @@ export class ReferenceDataService {
     return (await Promise.all(reads)).flat();
   }
 
-  /** The company's audited activities, by name. */
-  activities(society: RefSociety): Promise<RefActivity[]> {
-    return this.#em.findBy(RefActivity, { societe: society }, { libelle: 'ASC' });
+  /** The company's audited activities, by name in French order. */
+  async activities(society: RefSociety): Promise<RefActivity[]> {
+    const rows = await this.#em.findBy(RefActivity, { societe: society });
+    return sortFrench(rows, (row) => row.libelle);
   }
 
   planActions(): Promise<RefSecurityVisitPlanAction[]> {

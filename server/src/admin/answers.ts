@@ -6,7 +6,7 @@ import {
 } from '../../../src/contract/back-office';
 import type { Hub } from '../hub';
 import type { GoodPracticeDownload } from '../../../src/contract';
-import type { RecordKind, Store } from '../store';
+import { PUBLISHED, type RecordKind, type Store } from '../store';
 import { auditEntry } from './queries';
 
 /** What the answers need of the hub. */
@@ -121,8 +121,12 @@ export function changeStatus(
     const after = valueText(kind, value);
     const at = new Date().toISOString();
     const entry = writeAudit(store, { kind: adminKind, recordId: id, at, by, change, before, after });
-    // A good practice no longer published leaves the company's top ten, where every phone would show it.
-    if (kind === 'bonnepratique' && after !== '2') leaveTopTen(store, id, at, by);
+    // A good practice no longer published leaves the top ten and the highlight, where every phone
+    // would show it; published again, it comes back to neither on its own.
+    if (kind === 'bonnepratique' && after !== String(PUBLISHED)) {
+      leaveTopTen(store, id, at, by);
+      leaveHighlight(store, id, at, by);
+    }
     return { owner, before, after, entry, previous };
   });
   if (!stored) return undefined;
@@ -170,6 +174,22 @@ export function highlightGoodPractice(
   if (!goodPractice) return undefined;
   const reached = hub.broadcast({ Type: NEW_TOP_GOOD_PRACTICE_NOTICE, Id: goodPractice.collaborateurId });
   return { goodPractice, reached };
+}
+
+function leaveHighlight(store: Store, id: number, at: string, by: Staff): void {
+  const row = store.database.prepare('SELECT highlightedAt FROM good_practice WHERE id = ?').get(id) as
+    { highlightedAt: string | null } | undefined;
+  if (!row?.highlightedAt) return;
+  store.database.prepare('UPDATE good_practice SET highlightedAt = NULL WHERE id = ?').run(id);
+  writeAudit(store, {
+    kind: 'bonnespratiques',
+    recordId: id,
+    at,
+    by,
+    change: 'highlight',
+    before: row.highlightedAt,
+    after: null,
+  });
 }
 
 function leaveTopTen(store: Store, id: number, at: string, by: Staff): void {

@@ -12,6 +12,7 @@ import type {
   AdminRow,
 } from '../../../src/contract/back-office';
 import type { Store } from '../store';
+import { sortFrench } from '../../../src/config/french-order';
 
 /** The table behind each kind, and how its columns read as a row of the back office. */
 interface KindSql {
@@ -121,9 +122,11 @@ export function auditEntry(row: AuditRow): AdminAuditEntry {
  */
 export class AdminQueries {
   readonly #db: Database.Database;
+  readonly #store: Store;
   readonly #statements = new Map<string, Database.Statement>();
 
   constructor(store: Store) {
+    this.#store = store;
     this.#db = store.database;
   }
 
@@ -195,12 +198,13 @@ export class AdminQueries {
     return { rows: rows.map(toRow), total, page, size };
   }
 
-  /** The agencies, by name, for the agency filter. */
+  /** The agencies, by name in French order, for the agency filter. */
   agencies(): AdminLabel[] {
-    return this.#all<AdminLabel>(
+    const rows = this.#all<AdminLabel>(
       `SELECT id, json_extract(body, '$.libelle') AS libelle FROM reference_entry
-       WHERE list = 'listSiteAgence' ORDER BY libelle, id`,
+       WHERE list = 'listSiteAgence' ORDER BY id`,
     );
+    return sortFrench(rows, (row) => row.libelle);
   }
 
   /** The `libelle` of a reference entry, or its id when the company no longer has it. */
@@ -308,10 +312,7 @@ export class AdminQueries {
     }>('SELECT * FROM good_practice WHERE id = ?', id);
     if (!row) return undefined;
     const author = this.#person(row.collaborateurId);
-    const highlighted =
-      this.#get<{ id: number }>(
-        'SELECT id FROM good_practice WHERE highlightedAt IS NOT NULL ORDER BY highlightedAt DESC, id DESC LIMIT 1',
-      )?.id === row.id;
+    const highlighted = this.#store.highlightedGoodPracticeId() === row.id;
     const position = this.#get<{ position: number }>(
       'SELECT position FROM top_ten WHERE goodPracticeId = ?',
       row.id,

@@ -10,6 +10,7 @@ import type {
   AdminTopTen,
 } from '../../../src/contract/back-office';
 import { COLLABORATOR_ID, QUALITY_MANAGER_ID, STAFF_ROLE } from '../demo-data';
+import { Store } from '../store';
 import { TEST_SECRET, testServer, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -265,6 +266,104 @@ describe('answering', () => {
     } finally {
       await control.close();
     }
+  });
+});
+
+describe('a withdrawn good practice', () => {
+  let own: TestServer;
+  let admin: string;
+  let phone: string;
+
+  beforeAll(async () => {
+    own = await testServer();
+    [admin, phone] = await Promise.all([own.signIn('NFaure'), own.signIn('LBertin')]);
+  });
+  afterAll(async () => own.close());
+
+  const call = (method: 'GET' | 'POST' | 'PUT', url: string, token: string, payload?: object) =>
+    own.app.inject({ method, url, headers: bearer(token), ...(payload ? { payload } : {}) });
+
+  /** What a phone downloads: the highlight's id (undefined for none), the top ten's ids, and their tags. */
+  async function phoneView() {
+    const top = await call('GET', '/api/bonnepratique/getalalune', phone);
+    const ten = await call('GET', '/api/bonnepratique/getlasttopten', phone);
+    return {
+      highlight: top.body === '' ? undefined : top.json<{ id: number }>().id,
+      topTen: ten.json<{ id: number }[]>().map((g) => g.id),
+      tags: [top.headers.etag as string, ten.headers.etag as string],
+    };
+  }
+
+  const setStatus = async (id: number, status: number) => {
+    const answer = await call('POST', `/api/admin/records/bonnespratiques/${id}/status`, admin, { status });
+    expect(answer.statusCode, answer.body).toBe(200);
+    return answer.json<AdminChangeAnswer>().record;
+  };
+
+  // Every status but "Publiée" withdraws; each case withdraws the newest good practice of the default top ten.
+  it.each([1, 4, 5, 6])(
+    'set to %i, leaves the highlight and the default top ten at once, under new list tags',
+    async (status) => {
+      const before = await phoneView();
+      const id = before.topTen[0]!;
+      expect((await call('POST', `/api/admin/highlight/${id}`, admin)).statusCode).toBe(200);
+      const highlighted = await phoneView();
+      expect(highlighted.highlight).toBe(id);
+
+      const record = await setStatus(id, status);
+      expect(record).toMatchObject({ status, highlighted: false, topTenPosition: null });
+      expect(record.history.at(-1)).toMatchObject({ change: 'highlight', after: null });
+
+      const after = await phoneView();
+      expect(after.highlight).not.toBe(id);
+      expect(after.topTen).not.toContain(id);
+      // The others move up a place, and the next published one, if any, takes the last.
+      expect(after.topTen.slice(0, 9)).toEqual(before.topTen.slice(1));
+      // A phone that holds the former tags downloads the lists again.
+      for (const [i, path] of ['getalalune', 'getlasttopten'].entries()) {
+        const answer = own.app.inject({
+          method: 'GET',
+          url: `/api/bonnepratique/${path}`,
+          headers: { ...bearer(phone), 'if-none-match': highlighted.tags[i]! },
+        });
+        expect((await answer).statusCode, path).toBe(200);
+      }
+    },
+  );
+
+  it('leaves a composed top ten and neither comes back when published again', async () => {
+    const { topTen } = await phoneView();
+    const [first, second] = topTen as [number, number];
+    expect((await call('PUT', '/api/admin/top-ten', admin, { ids: [first, second] })).statusCode).toBe(200);
+    expect((await call('POST', `/api/admin/highlight/${first}`, admin)).statusCode).toBe(200);
+
+    await setStatus(first, 6);
+    expect(await phoneView()).toMatchObject({ topTen: [second] });
+    await setStatus(first, 2);
+    const again = await phoneView();
+    expect(again.topTen).toEqual([second]);
+    expect(again.highlight).not.toBe(first);
+  });
+
+  it('is left out even where an older server kept its highlight and its place', async () => {
+    await call('PUT', '/api/admin/top-ten', admin, { ids: [] });
+    const { topTen } = await phoneView();
+    const [id, kept] = topTen as [number, number];
+    expect((await call('POST', `/api/admin/highlight/${id}`, admin)).statusCode).toBe(200);
+    expect((await call('PUT', '/api/admin/top-ten', admin, { ids: [id, kept] })).statusCode).toBe(200);
+    // The rows as a server without the withdrawal rule left them: status changed, nothing else.
+    const beside = new Store(own.settings.dataDir);
+    try {
+      beside.setStatus('bonnepratique', id, 6);
+    } finally {
+      beside.close();
+    }
+    const view = await phoneView();
+    expect(view.highlight).not.toBe(id);
+    expect(view.topTen).toEqual([kept]);
+    expect((await get<AdminRecord>(`/api/admin/records/bonnespratiques/${id}`, admin)).highlighted).toBe(
+      false,
+    );
   });
 });
 

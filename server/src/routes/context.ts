@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ReferenceListKey } from '../../../src/contract';
 import { bearerToken, type TicketStore, type Tokens } from '../auth';
 import type { Hub } from '../hub';
+import { jsonBytes, type PostQuota } from '../quota';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 
@@ -12,6 +13,8 @@ export interface Context {
   readonly tokens: Tokens;
   readonly tickets: TicketStore;
   readonly hub: Hub;
+  /** What each user stored lately, against the settings' caps. */
+  readonly quota: PostQuota;
   /** The collaborator a bearer token names, when he still exists; undefined for any refused token. */
   readonly authenticate: (token: string | undefined) => Promise<number | undefined>;
 }
@@ -111,7 +114,8 @@ export function requireSender(
 
 /**
  * Stores a posted record once per `Idempotency-Key` of the user: the same key again answers the
- * first answer and stores nothing. `check` runs before storing and throws to refuse the body.
+ * record it stored, read again, and stores nothing. `check` runs before storing and throws to refuse
+ * the body. A user past his quota waits (429); a replay is never refused for it, as it stores nothing.
  */
 export function createRecord(
   context: Context,
@@ -119,28 +123,37 @@ export function createRecord(
   reply: FastifyReply,
   endpoint: string,
   check: () => void,
-  create: () => object,
+  create: () => { readonly id: number },
 ): FastifyReply {
   const user = userOf(request);
   const header = request.headers['idempotency-key'];
   const key = typeof header === 'string' ? header : undefined;
   if (key !== undefined) {
-    const stored = context.store.storedAnswer(user, endpoint, key);
+    const stored = context.store.keyedRecord(user, endpoint, key);
     if (stored) {
       request.outcome = 'replayed';
       return reply
-        .code(stored.statusCode)
+        .code(201)
         .header('Idempotent-Replayed', 'true')
         .type('application/json; charset=utf-8')
-        .send(stored.body);
+        .send(JSON.stringify(stored));
     }
+  }
+  const bytes = jsonBytes(request.body);
+  const refusal = context.quota.refusal(user, bytes);
+  if (refusal) {
+    return reply
+      .code(429)
+      .header('Retry-After', String(refusal.retryAfterSeconds))
+      .send({ statusCode: 429, error: 'Too Many Requests', message: refusal.message });
   }
   check();
   const body = context.store.transaction(() => {
-    const text = JSON.stringify(create());
-    if (key !== undefined) context.store.storeAnswer(user, endpoint, key, { statusCode: 201, body: text });
-    return text;
+    const record = create();
+    if (key !== undefined) context.store.keepKey(user, endpoint, key, record.id);
+    return JSON.stringify(record);
   });
+  context.quota.add(user, bytes);
   request.outcome = 'stored';
   return reply.code(201).type('application/json; charset=utf-8').send(body);
 }

@@ -23,7 +23,7 @@ import { AdminApiService } from './admin-api.service';
         </nav>
         <span class="who">
           @if (api.me(); as me) {
-            {{ me.prenom }} {{ me.nom }}
+            <span dir="auto">{{ me.prenom }} {{ me.nom }}</span>
           }
           <button type="button" class="link" (click)="api.signOut()">Se déconnecter</button>
         </span>

@@ -28,7 +28,9 @@ import {
     }
     @if (record(); as r) {
       <article class="record">
-        <h1>{{ kindName() }} n° {{ r.id }} : {{ r.titre || 'Sans titre' }}</h1>
+        <h1>
+          {{ kindName() }} n° {{ r.id }} : <span dir="auto">{{ r.titre || 'Sans titre' }}</span>
+        </h1>
         <div class="columns">
           <section class="card" aria-labelledby="fields-title">
             <h2 id="fields-title">Fiche</h2>
@@ -36,7 +38,7 @@ import {
               <dt>Date</dt>
               <dd>{{ when(r.date) }}</dd>
               <dt>Auteur</dt>
-              <dd>
+              <dd dir="auto">
                 {{ r.author ? r.author.prenom + ' ' + r.author.nom + ' (' + r.author.matricule + ')' : '—' }}
               </dd>
               <dt>Agence</dt>
@@ -59,7 +61,7 @@ import {
               }
               @for (field of r.fields; track $index) {
                 <dt>{{ field.label }}</dt>
-                <dd class="text">{{ field.value || '—' }}</dd>
+                <dd class="text" dir="auto">{{ field.value || '—' }}</dd>
               }
             </dl>
           </section>
@@ -134,7 +136,7 @@ import {
                 @for (entry of r.history; track entry.id) {
                   <tr>
                     <td>{{ when(entry.at) }}</td>
-                    <td>{{ who(entry) }}</td>
+                    <td dir="auto">{{ who(entry) }}</td>
                     <td>{{ change(entry) }}</td>
                   </tr>
                 }

@@ -118,12 +118,12 @@ export function serverFilters(query: QueryFilters): AdminFilters {
       <ng-container cdkColumnDef="titre">
         <th cdk-header-cell *cdkHeaderCellDef scope="col">{{ kind() === 'visites' ? 'Visité' : 'Titre' }}</th>
         <td cdk-cell *cdkCellDef="let row">
-          <a [routerLink]="['/', kind(), row.id]">{{ row.titre || 'Sans titre' }}</a>
+          <a [routerLink]="['/', kind(), row.id]" dir="auto">{{ row.titre || 'Sans titre' }}</a>
         </td>
       </ng-container>
       <ng-container cdkColumnDef="author">
         <th cdk-header-cell *cdkHeaderCellDef scope="col">Auteur</th>
-        <td cdk-cell *cdkCellDef="let row">
+        <td cdk-cell *cdkCellDef="let row" dir="auto">
           {{ row.author ? row.author.prenom + ' ' + row.author.nom : '—' }}
         </td>
       </ng-container>

@@ -65,7 +65,9 @@ export function changeText(kind: AdminKind, entry: AdminAuditEntry): string {
     case 'compliance':
       return `Jugement : ${statusName(kind, entry.before)} → ${statusName(kind, entry.after)}`;
     case 'highlight':
-      return 'Mise en avant (bonne pratique à la une)';
+      return entry.after === null
+        ? 'Retirée de la une (plus publiée)'
+        : 'Mise en avant (bonne pratique à la une)';
     case 'topTen':
       if (entry.before === null) return `Entrée dans le top 10, place ${entry.after}`;
       if (entry.after === null) return `Retirée du top 10 (place ${entry.before})`;

@@ -28,8 +28,10 @@ const TOP_TEN = 10;
         <ol class="top-ten">
           @for (row of chosen(); track row.id; let i = $index, last = $last, first = $first) {
             <li>
-              <a [routerLink]="['/bonnespratiques', row.id]">{{ row.titre }}</a>
-              <span class="muted">{{ row.author ? row.author.prenom + ' ' + row.author.nom : '' }}</span>
+              <a [routerLink]="['/bonnespratiques', row.id]" dir="auto">{{ row.titre }}</a>
+              <span class="muted" dir="auto">{{
+                row.author ? row.author.prenom + ' ' + row.author.nom : ''
+              }}</span>
               <span class="buttons">
                 <button
                   type="button"
@@ -76,7 +78,7 @@ const TOP_TEN = 10;
           @for (row of published()?.rows ?? []; track row.id) {
             <li>
               <span>
-                <a [routerLink]="['/bonnespratiques', row.id]">{{ row.titre }}</a>
+                <a [routerLink]="['/bonnespratiques', row.id]" dir="auto">{{ row.titre }}</a>
                 <span class="muted">{{ when(row.date) }}</span>
               </span>
               <button

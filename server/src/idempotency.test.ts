@@ -1,0 +1,209 @@
+import Database from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { demoReferences, MANAGER_ID } from './demo-data';
+import { IDEMPOTENCY_KEY_DAYS, Store } from './store';
+import { recordCounts, SAMPLE_BODIES, testServer, type TestServer } from './testing';
+
+const { nearMiss, goodPractice, staffVisit, subcontractorVisit, personAccident } = SAMPLE_BODIES;
+const DAY_MS = 24 * 3_600_000;
+
+function post(server: TestServer, token: string, endpoint: string, payload: object, key?: string) {
+  return server.app.inject({
+    method: 'POST',
+    url: `/api/${endpoint}`,
+    headers: { authorization: `Bearer ${token}`, ...(key ? { 'idempotency-key': key } : {}) },
+    payload,
+  });
+}
+
+/** The idempotency table as the data folder holds it, read beside the server. */
+function keyRows(dataDir: string): Record<string, unknown>[] {
+  const db = new Database(join(dataDir, 'orvalen.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT * FROM idempotency ORDER BY endpoint, key').all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+describe('a post’s Idempotency-Key', () => {
+  let server: TestServer;
+  let manager: string;
+
+  beforeAll(async () => {
+    server = await testServer();
+    manager = await server.signIn('MVarlin');
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['presquaccident', nearMiss, 'presquaccident'],
+    ['bonnepratique', goodPractice, 'bonnepratique'],
+    ['visitesecurite', staffVisit, 'visitesecurite'],
+    ['visitesecuritesoustraitant', subcontractorVisit, 'visitesecurite'],
+    ['accidentpersonne', personAccident, 'accidentpersonne'],
+  ] as const)(
+    '%s: keeps only the record’s id, and a replay answers the first answer again, storing nothing',
+    async (endpoint, body, kind) => {
+      const key = `${endpoint}:${MANAGER_ID}:2024-03-05T13:07:00.123Z`;
+      const first = await post(server, manager, endpoint, body, key);
+      expect(first.statusCode, first.body).toBe(201);
+      const counts = recordCounts(server.settings.dataDir);
+
+      const again = await post(server, manager, endpoint, body, key);
+      expect([again.statusCode, again.headers['idempotent-replayed'], again.body]).toEqual([
+        201,
+        'true',
+        first.body,
+      ]);
+      expect(recordCounts(server.settings.dataDir)).toEqual(counts);
+
+      const row = keyRows(server.settings.dataDir).find((r) => r['key'] === key);
+      expect(row).toEqual({
+        collaborateurId: MANAGER_ID,
+        endpoint,
+        key,
+        kind,
+        recordId: first.json<{ id: number }>().id,
+        createdAt: expect.any(Number),
+      });
+    },
+  );
+
+  it('answers the record as it is now when the back office changed it since', async () => {
+    const staff = await server.signIn('NFaure');
+    const first = await post(server, manager, 'presquaccident', nearMiss, 'changed-since');
+    const { id } = first.json<{ id: number }>();
+    await server.app.inject({
+      method: 'POST',
+      url: `/api/admin/records/presquaccidents/${id}/status`,
+      headers: { authorization: `Bearer ${staff}` },
+      payload: { status: 4 },
+    });
+    const again = await post(server, manager, 'presquaccident', nearMiss, 'changed-since');
+    expect(again.json()).toEqual({ ...first.json<object>(), refPresquAccidentStatutId: 4 });
+  });
+});
+
+describe('keys expire after 30 days', () => {
+  let dir: string;
+  let now: number;
+  const open = () => new Store(dir, { now: () => now });
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orvalen-keys-'));
+    now = Date.parse('2026-01-01T08:00:00.000Z');
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  it('replays within the days, then never reads the key again and forgets it', () => {
+    const store = open();
+    try {
+      store.loadReferences(demoReferences());
+      const { id } = store.addGoodPractice(MANAGER_ID, { ...goodPractice, fichiers: [] });
+      store.keepKey(MANAGER_ID, 'bonnepratique', 'k', id);
+      const cases: ReadonlyArray<readonly [afterMs: number, replayed: boolean]> = [
+        [0, true],
+        [IDEMPOTENCY_KEY_DAYS * DAY_MS - 1, true],
+        [IDEMPOTENCY_KEY_DAYS * DAY_MS, false],
+      ];
+      const start = now;
+      for (const [afterMs, replayed] of cases) {
+        now = start + afterMs;
+        expect(store.keyedRecord(MANAGER_ID, 'bonnepratique', 'k') !== undefined, `${afterMs} ms`).toBe(
+          replayed,
+        );
+      }
+      // Past its days the key is taken again by the next post that gives it.
+      const { id: next } = store.addGoodPractice(MANAGER_ID, { ...goodPractice, fichiers: [] });
+      store.keepKey(MANAGER_ID, 'bonnepratique', 'k', next);
+      expect(store.keyedRecord(MANAGER_ID, 'bonnepratique', 'k')).toMatchObject({ id: next });
+    } finally {
+      store.close();
+    }
+  });
+
+  it('purges expired keys at start and at each new key', () => {
+    let store = open();
+    store.keepKey(MANAGER_ID, 'presquaccident', 'old', 1);
+    now += 10 * DAY_MS;
+    store.keepKey(MANAGER_ID, 'presquaccident', 'younger', 2);
+    store.close();
+
+    now += (IDEMPOTENCY_KEY_DAYS - 5) * DAY_MS;
+    store = open();
+    store.close();
+    expect(keyRows(dir).map((r) => r['key'])).toEqual(['younger']);
+
+    store = open();
+    try {
+      store.keepKey(MANAGER_ID, 'accidentpersonne', 'new', 3);
+      // Without a restart, the next key takes the ones that passed their days meanwhile.
+      now += 6 * DAY_MS;
+      store.keepKey(MANAGER_ID, 'accidentpersonne', 'newer', 4);
+    } finally {
+      store.close();
+    }
+    expect(keyRows(dir).map((r) => r['key'])).toEqual(['new', 'newer']);
+  });
+});
+
+describe('a data folder whose keys kept whole answers', () => {
+  let dataDir: string;
+
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'orvalen-old-keys-'));
+  });
+  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('starts, keeps the ids of its answers and replays them', async () => {
+    let server = await testServer({ dataDir });
+    let token = await server.signIn('MVarlin');
+    const answered = await post(server, token, 'presquaccident', nearMiss);
+    const visit = await post(server, token, 'visitesecuritesoustraitant', subcontractorVisit);
+    await server.close();
+
+    // The table as the earlier server wrote it, with the answers it gave, and one it could not read back.
+    const db = new Database(join(dataDir, 'orvalen.sqlite'));
+    db.exec(`DROP TABLE idempotency;
+      CREATE TABLE idempotency (
+        collaborateurId INTEGER NOT NULL, endpoint TEXT NOT NULL, key TEXT NOT NULL,
+        statusCode INTEGER NOT NULL, body TEXT NOT NULL, PRIMARY KEY (collaborateurId, endpoint, key))`);
+    const insert = db.prepare('INSERT INTO idempotency VALUES (?, ?, ?, ?, ?)');
+    insert.run(MANAGER_ID, 'presquaccident', 'near-miss', 201, answered.body);
+    insert.run(MANAGER_ID, 'visitesecuritesoustraitant', 'visit', 201, visit.body);
+    insert.run(MANAGER_ID, 'presquaccident', 'cut', 201, answered.body.slice(0, 40));
+    db.close();
+    const counts = recordCounts(dataDir);
+
+    server = await testServer({ dataDir });
+    try {
+      token = await server.signIn('MVarlin');
+      for (const [endpoint, body, key, first] of [
+        ['presquaccident', nearMiss, 'near-miss', answered],
+        ['visitesecuritesoustraitant', subcontractorVisit, 'visit', visit],
+      ] as const) {
+        const again = await post(server, token, endpoint, body, key);
+        expect([again.statusCode, again.headers['idempotent-replayed'], again.body]).toEqual([
+          201,
+          'true',
+          first.body,
+        ]);
+      }
+      expect(recordCounts(dataDir)).toEqual(counts);
+      expect(keyRows(dataDir).map((r) => [r['key'], r['kind'], r['recordId'], 'body' in r])).toEqual([
+        ['near-miss', 'presquaccident', answered.json<{ id: number }>().id, false],
+        ['visit', 'visitesecurite', visit.json<{ id: number }>().id, false],
+      ]);
+      // The key whose answer could not be read is gone: its post is stored as a new one.
+      expect(
+        (await post(server, token, 'presquaccident', nearMiss, 'cut')).headers['idempotent-replayed'],
+      ).toBe(undefined);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,122 @@
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+const MEGABYTE = 1024 * 1024;
+
+export interface QuotaLimits {
+  /** Records one user may store in any hour. */
+  readonly postsPerHour: number;
+  /** Bytes of record bodies one user may store in any day. */
+  readonly bytesPerDay: number;
+}
+
+/** A post refused for its user's quota: the French sentence naming the limit, and when to try again. */
+export interface QuotaRefusal {
+  readonly message: string;
+  readonly retryAfterSeconds: number;
+}
+
+interface Post {
+  readonly at: number;
+  readonly bytes: number;
+}
+
+/**
+ * What each user stored over the last day, post by post, so that no user can fill the disk: the
+ * windows slide, so no burst at the turn of an hour gets twice the limit. Only stored records count:
+ * a refused body or a replayed key writes nothing. Kept in memory: a user holds at most a day of his
+ * own accepted posts, and the company's users are a known, bounded set.
+ */
+export class PostQuota {
+  readonly #limits: QuotaLimits;
+  readonly #now: () => number;
+  readonly #posts = new Map<number, Post[]>();
+
+  constructor(limits: QuotaLimits, now: () => number = Date.now) {
+    this.#limits = limits;
+    this.#now = now;
+  }
+
+  /** Why a post of `bytes` by `user` must wait, or undefined when it may be stored. */
+  refusal(user: number, bytes: number): QuotaRefusal | undefined {
+    const now = this.#now();
+    const posts = this.#recent(user, now);
+    const lastHour = posts.filter((post) => post.at > now - HOUR_MS);
+    if (lastHour.length >= this.#limits.postsPerHour) {
+      return {
+        message: `Limite atteinte : ${this.#limits.postsPerHour} déclarations par heure. Réessayez plus tard.`,
+        retryAfterSeconds: secondsUntil(
+          lastHour[lastHour.length - this.#limits.postsPerHour]!.at + HOUR_MS,
+          now,
+        ),
+      };
+    }
+    let total = bytes;
+    for (const post of posts) total += post.bytes;
+    if (total > this.#limits.bytesPerDay) {
+      // The day frees room as its oldest posts pass 24 hours.
+      let freed = 0;
+      const over = total - this.#limits.bytesPerDay;
+      const until = posts.find((post) => (freed += post.bytes) >= over)?.at;
+      return {
+        message: `Limite atteinte : ${sizeText(this.#limits.bytesPerDay)} de déclarations par jour. Réessayez plus tard.`,
+        retryAfterSeconds: until === undefined ? DAY_MS / 1000 : secondsUntil(until + DAY_MS, now),
+      };
+    }
+    return undefined;
+  }
+
+  /** Counts a stored post. */
+  add(user: number, bytes: number): void {
+    const now = this.#now();
+    const posts = this.#recent(user, now);
+    posts.push({ at: now, bytes });
+    this.#posts.set(user, posts);
+  }
+
+  /** Forgets every post: a data folder filled again starts with no one's posts counted. */
+  clear(): void {
+    this.#posts.clear();
+  }
+
+  /** The user's posts of the last day, oldest first, older ones dropped. */
+  #recent(user: number, now: number): Post[] {
+    const posts = this.#posts.get(user) ?? [];
+    const first = posts.findIndex((post) => post.at > now - DAY_MS);
+    if (first === -1) {
+      this.#posts.delete(user);
+      return [];
+    }
+    if (first > 0) posts.splice(0, first);
+    return posts;
+  }
+}
+
+function secondsUntil(at: number, now: number): number {
+  return Math.max(1, Math.ceil((at - now) / 1000));
+}
+
+/** `200 Mo`, `1,5 Mo`, `4096 octets`. */
+function sizeText(bytes: number): string {
+  if (bytes < MEGABYTE) return `${bytes} octets`;
+  return `${(bytes / MEGABYTE).toLocaleString('fr-FR', { maximumFractionDigits: 1 })} Mo`;
+}
+
+/**
+ * The size of a parsed body as JSON text, without writing the text: a post with three photos is
+ * 20 MB, and its strings are most of it. Close to what came over the wire, whatever its encoding.
+ */
+export function jsonBytes(value: unknown): number {
+  if (typeof value === 'string') return Buffer.byteLength(value) + 2;
+  if (Array.isArray(value)) {
+    let size = 2 + Math.max(0, value.length - 1);
+    for (const item of value) size += jsonBytes(item);
+    return size;
+  }
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value).filter(([, item]) => item !== undefined);
+    let size = 2 + Math.max(0, entries.length - 1);
+    for (const [key, item] of entries) size += Buffer.byteLength(key) + 3 + jsonBytes(item);
+    return size;
+  }
+  return value === undefined ? 0 : String(value).length;
+}
