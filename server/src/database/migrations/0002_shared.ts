@@ -1,12 +1,13 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 
 /**
  * What several instances over one database must share beyond the records: hub tickets, throttling
  * counters and the signing key. On SQLite there is a single instance, and the tables sit unused.
  * Times are milliseconds since the epoch, as the instances' clocks give them.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration sees the schema of its time, not today's types
-export async function up(db: Kysely<any>): Promise<void> {
+export const shared: Migration = { up, down };
+
+async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('hub_ticket')
     // A digest of the ticket: a copy of the table opens no hub connection.
@@ -37,8 +38,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see up()
-export async function down(db: Kysely<any>): Promise<void> {
+async function down(db: Kysely<unknown>): Promise<void> {
   for (const table of ['signing_key', 'rate_limit_counter', 'hub_ticket']) {
     await db.schema.dropTable(table).ifExists().execute();
   }

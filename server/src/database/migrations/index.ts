@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { records } from './0001_records';
+import { shared } from './0002_shared';
 
 /**
  * Every step of the database's history, in order, for both engines. Listed here rather than read
@@ -8,6 +9,7 @@ import { records } from './0001_records';
  */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_records': records,
+  '0002_shared': shared,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => ({ ...MIGRATIONS }) };
