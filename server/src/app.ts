@@ -1,6 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { sql } from 'kysely';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
@@ -8,6 +9,8 @@ import { extname, join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { adminRoutes, adminStatic } from './admin/routes';
 import { Tokens } from './auth';
+import { openDatabase } from './database/engine';
+import { migrateToLatest } from './database/migrations';
 import { ControlState, controlRoutes, installControlHooks } from './control';
 import { DATASET_VERSION, datasetFor, seed } from './dataset';
 import { installListTags } from './etag';
@@ -24,6 +27,7 @@ import { referenceRoutes } from './routes/references';
 import { PHOTO_CHARS, PHOTOS_PER_RECORD } from './routes/schemas';
 import { securityVisitRoutes } from './routes/security-visits';
 import type { Settings } from './settings';
+import { healthRoute } from './shared/health';
 import { instanceState } from './shared/instance';
 import { Store } from './store';
 import { validationMessage } from './validation';
@@ -96,10 +100,21 @@ export function buildServer(settings: Settings): FastifyInstance {
   });
 
   const store = new Store(settings.dataDir, { synchronous: settings.synchronous });
+  // Over PostgreSQL, what the instances share. Until the store moves onto this handle too, its
+  // records stay in the instance's SQLite file.
+  const database = settings.databaseUrl
+    ? openDatabase({
+        dataDir: settings.dataDir,
+        databaseUrl: settings.databaseUrl,
+        poolSize: settings.databasePoolSize,
+        onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost while idle'),
+      })
+    : undefined;
   // Tickets, throttling counters, the signing key and notices: this instance's own on SQLite,
   // shared through the database over PostgreSQL.
   const shared = instanceState({
-    engine: 'sqlite',
+    engine: database?.engine ?? 'sqlite',
+    ...(database ? { db: database.db, databaseUrl: settings.databaseUrl } : {}),
     dataDir: settings.dataDir,
     jwtSecret: settings.jwtSecret,
     deliver: (to, argument) => hub.deliver(to, argument),
@@ -134,7 +149,10 @@ export function buildServer(settings: Settings): FastifyInstance {
   });
   const context: Context = { settings, store, tokens, tickets, hub, quota, authenticate };
 
-  app.addHook('onReady', () => shared.start());
+  app.addHook('onReady', async () => {
+    if (database) await migrateToLatest(database.db);
+    await shared.start();
+  });
   app.addHook('onReady', async () => {
     if (store.meta('dataset') === settings.dataset && store.meta('datasetVersion') === DATASET_VERSION)
       return;
@@ -147,6 +165,7 @@ export function buildServer(settings: Settings): FastifyInstance {
     hub.shutdown();
     await shared.stop();
   });
+  app.addHook('onClose', async () => database?.close());
   app.addHook('onClose', async () => store.close());
 
   app.removeContentTypeParser('application/json');
@@ -222,6 +241,10 @@ export function buildServer(settings: Settings): FastifyInstance {
 
   app.register(
     async (api) => {
+      healthRoute(
+        api,
+        database ? () => sql`select 1`.execute(database.db) : async () => store.meta('dataset'),
+      );
       accountRoutes(api, context);
       hubTicketRoutes(api, context);
       referenceRoutes(api, context);

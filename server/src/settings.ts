@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
+import { engineOf } from './database/engine';
 
 export type DatasetName = 'demo' | 'large';
 
@@ -14,6 +15,13 @@ export interface Settings {
   readonly host: string;
   /** `DATA_DIR`, default `server/data/`: the database and the generated token secret live here. */
   readonly dataDir: string;
+  /**
+   * `DATABASE_URL`: `postgres://…` puts the server on PostgreSQL, where several instances share
+   * everything; unset, the SQLite file of the data folder, for one instance.
+   */
+  readonly databaseUrl?: string;
+  /** `DATABASE_POOL_SIZE`, default 10: connections of this instance's pool on PostgreSQL. */
+  readonly databasePoolSize: number;
   /**
    * `JWT_SECRET`, at least 32 characters. When absent, a random secret is generated once and kept in
    * the data folder, so that tokens survive restarts without a secret ever being written in the code.
@@ -67,6 +75,7 @@ export const defaultSettings: Settings = Object.freeze({
   port: 8100,
   host: '127.0.0.1',
   dataDir: `${repository}server/data/`,
+  databasePoolSize: 10,
   tokenLifetimeSeconds: 7 * 24 * 3600,
   versionIos: '1.0.0',
   versionAndroid: '1.0.0',
@@ -110,6 +119,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (jwtSecret !== undefined && jwtSecret !== '' && jwtSecret.length < 32) {
     throw new Error('JWT_SECRET must hold at least 32 characters');
   }
+  const databaseUrl = text('DATABASE_URL');
+  // Anything but PostgreSQL's address stops the start rather than being guessed at.
+  engineOf(databaseUrl);
   const dataset = text('ORVALEN_DATASET') ?? 'demo';
   if (dataset !== 'demo' && dataset !== 'large') {
     throw new Error(`ORVALEN_DATASET must be "demo" or "large", not "${dataset}"`);
@@ -120,6 +132,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: text('HOST') ?? defaultSettings.host,
     dataDir: text('DATA_DIR') ?? defaultSettings.dataDir,
     jwtSecret: jwtSecret || undefined,
+    ...(databaseUrl ? { databaseUrl } : {}),
+    databasePoolSize: integer('DATABASE_POOL_SIZE', defaultSettings.databasePoolSize, 1, 1000),
     tokenLifetimeSeconds: integer(
       'TOKEN_LIFETIME_SECONDS',
       defaultSettings.tokenLifetimeSeconds,

@@ -1,6 +1,6 @@
 import { HttpTransportType, HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -132,7 +132,7 @@ describe.runIf(findPostgres() || process.env['REQUIRE_POSTGRES'])('two instances
   it('answers 503 while the database is away and 200 again once it is back, listening again without a restart', async () => {
     const [a, b] = [await instance(), await instance()];
     const app: FastifyInstance = Fastify();
-    healthRoute(app, a.db, 500);
+    healthRoute(app, () => sql`select 1`.execute(a.db), 500);
     const health = () => app.inject({ url: '/health' });
     expect((await health()).statusCode).toBe(200);
 

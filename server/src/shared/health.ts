@@ -1,34 +1,40 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type Kysely } from 'kysely';
 
-/** A database slower than this to answer `select 1` is as good as gone for a load balancer. */
+/** A database slower than this to answer is as good as gone for a load balancer. */
 export const HEALTH_TIMEOUT_MS = 2_000;
 
 /**
  * `GET /health` (under /api/) for load balancers, without a token: 200 when the database answers
- * in time, else 503. Probes that arrive together share one query, so a flood of them costs the
- * database one; nothing is cached beyond it, so an instance whose database comes back says so at once.
+ * `probe` (a `select 1`) in time, else 503. One probe at a time: those that arrive meanwhile share
+ * its answer, each waiting at most the time-out, and none asks again while one hangs, so a flood of
+ * probes costs the database one query. Nothing is cached beyond it: an instance whose
+ * database is back says so at the next probe.
  */
-export function healthRoute<DB>(app: FastifyInstance, db: Kysely<DB>, timeoutMs = HEALTH_TIMEOUT_MS): void {
-  let probe: Promise<boolean> | undefined;
-  const databaseAnswers = (): Promise<boolean> =>
-    (probe ??= new Promise<boolean>((resolve) => {
-      // A query that hangs past the time-out is left to the pool's own time-outs.
-      const timer = setTimeout(() => resolve(false), timeoutMs);
-      timer.unref();
-      void sql`select 1`
-        .execute(db)
+export function healthRoute(
+  app: FastifyInstance,
+  probe: () => Promise<unknown>,
+  timeoutMs = HEALTH_TIMEOUT_MS,
+): void {
+  let asking: Promise<boolean> | undefined;
+  const databaseAnswers = (): Promise<boolean> => {
+    let answer = asking;
+    if (!answer) {
+      const started = Promise.resolve()
+        .then(probe)
         .then(
           () => true,
           () => false,
-        )
-        .then((up) => {
-          clearTimeout(timer);
-          resolve(up);
-        });
-    }).finally(() => {
-      probe = undefined;
-    }));
+        );
+      asking = answer = started;
+      void started.then(() => (asking = undefined));
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), timeoutMs);
+      timer.unref();
+    });
+    return Promise.race([answer, late]).finally(() => clearTimeout(timer));
+  };
 
   app.get('/health', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
