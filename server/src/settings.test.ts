@@ -28,6 +28,8 @@ describe('settingsFromEnv', () => {
       SIGN_IN_FAILURES_PER_ADDRESS: '50',
       POSTS_PER_USER_PER_HOUR: '100',
       POST_BYTES_PER_USER_PER_DAY: '104857600',
+      DATABASE_URL: 'postgres://orvalen:secret@db.internal:5432/orvalen',
+      DATABASE_POOL_SIZE: '20',
     });
 
     expect(settings).toMatchObject({
@@ -45,6 +47,8 @@ describe('settingsFromEnv', () => {
       signInFailuresPerAddress: 50,
       postsPerUserPerHour: 100,
       postBytesPerUserPerDay: 100 * 1024 * 1024,
+      databaseUrl: 'postgres://orvalen:secret@db.internal:5432/orvalen',
+      databasePoolSize: 20,
     });
   });
 
@@ -61,6 +65,8 @@ describe('settingsFromEnv', () => {
     ['TOKEN_LIFETIME_SECONDS', '-5'],
     ['SIGN_IN_FAILURES_PER_USER', '0'],
     ['HUB_CONNECTIONS_PER_USER', 'many'],
+    ['DATABASE_URL', 'mysql://db.internal/orvalen'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['POSTS_PER_USER_PER_HOUR', '0'],
     // Below three records at the body limit, a large record could not be sent at all.
     ['POST_BYTES_PER_USER_PER_DAY', '1000000'],
