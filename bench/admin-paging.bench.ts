@@ -34,15 +34,15 @@ async function main(): Promise<void> {
     // The company, then near misses spread over its collaborators, stored as the server stores posts.
     const filled = performance.now();
     const dataset = withReferencesDocument(demoDataset(), referencesDocument());
-    const store = new Store(dataDir);
-    seed(store, dataset, { records: false, name: 'large' });
+    const store = await Store.open(dataDir);
+    await seed(store, dataset, { records: false, name: 'large' });
     const people = dataset.references.collaborators.map((c) => c.id);
     const declared = almostAccidents(NEAR_MISSES, { photoChars: 60_000 });
     let photos = 0;
-    store.transaction(() => {
-      declared.forEach((n, i) => {
+    await store.transaction(async (store) => {
+      for (const [i, n] of declared.entries()) {
         photos += n.fichiers.length;
-        store.addNearMiss(
+        await store.addNearMiss(
           people[(i * 7919) % people.length]!,
           {
             clientId: n.clientId ?? 1,
@@ -56,9 +56,9 @@ async function main(): Promise<void> {
           },
           n.refPresquAccidentStatutId ?? 1,
         );
-      });
+      }
     });
-    store.close();
+    await store.close();
     console.log(
       `filled: ${people.length} collaborators, ${NEAR_MISSES} near misses, ${photos} photos ` +
         `in ${((performance.now() - filled) / 1000).toFixed(1)} s`,

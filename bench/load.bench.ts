@@ -162,15 +162,18 @@ async function main(): Promise<void> {
   await mkdir(payloads);
   try {
     const document = referencesDocument();
-    const store = new Store(dataDir);
+    const store = await Store.open(dataDir);
     try {
       const list = almostAccidents(LIST_RECORDS, {
         collaborateurId: MANAGER_ID,
         photoChars: LIST_PHOTO_CHARS,
       });
-      seed(store, withReferencesDocument(demoDataset(), document, list), { records: true, name: 'demo' });
+      await seed(store, withReferencesDocument(demoDataset(), document, list), {
+        records: true,
+        name: 'demo',
+      });
     } finally {
-      store.close();
+      await store.close();
     }
     const serverEnv = {
       PORT: '0',

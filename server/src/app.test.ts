@@ -268,14 +268,14 @@ describe('record posts', () => {
   ] as const)(
     'stores a posted %s with a server id, status 1 and its date as sent',
     async (endpoint, body) => {
-      const before = counts()[STORED_AS[endpoint]];
+      const before = (await counts())[STORED_AS[endpoint]];
       const answer = await post(`/api/${endpoint}`, body);
 
       expect(answer.statusCode).toBe(201);
       const stored = answer.json<{ id: number; date: string; [key: string]: unknown }>();
       expect(stored.id).toEqual(expect.any(Number));
       expect(stored.date).toBe(DATE);
-      expect(counts()[STORED_AS[endpoint]]).toBe(before + 1);
+      expect((await counts())[STORED_AS[endpoint]]).toBe(before + 1);
       if (endpoint === 'presquaccident') expect(stored['refPresquAccidentStatutId']).toBe(1);
       if (endpoint === 'bonnepratique') expect(stored['refBonnePratiqueStatutId']).toBe(1);
     },
@@ -337,7 +337,7 @@ describe('record posts', () => {
   );
 
   it('stores once per Idempotency-Key of a user and answers the first answer again', async () => {
-    const before = counts().presquaccident;
+    const before = (await counts()).presquaccident;
     const first = await post('/api/presquaccident', nearMiss, { 'idempotency-key': 'presquaccident:1001:k' });
     // The upload queue resends a record read back from the database: same key, nulls where keys were left out.
     const again = await post(
@@ -350,11 +350,11 @@ describe('record posts', () => {
 
     expect(again.statusCode).toBe(first.statusCode);
     expect(again.body).toBe(first.body);
-    expect(counts().presquaccident).toBe(before + 1);
+    expect((await counts()).presquaccident).toBe(before + 1);
   });
 
   it('keeps the keys of different users and endpoints apart', async () => {
-    const before = counts();
+    const before = await counts();
     const key = { 'idempotency-key': 'same-key' };
     const mine = await post('/api/bonnepratique', goodPractice, key);
     const theirs = await post('/api/bonnepratique', goodPractice, key, collaborator);
@@ -362,7 +362,7 @@ describe('record posts', () => {
 
     expect(theirs.json<{ id: number }>().id).not.toBe(mine.json<{ id: number }>().id);
     expect(other.statusCode).toBe(201);
-    expect(counts()).toMatchObject({
+    expect(await counts()).toMatchObject({
       bonnepratique: before.bonnepratique + 2,
       presquaccident: before.presquaccident + 1,
     });

@@ -9,10 +9,8 @@ import { extname, join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { adminRoutes, adminStatic } from './admin/routes';
 import { Tokens } from './auth';
-import { openDatabase } from './database/engine';
-import { migrateToLatest } from './database/migrations';
 import { ControlState, controlRoutes, installControlHooks } from './control';
-import { DATASET_VERSION, datasetFor, seed } from './dataset';
+import { datasetFor, seedOnce } from './dataset';
 import { installListTags } from './etag';
 import { bodyFormats } from './formats';
 import { Hub } from './hub';
@@ -99,22 +97,18 @@ export function buildServer(settings: Settings): FastifyInstance {
     schemaErrorFormatter: (errors, dataVar) => new Error(validationMessage(errors, dataVar)),
   });
 
-  const store = new Store(settings.dataDir, { synchronous: settings.synchronous });
-  // Over PostgreSQL, what the instances share. Until the store moves onto this handle too, its
-  // records stay in the instance's SQLite file.
-  const database = settings.databaseUrl
-    ? openDatabase({
-        dataDir: settings.dataDir,
-        databaseUrl: settings.databaseUrl,
-        poolSize: settings.databasePoolSize,
-        onIdleError: (error) => app.log.warn({ err: error }, 'database connection lost while idle'),
-      })
-    : undefined;
+  const store = new Store(settings.dataDir, {
+    synchronous: settings.synchronous,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    onIdleError: (error) => app.log.warn({ err: error }, 'a database connection broke while idle'),
+  });
   // Tickets, throttling counters, the signing key and notices: this instance's own on SQLite,
   // shared through the database over PostgreSQL.
   const shared = instanceState({
-    engine: database?.engine ?? 'sqlite',
-    ...(database ? { db: database.db, databaseUrl: settings.databaseUrl } : {}),
+    engine: store.engine,
+    db: store.db,
+    ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     dataDir: settings.dataDir,
     jwtSecret: settings.jwtSecret,
     deliver: (to, argument) => hub.deliver(to, argument),
@@ -125,14 +119,14 @@ export function buildServer(settings: Settings): FastifyInstance {
   const authenticate = async (token: string | undefined): Promise<number | undefined> => {
     if (!token) return undefined;
     const id = await tokens.verify(token);
-    return id !== undefined && store.collaborator(id) ? id : undefined;
+    return id !== undefined && (await store.collaborator(id)) ? id : undefined;
   };
   // The hub takes a ticket; older apps still give it their sign-in token (three dot-separated parts).
   const authenticateHub = async (credential: string | undefined): Promise<number | undefined> => {
     if (!credential) return undefined;
     if (credential.includes('.')) return authenticate(credential);
     const id = await tickets.redeem(credential);
-    return id !== undefined && store.collaborator(id) ? id : undefined;
+    return id !== undefined && (await store.collaborator(id)) ? id : undefined;
   };
   const hub = new Hub({
     authenticate: authenticateHub,
@@ -150,22 +144,15 @@ export function buildServer(settings: Settings): FastifyInstance {
   const context: Context = { settings, store, tokens, tickets, hub, quota, authenticate };
 
   app.addHook('onReady', async () => {
-    if (database) await migrateToLatest(database.db);
+    await store.migrate();
     await shared.start();
-  });
-  app.addHook('onReady', async () => {
-    if (store.meta('dataset') === settings.dataset && store.meta('datasetVersion') === DATASET_VERSION)
-      return;
-    const dataset = await datasetFor(settings.dataset);
-    store.clear();
-    seed(store, dataset, { records: true, name: settings.dataset });
-    app.log.info({ dataset: settings.dataset }, 'data folder filled');
+    if (await seedOnce(store, settings.dataset, () => datasetFor(settings.dataset)))
+      app.log.info({ dataset: settings.dataset }, 'data folder filled');
   });
   app.addHook('preClose', async () => {
     hub.shutdown();
     await shared.stop();
   });
-  app.addHook('onClose', async () => database?.close());
   app.addHook('onClose', async () => store.close());
 
   app.removeContentTypeParser('application/json');
@@ -241,10 +228,7 @@ export function buildServer(settings: Settings): FastifyInstance {
 
   app.register(
     async (api) => {
-      healthRoute(
-        api,
-        database ? () => sql`select 1`.execute(database.db) : async () => store.meta('dataset'),
-      );
+      healthRoute(api, () => sql`select 1`.execute(store.db));
       accountRoutes(api, context);
       hubTicketRoutes(api, context);
       referenceRoutes(api, context);

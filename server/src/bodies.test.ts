@@ -293,12 +293,12 @@ describe('bodies refused: 400 with a French message naming the field, nothing st
   ];
 
   it.each(cases)('%s with %s', async (endpoint, _what, body, why) => {
-    const before = counts();
+    const before = await counts();
     const answer = await post(endpoint, body);
 
     expect(answer.statusCode).toBe(400);
     expect(answer.json<{ message: string }>().message).toMatch(why);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 });
 
@@ -399,24 +399,24 @@ describe('the sender is the signed-in user', () => {
   ];
 
   it.each(refused)('refuses %s with 403, nothing stored', async (endpoint, _what, body, why) => {
-    const before = counts();
+    const before = await counts();
     const answer = await post(endpoint, body);
 
     expect(answer.statusCode).toBe(403);
     expect(answer.json<{ message: string }>().message).toMatch(why);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it.each(['visitesecurite', 'visitesecuritesoustraitant'])(
     'refuses any %s from a collaborator of profile 3, even naming himself',
     async (endpoint) => {
-      const before = counts();
+      const before = await counts();
       const body = endpoint === 'visitesecurite' ? staffVisit : subcontractorVisit;
       const answer = await post(endpoint, { ...body, CreateurId: 1003, managerId: 1003 }, reader);
 
       expect(answer.statusCode).toBe(403);
       expect(answer.json<{ message: string }>().message).toMatch(/profil 3/);
-      expect(counts()).toEqual(before);
+      expect(await counts()).toEqual(before);
     },
   );
 

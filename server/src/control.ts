@@ -401,7 +401,7 @@ export function controlRoutes(app: FastifyInstance, context: Context, options: C
         .send({ statusCode: 400, error: 'Bad Request', message: `body must have ${wanted}` });
     }
     // The back office's own change: the same history, the same notice.
-    const change = changeStatus(store, hub, kind, id, value, null, type);
+    const change = await changeStatus(store, hub, kind, id, value, null, type);
     if (change === undefined) {
       return reply
         .code(404)
@@ -419,24 +419,26 @@ export function controlRoutes(app: FastifyInstance, context: Context, options: C
       let id = body.id;
       if (id === undefined) {
         const author = body.collaborateurId ?? DIRECTOR_ID;
-        if (!store.collaborator(author)) {
+        if (!(await store.collaborator(author))) {
           return reply
             .code(400)
             .send({ statusCode: 400, error: 'Bad Request', message: `No collaborator ${author}` });
         }
-        id = store.addGoodPractice(
-          author,
-          {
-            titre: body.titre ?? 'Nouvelle bonne pratique de la semaine',
-            description: body.description ?? 'Publiée par la direction sécurité.',
-            refBonnePratiqueCategorieId: 1,
-            fichiers: [],
-            date: now,
-          },
-          2,
+        id = (
+          await store.addGoodPractice(
+            author,
+            {
+              titre: body.titre ?? 'Nouvelle bonne pratique de la semaine',
+              description: body.description ?? 'Publiée par la direction sécurité.',
+              refBonnePratiqueCategorieId: 1,
+              fichiers: [],
+              date: now,
+            },
+            2,
+          )
         ).id;
       }
-      const published = highlightGoodPractice(store, hub, id, null);
+      const published = await highlightGoodPractice(store, hub, id, null);
       if (!published) {
         return reply
           .code(404)
@@ -500,13 +502,15 @@ export function controlRoutes(app: FastifyInstance, context: Context, options: C
   app.post<{ Body: ResetBody | null }>('/reset', { schema: { body: resetSchema } }, async (request) => {
     const records = request.body?.records ?? true;
     const dataset = await options.dataset();
-    store.clear();
-    seed(store, dataset, { records, name: options.datasetName });
+    await store.exclusive(async (store) => {
+      await store.clear();
+      await seed(store, dataset, { records, name: options.datasetName });
+    });
     context.quota.clear();
     state.clearFaults();
     state.release();
     state.ignoreIdempotencyKeys(false);
     state.clearReceived();
-    return { records: store.countRecords() };
+    return { records: await store.countRecords() };
   });
 }

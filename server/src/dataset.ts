@@ -26,27 +26,55 @@ function demoHash(password: string): string {
 }
 
 /** Fills an emptied store with a dataset; without `records`, the company only (no declaration yet). */
-export function seed(store: Store, dataset: Dataset, options: { records: boolean; name: DatasetName }): void {
-  store.transaction(() => {
-    store.loadReferences(dataset.references);
+export function seed(
+  store: Store,
+  dataset: Dataset,
+  options: { records: boolean; name: DatasetName },
+): Promise<void> {
+  return store.transaction(async (store) => {
+    await store.loadReferences(dataset.references);
     for (const account of dataset.accounts) {
-      store.addAccount({
+      await store.addAccount({
         username: account.username,
         collaborateurId: account.collaborateurId,
         passwordHash: demoHash(account.password),
       });
-      if (account.staffRole) store.addStaff(account.collaborateurId, account.staffRole);
+      if (account.staffRole) await store.addStaff(account.collaborateurId, account.staffRole);
     }
     if (options.records) {
-      for (const { owner, status, input } of dataset.nearMisses) store.addNearMiss(owner, input, status);
+      for (const { owner, status, input } of dataset.nearMisses)
+        await store.addNearMiss(owner, input, status);
       for (const { owner, status, input, publishedAt, highlighted } of dataset.goodPractices) {
-        const { id } = store.addGoodPractice(owner, input, status);
-        if (publishedAt) store.publishGoodPractice(id, publishedAt, highlighted === true);
+        const { id } = await store.addGoodPractice(owner, input, status);
+        if (publishedAt) await store.publishGoodPractice(id, publishedAt, highlighted === true);
       }
-      for (const { kind, createurId, input } of dataset.visits) store.addVisit(kind, createurId, input);
+      for (const { kind, createurId, input } of dataset.visits) await store.addVisit(kind, createurId, input);
     }
-    store.setMeta('dataset', options.name);
-    store.setMeta('datasetVersion', DATASET_VERSION);
+    await store.setMeta('dataset', options.name);
+    await store.setMeta('datasetVersion', DATASET_VERSION);
+  });
+}
+
+/**
+ * Empties the store and fills it with the named dataset, unless it already holds that dataset at
+ * this version; true when it filled it. Instances starting together on one database fill it once:
+ * the first takes the exclusive transaction, the others then find its dataset.
+ */
+export async function seedOnce(
+  store: Store,
+  name: DatasetName,
+  dataset: () => Promise<Dataset>,
+): Promise<boolean> {
+  const holds = async (store: Store) =>
+    (await store.meta('dataset')) === name && (await store.meta('datasetVersion')) === DATASET_VERSION;
+  if (await holds(store)) return false;
+  // Made before the transaction: the large company takes seconds to generate.
+  const data = await dataset();
+  return store.exclusive(async (store) => {
+    if (await holds(store)) return false;
+    await store.clear();
+    await seed(store, data, { records: true, name });
+    return true;
   });
 }
 

@@ -14,16 +14,15 @@ beforeEach(() => {
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** Runs `work` on a connection of its own to the folder's database, as a second process would. */
-function withStore<T>(work: (store: Store) => T): T {
-  const store = new Store(dataDir);
+async function withStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
+  const store = await Store.open(dataDir);
   try {
-    return work(store);
+    return await work(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
-const nearMissCount = (store: Store) =>
-  (store.database.prepare('SELECT count(*) AS n FROM near_miss').get() as { n: number }).n;
+const nearMissCount = async (store: Store) => (await store.countRecords()).presquaccident;
 
 describe('the demo data reset', () => {
   it('refuses while a server has the folder open, even idle, and leaves its data as it was', async () => {
@@ -33,7 +32,7 @@ describe('the demo data reset', () => {
       await expect(resetDataFolder({ dataDir, dataset: 'demo' })).rejects.toBeInstanceOf(
         DataFolderInUseError,
       );
-      expect(withStore(nearMissCount)).toBe(demoDataset().nearMisses.length);
+      expect(await withStore(nearMissCount)).toBe(demoDataset().nearMisses.length);
     } finally {
       await server.close();
     }
@@ -43,7 +42,7 @@ describe('the demo data reset', () => {
     const server = await testServer({ dataDir });
     await server.signIn('MVarlin');
     await server.close();
-    withStore((store) => store.database.prepare('DELETE FROM near_miss').run());
+    await withStore((store) => store.db.deleteFrom('near_miss').execute());
     // The secret a start without JWT_SECRET generates, and a file of someone else's.
     writeFileSync(join(dataDir, 'jwt-secret'), `${'s'.repeat(48)}\n`);
     writeFileSync(join(dataDir, 'notes.txt'), 'à garder');
@@ -54,7 +53,7 @@ describe('the demo data reset', () => {
     expect(readdirSync(dataDir)).toContain('notes.txt');
     // A new secret comes with the next start: the tokens signed before the reset are worthless.
     expect(readdirSync(dataDir)).not.toContain('jwt-secret');
-    expect(withStore(nearMissCount)).toBe(demoDataset().nearMisses.length);
+    expect(await withStore(nearMissCount)).toBe(demoDataset().nearMisses.length);
 
     // A server started on it finds it filled and current: it does not seed it again.
     const again = await testServer({ dataDir });

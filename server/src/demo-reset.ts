@@ -44,11 +44,15 @@ export async function resetDataFolder(settings: Pick<Settings, 'dataDir' | 'data
   }
   const removed = existsSync(dataDir) ? readdirSync(dataDir).filter((name) => SERVER_FILE.test(name)) : [];
   for (const name of removed) rmSync(join(dataDir, name), { force: true });
-  const store = new Store(dataDir);
+  const store = await Store.open(dataDir);
   try {
-    seed(store, await datasetFor(dataset), { records: true, name: dataset });
+    const data = await datasetFor(dataset);
+    await store.exclusive(async (store) => {
+      await store.clear();
+      await seed(store, data, { records: true, name: dataset });
+    });
   } finally {
-    store.close();
+    await store.close();
   }
   return removed;
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATHS } from '../../src/contract';
 import type { Store } from './store';
@@ -19,21 +19,18 @@ const TAGGED_PATHS: ReadonlySet<string> = new Set(
 
 /**
  * Entity tags on the download lists, and 304 for a client that holds the current one. A tag stands
- * for every write the store has made since the server started: any write anywhere gives every list a
- * new tag, which costs a needless download now and then but can never keep a client on stale data.
- * The start's random part keeps a restarted server (or another data folder) from repeating a tag.
+ * for the store's revision: any write anywhere gives every list a new tag, which costs a needless
+ * download now and then but can never keep a client on stale data. Every instance on one database
+ * gives the same tag for the same data, so a phone that moves between them keeps its tags.
  */
 export function installListTags(app: FastifyInstance, store: Store): void {
-  const start = randomBytes(6).toString('base64url');
-  const changes = store.database.prepare('SELECT total_changes() AS n').pluck();
-
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method !== 'GET' || request.collaborateurId === undefined) return;
     const path = request.url.split('?', 1)[0];
     if (!TAGGED_PATHS.has(path)) return;
-    const revision = changes.get() as number;
+    const revision = await store.revision();
     const digest = createHash('sha256')
-      .update(`${start}|${revision}|${request.collaborateurId}|${path}`)
+      .update(`${revision}|${request.collaborateurId}|${path}`)
       .digest('base64url')
       .slice(0, 22);
     const tag = `"${digest}"`;

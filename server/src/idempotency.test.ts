@@ -51,7 +51,7 @@ describe('a post’s Idempotency-Key', () => {
       const key = `${endpoint}:${MANAGER_ID}:2024-03-05T13:07:00.123Z`;
       const first = await post(server, manager, endpoint, body, key);
       expect(first.statusCode, first.body).toBe(201);
-      const counts = recordCounts(server.settings.dataDir);
+      const counts = await recordCounts(server.settings.dataDir);
 
       const again = await post(server, manager, endpoint, body, key);
       expect([again.statusCode, again.headers['idempotent-replayed'], again.body]).toEqual([
@@ -59,7 +59,7 @@ describe('a post’s Idempotency-Key', () => {
         'true',
         first.body,
       ]);
-      expect(recordCounts(server.settings.dataDir)).toEqual(counts);
+      expect(await recordCounts(server.settings.dataDir)).toEqual(counts);
 
       const row = keyRows(server.settings.dataDir).find((r) => r['key'] === key);
       expect(row).toEqual({
@@ -91,7 +91,7 @@ describe('a post’s Idempotency-Key', () => {
 describe('keys expire after 30 days', () => {
   let dir: string;
   let now: number;
-  const open = () => new Store(dir, { now: () => now });
+  const open = () => Store.open(dir, { now: () => now });
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'orvalen-keys-'));
@@ -99,12 +99,12 @@ describe('keys expire after 30 days', () => {
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
-  it('replays within the days, then never reads the key again and forgets it', () => {
-    const store = open();
+  it('replays within the days, then never reads the key again and forgets it', async () => {
+    const store = await open();
     try {
-      store.loadReferences(demoReferences());
-      const { id } = store.addGoodPractice(MANAGER_ID, { ...goodPractice, fichiers: [] });
-      store.keepKey(MANAGER_ID, 'bonnepratique', 'k', id);
+      await store.loadReferences(demoReferences());
+      const { id } = await store.addGoodPractice(MANAGER_ID, { ...goodPractice, fichiers: [] });
+      await store.keepKey(MANAGER_ID, 'bonnepratique', 'k', id);
       const cases: ReadonlyArray<readonly [afterMs: number, replayed: boolean]> = [
         [0, true],
         [IDEMPOTENCY_KEY_DAYS * DAY_MS - 1, true],
@@ -113,39 +113,43 @@ describe('keys expire after 30 days', () => {
       const start = now;
       for (const [afterMs, replayed] of cases) {
         now = start + afterMs;
-        expect(store.keyedRecord(MANAGER_ID, 'bonnepratique', 'k') !== undefined, `${afterMs} ms`).toBe(
-          replayed,
-        );
+        expect(
+          (await store.keyedRecord(MANAGER_ID, 'bonnepratique', 'k')) !== undefined,
+          `${afterMs} ms`,
+        ).toBe(replayed);
       }
       // Past its days the key is taken again by the next post that gives it.
-      const { id: next } = store.addGoodPractice(MANAGER_ID, { ...goodPractice, fichiers: [] });
-      store.keepKey(MANAGER_ID, 'bonnepratique', 'k', next);
-      expect(store.keyedRecord(MANAGER_ID, 'bonnepratique', 'k')).toMatchObject({ id: next });
+      const { id: next } = await store.addGoodPractice(MANAGER_ID, { ...goodPractice, fichiers: [] });
+      expect(await store.keepKey(MANAGER_ID, 'bonnepratique', 'k', next)).toBe(true);
+      expect(await store.keyedRecord(MANAGER_ID, 'bonnepratique', 'k')).toMatchObject({ id: next });
+      // Within its days, the key stays the first record's.
+      expect(await store.keepKey(MANAGER_ID, 'bonnepratique', 'k', id)).toBe(false);
+      expect(await store.keyedRecord(MANAGER_ID, 'bonnepratique', 'k')).toMatchObject({ id: next });
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it('purges expired keys at start and at each new key', () => {
-    let store = open();
-    store.keepKey(MANAGER_ID, 'presquaccident', 'old', 1);
+  it('purges expired keys at start and at each new key', async () => {
+    let store = await open();
+    await store.keepKey(MANAGER_ID, 'presquaccident', 'old', 1);
     now += 10 * DAY_MS;
-    store.keepKey(MANAGER_ID, 'presquaccident', 'younger', 2);
-    store.close();
+    await store.keepKey(MANAGER_ID, 'presquaccident', 'younger', 2);
+    await store.close();
 
     now += (IDEMPOTENCY_KEY_DAYS - 5) * DAY_MS;
-    store = open();
-    store.close();
+    store = await open();
+    await store.close();
     expect(keyRows(dir).map((r) => r['key'])).toEqual(['younger']);
 
-    store = open();
+    store = await open();
     try {
-      store.keepKey(MANAGER_ID, 'accidentpersonne', 'new', 3);
+      await store.keepKey(MANAGER_ID, 'accidentpersonne', 'new', 3);
       // Without a restart, the next key takes the ones that passed their days meanwhile.
       now += 6 * DAY_MS;
-      store.keepKey(MANAGER_ID, 'accidentpersonne', 'newer', 4);
+      await store.keepKey(MANAGER_ID, 'accidentpersonne', 'newer', 4);
     } finally {
-      store.close();
+      await store.close();
     }
     expect(keyRows(dir).map((r) => r['key'])).toEqual(['new', 'newer']);
   });
@@ -166,9 +170,10 @@ describe('a data folder whose keys kept whole answers', () => {
     const visit = await post(server, token, 'visitesecuritesoustraitant', subcontractorVisit);
     await server.close();
 
-    // The table as the earlier server wrote it, with the answers it gave, and one it could not read back.
+    // The table as the earlier server wrote it, with the answers it gave, and one it could not read
+    // back; that server kept no migration history.
     const db = new Database(join(dataDir, 'orvalen.sqlite'));
-    db.exec(`DROP TABLE idempotency;
+    db.exec(`DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock; DROP TABLE idempotency;
       CREATE TABLE idempotency (
         collaborateurId INTEGER NOT NULL, endpoint TEXT NOT NULL, key TEXT NOT NULL,
         statusCode INTEGER NOT NULL, body TEXT NOT NULL, PRIMARY KEY (collaborateurId, endpoint, key))`);
@@ -177,7 +182,7 @@ describe('a data folder whose keys kept whole answers', () => {
     insert.run(MANAGER_ID, 'visitesecuritesoustraitant', 'visit', 201, visit.body);
     insert.run(MANAGER_ID, 'presquaccident', 'cut', 201, answered.body.slice(0, 40));
     db.close();
-    const counts = recordCounts(dataDir);
+    const counts = await recordCounts(dataDir);
 
     server = await testServer({ dataDir });
     try {
@@ -193,7 +198,7 @@ describe('a data folder whose keys kept whole answers', () => {
           first.body,
         ]);
       }
-      expect(recordCounts(dataDir)).toEqual(counts);
+      expect(await recordCounts(dataDir)).toEqual(counts);
       expect(keyRows(dataDir).map((r) => [r['key'], r['kind'], r['recordId'], 'body' in r])).toEqual([
         ['near-miss', 'presquaccident', answered.json<{ id: number }>().id, false],
         ['visit', 'visitesecurite', visit.json<{ id: number }>().id, false],

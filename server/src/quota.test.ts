@@ -113,7 +113,7 @@ describe('posts past a user’s quota', () => {
     );
     expect((await post(server, 'MVarlin', 'presquaccident', nearMiss, 'a')).statusCode).toBe(201);
     expect((await post(server, 'MVarlin', 'accidentpersonne', personAccident)).statusCode).toBe(201);
-    const counts = recordCounts(server.settings.dataDir);
+    const counts = await recordCounts(server.settings.dataDir);
 
     const refused = await post(server, 'MVarlin', 'bonnepratique', goodPractice, 'b');
     expect(refused.statusCode).toBe(429);
@@ -121,7 +121,7 @@ describe('posts past a user’s quota', () => {
       message: 'Limite atteinte : 2 déclarations par heure. Réessayez plus tard.',
     });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3500);
-    expect(recordCounts(server.settings.dataDir)).toEqual(counts);
+    expect(await recordCounts(server.settings.dataDir)).toEqual(counts);
 
     const replay = await post(server, 'MVarlin', 'presquaccident', nearMiss, 'a');
     expect([replay.statusCode, replay.headers['idempotent-replayed']]).toEqual([201, 'true']);

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
-import { engineOf } from './database/engine';
+import { DEFAULT_POOL_SIZE, engineOf } from './database/engine';
 
 export type DatasetName = 'demo' | 'large';
 
@@ -16,11 +16,11 @@ export interface Settings {
   /** `DATA_DIR`, default `server/data/`: the database and the generated token secret live here. */
   readonly dataDir: string;
   /**
-   * `DATABASE_URL`: `postgres://…` puts the server on PostgreSQL, where several instances share
-   * everything; unset, the SQLite file of the data folder, for one instance.
+   * `DATABASE_URL`: `postgres://…` keeps everything in that PostgreSQL database, which any number
+   * of instances share. Absent, the SQLite file of the data folder, for one instance.
    */
   readonly databaseUrl?: string;
-  /** `DATABASE_POOL_SIZE`, default 10: connections of this instance's pool on PostgreSQL. */
+  /** `DATABASE_POOL_SIZE`, default 10: connections an instance keeps open to PostgreSQL. */
   readonly databasePoolSize: number;
   /**
    * `JWT_SECRET`, at least 32 characters. When absent, a random secret is generated once and kept in
@@ -75,7 +75,7 @@ export const defaultSettings: Settings = Object.freeze({
   port: 8100,
   host: '127.0.0.1',
   dataDir: `${repository}server/data/`,
-  databasePoolSize: 10,
+  databasePoolSize: DEFAULT_POOL_SIZE,
   tokenLifetimeSeconds: 7 * 24 * 3600,
   versionIos: '1.0.0',
   versionAndroid: '1.0.0',
@@ -115,13 +115,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     return value;
   };
 
+  const databaseUrl = text('DATABASE_URL');
+  // Refused at start rather than at the first request.
+  engineOf(databaseUrl);
   const jwtSecret = env['JWT_SECRET'];
   if (jwtSecret !== undefined && jwtSecret !== '' && jwtSecret.length < 32) {
     throw new Error('JWT_SECRET must hold at least 32 characters');
   }
-  const databaseUrl = text('DATABASE_URL');
-  // Anything but PostgreSQL's address stops the start rather than being guessed at.
-  engineOf(databaseUrl);
   const dataset = text('ORVALEN_DATASET') ?? 'demo';
   if (dataset !== 'demo' && dataset !== 'large') {
     throw new Error(`ORVALEN_DATASET must be "demo" or "large", not "${dataset}"`);
@@ -131,9 +131,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: integer('PORT', defaultSettings.port, 0, 65535),
     host: text('HOST') ?? defaultSettings.host,
     dataDir: text('DATA_DIR') ?? defaultSettings.dataDir,
-    jwtSecret: jwtSecret || undefined,
-    ...(databaseUrl ? { databaseUrl } : {}),
+    databaseUrl,
     databasePoolSize: integer('DATABASE_POOL_SIZE', defaultSettings.databasePoolSize, 1, 1000),
+    jwtSecret: jwtSecret || undefined,
     tokenLifetimeSeconds: integer(
       'TOKEN_LIFETIME_SECONDS',
       defaultSettings.tokenLifetimeSeconds,

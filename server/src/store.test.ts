@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSecret } from './auth';
 import { demoReferences } from './demo-data';
+import { sql } from 'kysely';
 import { Store } from './store';
 
 let work: string;
@@ -20,20 +21,22 @@ afterEach(async () => {
 const mode = (path: string) => statSync(path).mode & 0o777;
 
 describe('durability of the data folder', () => {
-  it('syncs every commit and keeps the folder and each of its files to their owner, whatever the umask', () => {
+  it('syncs every commit and keeps the folder and each of its files to their owner, whatever the umask', async () => {
     const dataDir = join(work, 'data');
     const umask = process.umask(0o000);
     let store: Store | undefined;
     try {
-      store = new Store(dataDir);
+      store = await Store.open(dataDir);
       loadSecret(dataDir, undefined);
-      store.loadReferences(demoReferences());
-      store.referenceListsFile();
+      await store.loadReferences(demoReferences());
+      await store.referenceListsFile();
       // FULL is 2, NORMAL 1.
-      expect(store.database.pragma('synchronous', { simple: true })).toBe(2);
-      expect(store.database.pragma('journal_mode', { simple: true })).toBe('wal');
+      const pragma = async (name: string) =>
+        Object.values((await sql`pragma ${sql.raw(name)}`.execute(store!.db)).rows[0] as object)[0];
+      expect(await pragma('synchronous')).toBe(2);
+      expect(await pragma('journal_mode')).toBe('wal');
     } finally {
-      store?.close();
+      await store?.close();
       process.umask(umask);
     }
     expect(mode(dataDir)).toBe(0o700);
@@ -46,18 +49,18 @@ describe('durability of the data folder', () => {
     );
   });
 
-  it('takes back a data folder and database left readable by others', () => {
+  it('takes back a data folder and database left readable by others', async () => {
     const dataDir = join(work, 'data');
-    new Store(dataDir).close();
+    await (await Store.open(dataDir)).close();
     chmodSync(dataDir, 0o755);
     chmodSync(join(dataDir, 'orvalen.sqlite'), 0o644);
-    const store = new Store(dataDir);
+    const store = await Store.open(dataDir);
     try {
       expect([mode(dataDir), mode(join(dataDir, 'orvalen.sqlite'))]).toEqual([0o700, 0o600]);
       for (const suffix of ['-wal', '-shm'])
         expect(mode(join(dataDir, `orvalen.sqlite${suffix}`))).toBe(0o600);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

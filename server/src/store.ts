@@ -1,17 +1,9 @@
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { createWriteStream, existsSync, readdirSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { finished } from 'node:stream/promises';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import {
   API_PATHS,
   REFERENCE_LIST_KEYS,
@@ -28,6 +20,24 @@ import {
   type VisitAnswerPost,
   type VisitEquipmentPost,
 } from '../../src/contract';
+
+import {
+  FILE_MODE,
+  openDatabase,
+  privateFile,
+  type Database,
+  type DatabaseOptions,
+  type EngineName,
+} from './database/engine';
+import { migrateToLatest } from './database/migrations';
+import type {
+  GoodPracticeTable,
+  NearMissTable,
+  PersonAccidentTable,
+  PhotoTable,
+  Schema,
+  SecurityVisitTable,
+} from './database/schema';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export interface ReferenceEntry {
@@ -91,68 +101,6 @@ export const POSTED_KIND: Readonly<Record<string, PostedKind>> = {
 export const IDEMPOTENCY_KEY_DAYS = 30;
 const IDEMPOTENCY_KEY_MS = IDEMPOTENCY_KEY_DAYS * 24 * 3_600_000;
 
-interface NearMissRow {
-  id: number;
-  collaborateurId: number;
-  clientId: number;
-  clientOuLieu: string | null;
-  categorieId: number | null;
-  niveauRisqueId: number;
-  titre: string;
-  description: string | null;
-  date: string;
-  statutId: number;
-}
-
-interface GoodPracticeRow {
-  id: number;
-  collaborateurId: number;
-  titre: string;
-  description: string | null;
-  categorieId: number | null;
-  statutId: number;
-  date: string;
-}
-
-interface VisitRow {
-  id: number;
-  createurId: number;
-  utilisateurId: number | null;
-  nom: string | null;
-  prenom: string | null;
-  societe: string | null;
-  fonction: string | null;
-  poleId: number | null;
-  siteAgenceId: number | null;
-  collaborateurId: number | null;
-  secteurActiviteId: number | null;
-  listQuestion: string;
-  listEpi: string;
-  listPlanAction: string;
-  date: string;
-  isNonConforme: number;
-}
-
-interface PersonAccidentRow {
-  id: number;
-  delaiDepartAmbulance: number | null;
-  prenom: string;
-  nom: string;
-  employeTarnex: number;
-  refVictimeId: number;
-  refVictimeEtatId: number | null;
-  refVictimePartieCorpsId: number | null;
-  refVictimeSymptomeId: number | null;
-  refVictimeCauseId: number | null;
-  autreCause: string;
-  date: string;
-}
-
-interface PhotoRow {
-  id: number;
-  contenu: string;
-}
-
 /** Rows read at a time by the list readers: a list is never held whole, whatever its size. */
 const PAGE_ROWS = 200;
 
@@ -162,144 +110,11 @@ export interface Account {
   readonly passwordHash: string;
 }
 
-/**
- * A post's key keeps the record it stored and when, never the answer: the answer is read again from
- * the record, so a key costs a few bytes whatever the photos weighed.
- */
-const IDEMPOTENCY_TABLE = `CREATE TABLE IF NOT EXISTS idempotency (
-  collaborateurId INTEGER NOT NULL,
-  endpoint TEXT NOT NULL,
-  key TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  recordId INTEGER NOT NULL,
-  createdAt INTEGER NOT NULL,
-  PRIMARY KEY (collaborateurId, endpoint, key)
-);`;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS society (id INTEGER PRIMARY KEY, libelle TEXT NOT NULL, code TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS collaborator (
-  id INTEGER PRIMARY KEY,
-  matricule TEXT NOT NULL,
-  nom TEXT NOT NULL,
-  prenom TEXT NOT NULL,
-  siteAgenceId INTEGER,
-  managerId INTEGER,
-  profileId INTEGER NOT NULL,
-  position INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS collaborator_order ON collaborator (position);
-CREATE TABLE IF NOT EXISTS account (
-  username TEXT PRIMARY KEY COLLATE NOCASE,
-  collaborateurId INTEGER NOT NULL UNIQUE REFERENCES collaborator(id),
-  passwordHash TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS reference_entry (
-  list TEXT NOT NULL,
-  id INTEGER NOT NULL,
-  position INTEGER NOT NULL,
-  body TEXT NOT NULL,
-  PRIMARY KEY (list, id)
-);
-CREATE INDEX IF NOT EXISTS reference_entry_order ON reference_entry (list, position);
-CREATE TABLE IF NOT EXISTS near_miss (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  collaborateurId INTEGER NOT NULL,
-  clientId INTEGER NOT NULL,
-  clientOuLieu TEXT,
-  categorieId INTEGER,
-  niveauRisqueId INTEGER NOT NULL,
-  titre TEXT NOT NULL,
-  description TEXT,
-  date TEXT NOT NULL,
-  statutId INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS near_miss_owner ON near_miss (collaborateurId);
-CREATE TABLE IF NOT EXISTS good_practice (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  collaborateurId INTEGER NOT NULL,
-  titre TEXT NOT NULL,
-  description TEXT,
-  categorieId INTEGER,
-  statutId INTEGER NOT NULL,
-  date TEXT NOT NULL,
-  publishedAt TEXT,
-  highlightedAt TEXT
-);
-CREATE INDEX IF NOT EXISTS good_practice_owner ON good_practice (collaborateurId);
-CREATE TABLE IF NOT EXISTS photo (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  nearMissId INTEGER REFERENCES near_miss(id) ON DELETE CASCADE,
-  goodPracticeId INTEGER REFERENCES good_practice(id) ON DELETE CASCADE,
-  position INTEGER NOT NULL,
-  contenu TEXT NOT NULL,
-  CHECK ((nearMissId IS NULL) <> (goodPracticeId IS NULL))
-);
-CREATE INDEX IF NOT EXISTS photo_near_miss ON photo (nearMissId);
-CREATE INDEX IF NOT EXISTS photo_good_practice ON photo (goodPracticeId);
-CREATE TABLE IF NOT EXISTS security_visit (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  kind TEXT NOT NULL CHECK (kind IN ('collaborateur', 'sousTraitant')),
-  postedBy INTEGER NOT NULL,
-  createurId INTEGER NOT NULL,
-  utilisateurId INTEGER,
-  nom TEXT,
-  prenom TEXT,
-  societe TEXT,
-  fonction TEXT,
-  poleId INTEGER,
-  siteAgenceId INTEGER,
-  collaborateurId INTEGER,
-  secteurActiviteId INTEGER,
-  listQuestion TEXT NOT NULL,
-  listEpi TEXT NOT NULL,
-  listPlanAction TEXT NOT NULL,
-  date TEXT NOT NULL,
-  isNonConforme INTEGER NOT NULL,
-  statutId INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS security_visit_creator ON security_visit (createurId);
-CREATE INDEX IF NOT EXISTS security_visit_visited ON security_visit (utilisateurId);
-CREATE TABLE IF NOT EXISTS person_accident (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  postedBy INTEGER NOT NULL,
-  delaiDepartAmbulance INTEGER,
-  prenom TEXT NOT NULL,
-  nom TEXT NOT NULL,
-  employeTarnex INTEGER NOT NULL,
-  refVictimeId INTEGER NOT NULL,
-  refVictimeEtatId INTEGER,
-  refVictimePartieCorpsId INTEGER,
-  refVictimeSymptomeId INTEGER,
-  refVictimeCauseId INTEGER,
-  autreCause TEXT NOT NULL,
-  date TEXT NOT NULL,
-  statutId INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS staff (
-  collaborateurId INTEGER PRIMARY KEY REFERENCES collaborator(id),
-  role TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS audit (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  kind TEXT NOT NULL,
-  recordId INTEGER NOT NULL,
-  at TEXT NOT NULL,
-  byId INTEGER,
-  byName TEXT NOT NULL,
-  change TEXT NOT NULL,
-  before TEXT,
-  after TEXT
-);
-CREATE INDEX IF NOT EXISTS audit_record ON audit (kind, recordId);
-CREATE TABLE IF NOT EXISTS top_ten (
-  position INTEGER PRIMARY KEY,
-  goodPracticeId INTEGER NOT NULL UNIQUE REFERENCES good_practice(id) ON DELETE CASCADE
-);
-${IDEMPOTENCY_TABLE}
-CREATE INDEX IF NOT EXISTS idempotency_age ON idempotency (createdAt);
-`;
+type NearMissRow = Selectable<NearMissTable>;
+type GoodPracticeRow = Selectable<GoodPracticeTable>;
+type VisitRow = Selectable<SecurityVisitTable>;
+type PersonAccidentRow = Selectable<PersonAccidentTable>;
+type PhotoRow = Pick<Selectable<PhotoTable>, 'id' | 'contenu'>;
 
 /** Tables emptied by a reset, children before parents. */
 const DATA_TABLES = [
@@ -319,6 +134,9 @@ const DATA_TABLES = [
   'meta',
 ] as const;
 
+/** The tables whose ids the database numbers: a reset numbers them from 1 again. */
+const NUMBERED_TABLES = ['near_miss', 'good_practice', 'photo', 'security_visit', 'person_accident', 'audit'];
+
 /** The meta key naming the current version of the reference lists, and the files written of them. */
 const REFERENCE_LISTS_VERSION = 'referenceListsVersion';
 const REFERENCE_LISTS_FILE = 'reference-lists-';
@@ -328,359 +146,399 @@ export const NEW_RECORD_STATUS = 1;
 /** The good practices' "Publiée": the only ones the whole company sees. */
 export const PUBLISHED = 2;
 
-/** Only the server's own user reads the data folder: it holds every employee's declarations and the token secret. */
-const FOLDER_MODE = 0o700;
-const FILE_MODE = 0o600;
-
-/** Creates the data folder if need be and makes it the owner's alone, whatever the umask. */
-export function privateFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
-  chmodSync(dir, FOLDER_MODE);
-}
-
-/**
- * Makes a file of the data folder the owner's alone. The mode given at creation is cut by the umask,
- * and SQLite creates its -wal and -shm files beside the database with modes of its own: set after.
- */
-export function privateFile(path: string): void {
-  if (existsSync(path)) chmodSync(path, FILE_MODE);
-}
-
-const DATABASE_FILE = 'orvalen.sqlite';
-
-export interface StoreOptions {
-  /**
-   * `FULL` (the default) syncs the write-ahead log at every commit, so that an answered post survives
-   * a power cut; `NORMAL` only at checkpoints. Only the load bench asks for `NORMAL`, to measure the cost.
-   */
-  readonly synchronous?: 'FULL' | 'NORMAL';
+export interface StoreOptions extends Omit<DatabaseOptions, 'dataDir'> {
   /** The clock that dates and expires idempotency keys. */
   readonly now?: () => number;
 }
 
-/** The server's storage: one SQLite file in the data folder; every value goes in as a bound parameter. */
+/** A store and the database it works on: the pool itself, or one transaction of it. */
+interface Bound {
+  readonly database: Database;
+  readonly db: Kysely<Schema>;
+}
+
+/**
+ * The server's storage: the SQLite file of the data folder, or PostgreSQL when a database URL is
+ * given, through one query layer; every value goes in as a bound parameter. Nothing is read before
+ * `migrate()` brought the tables up to date.
+ */
 export class Store {
-  readonly #db: Database.Database;
+  readonly #database: Database;
+  readonly #db: Kysely<Schema>;
   readonly #dir: string;
-  readonly #statements = new Map<string, Database.Statement>();
   readonly #now: () => number;
+  readonly #options: StoreOptions;
 
-  constructor(dataDir: string, options: StoreOptions = {}) {
-    this.#now = options.now ?? Date.now;
-    privateFolder(dataDir);
+  constructor(dataDir: string, options: StoreOptions = {}, bound?: Bound) {
     this.#dir = dataDir;
-    const file = join(dataDir, DATABASE_FILE);
-    // Created empty with the right mode first: SQLite then gives its journal files the same one.
-    closeSync(openSync(file, 'a', FILE_MODE));
-    privateFile(file);
-    this.#db = new Database(file);
-    this.#db.pragma('journal_mode = WAL');
-    this.#db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
-    this.#db.pragma('foreign_keys = ON');
-    this.#keepOnlyKeyedIds();
-    this.#db.exec(SCHEMA);
-    for (const suffix of ['-wal', '-shm']) privateFile(`${file}${suffix}`);
-    this.purgeExpiredKeys();
+    this.#options = options;
+    this.#now = options.now ?? Date.now;
+    this.#database = bound?.database ?? openDatabase({ dataDir, ...options });
+    this.#db = bound?.db ?? this.#database.db;
   }
 
-  /**
-   * A data folder of an earlier server kept each key's whole answer, photos included. Each becomes
-   * the id of the record it answered, read from that answer, in one transaction; the keys start
-   * their 30 days now, since their age was not kept.
-   */
-  #keepOnlyKeyedIds(): void {
-    const columns = this.#db.pragma('table_info(idempotency)') as { name: string }[];
-    if (!columns.some((column) => column.name === 'body')) return;
-    const kinds = Object.entries(POSTED_KIND);
-    this.transaction(() => {
-      this.#db.exec('ALTER TABLE idempotency RENAME TO idempotency_answers');
-      this.#db.exec(IDEMPOTENCY_TABLE);
-      this.#db
-        .prepare(
-          `INSERT INTO idempotency (collaborateurId, endpoint, key, kind, recordId, createdAt)
-           SELECT collaborateurId, endpoint, key,
-             CASE endpoint ${kinds.map(() => 'WHEN ? THEN ?').join(' ')} END,
-             json_extract(body, '$.id'), ?
-           FROM idempotency_answers
-           WHERE statusCode = 201 AND endpoint IN (${kinds.map(() => '?').join(', ')})
-             AND json_valid(body) AND json_type(body, '$.id') = 'integer'`,
-        )
-        .run(...kinds.flat(), this.#now(), ...kinds.map(([endpoint]) => endpoint));
-      this.#db.exec('DROP TABLE idempotency_answers');
-    });
+  /** A store on a data folder (or the database the options name), its tables up to date. */
+  static async open(dataDir: string, options: StoreOptions = {}): Promise<Store> {
+    const store = new Store(dataDir, options);
+    try {
+      await store.migrate();
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+    return store;
   }
 
-  close(): void {
-    this.#db.close();
+  /** Brings the tables to the last migration, under the migrator's lock, and forgets expired keys. */
+  async migrate(): Promise<void> {
+    await migrateToLatest(this.#database.db);
+    await this.purgeExpiredKeys();
   }
 
-  /** The connection itself, for the back office's queries over the same tables and transactions. */
-  get database(): Database.Database {
+  close(): Promise<void> {
+    return this.#database.close();
+  }
+
+  get engine(): EngineName {
+    return this.#database.engine;
+  }
+
+  /** The query layer, for the back office's queries over the same tables and within the same transactions. */
+  get db(): Kysely<Schema> {
     return this.#db;
   }
 
-  /** Runs `work` in one transaction: all of it is stored, or nothing. */
-  transaction<T>(work: () => T): T {
-    return this.#db.transaction(work)();
+  /**
+   * Runs `work` in one transaction: all of it is stored, or nothing. `work` is given the store of
+   * that transaction and must use it alone: the outer store would wait for the transaction's own
+   * connection (SQLite has one) or its locks. Within a transaction, the same store again.
+   */
+  transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    if (this.#db.isTransaction) return work(this);
+    return this.#db
+      .transaction()
+      .execute((trx) => work(new Store(this.#dir, this.#options, { database: this.#database, db: trx })));
   }
 
-  #run(sql: string, ...params: unknown[]): Database.RunResult {
-    return this.#statement(sql).run(...params);
+  /**
+   * Like `transaction`, and no other instance runs an exclusive transaction meanwhile: for the
+   * resets and the seeding, which read then replace the whole data. One transaction at a time is
+   * already SQLite's rule; PostgreSQL's transaction-scoped advisory lock, released at commit, says
+   * so across instances.
+   */
+  exclusive<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    return this.transaction(async (store) => {
+      if (store.engine === 'postgres')
+        await sql`select pg_advisory_xact_lock(${EXCLUSIVE_LOCK})`.execute(store.#db);
+      return work(store);
+    });
   }
 
-  #get<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.#statement(sql).get(...params) as T | undefined;
+  async meta(key: string): Promise<string | undefined> {
+    const row = await this.#db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
+    return row?.value;
   }
 
-  #all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.#statement(sql).all(...params) as T[];
-  }
-
-  #statement(sql: string): Database.Statement {
-    let statement = this.#statements.get(sql);
-    if (!statement) {
-      statement = this.#db.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
-  }
-
-  meta(key: string): string | undefined {
-    return this.#get<{ value: string }>('SELECT value FROM meta WHERE key = ?', key)?.value;
-  }
-
-  setMeta(key: string, value: string): void {
-    this.#run(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      key,
-      value,
-    );
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.#db
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute();
   }
 
   /** Empties every table: what a reset starts from (the token secret lives outside, in its own file). */
-  clear(): void {
-    this.transaction(() => {
-      for (const table of DATA_TABLES) this.#run(`DELETE FROM ${table}`);
-      this.#run(
-        "DELETE FROM sqlite_sequence WHERE name IN ('near_miss', 'good_practice', 'photo', 'security_visit', 'person_accident', 'audit')",
-      );
+  clear(): Promise<void> {
+    return this.transaction(async (store) => {
+      for (const table of DATA_TABLES) await store.#db.deleteFrom(table).execute();
+      // Each engine keeps its numbering apart from the rows.
+      if (store.engine === 'sqlite') {
+        await store.#db
+          .deleteFrom('sqlite_sequence' as 'meta')
+          .where(sql.ref('name'), 'in', NUMBERED_TABLES)
+          .execute();
+      } else {
+        for (const table of NUMBERED_TABLES)
+          await sql`alter table ${sql.table(table)} alter column id restart with 1`.execute(store.#db);
+      }
     });
+  }
+
+  /**
+   * What the data changed since, for the lists' tags: any commit anywhere changes it. SQLite's count
+   * of the connection's changes starts again with each process, hence the process's own part; on
+   * PostgreSQL the write-ahead log's position, read the same by every instance, with the database's
+   * start so that a database restored from a backup never repeats an earlier revision.
+   */
+  async revision(): Promise<string> {
+    if (this.engine === 'sqlite') {
+      const { rows } = await sql<{ n: number }>`select total_changes() as n`.execute(this.#db);
+      return `${PROCESS_START}|${rows[0]!.n}`;
+    }
+    const { rows } = await sql<{
+      revision: string;
+    }>`select pg_postmaster_start_time()::text || '|' || pg_current_wal_lsn()::text as revision`.execute(
+      this.#db,
+    );
+    return rows[0]!.revision;
   }
 
   // References ---------------------------------------------------------------------------------
 
-  loadReferences(data: ReferenceData): void {
-    this.transaction(() => {
+  loadReferences(data: ReferenceData): Promise<void> {
+    return this.transaction(async (store) => {
+      const db = store.#db;
       // The written lists are those of the former company from now on.
-      this.setMeta(REFERENCE_LISTS_VERSION, randomUUID());
-      this.#run('DELETE FROM society');
-      this.#run('DELETE FROM reference_entry');
-      this.#run(
-        'INSERT INTO society (id, libelle, code) VALUES (?, ?, ?)',
-        data.societe.id,
-        data.societe.libelle,
-        data.societe.code,
-      );
+      await store.setMeta(REFERENCE_LISTS_VERSION, randomUUID());
+      await db.deleteFrom('society').execute();
+      await db.deleteFrom('reference_entry').execute();
+      await db
+        .insertInto('society')
+        .values({ ...data.societe })
+        .execute();
       for (const key of REFERENCE_LIST_KEYS) {
         if (key === 'listcollaborateur') continue;
-        data.lists[key].forEach((entry, position) => {
-          this.#run(
-            'INSERT INTO reference_entry (list, id, position, body) VALUES (?, ?, ?, ?)',
-            key,
-            entry.id,
-            position,
-            JSON.stringify(entry),
-          );
-        });
+        const rows = data.lists[key].map((entry, position) => ({
+          list: key,
+          id: entry.id,
+          position,
+          body: JSON.stringify(entry),
+        }));
+        for (const batch of batches(rows)) await db.insertInto('reference_entry').values(batch).execute();
       }
-      const position = this.#get<{ next: number }>(
-        'SELECT coalesce(max(position) + 1, 0) AS next FROM collaborator',
-      )!.next;
-      data.collaborators.forEach((c, i) => {
-        this.#run(
-          `INSERT INTO collaborator (id, matricule, nom, prenom, siteAgenceId, managerId, profileId, position)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (id) DO UPDATE SET matricule = excluded.matricule, nom = excluded.nom, prenom = excluded.prenom,
-             siteAgenceId = excluded.siteAgenceId, managerId = excluded.managerId, profileId = excluded.profileId`,
-          c.id,
-          c.matricule,
-          c.nom,
-          c.prenom,
-          c.siteAgenceId,
-          c.managerId,
-          c.profileId,
-          position + i,
-        );
-      });
+      const { next } = await db
+        .selectFrom('collaborator')
+        .select(sql<number>`coalesce(max(${sql.ref('position')}) + 1, 0)`.as('next'))
+        .executeTakeFirstOrThrow();
+      const rows = data.collaborators.map((c, i) => ({
+        id: c.id,
+        matricule: c.matricule,
+        nom: c.nom,
+        prenom: c.prenom,
+        siteAgenceId: c.siteAgenceId,
+        managerId: c.managerId,
+        profileId: c.profileId,
+        position: Number(next) + i,
+      }));
+      for (const batch of batches(rows)) {
+        await db
+          .insertInto('collaborator')
+          .values(batch)
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet((eb) => ({
+              matricule: eb.ref('excluded.matricule'),
+              nom: eb.ref('excluded.nom'),
+              prenom: eb.ref('excluded.prenom'),
+              siteAgenceId: eb.ref('excluded.siteAgenceId'),
+              managerId: eb.ref('excluded.managerId'),
+              profileId: eb.ref('excluded.profileId'),
+            })),
+          )
+          .execute();
+      }
     });
   }
 
-  society(): Society | undefined {
-    return this.#get<Society>('SELECT id, libelle, code FROM society ORDER BY id LIMIT 1');
+  society(): Promise<Society | undefined> {
+    return this.#db
+      .selectFrom('society')
+      .select(['id', 'libelle', 'code'])
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
   }
 
-  collaborator(id: number): Collaborator | undefined {
-    return this.#get<Collaborator>(
-      'SELECT id, matricule, nom, prenom, siteAgenceId, managerId, profileId FROM collaborator WHERE id = ?',
-      id,
-    );
+  collaborator(id: number): Promise<Collaborator | undefined> {
+    return this.#db
+      .selectFrom('collaborator')
+      .select(['id', 'matricule', 'nom', 'prenom', 'siteAgenceId', 'managerId', 'profileId'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
   /** The entries of one list, in order, read a page at a time. */
-  *referenceList(key: ReferenceListKey): Generator<ReferenceEntry> {
+  async *referenceList(key: ReferenceListKey): AsyncGenerator<ReferenceEntry> {
     if (key === 'listcollaborateur') {
-      for (const row of this.#pages<ReferenceEntry & { position: number }>(
-        'SELECT id, matricule, nom, prenom, siteAgenceId, position FROM collaborator WHERE position > ? ORDER BY position LIMIT ?',
-        [],
-        'position',
-      )) {
+      const rows = this.#pages(
+        (after) =>
+          this.#db
+            .selectFrom('collaborator')
+            .select(['id', 'matricule', 'nom', 'prenom', 'siteAgenceId', 'position'])
+            .where('position', '>', after)
+            .orderBy('position')
+            .limit(PAGE_ROWS)
+            .execute(),
+        (row) => row.position,
+      );
+      for await (const row of rows) {
         yield {
           id: row.id,
-          matricule: row['matricule'],
-          nom: row['nom'],
-          prenom: row['prenom'],
-          siteAgenceId: row['siteAgenceId'],
+          matricule: row.matricule,
+          nom: row.nom,
+          prenom: row.prenom,
+          siteAgenceId: row.siteAgenceId,
         };
       }
       return;
     }
-    for (const row of this.#pages<{ position: number; body: string }>(
-      'SELECT position, body FROM reference_entry WHERE list = ? AND position > ? ORDER BY position LIMIT ?',
-      [key],
-      'position',
-    )) {
-      yield JSON.parse(row.body) as ReferenceEntry;
-    }
+    for await (const text of this.#entryTexts(key)) yield JSON.parse(text) as ReferenceEntry;
   }
 
   /** The entries of one list as JSON texts, in order; a stored entry is already its own text. */
-  *referenceListTexts(key: ReferenceListKey): Generator<string> {
+  async *referenceListTexts(key: ReferenceListKey): AsyncGenerator<string> {
     if (key === 'listcollaborateur') {
-      for (const entry of this.referenceList(key)) yield JSON.stringify(entry);
+      for await (const entry of this.referenceList(key)) yield JSON.stringify(entry);
       return;
     }
-    for (const row of this.#pages<{ position: number; body: string }>(
-      'SELECT position, body FROM reference_entry WHERE list = ? AND position > ? ORDER BY position LIMIT ?',
-      [key],
-      'position',
-    )) {
-      yield row.body;
-    }
+    yield* this.#entryTexts(key);
+  }
+
+  async *#entryTexts(key: ReferenceListKey): AsyncGenerator<string> {
+    const rows = this.#pages(
+      (after) =>
+        this.#db
+          .selectFrom('reference_entry')
+          .select(['position', 'body'])
+          .where('list', '=', key)
+          .where('position', '>', after)
+          .orderBy('position')
+          .limit(PAGE_ROWS)
+          .execute(),
+      (row) => row.position,
+    );
+    for await (const row of rows) yield row.body;
   }
 
   /**
    * The lists part of the references document, `,"listA":[…],"listB":[…]`, as a file of the data
    * folder: written from the rows a page at a time once per version of the references, then sent
    * from the disk to every user. It is the same for everyone and, for a large company, the rows take
-   * far longer to read than the file.
+   * far longer to read than the file. Each instance writes its own from the shared rows.
    */
-  referenceListsFile(): string {
-    let version = this.meta(REFERENCE_LISTS_VERSION);
+  async referenceListsFile(): Promise<string> {
+    let version = await this.meta(REFERENCE_LISTS_VERSION);
     if (version === undefined) {
       version = randomUUID();
-      this.setMeta(REFERENCE_LISTS_VERSION, version);
+      // The first instance to name a version names it for all.
+      await this.#db
+        .insertInto('meta')
+        .values({ key: REFERENCE_LISTS_VERSION, value: version })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+      version = (await this.meta(REFERENCE_LISTS_VERSION)) ?? version;
     }
     const file = join(this.#dir, `${REFERENCE_LISTS_FILE}${version}.json`);
     if (existsSync(file)) return file;
-    const partial = `${file}.${process.pid}.partial`;
-    const fd = openSync(partial, 'w', FILE_MODE);
-    privateFile(partial);
+    const partial = `${file}.${process.pid}.${randomUUID()}.partial`;
+    const out = createWriteStream(partial, { mode: FILE_MODE });
     try {
       let held = '';
-      const flush = () => {
-        writeSync(fd, held);
+      const flush = async () => {
+        if (!out.write(held)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
         held = '';
       };
       for (const key of REFERENCE_LIST_KEYS) {
         held += `,${JSON.stringify(key)}:[`;
         let first = true;
-        for (const text of this.referenceListTexts(key)) {
+        for await (const text of this.referenceListTexts(key)) {
           held += first ? text : `,${text}`;
           first = false;
-          if (held.length >= 64 * 1024) flush();
+          if (held.length >= 64 * 1024) await flush();
         }
         held += ']';
       }
-      flush();
+      await flush();
     } finally {
-      closeSync(fd);
+      out.end();
+      await finished(out);
     }
+    privateFile(partial);
     // A reader of the former file keeps it open; the next one finds this one whole.
-    renameSync(partial, file);
+    await rename(partial, file);
     for (const name of readdirSync(this.#dir)) {
       if (
         name.startsWith(REFERENCE_LISTS_FILE) &&
         join(this.#dir, name) !== file &&
         !name.endsWith('.partial')
       ) {
-        rmSync(join(this.#dir, name), { force: true });
+        await rm(join(this.#dir, name), { force: true });
       }
     }
     return file;
   }
 
   /**
-   * Rows of a query ending in `… > ? ORDER BY <cursor> LIMIT ?`, one page after another: the next
-   * page starts after the last row of the one before, so rows are never read twice nor held whole.
+   * Rows of a keyset query, one page after another: the next page starts after the last row of the
+   * one before, so rows are never read twice nor held whole. Each page is a query of its own rather
+   * than one cursor held for the whole list: a list a slow phone downloads for minutes would keep
+   * SQLite's only connection (or one of the pool's) from every other request all that time.
    */
-  *#pages<T extends Record<string, unknown>>(
-    sql: string,
-    params: readonly unknown[],
-    cursor: keyof T & string,
-  ): Generator<T> {
-    let after: unknown = -Number.MAX_SAFE_INTEGER;
+  async *#pages<T>(page: (after: number) => Promise<T[]>, cursor: (row: T) => number): AsyncGenerator<T> {
+    // Ids and positions start at 0 or 1; PostgreSQL compares them as 32-bit integers.
+    let after = -1;
     for (;;) {
-      const rows = this.#all<T>(sql, ...params, after, PAGE_ROWS);
+      const rows = await page(after);
       yield* rows;
       if (rows.length < PAGE_ROWS) return;
-      after = rows[rows.length - 1]![cursor];
+      after = cursor(rows[rows.length - 1]!);
     }
   }
 
-  referenceExists(key: ReferenceListKey, id: number): boolean {
-    if (key === 'listcollaborateur') return this.collaborator(id) !== undefined;
-    return (
-      this.#get('SELECT 1 AS found FROM reference_entry WHERE list = ? AND id = ?', key, id) !== undefined
-    );
+  async referenceExists(key: ReferenceListKey, id: number): Promise<boolean> {
+    if (key === 'listcollaborateur') return (await this.collaborator(id)) !== undefined;
+    const found = await this.#db
+      .selectFrom('reference_entry')
+      .select('id')
+      .where('list', '=', key)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return found !== undefined;
   }
 
   // Accounts -----------------------------------------------------------------------------------
 
-  addAccount(account: Account): void {
-    this.#run(
-      'INSERT INTO account (username, collaborateurId, passwordHash) VALUES (?, ?, ?)',
-      account.username,
-      account.collaborateurId,
-      account.passwordHash,
-    );
+  async addAccount(account: Account): Promise<void> {
+    await this.#db
+      .insertInto('account')
+      .values({ ...account })
+      .execute();
   }
 
-  account(username: string): Account | undefined {
-    return this.#get<Account>(
-      'SELECT username, collaborateurId, passwordHash FROM account WHERE username = ?',
-      username,
-    );
+  /** The account of a user name, whatever its letters' case. */
+  account(username: string): Promise<Account | undefined> {
+    return this.#db
+      .selectFrom('account')
+      .select(['username', 'collaborateurId', 'passwordHash'])
+      .where((eb) => eb(eb.fn('lower', ['username']), '=', eb.fn('lower', [eb.val(username)])))
+      .executeTakeFirst();
   }
 
   /** Gives a collaborator a back-office role. */
-  addStaff(collaborateurId: number, role: string): void {
-    this.#run(
-      'INSERT INTO staff (collaborateurId, role) VALUES (?, ?) ON CONFLICT (collaborateurId) DO UPDATE SET role = excluded.role',
-      collaborateurId,
-      role,
-    );
+  async addStaff(collaborateurId: number, role: string): Promise<void> {
+    await this.#db
+      .insertInto('staff')
+      .values({ collaborateurId, role })
+      .onConflict((oc) => oc.column('collaborateurId').doUpdateSet({ role }))
+      .execute();
   }
 
   /** The back-office role of a collaborator, if he has one. */
-  staffRole(collaborateurId: number): string | undefined {
-    return this.#get<{ role: string }>('SELECT role FROM staff WHERE collaborateurId = ?', collaborateurId)
-      ?.role;
+  async staffRole(collaborateurId: number): Promise<string | undefined> {
+    const row = await this.#db
+      .selectFrom('staff')
+      .select('role')
+      .where('collaborateurId', '=', collaborateurId)
+      .executeTakeFirst();
+    return row?.role;
   }
 
-  hasAccount(collaborateurId: number): boolean {
-    return (
-      this.#get('SELECT 1 AS found FROM account WHERE collaborateurId = ?', collaborateurId) !== undefined
-    );
+  async hasAccount(collaborateurId: number): Promise<boolean> {
+    const row = await this.#db
+      .selectFrom('account')
+      .select('collaborateurId')
+      .where('collaborateurId', '=', collaborateurId)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   // Near misses --------------------------------------------------------------------------------
@@ -689,52 +547,71 @@ export class Store {
     collaborateurId: number,
     input: NearMissInput,
     status = NEW_RECORD_STATUS,
-  ): AlmostAccidentDownload {
-    return this.transaction(() => {
-      const { lastInsertRowid } = this.#run(
-        `INSERT INTO near_miss (collaborateurId, clientId, clientOuLieu, categorieId, niveauRisqueId, titre, description, date, statutId)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        collaborateurId,
-        input.clientId,
-        input.clientOuLieu ?? null,
-        input.refPresquAccidentCategorieId ?? null,
-        input.refPresquAccidentNiveauRisqueId,
-        input.titre,
-        input.description ?? null,
-        input.date,
-        status,
-      );
-      const id = Number(lastInsertRowid);
-      input.fichiers.forEach((contenu, position) =>
-        this.#run(
-          'INSERT INTO photo (nearMissId, position, contenu) VALUES (?, ?, ?)',
-          id,
-          position,
-          contenu,
-        ),
-      );
-      return this.nearMiss(id)!;
+  ): Promise<AlmostAccidentDownload> {
+    return this.transaction(async (store) => {
+      const { id } = await store.#db
+        .insertInto('near_miss')
+        .values({
+          collaborateurId,
+          clientId: input.clientId,
+          clientOuLieu: input.clientOuLieu ?? null,
+          categorieId: input.refPresquAccidentCategorieId ?? null,
+          niveauRisqueId: input.refPresquAccidentNiveauRisqueId,
+          titre: input.titre,
+          description: input.description ?? null,
+          date: input.date,
+          statutId: status,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await store.#addPhotos('nearMissId', id, input.fichiers);
+      return (await store.nearMiss(id))!;
     });
   }
 
-  nearMiss(id: number): AlmostAccidentDownload | undefined {
-    const row = this.#get<NearMissRow>('SELECT * FROM near_miss WHERE id = ?', id);
-    return row ? nearMissJson(row, this.#nearMissPhotos(row.id)) : undefined;
-  }
-
-  /** A user's near misses, oldest first, each with its photos, read as they are consumed. */
-  *nearMissesOf(collaborateurId: number): Generator<AlmostAccidentDownload> {
-    for (const row of this.#pages<NearMissRow & Record<string, unknown>>(
-      'SELECT * FROM near_miss WHERE collaborateurId = ? AND id > ? ORDER BY id LIMIT ?',
-      [collaborateurId],
-      'id',
-    )) {
-      yield nearMissJson(row, this.#nearMissPhotos(row.id));
+  async #addPhotos(
+    owner: 'nearMissId' | 'goodPracticeId',
+    id: number,
+    photos: readonly string[],
+  ): Promise<void> {
+    // One insert each: three photos of 5 MB in one statement would be one 20 MB message.
+    for (const [position, contenu] of photos.entries()) {
+      await this.#db
+        .insertInto('photo')
+        .values({ [owner]: id, position, contenu })
+        .execute();
     }
   }
 
-  #nearMissPhotos(id: number): PhotoRow[] {
-    return this.#all<PhotoRow>('SELECT id, contenu FROM photo WHERE nearMissId = ? ORDER BY position', id);
+  async nearMiss(id: number): Promise<AlmostAccidentDownload | undefined> {
+    const row = await this.#db.selectFrom('near_miss').selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? nearMissJson(row, await this.#photos('nearMissId', row.id)) : undefined;
+  }
+
+  /** A user's near misses, oldest first, each with its photos, read as they are consumed. */
+  async *nearMissesOf(collaborateurId: number): AsyncGenerator<AlmostAccidentDownload> {
+    const rows = this.#pages(
+      (after) =>
+        this.#db
+          .selectFrom('near_miss')
+          .selectAll()
+          .where('collaborateurId', '=', collaborateurId)
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(PAGE_ROWS)
+          .execute(),
+      (row) => row.id,
+    );
+    for await (const row of rows) yield nearMissJson(row, await this.#photos('nearMissId', row.id));
+  }
+
+  #photos(owner: 'nearMissId' | 'goodPracticeId', id: number): Promise<PhotoRow[]> {
+    return this.#db
+      .selectFrom('photo')
+      .select(['id', 'contenu'])
+      .where(owner, '=', id)
+      .orderBy('position')
+      .execute();
   }
 
   // Good practices -----------------------------------------------------------------------------
@@ -743,80 +620,88 @@ export class Store {
     collaborateurId: number,
     input: GoodPracticeInput,
     status = NEW_RECORD_STATUS,
-  ): GoodPracticeDownload {
-    return this.transaction(() => {
-      const { lastInsertRowid } = this.#run(
-        `INSERT INTO good_practice (collaborateurId, titre, description, categorieId, statutId, date)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        collaborateurId,
-        input.titre,
-        input.description ?? null,
-        input.refBonnePratiqueCategorieId ?? null,
-        status,
-        input.date,
-      );
-      const id = Number(lastInsertRowid);
-      input.fichiers.forEach((contenu, position) =>
-        this.#run(
-          'INSERT INTO photo (goodPracticeId, position, contenu) VALUES (?, ?, ?)',
-          id,
-          position,
-          contenu,
-        ),
-      );
-      return this.goodPractice(id)!;
+  ): Promise<GoodPracticeDownload> {
+    return this.transaction(async (store) => {
+      const { id } = await store.#db
+        .insertInto('good_practice')
+        .values({
+          collaborateurId,
+          titre: input.titre,
+          description: input.description ?? null,
+          categorieId: input.refBonnePratiqueCategorieId ?? null,
+          statutId: status,
+          date: input.date,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await store.#addPhotos('goodPracticeId', id, input.fichiers);
+      return (await store.goodPractice(id))!;
     });
   }
 
-  goodPractice(id: number): GoodPracticeDownload | undefined {
-    const row = this.#get<GoodPracticeRow>('SELECT * FROM good_practice WHERE id = ?', id);
-    return row ? goodPracticeJson(row, this.#goodPracticePhotos(row.id)) : undefined;
+  async goodPractice(id: number): Promise<GoodPracticeDownload | undefined> {
+    const row = await this.#db
+      .selectFrom('good_practice')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row ? goodPracticeJson(row, await this.#photos('goodPracticeId', row.id)) : undefined;
   }
 
   /** A user's good practices, oldest first, each with its photos, read as they are consumed. */
-  *goodPracticesOf(collaborateurId: number): Generator<GoodPracticeDownload> {
-    for (const row of this.#pages<GoodPracticeRow & Record<string, unknown>>(
-      'SELECT * FROM good_practice WHERE collaborateurId = ? AND id > ? ORDER BY id LIMIT ?',
-      [collaborateurId],
-      'id',
-    )) {
-      yield goodPracticeJson(row, this.#goodPracticePhotos(row.id));
-    }
-  }
-
-  #goodPracticePhotos(id: number): PhotoRow[] {
-    return this.#all<PhotoRow>(
-      'SELECT id, contenu FROM photo WHERE goodPracticeId = ? ORDER BY position',
-      id,
+  async *goodPracticesOf(collaborateurId: number): AsyncGenerator<GoodPracticeDownload> {
+    const rows = this.#pages(
+      (after) =>
+        this.#db
+          .selectFrom('good_practice')
+          .selectAll()
+          .where('collaborateurId', '=', collaborateurId)
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(PAGE_ROWS)
+          .execute(),
+      (row) => row.id,
     );
+    for await (const row of rows) yield goodPracticeJson(row, await this.#photos('goodPracticeId', row.id));
   }
 
   /** Publishing makes a good practice visible to the whole company ("Publiée"). */
-  publishGoodPractice(id: number, at: string, highlight: boolean): GoodPracticeDownload | undefined {
-    const changed = this.#run(
-      `UPDATE good_practice SET statutId = ${PUBLISHED}, publishedAt = coalesce(publishedAt, ?),
-         highlightedAt = CASE WHEN ? THEN ? ELSE highlightedAt END WHERE id = ?`,
-      at,
-      highlight ? 1 : 0,
-      at,
-      id,
-    ).changes;
-    return changed ? this.goodPractice(id) : undefined;
+  async publishGoodPractice(
+    id: number,
+    at: string,
+    highlight: boolean,
+  ): Promise<GoodPracticeDownload | undefined> {
+    const { numUpdatedRows } = await this.#db
+      .updateTable('good_practice')
+      .set((eb) => ({
+        statutId: PUBLISHED,
+        publishedAt: eb.fn.coalesce('publishedAt', eb.val(at)),
+        ...(highlight ? { highlightedAt: at } : {}),
+      }))
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return numUpdatedRows > 0n ? this.goodPractice(id) : undefined;
   }
 
   /**
    * The good practice the company highlights now: the last one put forward that is still published.
    * The status is read here too: a data folder may hold one withdrawn before withdrawals cleared it.
    */
-  highlightedGoodPracticeId(): number | undefined {
-    return this.#get<{ id: number }>(
-      `SELECT id FROM good_practice WHERE highlightedAt IS NOT NULL AND statutId = ${PUBLISHED}
-       ORDER BY highlightedAt DESC, id DESC LIMIT 1`,
-    )?.id;
+  async highlightedGoodPracticeId(): Promise<number | undefined> {
+    const row = await this.#db
+      .selectFrom('good_practice')
+      .select('id')
+      .where('highlightedAt', 'is not', null)
+      .where('statutId', '=', PUBLISHED)
+      .orderBy('highlightedAt', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id;
   }
 
-  highlightedGoodPractice(): GoodPracticeDownload | undefined {
-    const id = this.highlightedGoodPracticeId();
+  async highlightedGoodPractice(): Promise<GoodPracticeDownload | undefined> {
+    const id = await this.highlightedGoodPracticeId();
     return id === undefined ? undefined : this.goodPractice(id);
   }
 
@@ -824,20 +709,29 @@ export class Store {
    * The top ten the company composed, in its order; until it composes one, the ten last published
    * good practices, the newest first. Only published ones, whatever the rows say. Read one at a time.
    */
-  *topTenGoodPractices(): Generator<GoodPracticeDownload> {
-    const composed = this.#all<{ id: number }>(
-      `SELECT t.goodPracticeId AS id FROM top_ten t JOIN good_practice g ON g.id = t.goodPracticeId
-       WHERE g.statutId = ${PUBLISHED} ORDER BY t.position LIMIT 10`,
-    );
+  async *topTenGoodPractices(): AsyncGenerator<GoodPracticeDownload> {
+    const composed = await this.#db
+      .selectFrom('top_ten as t')
+      .innerJoin('good_practice as g', 'g.id', 't.goodPracticeId')
+      .select('t.goodPracticeId as id')
+      .where('g.statutId', '=', PUBLISHED)
+      .orderBy('t.position')
+      .limit(10)
+      .execute();
     const ids =
       composed.length > 0
         ? composed
-        : this.#all<{ id: number }>(
-            `SELECT id FROM good_practice WHERE publishedAt IS NOT NULL AND statutId = ${PUBLISHED}
-             ORDER BY publishedAt DESC, id DESC LIMIT 10`,
-          );
+        : await this.#db
+            .selectFrom('good_practice')
+            .select('id')
+            .where('publishedAt', 'is not', null)
+            .where('statutId', '=', PUBLISHED)
+            .orderBy('publishedAt', 'desc')
+            .orderBy('id', 'desc')
+            .limit(10)
+            .execute();
     for (const { id } of ids) {
-      const goodPractice = this.goodPractice(id);
+      const goodPractice = await this.goodPractice(id);
       if (goodPractice) yield goodPractice;
     }
   }
@@ -845,105 +739,119 @@ export class Store {
   // Security visits ----------------------------------------------------------------------------
 
   /** Stores a visit carried out by `createurId`, who is also the one who posted it. */
-  addVisit(
+  async addVisit(
     kind: VisitKind,
     createurId: number,
     input: VisitInput,
     isNonConforme?: boolean,
-  ): SecurityVisitDownload {
-    const { lastInsertRowid } = this.#run(
-      `INSERT INTO security_visit (kind, postedBy, createurId, utilisateurId, nom, prenom, societe, fonction, poleId,
-         siteAgenceId, collaborateurId, secteurActiviteId, listQuestion, listEpi, listPlanAction, date, isNonConforme, statutId)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      kind,
-      createurId,
-      createurId,
-      // The visited collaborator: the app reads him back as `UtilisateurId`.
-      kind === 'collaborateur' ? (input.collaborateurId ?? null) : null,
-      input.nom ?? null,
-      input.prenom ?? null,
-      input.societe ?? null,
-      input.fonction ?? null,
-      input.poleId ?? null,
-      input.siteAgenceId ?? null,
-      input.collaborateurId ?? null,
-      input.secteurActiviteId ?? null,
-      JSON.stringify(input.listQuestion),
-      JSON.stringify(input.listEpi),
-      JSON.stringify(input.listVisiteSecuritePlanAction),
-      input.date,
-      (isNonConforme ?? input.isNonConforme) ? 1 : 0,
-      NEW_RECORD_STATUS,
-    );
-    return this.visit(Number(lastInsertRowid))!;
+  ): Promise<SecurityVisitDownload> {
+    const { id } = await this.#db
+      .insertInto('security_visit')
+      .values({
+        kind,
+        postedBy: createurId,
+        createurId,
+        // The visited collaborator: the app reads him back as `UtilisateurId`.
+        utilisateurId: kind === 'collaborateur' ? (input.collaborateurId ?? null) : null,
+        nom: input.nom ?? null,
+        prenom: input.prenom ?? null,
+        societe: input.societe ?? null,
+        fonction: input.fonction ?? null,
+        poleId: input.poleId ?? null,
+        siteAgenceId: input.siteAgenceId ?? null,
+        collaborateurId: input.collaborateurId ?? null,
+        secteurActiviteId: input.secteurActiviteId ?? null,
+        listQuestion: JSON.stringify(input.listQuestion),
+        listEpi: JSON.stringify(input.listEpi),
+        listPlanAction: JSON.stringify(input.listVisiteSecuritePlanAction),
+        date: input.date,
+        isNonConforme: (isNonConforme ?? input.isNonConforme) ? 1 : 0,
+        statutId: NEW_RECORD_STATUS,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await this.visit(id))!;
   }
 
-  visit(id: number): SecurityVisitDownload | undefined {
-    const row = this.#get<VisitRow>('SELECT * FROM security_visit WHERE id = ?', id);
+  async visit(id: number): Promise<SecurityVisitDownload | undefined> {
+    const row = await this.#db
+      .selectFrom('security_visit')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row ? visitJson(row) : undefined;
   }
 
   /** The visits a collaborator carried out; with `received`, also those in which he was the one visited. */
-  *visitsOf(collaborateurId: number, received: boolean): Generator<SecurityVisitDownload> {
-    for (const row of this.#pages<VisitRow & Record<string, unknown>>(
-      'SELECT * FROM security_visit WHERE (createurId = ? OR (? AND utilisateurId = ?)) AND id > ? ORDER BY id LIMIT ?',
-      [collaborateurId, received ? 1 : 0, collaborateurId],
-      'id',
-    )) {
-      yield visitJson(row);
-    }
+  async *visitsOf(collaborateurId: number, received: boolean): AsyncGenerator<SecurityVisitDownload> {
+    const rows = this.#pages(
+      (after) =>
+        this.#db
+          .selectFrom('security_visit')
+          .selectAll()
+          .where((eb) =>
+            received
+              ? eb.or([eb('createurId', '=', collaborateurId), eb('utilisateurId', '=', collaborateurId)])
+              : eb('createurId', '=', collaborateurId),
+          )
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(PAGE_ROWS)
+          .execute(),
+      (row) => row.id,
+    );
+    for await (const row of rows) yield visitJson(row);
   }
 
   // Person accidents ---------------------------------------------------------------------------
 
-  addPersonAccident(postedBy: number, input: PersonAccidentInput): PersonAccidentJson {
-    const { lastInsertRowid } = this.#run(
-      `INSERT INTO person_accident (postedBy, delaiDepartAmbulance, prenom, nom, employeTarnex, refVictimeId, refVictimeEtatId,
-         refVictimePartieCorpsId, refVictimeSymptomeId, refVictimeCauseId, autreCause, date, statutId)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      postedBy,
-      input.delaiDepartAmbulance ?? null,
-      input.prenom,
-      input.nom,
-      input.employeTarnex ? 1 : 0,
-      input.refVictimeId,
-      input.refVictimeEtatId ?? null,
-      input.refVictimePartieCorpsId ?? null,
-      input.refVictimeSymptomeId ?? null,
-      input.refVictimeCauseId ?? null,
-      input.autreCause,
-      input.date,
-      NEW_RECORD_STATUS,
-    );
-    return this.personAccident(Number(lastInsertRowid))!;
+  async addPersonAccident(postedBy: number, input: PersonAccidentInput): Promise<PersonAccidentJson> {
+    const { id } = await this.#db
+      .insertInto('person_accident')
+      .values({
+        postedBy,
+        delaiDepartAmbulance: input.delaiDepartAmbulance ?? null,
+        prenom: input.prenom,
+        nom: input.nom,
+        employeTarnex: input.employeTarnex ? 1 : 0,
+        refVictimeId: input.refVictimeId,
+        refVictimeEtatId: input.refVictimeEtatId ?? null,
+        refVictimePartieCorpsId: input.refVictimePartieCorpsId ?? null,
+        refVictimeSymptomeId: input.refVictimeSymptomeId ?? null,
+        refVictimeCauseId: input.refVictimeCauseId ?? null,
+        autreCause: input.autreCause,
+        date: input.date,
+        statutId: NEW_RECORD_STATUS,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await this.personAccident(id))!;
   }
 
-  personAccident(id: number): PersonAccidentJson | undefined {
-    const row = this.#get<PersonAccidentRow>('SELECT * FROM person_accident WHERE id = ?', id);
-    if (!row) return undefined;
-    return {
-      id: row.id,
-      delaiDepartAmbulance: row.delaiDepartAmbulance,
-      prenom: row.prenom,
-      nom: row.nom,
-      employeTarnex: row.employeTarnex === 1,
-      refVictimeId: row.refVictimeId,
-      refVictimeEtatId: row.refVictimeEtatId,
-      refVictimePartieCorpsId: row.refVictimePartieCorpsId,
-      refVictimeSymptomeId: row.refVictimeSymptomeId,
-      refVictimeCauseId: row.refVictimeCauseId,
-      autreCause: row.autreCause,
-      date: row.date,
-    };
+  async personAccident(id: number): Promise<PersonAccidentJson | undefined> {
+    const row = await this.#db
+      .selectFrom('person_accident')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row ? personAccidentJson(row) : undefined;
   }
 
-  countRecords(): Record<'presquaccident' | 'bonnepratique' | 'visitesecurite' | 'accidentpersonne', number> {
-    const count = (table: string) => this.#get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)!.n;
+  async countRecords(): Promise<Record<PostedKind, number>> {
+    const count = async (table: 'near_miss' | 'good_practice' | 'security_visit' | 'person_accident') =>
+      Number(
+        (
+          await this.#db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     return {
-      presquaccident: count('near_miss'),
-      bonnepratique: count('good_practice'),
-      visitesecurite: count('security_visit'),
-      accidentpersonne: count('person_accident'),
+      presquaccident: await count('near_miss'),
+      bonnepratique: await count('good_practice'),
+      visitesecurite: await count('security_visit'),
+      accidentpersonne: await count('person_accident'),
     };
   }
 
@@ -953,21 +861,22 @@ export class Store {
    * Gives a record a new processing status (for a visit: its compliance) and says whose record it
    * is, so that its owner can be told; undefined when there is no such record.
    */
-  setStatus(kind: RecordKind, id: number, status: number | boolean): number | undefined {
+  async setStatus(kind: RecordKind, id: number, status: number | boolean): Promise<number | undefined> {
     if (kind === 'visitesecurite') {
-      const owner = this.#get<{ createurId: number }>(
-        'SELECT createurId FROM security_visit WHERE id = ?',
-        id,
-      );
-      if (owner) this.#run('UPDATE security_visit SET isNonConforme = ? WHERE id = ?', status ? 1 : 0, id);
+      const owner = await this.#db
+        .updateTable('security_visit')
+        .set({ isNonConforme: status ? 1 : 0 })
+        .where('id', '=', id)
+        .returning('createurId')
+        .executeTakeFirst();
       return owner?.createurId;
     }
-    const table = kind === 'presquaccident' ? 'near_miss' : 'good_practice';
-    const owner = this.#get<{ collaborateurId: number }>(
-      `SELECT collaborateurId FROM ${table} WHERE id = ?`,
-      id,
-    );
-    if (owner) this.#run(`UPDATE ${table} SET statutId = ? WHERE id = ?`, Number(status), id);
+    const owner = await this.#db
+      .updateTable(kind === 'presquaccident' ? 'near_miss' : 'good_practice')
+      .set({ statutId: Number(status) })
+      .where('id', '=', id)
+      .returning('collaborateurId')
+      .executeTakeFirst();
     return owner?.collaborateurId;
   }
 
@@ -977,19 +886,20 @@ export class Store {
    * The record a user's earlier post with this key stored, as the post answered it then (with its
    * status of now); undefined when the key is new, expired, or its record is gone.
    */
-  keyedRecord(collaborateurId: number, endpoint: string, key: string): object | undefined {
-    const row = this.#get<{ kind: PostedKind; recordId: number }>(
-      'SELECT kind, recordId FROM idempotency WHERE collaborateurId = ? AND endpoint = ? AND key = ? AND createdAt > ?',
-      collaborateurId,
-      endpoint,
-      key,
-      this.#now() - IDEMPOTENCY_KEY_MS,
-    );
-    return row ? this.postedRecord(row.kind, row.recordId) : undefined;
+  async keyedRecord(collaborateurId: number, endpoint: string, key: string): Promise<object | undefined> {
+    const row = await this.#db
+      .selectFrom('idempotency')
+      .select(['kind', 'recordId'])
+      .where('collaborateurId', '=', collaborateurId)
+      .where('endpoint', '=', endpoint)
+      .where('key', '=', key)
+      .where('createdAt', '>', this.#now() - IDEMPOTENCY_KEY_MS)
+      .executeTakeFirst();
+    return row ? this.postedRecord(row.kind as PostedKind, row.recordId) : undefined;
   }
 
   /** A stored record in the form its post answered it. */
-  postedRecord(kind: PostedKind, id: number): object | undefined {
+  postedRecord(kind: PostedKind, id: number): Promise<object | undefined> {
     switch (kind) {
       case 'presquaccident':
         return this.nearMiss(id);
@@ -1002,29 +912,63 @@ export class Store {
     }
   }
 
-  /** Keeps the key of a user's post with the record it stored; a key past its days is taken again. */
-  keepKey(collaborateurId: number, endpoint: string, key: string, recordId: number): void {
+  /**
+   * Keeps the key of a user's post with the record it stored; a key past its days is taken again.
+   * False when the key is already another record's: a post with the same key that another request
+   * (on this instance or another) stored first. Run in the transaction that stores the record, so
+   * that the record is given up with the key: PostgreSQL makes the second insert of a key wait for
+   * the first one's transaction, then refuses it.
+   */
+  async keepKey(collaborateurId: number, endpoint: string, key: string, recordId: number): Promise<boolean> {
     const kind = POSTED_KIND[endpoint];
     if (!kind) throw new Error(`No record kind for the endpoint ${endpoint}`);
-    this.purgeExpiredKeys();
-    this.#run(
-      `INSERT INTO idempotency (collaborateurId, endpoint, key, kind, recordId, createdAt) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (collaborateurId, endpoint, key) DO UPDATE SET kind = excluded.kind, recordId = excluded.recordId,
-         createdAt = excluded.createdAt`,
-      collaborateurId,
-      endpoint,
-      key,
-      kind,
-      recordId,
-      this.#now(),
-    );
+    await this.purgeExpiredKeys();
+    const kept = await this.#db
+      .insertInto('idempotency')
+      .values({ collaborateurId, endpoint, key, kind, recordId, createdAt: this.#now() })
+      .onConflict((oc) => oc.columns(['collaborateurId', 'endpoint', 'key']).doNothing())
+      .executeTakeFirst();
+    return (kept.numInsertedOrUpdatedRows ?? 0n) > 0n;
   }
 
   /** Forgets the keys past their days, at start and at each new key; a look-up never reads them. */
-  purgeExpiredKeys(): number {
-    return this.#run('DELETE FROM idempotency WHERE createdAt <= ?', this.#now() - IDEMPOTENCY_KEY_MS)
-      .changes;
+  async purgeExpiredKeys(): Promise<number> {
+    const { numDeletedRows } = await this.#db
+      .deleteFrom('idempotency')
+      .where('createdAt', '<=', this.#now() - IDEMPOTENCY_KEY_MS)
+      .executeTakeFirst();
+    return Number(numDeletedRows);
   }
+}
+
+/** The lock of the exclusive transactions, one number for every instance on the database. */
+const EXCLUSIVE_LOCK = 0x6f7276616c656e;
+
+/** Tells this process's revisions from those of a server that ran before on the same file. */
+const PROCESS_START = randomUUID();
+
+/** Rows inserted per statement: far below both engines' limits on bound values. */
+function batches<T>(rows: readonly T[], size = 100): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += size) out.push(rows.slice(i, i + size));
+  return out;
+}
+
+function personAccidentJson(row: PersonAccidentRow): PersonAccidentJson {
+  return {
+    id: row.id,
+    delaiDepartAmbulance: row.delaiDepartAmbulance,
+    prenom: row.prenom,
+    nom: row.nom,
+    employeTarnex: row.employeTarnex === 1,
+    refVictimeId: row.refVictimeId,
+    refVictimeEtatId: row.refVictimeEtatId,
+    refVictimePartieCorpsId: row.refVictimePartieCorpsId,
+    refVictimeSymptomeId: row.refVictimeSymptomeId,
+    refVictimeCauseId: row.refVictimeCauseId,
+    autreCause: row.autreCause,
+    date: row.date,
+  };
 }
 
 function photoJson(photos: readonly PhotoRow[]): PhotoDownload[] {

@@ -1,6 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +6,7 @@ import { REFERENCE_LIST_KEYS, type AlmostAccidentDownload } from '../../src/cont
 import { seed } from './dataset';
 import { demoDataset, demoReferences, MANAGER_ID } from './demo-data';
 import { demoPhoto } from './demo-photos';
+import { engines, type EngineDatabase } from './database/test-engines';
 import { Store } from './store';
 import { TEST_SECRET, testServer, type TestServer } from './testing';
 
@@ -21,10 +20,10 @@ describe('streamed lists: the same bytes as the whole list serialised at once', 
   beforeAll(async () => {
     server = await testServer();
     token = await server.signIn('MVarlin');
-    store = new Store(server.settings.dataDir);
+    store = await Store.open(server.settings.dataDir);
     // Enough records to cross the pages the store reads and the chunks the answer is written in.
     for (let i = 0; i < 450; i++) {
-      store.addNearMiss(MANAGER_ID, {
+      await store.addNearMiss(MANAGER_ID, {
         clientId: 1 + (i % 20),
         clientOuLieu: i % 3 === 0 ? null : `Quai ${i} — « accès » \\ "nord"\n`,
         refPresquAccidentCategorieId: i % 5 === 0 ? null : 1 + (i % 4),
@@ -38,7 +37,7 @@ describe('streamed lists: the same bytes as the whole list serialised at once', 
   });
 
   afterAll(async () => {
-    store?.close();
+    await store?.close();
     await server?.close();
   });
 
@@ -51,31 +50,37 @@ describe('streamed lists: the same bytes as the whole list serialised at once', 
 
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(ids.length).toBeGreaterThan(450);
-    expect(answer.body).toBe(JSON.stringify(ids.map((id) => store.nearMiss(id))));
+    expect(answer.body).toBe(JSON.stringify(await Promise.all(ids.map((id) => store.nearMiss(id)))));
   });
 
   it.each([
-    ['/api/bonnepratique', (id: number): object | undefined => store.goodPractice(id)],
-    ['/api/visitesecurite', (id: number): object | undefined => store.visit(id)],
-    ['/api/bonnepratique/getlasttopten', (id: number): object | undefined => store.goodPractice(id)],
-  ] satisfies ReadonlyArray<readonly [string, (id: number) => object | undefined]>)(
+    ['/api/bonnepratique', (id: number): Promise<object | undefined> => store.goodPractice(id)],
+    ['/api/visitesecurite', (id: number): Promise<object | undefined> => store.visit(id)],
+    ['/api/bonnepratique/getlasttopten', (id: number): Promise<object | undefined> => store.goodPractice(id)],
+  ] satisfies ReadonlyArray<readonly [string, (id: number) => Promise<object | undefined>]>)(
     'gives %s the same way',
     async (url, read) => {
       const answer = await get(url);
       const ids = (JSON.parse(answer.body) as { id: number }[]).map((r) => r.id);
 
       expect(ids.length).toBeGreaterThan(0);
-      expect(answer.body).toBe(JSON.stringify(ids.map(read)));
+      expect(answer.body).toBe(JSON.stringify(await Promise.all(ids.map(read))));
     },
   );
 
   it('gives the references document as JSON.stringify of the whole document', async () => {
     const answer = await get('/api/references');
     const document = JSON.parse(answer.body) as Record<string, unknown>;
+    const lists: [string, unknown[]][] = [];
+    for (const key of REFERENCE_LIST_KEYS) {
+      const entries: unknown[] = [];
+      for await (const entry of store.referenceList(key)) entries.push(entry);
+      lists.push([key, entries]);
+    }
     const whole = {
-      societe: store.society(),
+      societe: await store.society(),
       collaborateurInfos: document['collaborateurInfos'],
-      ...Object.fromEntries(REFERENCE_LIST_KEYS.map((key) => [key, [...store.referenceList(key)]])),
+      ...Object.fromEntries(lists),
     };
 
     expect(answer.body).toBe(JSON.stringify(whole));
@@ -84,7 +89,7 @@ describe('streamed lists: the same bytes as the whole list serialised at once', 
   it('follows a change of the company’s references: the next document holds the new lists', async () => {
     const references = demoReferences();
     const renamed = { id: 3, nom: 'Entrepôt renommé — « quai 9 »' };
-    store.loadReferences({
+    await store.loadReferences({
       ...references,
       lists: {
         ...references.lists,
@@ -114,11 +119,11 @@ describe('streamed lists: the same bytes as the whole list serialised at once', 
   });
 });
 
-describe('a list far larger than the server’s heap', () => {
+describe.each(engines())('on $name, a list far larger than the server’s heap', (engine) => {
   const HEAP_MB = 64;
   const RECORDS = 600;
   const PHOTO_CHARS = 100_000;
-  let dataDir: string;
+  let database: EngineDatabase;
   let child: ChildProcess | undefined;
 
   /** Three different ~100 KB photos per record, recognisable by their start. */
@@ -128,13 +133,13 @@ describe('a list far larger than the server’s heap', () => {
   };
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'orvalen-heap-'));
-    const store = new Store(dataDir);
+    database = await engine.open();
+    const store = await Store.open(database.dataDir, { databaseUrl: database.databaseUrl });
     try {
-      seed(store, demoDataset(), { records: false, name: 'demo' });
-      store.transaction(() => {
+      await seed(store, demoDataset(), { records: false, name: 'demo' });
+      await store.transaction(async (store) => {
         for (let i = 0; i < RECORDS; i++) {
-          store.addNearMiss(MANAGER_ID, {
+          await store.addNearMiss(MANAGER_ID, {
             clientId: 1,
             fichiers: [0, 1, 2].map((p) => photoOf(i, p)),
             refPresquAccidentNiveauRisqueId: 1,
@@ -144,7 +149,7 @@ describe('a list far larger than the server’s heap', () => {
         }
       });
     } finally {
-      store.close();
+      await store.close();
     }
   }, 60_000);
 
@@ -154,7 +159,7 @@ describe('a list far larger than the server’s heap', () => {
       child.kill('SIGTERM');
       await exited;
     }
-    await rm(dataDir, { recursive: true, force: true });
+    await database.dispose();
   });
 
   it(`is served whole by a server limited to ${HEAP_MB} MB of heap, and parses back to the same records`, async () => {
@@ -167,10 +172,11 @@ describe('a list far larger than the server’s heap', () => {
           ...process.env,
           PORT: '0',
           HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
+          DATA_DIR: database.dataDir,
+          ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
           JWT_SECRET: TEST_SECRET,
           LOG_LEVEL: 'silent',
-          STATIC_ROOT: join(dataDir, 'no-build'),
+          STATIC_ROOT: join(database.dataDir, 'no-build'),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },

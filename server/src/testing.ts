@@ -127,12 +127,12 @@ export const SAMPLE_BODIES = Object.freeze({
   },
 });
 
-/** How many records of each kind a data folder holds, read beside the server. */
-export function recordCounts(dataDir: string): ReturnType<Store['countRecords']> {
-  const store = new Store(dataDir);
+/** How many records of each kind a data folder (or database) holds, read beside the server. */
+export async function recordCounts(dataDir: string, databaseUrl?: string): ReturnType<Store['countRecords']> {
+  const store = await Store.open(dataDir, { databaseUrl });
   try {
-    return store.countRecords();
+    return await store.countRecords();
   } finally {
-    store.close();
+    await store.close();
   }
 }

@@ -55,13 +55,13 @@ describe('texts with a bidirectional control: 400 naming the field, nothing stor
   it.each(cases.map(([code, ...rest]) => [code.toString(16).toUpperCase(), code, ...rest] as const))(
     'U+%s in %s',
     async (_name, code, endpoint, body, field) => {
-      const before = recordCounts(server.settings.dataDir);
+      const before = await recordCounts(server.settings.dataDir);
       const answer = await post(endpoint, body(spoof(String.fromCodePoint(code))));
       expect(answer.statusCode, answer.body).toBe(400);
       expect(answer.json<{ message: string }>().message).toContain(
         `Le champ « ${field} » ne doit contenir ni caractère nul ni caractère de contrôle du sens d’écriture`,
       );
-      expect(recordCounts(server.settings.dataDir)).toEqual(before);
+      expect(await recordCounts(server.settings.dataDir)).toEqual(before);
     },
   );
 

@@ -8,6 +8,7 @@ import type { Hub } from '../hub';
 import type { GoodPracticeDownload } from '../../../src/contract';
 import { PUBLISHED, type RecordKind, type Store } from '../store';
 import { auditEntry } from './queries';
+import { sql } from 'kysely';
 
 /** What the answers need of the hub. */
 export type Notifier = Pick<Hub, 'notify' | 'broadcast'>;
@@ -51,47 +52,52 @@ interface AuditRowIn {
   after: string | null;
 }
 
-function writeAudit(store: Store, row: AuditRowIn): AdminAuditEntry {
-  const { lastInsertRowid } = store.database
-    .prepare(
-      'INSERT INTO audit (kind, recordId, at, byId, byName, change, before, after) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    .run(
-      row.kind,
-      row.recordId,
-      row.at,
-      row.by?.id ?? null,
-      row.by?.name ?? CONTROL_NAME,
-      row.change,
-      row.before,
-      row.after,
-    );
-  return auditEntry({
-    id: Number(lastInsertRowid),
+async function writeAudit(store: Store, row: AuditRowIn): Promise<AdminAuditEntry> {
+  const values = {
+    kind: row.kind,
+    recordId: row.recordId,
     at: row.at,
     byId: row.by?.id ?? null,
     byName: row.by?.name ?? CONTROL_NAME,
     change: row.change,
     before: row.before,
     after: row.after,
-  });
+  };
+  const { id } = await store.db.insertInto('audit').values(values).returning('id').executeTakeFirstOrThrow();
+  return auditEntry({ id, ...values });
 }
 
-function lastAudit(store: Store, kind: AdminKind, id: number, change: string): AdminAuditEntry | null {
-  const row = store.database
-    .prepare(
-      'SELECT id, at, byId, byName, change, before, after FROM audit WHERE kind = ? AND recordId = ? AND change = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(kind, id, change) as Parameters<typeof auditEntry>[0] | undefined;
+async function lastAudit(
+  store: Store,
+  kind: AdminKind,
+  id: number,
+  change: string,
+): Promise<AdminAuditEntry | null> {
+  const row = await store.db
+    .selectFrom('audit')
+    .select(['id', 'at', 'byId', 'byName', 'change', 'before', 'after'])
+    .where('kind', '=', kind)
+    .where('recordId', '=', id)
+    .where('change', '=', change)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   return row ? auditEntry(row) : null;
 }
 
-function currentValue(store: Store, kind: RecordKind, id: number): string | undefined {
-  const sql =
+async function currentValue(store: Store, kind: RecordKind, id: number): Promise<string | undefined> {
+  const row =
     kind === 'visitesecurite'
-      ? 'SELECT (1 - isNonConforme) AS value FROM security_visit WHERE id = ?'
-      : `SELECT statutId AS value FROM ${kind === 'presquaccident' ? 'near_miss' : 'good_practice'} WHERE id = ?`;
-  const row = store.database.prepare(sql).get(id) as { value: number } | undefined;
+      ? await store.db
+          .selectFrom('security_visit')
+          .select(sql<number>`1 - ${sql.ref('isNonConforme')}`.as('value'))
+          .where('id', '=', id)
+          .executeTakeFirst()
+      : await store.db
+          .selectFrom(kind === 'presquaccident' ? 'near_miss' : 'good_practice')
+          .select('statutId as value')
+          .where('id', '=', id)
+          .executeTakeFirst();
   return row === undefined ? undefined : String(row.value);
 }
 
@@ -101,7 +107,7 @@ function currentValue(store: Store, kind: RecordKind, id: number): string | unde
  * two changes wins and both stay in the history. A notice that reaches no phone changes nothing:
  * the phone reads the status at its next download. Undefined when there is no such record.
  */
-export function changeStatus(
+export async function changeStatus(
   store: Store,
   hub: Notifier,
   kind: RecordKind,
@@ -109,23 +115,23 @@ export function changeStatus(
   value: number | boolean,
   by: Staff,
   noticeType: number = RECORD_CHANGED_NOTICE,
-): StatusChange | undefined {
+): Promise<StatusChange | undefined> {
   const adminKind = ADMIN_KIND_OF[kind];
   const change = kind === 'visitesecurite' ? 'compliance' : 'status';
-  const stored = store.transaction(() => {
-    const before = currentValue(store, kind, id);
+  const stored = await store.exclusive(async (store) => {
+    const before = await currentValue(store, kind, id);
     if (before === undefined) return undefined;
-    const previous = lastAudit(store, adminKind, id, change);
-    const owner = store.setStatus(kind, id, value);
+    const previous = await lastAudit(store, adminKind, id, change);
+    const owner = await store.setStatus(kind, id, value);
     if (owner === undefined) return undefined;
     const after = valueText(kind, value);
     const at = new Date().toISOString();
-    const entry = writeAudit(store, { kind: adminKind, recordId: id, at, by, change, before, after });
+    const entry = await writeAudit(store, { kind: adminKind, recordId: id, at, by, change, before, after });
     // A good practice no longer published leaves the top ten and the highlight, where every phone
     // would show it; published again, it comes back to neither on its own.
     if (kind === 'bonnepratique' && after !== String(PUBLISHED)) {
-      leaveTopTen(store, id, at, by);
-      leaveHighlight(store, id, at, by);
+      await leaveTopTen(store, id, at, by);
+      await leaveHighlight(store, id, at, by);
     }
     return { owner, before, after, entry, previous };
   });
@@ -138,19 +144,19 @@ export function changeStatus(
  * Makes a good practice the highlighted one (published, status "Publiée"), in its history, and
  * tells every phone. Undefined when there is no such good practice.
  */
-export function highlightGoodPractice(
+export async function highlightGoodPractice(
   store: Store,
   hub: Notifier,
   id: number,
   by: Staff,
-): { goodPractice: GoodPracticeDownload; reached: number } | undefined {
-  const goodPractice = store.transaction(() => {
-    const before = currentValue(store, 'bonnepratique', id);
+): Promise<{ goodPractice: GoodPracticeDownload; reached: number } | undefined> {
+  const goodPractice = await store.exclusive(async (store) => {
+    const before = await currentValue(store, 'bonnepratique', id);
     const at = new Date().toISOString();
-    const published = store.publishGoodPractice(id, at, true);
+    const published = await store.publishGoodPractice(id, at, true);
     if (!published) return undefined;
     if (before !== '2') {
-      writeAudit(store, {
+      await writeAudit(store, {
         kind: 'bonnespratiques',
         recordId: id,
         at,
@@ -160,7 +166,7 @@ export function highlightGoodPractice(
         after: '2',
       });
     }
-    writeAudit(store, {
+    await writeAudit(store, {
       kind: 'bonnespratiques',
       recordId: id,
       at,
@@ -176,12 +182,15 @@ export function highlightGoodPractice(
   return { goodPractice, reached };
 }
 
-function leaveHighlight(store: Store, id: number, at: string, by: Staff): void {
-  const row = store.database.prepare('SELECT highlightedAt FROM good_practice WHERE id = ?').get(id) as
-    { highlightedAt: string | null } | undefined;
+async function leaveHighlight(store: Store, id: number, at: string, by: Staff): Promise<void> {
+  const row = await store.db
+    .selectFrom('good_practice')
+    .select('highlightedAt')
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!row?.highlightedAt) return;
-  store.database.prepare('UPDATE good_practice SET highlightedAt = NULL WHERE id = ?').run(id);
-  writeAudit(store, {
+  await store.db.updateTable('good_practice').set({ highlightedAt: null }).where('id', '=', id).execute();
+  await writeAudit(store, {
     kind: 'bonnespratiques',
     recordId: id,
     at,
@@ -192,15 +201,15 @@ function leaveHighlight(store: Store, id: number, at: string, by: Staff): void {
   });
 }
 
-function leaveTopTen(store: Store, id: number, at: string, by: Staff): void {
-  const before = composedTopTen(store);
+async function leaveTopTen(store: Store, id: number, at: string, by: Staff): Promise<void> {
+  const before = await composedTopTen(store);
   const was = before.indexOf(id);
   if (was === -1) return;
-  const rest = before.filter((other) => other !== id);
-  store.database.prepare('DELETE FROM top_ten').run();
-  const insert = store.database.prepare('INSERT INTO top_ten (position, goodPracticeId) VALUES (?, ?)');
-  rest.forEach((other, position) => insert.run(position, other));
-  writeAudit(store, {
+  await replaceTopTen(
+    store,
+    before.filter((other) => other !== id),
+  );
+  await writeAudit(store, {
     kind: 'bonnespratiques',
     recordId: id,
     at,
@@ -217,12 +226,18 @@ export class TopTenError extends Error {
 }
 
 /** The good practices of the composed top ten, in order; empty while the company composed none. */
-export function composedTopTen(store: Store): number[] {
-  return (
-    store.database.prepare('SELECT goodPracticeId AS id FROM top_ten ORDER BY position').all() as {
-      id: number;
-    }[]
-  ).map((row) => row.id);
+export async function composedTopTen(store: Store): Promise<number[]> {
+  const rows = await store.db.selectFrom('top_ten').select('goodPracticeId').orderBy('position').execute();
+  return rows.map((row) => row.goodPracticeId);
+}
+
+async function replaceTopTen(store: Store, ids: readonly number[]): Promise<void> {
+  await store.db.deleteFrom('top_ten').execute();
+  if (ids.length === 0) return;
+  await store.db
+    .insertInto('top_ten')
+    .values(ids.map((goodPracticeId, position) => ({ position, goodPracticeId })))
+    .execute();
 }
 
 /**
@@ -230,27 +245,28 @@ export function composedTopTen(store: Store): number[] {
  * once. An empty list goes back to the ten last published. Each good practice that enters, leaves or
  * moves gets the change in its history. The phones read it at their next download.
  */
-export function composeTopTen(store: Store, ids: readonly number[], by: Staff): number[] {
+export async function composeTopTen(store: Store, ids: readonly number[], by: Staff): Promise<number[]> {
   if (ids.length > 10) throw new TopTenError('Le top 10 compte dix bonnes pratiques au plus.');
   if (new Set(ids).size !== ids.length)
     throw new TopTenError('Une bonne pratique figure deux fois dans le top 10.');
-  return store.transaction(() => {
-    const status = store.database.prepare('SELECT statutId FROM good_practice WHERE id = ?');
+  return store.exclusive(async (store) => {
     for (const id of ids) {
-      const row = status.get(id) as { statutId: number } | undefined;
+      const row = await store.db
+        .selectFrom('good_practice')
+        .select('statutId')
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!row) throw new TopTenError(`Aucune bonne pratique n° ${id}.`);
       if (row.statutId !== 2) throw new TopTenError(`La bonne pratique n° ${id} n’est pas publiée.`);
     }
-    const before = composedTopTen(store);
-    store.database.prepare('DELETE FROM top_ten').run();
-    const insert = store.database.prepare('INSERT INTO top_ten (position, goodPracticeId) VALUES (?, ?)');
-    ids.forEach((id, position) => insert.run(position, id));
+    const before = await composedTopTen(store);
+    await replaceTopTen(store, ids);
     const at = new Date().toISOString();
     for (const id of new Set([...before, ...ids])) {
       const was = before.indexOf(id);
       const now = ids.indexOf(id);
       if (was === now) continue;
-      writeAudit(store, {
+      await writeAudit(store, {
         kind: 'bonnespratiques',
         recordId: id,
         at,

@@ -10,20 +10,20 @@ let dataDir: string | undefined;
 afterEach(() => dataDir && rmSync(dataDir, { recursive: true, force: true }));
 
 describe('the back office’s agency filter', () => {
-  it('lists the agencies in French order, whatever their accents and case', () => {
+  it('lists the agencies in French order, whatever their accents and case', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orvalen-queries-'));
-    const store = new Store(dataDir);
+    const store = await Store.open(dataDir);
     try {
       const { references } = demoDataset();
       const names = ['Toulouse', 'Évry', 'angers', 'Élancourt', 'Besançon'];
-      store.loadReferences({
+      await store.loadReferences({
         ...references,
         lists: {
           ...references.lists,
           listSiteAgence: names.map((libelle, i) => ({ id: i + 1, libelle, code: `A${i}`, idPole: 1 })),
         },
       });
-      expect(new AdminQueries(store).agencies().map((agency) => agency.libelle)).toEqual([
+      expect((await new AdminQueries(store).agencies()).map((agency) => agency.libelle)).toEqual([
         'angers',
         'Besançon',
         'Élancourt',
@@ -31,7 +31,7 @@ describe('the back office’s agency filter', () => {
         'Toulouse',
       ]);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

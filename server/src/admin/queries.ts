@@ -1,4 +1,12 @@
-import type Database from 'better-sqlite3';
+import {
+  sql,
+  type Expression,
+  type ExpressionBuilder,
+  type Kysely,
+  type RawBuilder,
+  type Selectable,
+  type SqlBool,
+} from 'kysely';
 import type { VisitActionPost, VisitAnswerPost, VisitEquipmentPost } from '../../../src/contract';
 import type {
   AdminAuditEntry,
@@ -11,43 +19,61 @@ import type {
   AdminRecord,
   AdminRow,
 } from '../../../src/contract/back-office';
+import type { EngineName } from '../database/engine';
+import type { Schema } from '../database/schema';
 import type { Store } from '../store';
 import { sortFrench } from '../../../src/config/french-order';
 
+/** The tables a page reads: the kind's own as `r`, its visited collaborator as `v`, its author as `a`. */
+type PageTables = Schema & {
+  r: Selectable<Schema['near_miss']> &
+    Selectable<Schema['good_practice']> &
+    Selectable<Schema['security_visit']>;
+};
+type Page = ExpressionBuilder<
+  PageTables & { a: Schema['collaborator']; v: Schema['collaborator'] },
+  'r' | 'a' | 'v'
+>;
+
+const ref = (column: string) => sql.ref(column);
+
 /** The table behind each kind, and how its columns read as a row of the back office. */
 interface KindSql {
-  readonly from: string;
+  readonly table: 'near_miss' | 'good_practice' | 'security_visit';
   readonly author: string;
-  readonly title: string;
-  readonly status: string;
-  readonly photos: string;
+  readonly title: RawBuilder<string | null>;
+  readonly status: RawBuilder<number>;
+  readonly photos: RawBuilder<number>;
   /** The columns searched by the text filter. */
   readonly text: readonly string[];
 }
 
+const photoCount = (owner: 'nearMissId' | 'goodPracticeId') =>
+  sql<number>`(select count(*) from photo p where ${ref(`p.${owner}`)} = ${ref('r.id')})`;
+
 const KINDS: Readonly<Record<AdminKind, KindSql>> = {
   presquaccidents: {
-    from: 'near_miss r',
+    table: 'near_miss',
     author: 'r.collaborateurId',
-    title: 'r.titre',
-    status: 'r.statutId',
-    photos: '(SELECT count(*) FROM photo p WHERE p.nearMissId = r.id)',
+    title: sql`${ref('r.titre')}`,
+    status: sql`${ref('r.statutId')}`,
+    photos: photoCount('nearMissId'),
     text: ['r.titre', 'r.description', 'r.clientOuLieu'],
   },
   bonnespratiques: {
-    from: 'good_practice r',
+    table: 'good_practice',
     author: 'r.collaborateurId',
-    title: 'r.titre',
-    status: 'r.statutId',
-    photos: '(SELECT count(*) FROM photo p WHERE p.goodPracticeId = r.id)',
+    title: sql`${ref('r.titre')}`,
+    status: sql`${ref('r.statutId')}`,
+    photos: photoCount('goodPracticeId'),
     text: ['r.titre', 'r.description'],
   },
   visites: {
-    from: 'security_visit r LEFT JOIN collaborator v ON v.id = r.utilisateurId',
+    table: 'security_visit',
     author: 'r.createurId',
-    title: "coalesce(v.prenom || ' ' || v.nom, trim(coalesce(r.prenom, '') || ' ' || coalesce(r.nom, '')))",
-    status: '(1 - r.isNonConforme)',
-    photos: '0',
+    title: sql`coalesce(${ref('v.prenom')} || ' ' || ${ref('v.nom')}, trim(coalesce(${ref('r.prenom')}, '') || ' ' || coalesce(${ref('r.nom')}, '')))`,
+    status: sql`(1 - ${ref('r.isNonConforme')})`,
+    photos: sql<number>`0`,
     text: ['v.nom', 'v.prenom', 'r.nom', 'r.prenom', 'r.societe', 'r.fonction'],
   },
 };
@@ -116,172 +142,213 @@ export function auditEntry(row: AuditRow): AdminAuditEntry {
 }
 
 /**
+ * `text` found anywhere in `value`, without case. SQLite's LIKE already ignores the case of ASCII
+ * letters; PostgreSQL's does not, and its ILIKE is the one that does (accented letters included).
+ */
+function contains(engine: EngineName, value: Expression<unknown>, text: string): RawBuilder<SqlBool> {
+  return sql`${value} ${sql.raw(engine === 'postgres' ? 'ilike' : 'like')} ${containing(text)} escape '\\'`;
+}
+
+/**
+ * A key of a reference entry's JSON text: each engine reads JSON with its own functions, and the
+ * entries are kept as the texts the phones download.
+ */
+function entryField(engine: EngineName, body: string, key: 'libelle' | 'nom'): RawBuilder<string | null> {
+  return engine === 'postgres'
+    ? sql`(${ref(body)}::json ->> ${key})`
+    : sql`json_extract(${ref(body)}, ${`$.${key}`})`;
+}
+
+/**
  * The back office's reads over the server's store: pages of every employee's records with their
  * filters, a record whole with its photos and its history. Every value is a bound parameter; the
  * only texts put together are the fixed fragments above.
  */
 export class AdminQueries {
-  readonly #db: Database.Database;
   readonly #store: Store;
-  readonly #statements = new Map<string, Database.Statement>();
 
   constructor(store: Store) {
     this.#store = store;
-    this.#db = store.database;
   }
 
-  #statement(sql: string): Database.Statement {
-    let statement = this.#statements.get(sql);
-    if (!statement) {
-      statement = this.#db.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
-  }
-
-  #get<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.#statement(sql).get(...params) as T | undefined;
-  }
-
-  #all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.#statement(sql).all(...params) as T[];
+  get #db() {
+    return this.#store.db;
   }
 
   /** One page of a kind's records, the newest first (then the greatest id), with the total matched. */
-  page(kind: AdminKind, filters: AdminFilters, page: number, size: number): AdminPage {
+  async page(kind: AdminKind, filters: AdminFilters, page: number, size: number): Promise<AdminPage> {
+    const where = this.#filters(kind, filters);
+    const { total } = await this.#from(kind)
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where(where)
+      .executeTakeFirstOrThrow();
+    const rows = await this.#rows(kind)
+      .where(where)
+      .orderBy('r.date', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute();
+    return { rows: rows.map(toRow), total: Number(total), page, size };
+  }
+
+  /** The kind's table as `r`, with its author as `a` (and a visit's visited collaborator as `v`). */
+  #from(kind: AdminKind) {
     const k = KINDS[kind];
-    const where: string[] = [];
-    const params: unknown[] = [];
-    if (filters.status !== undefined) {
-      where.push(`${k.status} = ?`);
-      params.push(Number(filters.status));
-    }
-    if (filters.agency !== undefined) {
-      where.push('a.siteAgenceId = ?');
-      params.push(filters.agency);
-    }
-    if (filters.author !== undefined) {
-      where.push(
-        "(a.nom LIKE ? ESCAPE '\\' OR a.prenom LIKE ? ESCAPE '\\' OR a.matricule LIKE ? ESCAPE '\\' OR (a.prenom || ' ' || a.nom) LIKE ? ESCAPE '\\')",
-      );
-      const pattern = containing(filters.author);
-      params.push(pattern, pattern, pattern, pattern);
-    }
-    if (filters.from !== undefined) {
-      where.push('r.date >= ?');
-      params.push(filters.from);
-    }
-    if (filters.to !== undefined) {
-      where.push('r.date < ?');
-      params.push(filters.to);
-    }
-    if (filters.q !== undefined) {
-      where.push(`(${k.text.map((column) => `${column} LIKE ? ESCAPE '\\'`).join(' OR ')})`);
-      const pattern = containing(filters.q);
-      for (let i = 0; i < k.text.length; i++) params.push(pattern);
-    }
-    const from = `${k.from} LEFT JOIN collaborator a ON a.id = ${k.author}`;
-    const condition = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-    const total = this.#get<{ n: number }>(`SELECT count(*) AS n FROM ${from} ${condition}`, ...params)!.n;
-    const rows = this.#all<RowColumns>(
-      `SELECT r.id, r.date, ${k.title} AS titre, ${k.status} AS status, ${k.author} AS authorId,
-         a.prenom, a.nom, a.matricule, a.siteAgenceId AS agencyId,
-         (SELECT json_extract(e.body, '$.libelle') FROM reference_entry e
-            WHERE e.list = 'listSiteAgence' AND e.id = a.siteAgenceId) AS agency,
-         ${k.photos} AS photos
-       FROM ${from} ${condition}
-       ORDER BY r.date DESC, r.id DESC LIMIT ? OFFSET ?`,
-      ...params,
-      size,
-      (page - 1) * size,
+    const db = this.#db as unknown as Kysely<PageTables>;
+    const from = db.selectFrom(sql<PageTables['r']>`${sql.table(k.table)}`.as('r'));
+    const withVisited =
+      kind === 'visites' ? from.leftJoin('collaborator as v', 'v.id', 'r.utilisateurId') : from;
+    return withVisited.leftJoin('collaborator as a', (join) =>
+      join.on(sql<SqlBool>`${ref('a.id')} = ${ref(k.author)}`),
     );
-    return { rows: rows.map(toRow), total, page, size };
+  }
+
+  /** The columns of a back-office row. */
+  #rows(kind: AdminKind) {
+    const k = KINDS[kind];
+    const engine = this.#store.engine;
+    return this.#from(kind).select([
+      'r.id',
+      'r.date',
+      k.title.as('titre'),
+      k.status.as('status'),
+      sql<number | null>`${ref(k.author)}`.as('authorId'),
+      'a.prenom',
+      'a.nom',
+      'a.matricule',
+      'a.siteAgenceId as agencyId',
+      sql<string | null>`(select ${entryField(engine, 'e.body', 'libelle')} from reference_entry e
+          where ${ref('e.list')} = 'listSiteAgence' and ${ref('e.id')} = ${ref('a.siteAgenceId')})`.as(
+        'agency',
+      ),
+      k.photos.as('photos'),
+    ]);
+  }
+
+  #filters(kind: AdminKind, filters: AdminFilters) {
+    const k = KINDS[kind];
+    const engine = this.#store.engine;
+    return (eb: Page): Expression<SqlBool> => {
+      const all: Expression<SqlBool>[] = [];
+      if (filters.status !== undefined) all.push(sql<SqlBool>`${k.status} = ${Number(filters.status)}`);
+      if (filters.agency !== undefined) all.push(eb('a.siteAgenceId', '=', filters.agency));
+      if (filters.author !== undefined) {
+        const author = filters.author;
+        const named = [
+          ref('a.nom'),
+          ref('a.prenom'),
+          ref('a.matricule'),
+          sql`${ref('a.prenom')} || ' ' || ${ref('a.nom')}`,
+        ];
+        all.push(eb.or(named.map((value) => contains(engine, value, author))));
+      }
+      if (filters.from !== undefined) all.push(eb('r.date', '>=', filters.from));
+      if (filters.to !== undefined) all.push(eb('r.date', '<', filters.to));
+      if (filters.q !== undefined) {
+        const q = filters.q;
+        all.push(eb.or(k.text.map((column) => contains(engine, ref(column), q))));
+      }
+      return eb.and(all);
+    };
   }
 
   /** The agencies, by name in French order, for the agency filter. */
-  agencies(): AdminLabel[] {
-    const rows = this.#all<AdminLabel>(
-      `SELECT id, json_extract(body, '$.libelle') AS libelle FROM reference_entry
-       WHERE list = 'listSiteAgence' ORDER BY id`,
+  async agencies(): Promise<AdminLabel[]> {
+    const rows = await this.#db
+      .selectFrom('reference_entry')
+      .select(['id', entryField(this.#store.engine, 'body', 'libelle').as('libelle')])
+      .where('list', '=', 'listSiteAgence')
+      .orderBy('id')
+      .execute();
+    return sortFrench(
+      rows.map((row) => ({ id: row.id, libelle: row.libelle ?? '' })),
+      (row) => row.libelle,
     );
-    return sortFrench(rows, (row) => row.libelle);
   }
 
   /** The `libelle` of a reference entry, or its id when the company no longer has it. */
-  #label(list: string, id: number | null): string {
+  async #label(list: string, id: number | null): Promise<string> {
     if (id === null) return '';
-    const found = this.#get<{ label: string | null }>(
-      `SELECT coalesce(json_extract(body, '$.libelle'), json_extract(body, '$.nom')) AS label
-       FROM reference_entry WHERE list = ? AND id = ?`,
-      list,
-      id,
-    );
+    const engine = this.#store.engine;
+    const found = await this.#db
+      .selectFrom('reference_entry')
+      .select(
+        sql<
+          string | null
+        >`coalesce(${entryField(engine, 'body', 'libelle')}, ${entryField(engine, 'body', 'nom')})`.as(
+          'label',
+        ),
+      )
+      .where('list', '=', list)
+      .where('id', '=', id)
+      .executeTakeFirst();
     return found?.label ?? `n° ${id}`;
   }
 
-  #person(id: number | null): AdminPerson | null {
+  async #person(id: number | null): Promise<AdminPerson | null> {
     if (id === null) return null;
-    const found = this.#get<{ authorId: number; prenom: string; nom: string; matricule: string }>(
-      'SELECT id AS authorId, prenom, nom, matricule FROM collaborator WHERE id = ?',
-      id,
-    );
+    const found = await this.#db
+      .selectFrom('collaborator')
+      .select(['id as authorId', 'prenom', 'nom', 'matricule'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     return found ? person(found) : null;
   }
 
-  #agencyOf(author: AdminPerson | null): AdminLabel | null {
+  async #agencyOf(author: AdminPerson | null): Promise<AdminLabel | null> {
     if (!author) return null;
-    const id = this.#get<{ siteAgenceId: number | null }>(
-      'SELECT siteAgenceId FROM collaborator WHERE id = ?',
-      author.id,
-    )?.siteAgenceId;
-    return id === null || id === undefined ? null : { id, libelle: this.#label('listSiteAgence', id) };
+    const row = await this.#db
+      .selectFrom('collaborator')
+      .select('siteAgenceId')
+      .where('id', '=', author.id)
+      .executeTakeFirst();
+    const id = row?.siteAgenceId;
+    return id === null || id === undefined ? null : { id, libelle: await this.#label('listSiteAgence', id) };
   }
 
-  history(kind: AdminKind, id: number): AdminAuditEntry[] {
-    return this.#all<AuditRow>(
-      'SELECT id, at, byId, byName, change, before, after FROM audit WHERE kind = ? AND recordId = ? ORDER BY id',
-      kind,
-      id,
-    ).map(auditEntry);
+  async history(kind: AdminKind, id: number): Promise<AdminAuditEntry[]> {
+    const rows = await this.#db
+      .selectFrom('audit')
+      .select(['id', 'at', 'byId', 'byName', 'change', 'before', 'after'])
+      .where('kind', '=', kind)
+      .where('recordId', '=', id)
+      .orderBy('id')
+      .execute();
+    return rows.map(auditEntry);
   }
 
   /** A record whole, or undefined when there is none of that kind with that id. */
-  record(kind: AdminKind, id: number): AdminRecord | undefined {
+  record(kind: AdminKind, id: number): Promise<AdminRecord | undefined> {
     if (kind === 'presquaccidents') return this.#nearMiss(id);
     if (kind === 'bonnespratiques') return this.#goodPractice(id);
     return this.#visit(id);
   }
 
   #photos(column: 'nearMissId' | 'goodPracticeId', id: number) {
-    return this.#all<{ id: number; contenu: string }>(
-      `SELECT id, contenu FROM photo WHERE ${column} = ? ORDER BY position`,
-      id,
-    );
+    return this.#db
+      .selectFrom('photo')
+      .select(['id', 'contenu'])
+      .where(column, '=', id)
+      .orderBy('position')
+      .execute();
   }
 
-  #nearMiss(id: number): AdminRecord | undefined {
-    const row = this.#get<{
-      id: number;
-      collaborateurId: number;
-      clientId: number;
-      clientOuLieu: string | null;
-      categorieId: number | null;
-      niveauRisqueId: number;
-      titre: string;
-      description: string | null;
-      date: string;
-      statutId: number;
-    }>('SELECT * FROM near_miss WHERE id = ?', id);
+  async #nearMiss(id: number): Promise<AdminRecord | undefined> {
+    const row = await this.#db.selectFrom('near_miss').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) return undefined;
-    const author = this.#person(row.collaborateurId);
+    const author = await this.#person(row.collaborateurId);
     const fields: AdminField[] = [
       { label: 'Description', value: row.description ?? '' },
-      { label: 'Client', value: this.#label('listClient', row.clientId) },
+      { label: 'Client', value: await this.#label('listClient', row.clientId) },
       { label: 'Lieu', value: row.clientOuLieu ?? '' },
-      { label: 'Risque principal', value: this.#label('listRefPresquAccidentCategorie', row.categorieId) },
+      {
+        label: 'Risque principal',
+        value: await this.#label('listRefPresquAccidentCategorie', row.categorieId),
+      },
       {
         label: 'Niveau de risque',
-        value: this.#label('listRefPresquAccidentNiveauRisque', row.niveauRisqueId),
+        value: await this.#label('listRefPresquAccidentNiveauRisque', row.niveauRisqueId),
       },
     ];
     return {
@@ -291,31 +358,28 @@ export class AdminQueries {
       titre: row.titre,
       status: row.statutId,
       author,
-      agency: this.#agencyOf(author),
+      agency: await this.#agencyOf(author),
       fields,
-      photos: this.#photos('nearMissId', row.id),
-      history: this.history('presquaccidents', row.id),
+      photos: await this.#photos('nearMissId', row.id),
+      history: await this.history('presquaccidents', row.id),
     };
   }
 
-  #goodPractice(id: number): AdminRecord | undefined {
-    const row = this.#get<{
-      id: number;
-      collaborateurId: number;
-      titre: string;
-      description: string | null;
-      categorieId: number | null;
-      statutId: number;
-      date: string;
-      publishedAt: string | null;
-      highlightedAt: string | null;
-    }>('SELECT * FROM good_practice WHERE id = ?', id);
+  async #goodPractice(id: number): Promise<AdminRecord | undefined> {
+    const row = await this.#db
+      .selectFrom('good_practice')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) return undefined;
-    const author = this.#person(row.collaborateurId);
-    const highlighted = this.#store.highlightedGoodPracticeId() === row.id;
-    const position = this.#get<{ position: number }>(
-      'SELECT position FROM top_ten WHERE goodPracticeId = ?',
-      row.id,
+    const author = await this.#person(row.collaborateurId);
+    const highlighted = (await this.#store.highlightedGoodPracticeId()) === row.id;
+    const position = (
+      await this.#db
+        .selectFrom('top_ten')
+        .select('position')
+        .where('goodPracticeId', '=', row.id)
+        .executeTakeFirst()
     )?.position;
     return {
       kind: 'bonnespratiques',
@@ -324,42 +388,29 @@ export class AdminQueries {
       titre: row.titre,
       status: row.statutId,
       author,
-      agency: this.#agencyOf(author),
+      agency: await this.#agencyOf(author),
       fields: [
         { label: 'Description', value: row.description ?? '' },
-        { label: 'Catégorie', value: this.#label('listRefBonnePratiqueCategorie', row.categorieId) },
+        { label: 'Catégorie', value: await this.#label('listRefBonnePratiqueCategorie', row.categorieId) },
         { label: 'Publiée le', value: row.publishedAt ?? '' },
         { label: 'Mise en avant le', value: row.highlightedAt ?? '' },
       ],
-      photos: this.#photos('goodPracticeId', row.id),
-      history: this.history('bonnespratiques', row.id),
+      photos: await this.#photos('goodPracticeId', row.id),
+      history: await this.history('bonnespratiques', row.id),
       highlighted,
       topTenPosition: position === undefined ? null : position + 1,
     };
   }
 
-  #visit(id: number): AdminRecord | undefined {
-    const row = this.#get<{
-      id: number;
-      kind: string;
-      createurId: number;
-      utilisateurId: number | null;
-      nom: string | null;
-      prenom: string | null;
-      societe: string | null;
-      fonction: string | null;
-      poleId: number | null;
-      siteAgenceId: number | null;
-      secteurActiviteId: number | null;
-      listQuestion: string;
-      listEpi: string;
-      listPlanAction: string;
-      date: string;
-      isNonConforme: number;
-    }>('SELECT * FROM security_visit WHERE id = ?', id);
+  async #visit(id: number): Promise<AdminRecord | undefined> {
+    const row = await this.#db
+      .selectFrom('security_visit')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) return undefined;
-    const author = this.#person(row.createurId);
-    const visited = this.#person(row.utilisateurId);
+    const author = await this.#person(row.createurId);
+    const visited = await this.#person(row.utilisateurId);
     const subcontractor = row.kind === 'sousTraitant';
     const titre = visited
       ? `${visited.prenom} ${visited.nom}`
@@ -375,26 +426,35 @@ export class AdminQueries {
       : [
           { label: 'Type de visite', value: 'Collaborateur Tarnex' },
           { label: 'Collaborateur visité', value: titre },
-          { label: 'Pôle', value: this.#label('listPole', row.poleId) },
-          { label: 'Site/Agence', value: this.#label('listSiteAgence', row.siteAgenceId) },
-          { label: 'Activité auditée', value: this.#label('listSecteurActivite', row.secteurActiviteId) },
+          { label: 'Pôle', value: await this.#label('listPole', row.poleId) },
+          { label: 'Site/Agence', value: await this.#label('listSiteAgence', row.siteAgenceId) },
+          {
+            label: 'Activité auditée',
+            value: await this.#label('listSecteurActivite', row.secteurActiviteId),
+          },
         ];
     const answers = JSON.parse(row.listQuestion) as VisitAnswerPost[];
     for (const answer of answers) {
       fields.push({
-        label: this.#label('listRefVisiteSecuriteQuestion', answer.refVisiteSecuriteQuestionId),
+        label: await this.#label('listRefVisiteSecuriteQuestion', answer.refVisiteSecuriteQuestionId),
         value: answer.reponse === true ? 'Oui' : answer.reponse === false ? 'Non' : 'Non concerné',
       });
     }
-    const missing = (JSON.parse(row.listEpi) as VisitEquipmentPost[]).map((e) =>
-      this.#label('listRefEquipementProtectionIndividuel', e.refEquipementProtectionIndividuelId),
-    );
+    const missing: string[] = [];
+    for (const e of JSON.parse(row.listEpi) as VisitEquipmentPost[]) {
+      missing.push(
+        await this.#label('listRefEquipementProtectionIndividuel', e.refEquipementProtectionIndividuelId),
+      );
+    }
     fields.push({ label: 'Équipements manquants', value: missing.join(', ') || 'Aucun' });
-    const actions = (JSON.parse(row.listPlanAction) as VisitActionPost[]).map((a) =>
-      a.refVisiteSecuritePlanActionRequestId === 0
-        ? (a.libelle ?? '')
-        : this.#label('listRefVisiteSecuritePlanAction', a.refVisiteSecuritePlanActionRequestId),
-    );
+    const actions: string[] = [];
+    for (const a of JSON.parse(row.listPlanAction) as VisitActionPost[]) {
+      actions.push(
+        a.refVisiteSecuritePlanActionRequestId === 0
+          ? (a.libelle ?? '')
+          : await this.#label('listRefVisiteSecuritePlanAction', a.refVisiteSecuritePlanActionRequestId),
+      );
+    }
     fields.push({ label: 'Plan d’action', value: actions.join(' ; ') || 'Aucun' });
     return {
       kind: 'visites',
@@ -403,28 +463,20 @@ export class AdminQueries {
       titre,
       status: row.isNonConforme ? 0 : 1,
       author,
-      agency: this.#agencyOf(author),
+      agency: await this.#agencyOf(author),
       fields,
       photos: [],
-      history: this.history('visites', row.id),
+      history: await this.history('visites', row.id),
     };
   }
 
   /** The top ten as the phones get it, as rows. */
-  topTenRows(ids: readonly number[]): AdminRow[] {
-    return ids.map((id) => this.#goodPracticeRow(id)).filter((row): row is AdminRow => row !== undefined);
-  }
-
-  #goodPracticeRow(id: number): AdminRow | undefined {
-    const row = this.#get<RowColumns>(
-      `SELECT r.id, r.date, r.titre, r.statutId AS status, r.collaborateurId AS authorId,
-         a.prenom, a.nom, a.matricule, a.siteAgenceId AS agencyId,
-         (SELECT json_extract(e.body, '$.libelle') FROM reference_entry e
-            WHERE e.list = 'listSiteAgence' AND e.id = a.siteAgenceId) AS agency,
-         (SELECT count(*) FROM photo p WHERE p.goodPracticeId = r.id) AS photos
-       FROM good_practice r LEFT JOIN collaborator a ON a.id = r.collaborateurId WHERE r.id = ?`,
-      id,
-    );
-    return row ? toRow(row) : undefined;
+  async topTenRows(ids: readonly number[]): Promise<AdminRow[]> {
+    const rows: AdminRow[] = [];
+    for (const id of ids) {
+      const row = await this.#rows('bonnespratiques').where('r.id', '=', id).executeTakeFirst();
+      if (row) rows.push(toRow(row));
+    }
+    return rows;
   }
 }

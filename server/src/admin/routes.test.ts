@@ -352,11 +352,11 @@ describe('a withdrawn good practice', () => {
     expect((await call('POST', `/api/admin/highlight/${id}`, admin)).statusCode).toBe(200);
     expect((await call('PUT', '/api/admin/top-ten', admin, { ids: [id, kept] })).statusCode).toBe(200);
     // The rows as a server without the withdrawal rule left them: status changed, nothing else.
-    const beside = new Store(own.settings.dataDir);
+    const beside = await Store.open(own.settings.dataDir);
     try {
-      beside.setStatus('bonnepratique', id, 6);
+      await beside.setStatus('bonnepratique', id, 6);
     } finally {
-      beside.close();
+      await beside.close();
     }
     const view = await phoneView();
     expect(view.highlight).not.toBe(id);

@@ -126,10 +126,10 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         }
         const token = bearerToken(request.headers.authorization);
         const claims = token ? await tokens.claims(token) : undefined;
-        const collaborator = claims ? store.collaborator(claims.collaborateurId) : undefined;
+        const collaborator = claims ? await store.collaborator(claims.collaborateurId) : undefined;
         if (!claims || !collaborator) return refuse(request, reply, 401);
         // The role must be in the token and still held: a withdrawn role ends access at once.
-        const role = store.staffRole(collaborator.id);
+        const role = await store.staffRole(collaborator.id);
         if (!claims.role || claims.role !== role) return refuse(request, reply, 403);
         request.staff = { id: collaborator.id, name: `${collaborator.prenom} ${collaborator.nom}`, role };
         request.collaborateurId = collaborator.id;
@@ -144,11 +144,11 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
 
       admin.get('/me', async (request): Promise<AdminMe> => {
         const staff = request.staff!;
-        const collaborator = store.collaborator(staff.id)!;
+        const collaborator = (await store.collaborator(staff.id))!;
         return { id: staff.id, prenom: collaborator.prenom, nom: collaborator.nom, role: staff.role };
       });
 
-      admin.get('/filters', async (): Promise<AdminFilterLists> => ({ agencies: queries.agencies() }));
+      admin.get('/filters', async (): Promise<AdminFilterLists> => ({ agencies: await queries.agencies() }));
 
       admin.get(
         '/records/:kind',
@@ -180,7 +180,7 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         { schema: { params: AdminRecordParams } },
         async (request, reply) => {
           const id = Number(request.params.id);
-          const record = queries.record(request.params.kind, id);
+          const record = await queries.record(request.params.kind, id);
           if (!record) return notFound(reply, request.params.kind, id);
           return record;
         },
@@ -202,11 +202,11 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
           }
           const recordKind = RECORD_KIND[kind];
           const value = recordKind === 'visitesecurite' ? status === 0 : status;
-          const change = changeStatus(store, hub, recordKind, id, value, staffOf(request));
+          const change = await changeStatus(store, hub, recordKind, id, value, staffOf(request));
           if (!change) return notFound(reply, kind, id);
           // Someone else's change since the page was read is replaced, and said so.
           const replaced = seen !== undefined && String(seen) !== change.before ? change.previous : null;
-          return { record: queries.record(kind, id)!, reached: change.reached, replaced };
+          return { record: (await queries.record(kind, id))!, reached: change.reached, replaced };
         },
       );
 
@@ -215,16 +215,17 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         { schema: { params: AdminIdParams } },
         async (request, reply): Promise<AdminHighlightAnswer | FastifyReply> => {
           const id = Number(request.params.id);
-          const done = highlightGoodPractice(store, hub, id, staffOf(request));
+          const done = await highlightGoodPractice(store, hub, id, staffOf(request));
           if (!done) return notFound(reply, 'bonnespratiques', id);
-          return { record: queries.record('bonnespratiques', id)!, reached: done.reached };
+          return { record: (await queries.record('bonnespratiques', id))!, reached: done.reached };
         },
       );
 
-      const topTen = (): AdminTopTen => {
-        const composed = composedTopTen(store);
-        const ids = composed.length > 0 ? composed : [...store.topTenGoodPractices()].map((g) => g.id);
-        return { entries: queries.topTenRows(ids), composed: composed.length > 0 };
+      const topTen = async (): Promise<AdminTopTen> => {
+        const composed = await composedTopTen(store);
+        const ids = composed;
+        if (composed.length === 0) for await (const g of store.topTenGoodPractices()) ids.push(g.id);
+        return { entries: await queries.topTenRows(ids), composed: composed.length > 0 };
       };
 
       admin.get('/top-ten', async () => topTen());
@@ -234,7 +235,7 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         { schema: { body: AdminTopTenChoice } },
         async (request, reply) => {
           try {
-            composeTopTen(store, request.body.ids, staffOf(request));
+            await composeTopTen(store, request.body.ids, staffOf(request));
           } catch (error) {
             if (!(error instanceof TopTenError)) throw error;
             return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: error.message });

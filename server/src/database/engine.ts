@@ -34,7 +34,7 @@ export const DEFAULT_POOL_SIZE = 10;
 
 /** Only the server's own user reads the data folder: it holds every employee's declarations and the token secret. */
 const FOLDER_MODE = 0o700;
-const FILE_MODE = 0o600;
+export const FILE_MODE = 0o600;
 
 /** Creates the data folder if need be and makes it the owner's alone, whatever the umask. */
 export function privateFolder(dir: string): void {

@@ -193,6 +193,25 @@ describe.runIf(engines().some((engine) => engine.name === 'sqlite'))(
       expect(found).toEqual([{ collaborateurId: 7 }]);
       expect(await tables({ db } as Database)).toEqual(TABLES);
     });
+
+    it('opens a folder whose keys already kept ids, its keys as they were', async () => {
+      const test = await engines()[0]!.open();
+      made.push(test);
+      const file = new BetterSqlite3(join(test.dataDir, DATABASE_FILE));
+      file.exec(EARLIER_SCHEMAS.idsKept);
+      file
+        .prepare(
+          "INSERT INTO idempotency VALUES (7, 'presquaccident', 'k', 'presquaccident', 2, 1709644020123)",
+        )
+        .run();
+      file.close();
+      const { db } = open(test);
+      expect(await migrateToLatest(db)).toEqual(Object.keys(MIGRATIONS));
+      expect(await db.selectFrom('idempotency').select(['key', 'recordId', 'createdAt']).execute()).toEqual([
+        { key: 'k', recordId: 2, createdAt: 1_709_644_020_123 },
+      ]);
+      expect(await tables({ db } as Database)).toEqual(TABLES);
+    });
   },
 );
 

@@ -61,7 +61,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
       }
 
       const { username, password } = request.body;
-      const account = context.store.account(username);
+      const account = await context.store.account(username);
       let valid: boolean;
       try {
         valid = await verifyPassword(password, account?.passwordHash);
@@ -85,7 +85,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
       startAfresh(startedAfresh.addresses, request.ip);
       const token = await context.tokens.sign(
         account.collaborateurId,
-        context.store.staffRole(account.collaborateurId),
+        await context.store.staffRole(account.collaborateurId),
       );
       request.log.info({ collaborateurId: account.collaborateurId }, 'signed in');
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(token));

@@ -85,13 +85,13 @@ const LIST_NAMES: Readonly<Record<ReferenceListKey, string>> = {
 };
 
 /** Refuses a body that points at a reference entry the company does not have. */
-export function requireKnown(
+export async function requireKnown(
   store: Store,
   references: ReadonlyArray<readonly [key: string, list: ReferenceListKey, id: number | null | undefined]>,
-): void {
+): Promise<void> {
   for (const [key, list, id] of references) {
     if (id === null || id === undefined) continue;
-    if (!store.referenceExists(list, id)) {
+    if (!(await store.referenceExists(list, id))) {
       throw new HttpError(400, `Le champ « ${key} » vaut ${id}, absent de la liste ${LIST_NAMES[list]}.`);
     }
   }
@@ -116,28 +116,31 @@ export function requireSender(
  * Stores a posted record once per `Idempotency-Key` of the user: the same key again answers the
  * record it stored, read again, and stores nothing. `check` runs before storing and throws to refuse
  * the body. A user past his quota waits (429); a replay is never refused for it, as it stores nothing.
+ * Two posts with the same key at once (a phone sending again to another instance while the first
+ * is storing) store one record: the second gives its own up with the key and answers the first's.
  */
-export function createRecord(
+export async function createRecord(
   context: Context,
   request: FastifyRequest,
   reply: FastifyReply,
   endpoint: string,
-  check: () => void,
-  create: () => { readonly id: number },
-): FastifyReply {
+  check: () => Promise<void>,
+  create: (store: Store) => Promise<{ readonly id: number }>,
+): Promise<FastifyReply> {
   const user = userOf(request);
   const header = request.headers['idempotency-key'];
   const key = typeof header === 'string' ? header : undefined;
+  const replay = (stored: object) => {
+    request.outcome = 'replayed';
+    return reply
+      .code(201)
+      .header('Idempotent-Replayed', 'true')
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(stored));
+  };
   if (key !== undefined) {
-    const stored = context.store.keyedRecord(user, endpoint, key);
-    if (stored) {
-      request.outcome = 'replayed';
-      return reply
-        .code(201)
-        .header('Idempotent-Replayed', 'true')
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify(stored));
-    }
+    const stored = await context.store.keyedRecord(user, endpoint, key);
+    if (stored) return replay(stored);
   }
   const bytes = jsonBytes(request.body);
   const refusal = context.quota.refusal(user, bytes);
@@ -147,13 +150,24 @@ export function createRecord(
       .header('Retry-After', String(refusal.retryAfterSeconds))
       .send({ statusCode: 429, error: 'Too Many Requests', message: refusal.message });
   }
-  check();
-  const body = context.store.transaction(() => {
-    const record = create();
-    if (key !== undefined) context.store.keepKey(user, endpoint, key, record.id);
-    return JSON.stringify(record);
-  });
+  await check();
+  let body: string;
+  try {
+    body = await context.store.transaction(async (store) => {
+      const record = await create(store);
+      if (key !== undefined && !(await store.keepKey(user, endpoint, key, record.id))) throw new KeyTaken();
+      return JSON.stringify(record);
+    });
+  } catch (error) {
+    if (!(error instanceof KeyTaken)) throw error;
+    const stored = await context.store.keyedRecord(user, endpoint, key!);
+    if (!stored) throw new HttpError(409, 'Une autre requête enregistre cette déclaration : réessayez.');
+    return replay(stored);
+  }
   context.quota.add(user, bytes);
   request.outcome = 'stored';
   return reply.code(201).type('application/json; charset=utf-8').send(body);
 }
+
+/** Gives up a record whose key another request kept first. */
+class KeyTaken extends Error {}

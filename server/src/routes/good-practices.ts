@@ -30,9 +30,9 @@ export function goodPracticeRoutes(app: FastifyInstance, context: Context): void
         request,
         reply,
         API_PATHS.goodPractice,
-        () => {
+        async () => {
           requireSender(request, [['collaborateurId', input.collaborateurId]]);
-          requireKnown(store, [
+          await requireKnown(store, [
             [
               'refBonnePratiqueCategorieId',
               'listRefBonnePratiqueCategorie',
@@ -40,14 +40,14 @@ export function goodPracticeRoutes(app: FastifyInstance, context: Context): void
             ],
           ]);
         },
-        () => store.addGoodPractice(userOf(request), input),
+        (store) => store.addGoodPractice(userOf(request), input),
       );
     },
   );
 
   // The app reads an empty body as "no highlighted good practice".
   app.get(`/${API_PATHS.topGoodPractice}`, { onRequest }, async (_request, reply) => {
-    const highlighted = store.highlightedGoodPractice();
+    const highlighted = await store.highlightedGoodPractice();
     if (!highlighted) return reply.code(200).send();
     return highlighted;
   });

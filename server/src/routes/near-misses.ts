@@ -30,9 +30,9 @@ export function nearMissRoutes(app: FastifyInstance, context: Context): void {
         request,
         reply,
         API_PATHS.almostAccident,
-        () => {
+        async () => {
           requireSender(request, [['collaborateurId', input.collaborateurId]]);
-          requireKnown(store, [
+          await requireKnown(store, [
             ['clientId', 'listClient', input.clientId],
             [
               'refPresquAccidentCategorieId',
@@ -46,7 +46,7 @@ export function nearMissRoutes(app: FastifyInstance, context: Context): void {
             ],
           ]);
         },
-        () => store.addNearMiss(userOf(request), input),
+        (store) => store.addNearMiss(userOf(request), input),
       );
     },
   );

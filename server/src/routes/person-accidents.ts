@@ -30,7 +30,7 @@ export function personAccidentRoutes(app: FastifyInstance, context: Context): vo
             ['refVictimeSymptomeId', 'listRefVictimeSymptome', input.refVictimeSymptomeId],
             ['refVictimeCauseId', 'listRefVictimeCause', input.refVictimeCauseId],
           ]),
-        () => store.addPersonAccident(userOf(request), input),
+        (store) => store.addPersonAccident(userOf(request), input),
       );
     },
   );

@@ -6,18 +6,18 @@ import type { Society } from '../store';
 import { authenticated, HttpError, userOf, type Context } from './context';
 
 /** The signed-in user as the home screen shows him; never a null, which the app could not store. */
-function collaboratorInfos(context: Context, collaborateurId: number): CollaboratorInfosEntry {
+async function collaboratorInfos(context: Context, collaborateurId: number): Promise<CollaboratorInfosEntry> {
   const { store } = context;
-  const me = store.collaborator(collaborateurId);
+  const me = await store.collaborator(collaborateurId);
   if (!me) throw new HttpError(401, 'Collaborateur inconnu.');
-  const manager = me.managerId === null ? undefined : store.collaborator(me.managerId);
+  const manager = me.managerId === null ? undefined : await store.collaborator(me.managerId);
   return {
     nom: me.nom,
     prenom: me.prenom,
     managerId: manager?.id ?? 0,
     nomManager: manager?.nom ?? '',
     prenomManager: manager?.prenom ?? '',
-    libelleSociete: store.society()?.libelle ?? '',
+    libelleSociete: (await store.society())?.libelle ?? '',
     collaborateurId: me.id,
     profileId: me.profileId,
   };
@@ -28,11 +28,11 @@ export function referenceRoutes(app: FastifyInstance, context: Context): void {
   const { store } = context;
 
   app.get(`/${API_PATHS.references}`, { onRequest }, async (request, reply) => {
-    const society = store.society();
+    const society = await store.society();
     if (!society) throw new HttpError(503, 'La société n’a pas encore de données de référence.');
-    const infos = collaboratorInfos(context, userOf(request));
+    const infos = await collaboratorInfos(context, userOf(request));
     // Streamed: a company of tens of thousands of collaborators never sits whole in memory.
-    const lists = store.referenceListsFile();
+    const lists = await store.referenceListsFile();
     return reply
       .type('application/json; charset=utf-8')
       .send(Readable.from(documentPieces(society, infos, lists)));

@@ -28,7 +28,7 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
   app.get(`/${API_PATHS.securityVisit}`, { onRequest }, async (request, reply) => {
     const user = userOf(request);
     // A collaborator of profile 3 carries out no visit; his home screen shows the last one he received.
-    const received = store.collaborator(user)?.profileId === READER_PROFILE;
+    const received = (await store.collaborator(user))?.profileId === READER_PROFILE;
     return reply
       .type('application/json; charset=utf-8')
       .send(jsonStream(arrayPieces(store.visitsOf(user, received))));
@@ -46,8 +46,8 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
           request,
           reply,
           endpoint,
-          () => {
-            if (store.collaborator(userOf(request))?.profileId === READER_PROFILE) {
+          async () => {
+            if ((await store.collaborator(userOf(request)))?.profileId === READER_PROFILE) {
               throw new HttpError(403, 'Un collaborateur de profil 3 ne réalise pas de visite sécurité.');
             }
             // The visit is filed under the signed-in user: its status notices go to him alone.
@@ -55,7 +55,7 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
               ['CreateurId', input.CreateurId],
               ['managerId', input.managerId],
             ]);
-            requireKnown(store, [
+            await requireKnown(store, [
               ['poleId', 'listPole', input.poleId],
               ['siteAgenceId', 'listSiteAgence', input.siteAgenceId],
               ['collaborateurId', 'listcollaborateur', input.collaborateurId],
@@ -87,7 +87,7 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
               ),
             ]);
           },
-          () => store.addVisit(kind, userOf(request), input),
+          (store) => store.addVisit(kind, userOf(request), input),
         );
       },
     );
