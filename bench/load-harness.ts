@@ -67,8 +67,8 @@ export async function run(url: string, options: Case): Promise<Omit<Figures, 'pe
   const result = await autocannon({
     ...options,
     url,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
+    connections: options.connections ?? CONNECTIONS,
+    duration: options.duration ?? DURATION_S,
     timeout: 30,
   });
   const failed = result.non2xx + result.errors;
