@@ -5,11 +5,13 @@
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { paintedJpeg } from '../fixtures/painted-jpeg';
 import { MANAGER_ID } from '../server/src/demo-data';
 import { AlmostAccident, Photo, RefCategoryAlmostAccident, RefClient, RefRiskLevel } from '../src/entities';
 
 export const CONNECTIONS = 50;
+export const SECRET = 'a-benchmark-secret-that-is-long-enough-for-hs256';
 export const DURATION_S = 10;
 
 export interface Child {
@@ -103,6 +105,32 @@ export function nearMissBody(clientId: number, photos: readonly string[]): strin
   return JSON.stringify(record.toApi());
 }
 
+/** The environment of server/main.ts under load: silent, on a free port, no build to serve. */
+export function serverEnv(work: string, data: Record<string, string>): Record<string, string> {
+  return {
+    ...data,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    JWT_SECRET: SECRET,
+    LOG_LEVEL: 'silent',
+    STATIC_ROOT: join(work, 'no-build'),
+    // Fifty connections post as one user for seconds: no quota of a real employee's pace.
+    POSTS_PER_USER_PER_HOUR: '1000000000',
+    POST_BYTES_PER_USER_PER_DAY: String(2 ** 50),
+  };
+}
+
+/** The manager's token, whose near misses the lists hold and in whose name the posts are made. */
+export async function managerToken(server: string): Promise<string> {
+  const signIn = await fetch(`${server}api/account`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'MVarlin', password: 'tarnex-manager' }),
+  });
+  if (!signIn.ok) throw new Error(`Sign-in of MVarlin: HTTP ${signIn.status}`);
+  return (await signIn.json()) as string;
+}
+
 let keys = 0;
 
 /** Posts of near misses as the app sends them, each with its own Idempotency-Key: no answer is a replay. */
@@ -130,6 +158,27 @@ export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 export const ratio = (a: number, b: number) =>
   Number.isFinite(a) && Number.isFinite(b) && b > 0 ? a / b : NaN;
 export const fixed = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+
+/** The columns of a case against its limit: rate, p99 and peak memory, each with the ratio. */
+export const FIGURE_COLUMNS = [
+  'req/s',
+  'limit',
+  'ratio',
+  'p99 ms',
+  'limit',
+  'ratio',
+  'peak MB',
+  'limit',
+  'ratio',
+];
+
+export function figureCells(ours: Figures, limit: Figures): string[] {
+  return (['rps', 'p99', 'peakMb'] as const).flatMap((key) => [
+    fixed(ours[key]),
+    fixed(limit[key]),
+    fixed(ratio(ours[key], limit[key]), 2),
+  ]);
+}
 
 /** A printer of aligned rows: the first column to the left, the figures to the right. */
 export function tableLine(header: readonly string[], rows: readonly (readonly string[])[]) {

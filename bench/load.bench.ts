@@ -21,13 +21,17 @@ import { Store } from '../server/src/store';
 import {
   CONNECTIONS,
   DURATION_S,
+  figureCells,
+  FIGURE_COLUMNS,
   fixed,
+  managerToken,
   mb,
   nearMissBody,
   nearMissPosting,
   phonePhoto,
   ratio,
   run,
+  serverEnv as serverEnvOf,
   start,
   tableLine,
   type Case,
@@ -37,7 +41,6 @@ import {
 const LIST_RECORDS = 2_000;
 /** Photos of the downloaded list: 0 to 3 a record, about 4 KB of text each, so that 50 connections finish answers within the run. */
 const LIST_PHOTO_CHARS = 4_000;
-const SECRET = 'a-benchmark-secret-that-is-long-enough-for-hs256';
 
 const repository = fileURLToPath(new URL('..', import.meta.url));
 const serverRoot = process.env['BENCH_SERVER_ROOT'] ?? repository;
@@ -89,17 +92,7 @@ async function main(): Promise<void> {
     } finally {
       await store.close();
     }
-    const serverEnv = {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      JWT_SECRET: SECRET,
-      LOG_LEVEL: 'silent',
-      STATIC_ROOT: join(work, 'no-build'),
-      // Fifty connections post as one user for seconds: no quota of a real employee's pace.
-      POSTS_PER_USER_PER_HOUR: '1000000000',
-      POST_BYTES_PER_USER_PER_DAY: String(2 ** 50),
-    };
+    const serverEnv = serverEnvOf(work, { DATA_DIR: dataDir });
 
     // The answers of the reference server, for the bare routes to give byte for byte.
     const clientId = document.listClient[0]!.id;
@@ -108,12 +101,7 @@ async function main(): Promise<void> {
     const first = await start(serverRoot, 'server/main.ts', serverEnv);
     let token: string;
     try {
-      const signIn = await fetch(`${first.url}api/account`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username: 'MVarlin', password: 'tarnex-manager' }),
-      });
-      token = (await signIn.json()) as string;
+      token = await managerToken(first.url);
       const authorization = { Authorization: `Bearer ${token}` };
       const save = async (name: string, answer: Response) => {
         if (!answer.ok) throw new Error(`${name}: HTTP ${answer.status} ${await answer.text()}`);
@@ -181,18 +169,7 @@ async function main(): Promise<void> {
         }
       }
       const [ours, bare] = figures as [Figures, Figures];
-      rows.push([
-        name,
-        fixed(ours.rps),
-        fixed(bare.rps),
-        fixed(ratio(ours.rps, bare.rps), 2),
-        fixed(ours.p99),
-        fixed(bare.p99),
-        fixed(ratio(ours.p99, bare.p99), 2),
-        fixed(ours.peakMb),
-        fixed(bare.peakMb),
-        fixed(ratio(ours.peakMb, bare.peakMb), 2),
-      ]);
+      rows.push([name, ...figureCells(ours, bare)]);
     }
 
     // Password hashing must leave the other requests their share: the version request alone, then
@@ -222,18 +199,7 @@ async function main(): Promise<void> {
 
     const durability = await synchronousCost(posting(plain), freshData);
 
-    const header = [
-      'case',
-      'req/s',
-      'limit',
-      'ratio',
-      'p99 ms',
-      'limit',
-      'ratio',
-      'peak MB',
-      'limit',
-      'ratio',
-    ];
+    const header = ['case', ...FIGURE_COLUMNS];
     const line = tableLine(header, rows);
     console.log(
       `\n${CONNECTIONS} connections, ${DURATION_S} s each; limit: a bare Fastify route answering the same bytes`,

@@ -15,9 +15,8 @@ import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { almostAccidents, referencesDocument } from '../fixtures/synthetic/company';
-import { startCluster } from '../scripts/pg-cluster.mjs';
+import { execute, startCluster } from '../scripts/pg-cluster.mjs';
 import { seed, withReferencesDocument } from '../server/src/dataset';
 import { withDatabase } from '../server/src/database/test-engines';
 import { demoDataset, MANAGER_ID } from '../server/src/demo-data';
@@ -25,12 +24,16 @@ import { Store } from '../server/src/store';
 import {
   CONNECTIONS,
   DURATION_S,
+  figureCells,
+  FIGURE_COLUMNS,
   fixed,
+  managerToken,
   nearMissBody,
   nearMissPosting,
   phonePhoto,
   ratio,
   run,
+  serverEnv as serverEnvOf,
   start,
   tableLine,
   type Case,
@@ -41,22 +44,11 @@ import { roundRobinProxy } from './round-robin-proxy';
 
 const LIST_RECORDS = 2_000;
 const LIST_PHOTO_CHARS = 4_000;
-const SECRET = 'a-benchmark-secret-that-is-long-enough-for-hs256';
 const INSTANCES = [1, 2, 4] as const;
 const LIST_CONNECTIONS = 8;
 const LIST_DURATION_S = 20;
 
 const repository = fileURLToPath(new URL('..', import.meta.url));
-
-async function administer(url: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'orvalen-engines-'));
@@ -71,7 +63,7 @@ async function main(): Promise<void> {
       almostAccidents(LIST_RECORDS, { collaborateurId: MANAGER_ID, photoChars: LIST_PHOTO_CHARS }),
     );
     const seeded = { sqlite: join(work, 'sqlite'), postgres: withDatabase(cluster.url, 'seeded') };
-    await administer(cluster.url, 'CREATE DATABASE seeded');
+    await execute(cluster.url, 'CREATE DATABASE seeded');
     for (const options of [{}, { databaseUrl: seeded.postgres }]) {
       const store = await Store.open(options.databaseUrl ? join(work, 'seeding') : seeded.sqlite, options);
       try {
@@ -89,20 +81,10 @@ async function main(): Promise<void> {
         await cp(seeded.sqlite, dataDir, { recursive: true });
         return { DATA_DIR: dataDir };
       }
-      await administer(cluster.url, `CREATE DATABASE copy_${copies} TEMPLATE seeded`);
+      await execute(cluster.url, `CREATE DATABASE copy_${copies} TEMPLATE seeded`);
       return { DATA_DIR: dataDir, DATABASE_URL: withDatabase(cluster.url, `copy_${copies}`) };
     };
-    const serverEnv = (data: Record<string, string>) => ({
-      ...data,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      JWT_SECRET: SECRET,
-      LOG_LEVEL: 'silent',
-      STATIC_ROOT: join(work, 'no-build'),
-      // One user posts for the whole run: the quotas would measure their own refusals.
-      POSTS_PER_USER_PER_HOUR: '1000000000',
-      POST_BYTES_PER_USER_PER_DAY: String(2 ** 50),
-    });
+    const serverEnv = (data: Record<string, string>) => serverEnvOf(work, data);
 
     const clientId = document.listClient[0]!.id;
     const plain = nearMissBody(clientId, []);
@@ -112,12 +94,7 @@ async function main(): Promise<void> {
     const first = await start(repository, 'server/main.ts', serverEnv(await fresh('sqlite')));
     let token: string;
     try {
-      const signIn = await fetch(`${first.url}api/account`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username: 'MVarlin', password: 'tarnex-manager' }),
-      });
-      token = (await signIn.json()) as string;
+      token = await managerToken(first.url);
       const authorization = { Authorization: `Bearer ${token}` };
       const references = await fetch(`${first.url}api/references`, { headers: authorization });
       await writeFile(join(payloads, 'references.json'), Buffer.from(await references.arrayBuffer()));
@@ -171,21 +148,11 @@ async function main(): Promise<void> {
           path,
           options,
         );
-        rows.push([
-          `${engine}: ${name}`,
-          fixed(ours.rps),
-          fixed(limit.rps),
-          fixed(ratio(ours.rps, limit.rps), 2),
-          fixed(ours.p99),
-          fixed(limit.p99),
-          fixed(ratio(ours.p99, limit.p99), 2),
-          fixed(ours.peakMb),
-          fixed(limit.peakMb),
-        ]);
+        rows.push([`${engine}: ${name}`, ...figureCells(ours, limit)]);
       }
     }
 
-    const header = ['case', 'req/s', 'limit', 'ratio', 'p99 ms', 'limit', 'ratio', 'peak MB', 'limit'];
+    const header = ['case', ...FIGURE_COLUMNS];
     const line = tableLine(header, rows);
     console.log(
       `\n${CONNECTIONS} connections, ${DURATION_S} s each (the list ${LIST_CONNECTIONS} for ${LIST_DURATION_S} s); ` +

@@ -58,6 +58,22 @@ export function findPostgres() {
   return versions.map((version) => join(debian, version, 'bin')).find(usable);
 }
 
+/**
+ * Runs one statement on a cluster, on a connection of its own (`CREATE DATABASE` cannot run in a
+ * transaction, which a pooled connection may be in).
+ * @param {string} url
+ * @param {string} statement
+ */
+export async function execute(url, statement) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
 /** @returns {{ uid: number; gid: number }} */
 function superuserIds() {
   /** @param {string} flag */

@@ -5,8 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
-import { findPostgres } from '../../../scripts/pg-cluster.mjs';
+import { execute, findPostgres } from '../../../scripts/pg-cluster.mjs';
 
 /** One database of a test: its URL on PostgreSQL, and a data folder on both engines. */
 export interface EngineDatabase {
@@ -65,14 +64,8 @@ export function withDatabase(url: string, database: string): string {
 }
 
 /** Runs one statement on the server's administrative database. */
-async function administer(sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: await serverUrl() });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
+async function administer(statement: string): Promise<void> {
+  await execute(await serverUrl(), statement);
 }
 
 async function temporaryFolder(): Promise<string> {

@@ -1,21 +1,28 @@
-import { HttpTransportType, HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
+import type { HubConnection } from '@microsoft/signalr';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { findPostgres, startCluster, type Cluster } from '../../../scripts/pg-cluster.mjs';
+import { execute, findPostgres, startCluster, type Cluster } from '../../../scripts/pg-cluster.mjs';
 import { withDatabase } from '../database/test-engines';
+import { DEMO_ACCOUNTS } from '../demo-data';
 import { Hub } from '../hub';
+import { startServer } from '../run';
+import { defaultSettings } from '../settings';
 import { healthRoute } from './health';
 import { NoticeFanOut } from './notices';
 import type { SharedSchema } from './schema';
-import { sharedHandle } from './test-database';
+import { hubPhone, sharedHandle } from './testing';
 
 // Clusters and databases are started and dropped here, on a machine other runs may load heavily.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 const silent = Fastify().log;
+const password = (username: string) => DEMO_ACCOUNTS.find((a) => a.username === username)!.password;
 
 /** One instance of the server as far as notices go: its hub on its own port, its pool, its listener. */
 interface Instance {
@@ -89,21 +96,8 @@ describe.runIf(findPostgres() || process.env['REQUIRE_POSTGRES'])('two instances
   }
 
   /** A phone's connection, as the app makes it, and the notices it receives. */
-  async function phone(on: Instance, collaborateurId: number): Promise<unknown[]> {
-    const client = new HubConnectionBuilder()
-      .withUrl(on.url, {
-        skipNegotiation: true,
-        transport: HttpTransportType.WebSockets,
-        accessTokenFactory: () => String(collaborateurId),
-      })
-      .configureLogging(LogLevel.None)
-      .build();
-    clients.push(client);
-    const received: unknown[] = [];
-    client.on('SendNoticeEventToClient', (argument: string) => received.push(JSON.parse(argument)));
-    await client.start();
-    return received;
-  }
+  const phone = (on: Instance, collaborateurId: number) =>
+    hubPhone(on.url, () => String(collaborateurId), clients);
 
   async function until(done: () => boolean): Promise<void> {
     while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -153,5 +147,39 @@ describe.runIf(findPostgres() || process.env['REQUIRE_POSTGRES'])('two instances
     await until(() => ownerOnB.length > 0);
     expect(ownerOnB).toEqual([{ Type: 2, Id: 1003 }]);
     await app.close();
+  });
+
+  it('leaves a whole server answering 503 while its database is away, then serving again without a restart', async () => {
+    await execute(cluster.url, 'CREATE DATABASE app');
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvalen-restart-'));
+    const server = await startServer({
+      ...defaultSettings,
+      port: 0,
+      dataDir,
+      databaseUrl: withDatabase(cluster.url, 'app'),
+      staticRoot: join(dataDir, 'no-build'),
+      logLevel: 'silent',
+    });
+    const signIn = () =>
+      fetch(`${server.url}api/account`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'LBertin', password: password('LBertin') }),
+      });
+    const health = async () => (await fetch(`${server.url}api/health`)).status;
+    try {
+      expect([await health(), (await signIn()).status]).toEqual([200, 200]);
+
+      await cluster.stop();
+      expect(await health()).toBe(503);
+      expect((await signIn()).status).toBeGreaterThanOrEqual(500);
+
+      await cluster.start();
+      while ((await health()) !== 200) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await signIn()).status).toBe(200);
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

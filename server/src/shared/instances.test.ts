@@ -1,4 +1,4 @@
-import { HttpTransportType, HubConnectionBuilder, LogLevel, type HubConnection } from '@microsoft/signalr';
+import type { HubConnection } from '@microsoft/signalr';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -7,6 +7,7 @@ import { engines, type EngineDatabase } from '../database/test-engines';
 import { DEMO_ACCOUNTS } from '../demo-data';
 import { startServer, type RunningServer } from '../run';
 import { defaultSettings } from '../settings';
+import { hubPhone } from './testing';
 
 // Two servers, their migrations and a database per file, on a machine other runs may load heavily.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
@@ -109,18 +110,11 @@ describe.each(engines().filter((engine) => engine.name === 'postgres'))(
     it('bring a status set by the staff on one instance to the owner’s phone on the other', async () => {
       const staff = await tokenOf(instances[0], 'NFaure');
       const owner = await tokenOf(instances[1], 'LBertin');
-      const phone = new HubConnectionBuilder()
-        .withUrl(`${instances[1].url}eventHub/`, {
-          skipNegotiation: true,
-          transport: HttpTransportType.WebSockets,
-          accessTokenFactory: () => ticket(instances[1], owner),
-        })
-        .configureLogging(LogLevel.None)
-        .build();
-      opened.push(phone);
-      const received: unknown[] = [];
-      phone.on('SendNoticeEventToClient', (argument: string) => received.push(JSON.parse(argument)));
-      await phone.start();
+      const received = await hubPhone(
+        `${instances[1].url}eventHub/`,
+        () => ticket(instances[1], owner),
+        opened,
+      );
 
       const nearMiss = (
         await call<AdminPage>(

@@ -7,7 +7,7 @@ import { engines, type EngineDatabase } from '../database/test-engines';
 import { DatabaseCounters, databaseRateLimitStore } from './rate-limits';
 import type { SharedSchema } from './schema';
 import { sharedSecret } from './signing-key';
-import { sharedHandle } from './test-database';
+import { sharedHandle } from './testing';
 import { DatabaseTickets } from './tickets';
 
 // Clusters and databases are started and dropped here, on a machine other runs may load heavily.
