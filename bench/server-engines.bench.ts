@@ -16,7 +16,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { almostAccidents, referencesDocument } from '../fixtures/synthetic/company';
-import { execute, startCluster } from '../scripts/pg-cluster.mjs';
+import { execute, keptCluster } from '../scripts/pg-cluster.mjs';
 import { seed, withReferencesDocument } from '../server/src/dataset';
 import { withDatabase } from '../server/src/database/test-engines';
 import { demoDataset, MANAGER_ID } from '../server/src/demo-data';
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'orvalen-engines-'));
   const payloads = join(work, 'payloads');
   await mkdir(payloads);
-  const cluster = await startCluster({ durable: true, maxConnections: 300 });
+  const cluster = await keptCluster({ durable: true, maxConnections: 300 });
   try {
     const document = referencesDocument();
     const dataset = withReferencesDocument(

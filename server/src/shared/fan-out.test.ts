@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { execute, findPostgres, startCluster, type Cluster } from '../../../scripts/pg-cluster.mjs';
+import { execute, findPostgres, keptCluster, type Cluster } from '../../../scripts/pg-cluster.mjs';
 import { withDatabase } from '../database/test-engines';
 import { DEMO_ACCOUNTS } from '../demo-data';
 import { Hub } from '../hub';
@@ -41,7 +41,7 @@ describe.runIf(findPostgres() || process.env['REQUIRE_POSTGRES'])('two instances
   const clients: HubConnection[] = [];
 
   beforeAll(async () => {
-    cluster = await startCluster();
+    cluster = await keptCluster();
     databaseUrl = withDatabase(cluster.url, 'postgres');
   });
 
