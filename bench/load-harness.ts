@@ -117,6 +117,8 @@ export function serverEnv(work: string, data: Record<string, string>): Record<st
     // Fifty connections post as one user for seconds: no quota of a real employee's pace.
     POSTS_PER_USER_PER_HOUR: '1000000000',
     POST_BYTES_PER_USER_PER_DAY: String(2 ** 50),
+    // The load generator is one address with more connections than the server lets an address open.
+    CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2),
   };
 }
 

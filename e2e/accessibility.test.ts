@@ -1,6 +1,6 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { account, activePage, loginForm, openLoginScreen, openMenu, signIn, typeCredentials } from './app';
-import { auditScreen, describeFindings, type Finding, isBlocking, keepFindings } from './axe';
+import { auditPhoneScreen, describeFindings, type Finding, isBlocking, keepFindings } from './axe';
 import { expect, test } from './fixtures';
 import { goodPracticeList, goodPracticeWizard } from './good-practice';
 import { settledSlides } from './kit';
@@ -21,7 +21,7 @@ class Audit {
   ) {}
 
   async check(state: string): Promise<void> {
-    this.#found.push(...(await auditScreen(this.page, state)));
+    this.#found.push(...(await auditPhoneScreen(this.page, state)));
   }
 
   /** Called once at the end, so that one journey reports every screen that fails, not the first. */

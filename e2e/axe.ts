@@ -66,6 +66,103 @@ export async function auditScreen(page: Page, state: string): Promise<Finding[]>
   return findings(state, results.violations);
 }
 
+/** The audit of a phone's screen: axe-core's rules, then the touch-target sweep. */
+export async function auditPhoneScreen(page: Page, state: string): Promise<Finding[]> {
+  return [...(await auditScreen(page, state)), ...(await sweepTouchTargets(page, state))];
+}
+
+/** The smallest hit area a gloved finger can use, in CSS pixels (44 pt on iOS, 48 dp on Android). */
+export const TOUCH_TARGET_PX = 44;
+
+/**
+ * Every control a finger can reach whose hit area is under TOUCH_TARGET_PX either way, shadow roots
+ * included, as a serious finding: it fails the journey as an axe violation does.
+ */
+export async function sweepTouchTargets(page: Page, state: string): Promise<Finding[]> {
+  const small = await page.evaluate((minimum) => {
+    const CONTROLS = [
+      'button',
+      'a[href]',
+      'input:not([type="hidden"])',
+      'select',
+      'textarea',
+      ...['button', 'link', 'checkbox', 'radio', 'switch', 'tab', 'option', 'menuitem', 'slider'].map(
+        (role) => `[role="${role}"]`,
+      ),
+      'ion-item[button]',
+      'ion-button',
+      'ion-back-button',
+      'ion-menu-button',
+      'ion-checkbox',
+      'ion-radio',
+      'ion-toggle',
+      'ion-select',
+      'ion-segment-button',
+    ].join(', ');
+    /**
+     * The hosts and labels a tap passes on to the control inside them: Ionic draws the native
+     * control in a shadow root or in a label, and the whole host takes the finger.
+     */
+    const FORWARDING =
+      'label, ion-button, ion-item[button], ion-checkbox, ion-radio, ion-toggle, ion-select, ion-input, ion-textarea, ion-segment-button, ion-range';
+    const parentOf = (node: Element): Element | null =>
+      node.parentElement ?? ((node.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    const all: Element[] = [];
+    const collect = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll('*')) {
+        all.push(element);
+        if (element.shadowRoot) collect(element.shadowRoot);
+      }
+    };
+    collect(document);
+    const describe = (element: Element) => {
+      const name =
+        element.getAttribute('aria-label') ??
+        element.textContent?.replace(/\s+/g, ' ').trim().slice(0, 40) ??
+        '';
+      const classes = [...element.classList].slice(0, 3).join('.');
+      return `${element.tagName.toLowerCase()}${classes ? '.' + classes : ''} "${name}"`;
+    };
+    const found: string[] = [];
+    for (const element of all) {
+      if (!element.matches(CONTROLS)) continue;
+      const own = element.getBoundingClientRect();
+      // Out of a finger's reach: nothing drawn, hidden (a skip link until it has the focus, a screen
+      // below the one on display), inert, disabled, not taking taps, or visually hidden for screen
+      // readers only (the 1 px native inputs behind Ionic's drawn checkboxes and radios).
+      if (own.width <= 1 || own.height <= 1) continue;
+      if (!element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      if (element.closest('[inert]') || element.matches(':disabled, [aria-disabled="true"]')) continue;
+      if ((element as { disabled?: boolean }).disabled === true) continue;
+      const style = getComputedStyle(element);
+      if (style.pointerEvents === 'none') continue;
+      // Clipped to nothing: drawn only while it has the keyboard's focus.
+      if (style.clipPath === 'inset(50%)' || style.clip === 'rect(0px, 0px, 0px, 0px)') continue;
+      let width = own.width;
+      let height = own.height;
+      for (let host = parentOf(element); host; host = parentOf(host)) {
+        if (!host.matches(FORWARDING)) continue;
+        const rect = host.getBoundingClientRect();
+        if (rect.width * rect.height > width * height) [width, height] = [rect.width, rect.height];
+      }
+      // Sub-pixel layout: 43.99 px is 44 px on the screen.
+      if (Math.round(width) < minimum || Math.round(height) < minimum)
+        found.push(`${describe(element)} — ${Math.round(width)} × ${Math.round(height)} px`);
+    }
+    return [...new Set(found)];
+  }, TOUCH_TARGET_PX);
+  if (small.length === 0) return [];
+  return [
+    {
+      state,
+      rule: 'touch-target',
+      impact: 'serious',
+      help: `Controls a finger can reach have a hit area of at least ${TOUCH_TARGET_PX} × ${TOUCH_TARGET_PX} px`,
+      targets: small,
+    },
+  ];
+}
+
 /**
  * Keeps a journey's findings in FINDINGS_FOLDER, named after the test, and attaches the lesser ones
  * to it: the serious and critical ones fail it.

@@ -11,6 +11,23 @@ export async function settledSlides(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Waits until the overlay `selector` names has arrived: no animation of the page nor of the
+ * overlay's shadow root still running. Chromium's `document.getAnimations()` leaves out animations in
+ * shadow trees, and Ionic slides its modals in there: a box read on that alone may be several pixels
+ * off where the overlay comes to rest.
+ */
+export async function overlayAtRest(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (overlay) =>
+      [
+        ...document.getAnimations(),
+        ...(document.querySelector(overlay)?.shadowRoot?.getAnimations() ?? []),
+      ].every((animation) => animation.playState !== 'running'),
+    selector,
+  );
+}
+
 /** What every wizard on display shares; `confirmation` is the question its confirmation asks. */
 export function wizardFrame<Step extends string>(page: Page, confirmation: string) {
   const screen = activePage(page);

@@ -24,14 +24,17 @@ import {
 } from '../platform/permissions';
 import { hideSplashScreen } from '../platform/splash-screen';
 import { hideStatusBar } from '../platform/status-bar';
+import { ConnectivityService } from '../services/connectivity.service';
 import { EventBusService } from '../services/event-bus.service';
 import { NavigationService } from '../services/navigation.service';
 import { SessionService } from '../services/session.service';
 import { StorageService } from '../services/storage.service';
+import { ToastService } from '../services/toast.service';
 import type { PageName } from '../services/page-names';
 import { errorText, log } from '../log/logger';
 import { mendIonicAccessibility } from '../pages/kit/a11y/ionic-patches';
 import { whenIdle } from '../pages/kit/idle';
+import { UPLOAD_TOASTS } from '../pages/kit/messages';
 import { MENU_ENTRIES, type MenuEntry } from './menu-entries';
 import { SideMenuComponent } from './side-menu/side-menu.component';
 import type { StartUpServices } from './start-up';
@@ -59,6 +62,7 @@ export class MyApp {
   readonly #injector = inject(Injector);
   readonly #storage = inject(StorageService);
   readonly #navigation = inject(NavigationService);
+  readonly #toast = inject(ToastService);
   readonly #eventBus = inject(EventBusService);
   readonly #session = inject(SessionService);
   #services?: Promise<StartUpServices>;
@@ -71,6 +75,7 @@ export class MyApp {
   readonly pages = signal<readonly MenuEntry[]>([]);
   /** Set when another tab holds the database: its message replaces the whole app. */
   protected readonly lockedMessage = signal<string | undefined>(undefined);
+  protected readonly offline = inject(ConnectivityService).offline;
   /** Set once the first screen is on display: the menu's code waits until then. */
   protected readonly firstScreenShown = signal(false);
   /**
@@ -90,7 +95,11 @@ export class MyApp {
     // Read while the frame draws: the first screen waits for it.
     void this.#session.ready();
     const stopMending = mendIonicAccessibility();
-    inject(DestroyRef).onDestroy(stopMending);
+    const refusals = this.#session.refusals.subscribe(() => this.#sessionRefused());
+    inject(DestroyRef).onDestroy(() => {
+      stopMending();
+      refusals.unsubscribe();
+    });
     // Pending declarations go out as soon as someone is signed in: at start-up with a stored sign-in,
     // and after each sign-in (the queue sends that user's records only).
     effect(() => {
@@ -211,7 +220,17 @@ export class MyApp {
     // The start-up comes after the first screen, and the home screen may have published already.
     const known = this.#session.collaboratorInfos();
     if (known !== undefined) this.refCollaboratorInfos.set(known);
-    data.watchNetwork();
+    data.watchNetwork((outcome) => {
+      const [message, time] = UPLOAD_TOASTS[outcome];
+      void this.#toast.presentToast(message, time);
+    });
+  }
+
+  /** The login screen as root, with the notice that the session ended. */
+  #sessionRefused(): void {
+    this.#navigation
+      .setRoot('ConnexionPage', { sessionExpired: true })
+      .catch(() => log.error('ERREUR NAVIGATION', 'ConnexionPage'));
   }
 
   openPage(entry: Pick<MenuEntry, 'component'>): void {

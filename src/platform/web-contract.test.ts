@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../testing/injector';
-import { watchConnections } from './network';
+import { watchConnections, watchOffline } from './network';
 import { requestNotificationPermission, showLocalNotification } from './local-notifications';
 import { secretStore } from './secure-storage';
 import { callNumber } from './dialer';
@@ -46,11 +46,15 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('device adapters on the plug-ins’ web implementations', () => {
-  it('the network watch hears the plug-in’s status changes and reports each connection', async () => {
+  it('the network watches hear the plug-in’s status changes: each connection, and each time offline', async () => {
     window.navigator.onLine = false;
     const onConnect = vi.fn();
+    const offline: boolean[] = [];
     watchConnections(onConnect);
-    // The web plug-in turns the window's online and offline events into its own status events.
+    watchOffline((now) => offline.push(now));
+    // The web plug-in reads its status from the window, then turns the window's online and offline
+    // events into its own status events (in the first test to load it: it listens to that window).
+    await vi.waitFor(() => expect(offline).toEqual([true]));
     await vi.waitFor(() => {
       window.dispatchEvent(new Event('online'));
       expect(onConnect).toHaveBeenCalledTimes(1);
@@ -60,6 +64,8 @@ describe('device adapters on the plug-ins’ web implementations', () => {
     window.dispatchEvent(new Event('offline'));
     window.dispatchEvent(new Event('online'));
     expect(onConnect).toHaveBeenCalledTimes(2);
+    expect(offline.at(-1)).toBe(false);
+    expect(offline.filter((now, i) => now !== offline[i - 1])).toEqual([true, false, true, false]);
   });
 
   it('a local notification reaches the plug-in with its title and text, raised at once', async () => {

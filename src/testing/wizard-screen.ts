@@ -41,6 +41,8 @@ export interface WizardFakes {
   readonly alerts: { readonly message?: string; readonly buttons?: unknown[] }[];
   /** The role of the alert button the employee taps. */
   alertRole: 'cancel' | 'resume';
+  /** What the annotation editor hands back once it opens; undefined: it is left without a change. */
+  annotation: string | undefined;
   /** The pictures the camera hands back, one per capture, when no camera is given. */
   readonly pictures: string[];
   readonly camera: Mock<() => Promise<string>>;
@@ -54,6 +56,8 @@ export interface WizardScreenOptions {
   /** The button tapped in the photo sheet, undefined for a tap outside it: the camera unless given. */
   readonly sheet?: PictureSource | undefined;
   readonly camera?: () => Promise<string>;
+  /** How long the save's overlay takes to close: at once unless given. */
+  readonly overlayClosing?: () => Promise<void>;
 }
 
 /**
@@ -82,6 +86,7 @@ function wizardScreenProviders(
     sheets: [],
     alerts: [],
     alertRole: 'resume',
+    annotation: undefined,
     pictures: [],
     camera: vi.fn(options.camera ?? (async () => fakes.pictures.shift() ?? 'AAAA')),
   };
@@ -121,7 +126,10 @@ function wizardScreenProviders(
     {
       provide: Modals,
       useValue: {
-        create: async (modalOptions: { htmlAttributes?: Record<string, unknown> }) => {
+        create: async (modalOptions: {
+          htmlAttributes?: Record<string, unknown>;
+          componentProps?: { validated?: (contenu: string) => void };
+        }) => {
           // As Ionic's modal does as it loads: the dialog's name moves out of the attributes given.
           const attributes = modalOptions.htmlAttributes;
           const name = attributes?.['aria-label'];
@@ -129,6 +137,10 @@ function wizardScreenProviders(
           fakes.modals.push({ ...modalOptions, name });
           return {
             ...overlay(),
+            // The annotation editor hands its picture over before it starts to close.
+            present: async () => {
+              if (fakes.annotation !== undefined) modalOptions.componentProps?.validated?.(fakes.annotation);
+            },
             onWillDismiss: async () => ({ data: 'confirm' in options ? options.confirm : 'ok' }),
           };
         },
@@ -150,7 +162,10 @@ function wizardScreenProviders(
               shown.messages.push(text);
             },
             present: async () => void (shown.presented = true),
-            dismiss: async () => (shown.dismissed = true),
+            dismiss: async () => {
+              await options.overlayClosing?.();
+              return (shown.dismissed = true);
+            },
           };
         },
       },

@@ -35,7 +35,7 @@ import {
   TopTenError,
   type Staff,
 } from './answers';
-import { AdminQueries } from './queries';
+import { AdminQueries, recordOrder } from './queries';
 
 /** Requests are counted over this window, as sign-ins are. */
 const WINDOW_MS = 60_000;
@@ -80,9 +80,6 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
     timeWindow: WINDOW_MS,
     keyGenerator: (request) => `admin-staff:${request.staff?.id ?? request.ip}`,
   });
-  /** Addresses whose refusals ran over, until when. */
-  const blocked = new Map<string, number>();
-
   const tooMany = (reply: FastifyReply, seconds: number) =>
     reply
       .code(429)
@@ -96,8 +93,6 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
   const refuse = async (request: FastifyRequest, reply: FastifyReply, status: 401 | 403) => {
     const limit = await refusals(request);
     if (!limit.isAllowed && limit.isExceeded) {
-      if (blocked.size > 100_000) blocked.clear();
-      blocked.set(request.ip, Date.now() + limit.ttlInSeconds * 1000);
       request.log.warn('back office throttled');
       return tooMany(reply, limit.ttlInSeconds);
     }
@@ -118,12 +113,9 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
   app.register(
     async (plugin) => {
       const admin = plugin.withTypeProvider<TypeBoxTypeProvider>();
+      // The token is judged first: refusals from an address (anyone behind the same proxy or
+      // office network) are counted apart and never hold up a staff member's valid requests.
       admin.addHook('onRequest', async (request, reply) => {
-        const until = blocked.get(request.ip);
-        if (until !== undefined) {
-          if (until > Date.now()) return tooMany(reply, Math.ceil((until - Date.now()) / 1000));
-          blocked.delete(request.ip);
-        }
         const token = bearerToken(request.headers.authorization);
         const claims = token ? await tokens.claims(token) : undefined;
         const collaborator = claims ? await store.collaborator(claims.collaborateurId) : undefined;
@@ -154,13 +146,22 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         '/records/:kind',
         { schema: { params: AdminKindParams, querystring: AdminListQuery } },
         async (request, reply) => {
-          const { page, size, status, author, agency, from, to, q } = request.query;
+          const { page, size, status, author, agency, from, to, q, sort, order } = request.query;
           const rows = size === undefined ? ADMIN_PAGE_SIZE : Number(size);
           if (rows > ADMIN_MAX_PAGE_SIZE) {
             return reply.code(400).send({
               statusCode: 400,
               error: 'Bad Request',
               message: `Une page compte ${ADMIN_MAX_PAGE_SIZE} lignes au plus.`,
+            });
+          }
+          const sorted = recordOrder(request.params.kind, sort, order);
+          if (!sorted) {
+            return reply.code(400).send({
+              statusCode: 400,
+              error: 'Bad Request',
+              message:
+                'Ce tableau ne se trie pas par niveau de risque : seuls les presqu’accidents en ont un.',
             });
           }
           const filters: AdminFilters = {
@@ -171,7 +172,13 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
             ...(to !== undefined ? { to } : {}),
             ...(q !== undefined ? { q } : {}),
           };
-          return queries.page(request.params.kind, filters, page === undefined ? 1 : Number(page), rows);
+          return queries.page(
+            request.params.kind,
+            filters,
+            page === undefined ? 1 : Number(page),
+            rows,
+            sorted,
+          );
         },
       );
 
@@ -181,7 +188,7 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         async (request, reply) => {
           const id = Number(request.params.id);
           const record = await queries.record(request.params.kind, id);
-          if (!record) return notFound(reply, request.params.kind, id);
+          if (!record) return notFound(reply, id);
           return record;
         },
       );
@@ -203,7 +210,7 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
           const recordKind = RECORD_KIND[kind];
           const value = recordKind === 'visitesecurite' ? status === 0 : status;
           const change = await changeStatus(store, hub, recordKind, id, value, staffOf(request));
-          if (!change) return notFound(reply, kind, id);
+          if (!change) return notFound(reply, id);
           // Someone else's change since the page was read is replaced, and said so.
           const replaced = seen !== undefined && String(seen) !== change.before ? change.previous : null;
           return { record: (await queries.record(kind, id))!, reached: change.reached, replaced };
@@ -216,7 +223,7 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         async (request, reply): Promise<AdminHighlightAnswer | FastifyReply> => {
           const id = Number(request.params.id);
           const done = await highlightGoodPractice(store, hub, id, staffOf(request));
-          if (!done) return notFound(reply, 'bonnespratiques', id);
+          if (!done) return notFound(reply, id);
           return { record: (await queries.record('bonnespratiques', id))!, reached: done.reached };
         },
       );
@@ -248,10 +255,10 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
   );
 }
 
-function notFound(reply: FastifyReply, kind: AdminKind, id: number): FastifyReply {
+function notFound(reply: FastifyReply, id: number): FastifyReply {
   return reply
     .code(404)
-    .send({ statusCode: 404, error: 'Not Found', message: `Aucune fiche ${kind} n° ${id}.` });
+    .send({ statusCode: 404, error: 'Not Found', message: `Aucune déclaration n° ${id}.` });
 }
 
 /**

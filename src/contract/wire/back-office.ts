@@ -1,5 +1,12 @@
 import Type, { type Static } from 'typebox';
-import { ADMIN_KINDS, type AdminKind } from '../back-office';
+import {
+  ADMIN_KINDS,
+  ADMIN_ORDERS,
+  ADMIN_SORTS,
+  type AdminKind,
+  type AdminOrder,
+  type AdminSort,
+} from '../back-office';
 import { CLOSED, FORMAT } from './common';
 
 /** Query and path values arrive as texts (the validator converts nothing): whole numbers are checked as such. */
@@ -27,6 +34,8 @@ export const AdminListQuery = Type.Object(
     from: Type.Optional(Type.String({ format: FORMAT.instant })),
     to: Type.Optional(Type.String({ format: FORMAT.instant })),
     q: Type.Optional(Type.String({ minLength: 1, maxLength: 200, format: FORMAT.text })),
+    sort: Type.Optional(Type.Unsafe<AdminSort>({ type: 'string', enum: [...ADMIN_SORTS] })),
+    order: Type.Optional(Type.Unsafe<AdminOrder>({ type: 'string', enum: [...ADMIN_ORDERS] })),
   },
   CLOSED,
 );

@@ -192,7 +192,7 @@ describe('ConnexionPage', () => {
     },
   );
 
-  it('signs in under a bubbles overlay, then makes home the root with a first load', async () => {
+  it('signs in under the first load’s overlay, left open for the home screen, then makes home the root', async () => {
     const screen = await renderPage({ login: async () => record });
     await screen.enter();
     screen.type('username', 'MVarlin');
@@ -201,7 +201,14 @@ describe('ConnexionPage', () => {
     await screen.settle();
 
     expect(screen.fakes.login).toHaveBeenCalledExactlyOnceWith({ username: 'MVarlin', password: 'du matin' });
-    expect(screen.overlays).toEqual([{ options: { spinner: 'bubbles' }, presented: true, dismissed: true }]);
+    // The home screen's download goes on under the same overlay, which it closes.
+    expect(screen.overlays).toEqual([
+      {
+        options: { spinner: 'bubbles', message: undefined, cssClass: 'first-load-loading' },
+        presented: true,
+        dismissed: false,
+      },
+    ]);
     expect(screen.fakes.setRoot.mock.calls).toEqual([['HomePage', { firstLoad: true }]]);
     expect(screen.fakes.requestPermission).toHaveBeenCalledOnce();
     expect(screen.error()).toBeNull();
@@ -266,6 +273,10 @@ describe('ConnexionPage after a GET refused with 401', () => {
       removeIndex: async () => true,
       setRoot: async (component) => roots.push(component as Type<unknown>) > 0,
     });
+    // The app frame's answer to the session's end (its own tests check that it gives it).
+    TestBed.inject(SessionService).refusals.subscribe(
+      () => void TestBed.inject(NavigationService).setRoot('ConnexionPage', { sessionExpired: true }),
+    );
     const http = TestBed.inject(HttpTestingController);
     const answer = TestBed.inject(ApiService).get('references');
     const request = await vi.waitFor(() => http.expectOne(() => true));

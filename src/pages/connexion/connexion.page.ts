@@ -117,16 +117,16 @@ export class ConnexionPage {
     // A second Enter while the overlay opens must not send the credentials twice.
     if (this.#signingIn) return;
     this.#signingIn = true;
-    let loading: HTMLIonLoadingElement | undefined;
+    let overlay: SignInServices['overlay'] | undefined;
     try {
       const services = await this.#signInServices().catch((error: unknown) => {
         log.error('ERREUR CHARGEMENT', errorText(error));
       });
       // Without its code (offline, no copy of the app kept) the sign-in fails as it would offline.
       if (!services) return this.showError();
-      const { authentication, loadings, notifications, toast } = services;
-      loading = await loadings.create({ spinner: 'bubbles' });
-      await loading.present();
+      const { authentication, notifications, toast } = services;
+      overlay = services.overlay;
+      overlay.show();
       const record = await authentication
         .login({ username: this.connectionData.username(), password: this.connectionData.password() })
         .catch((error: unknown) => {
@@ -136,14 +136,20 @@ export class ConnexionPage {
         });
       if (record === undefined) return;
       if (record) {
-        void this.#navigation.setRoot('HomePage', { firstLoad: true });
+        // The home screen takes the overlay over and closes it once its figures are read.
+        const handedOver = overlay;
+        overlay = undefined;
+        this.#navigation.setRoot('HomePage', { firstLoad: true }).catch((error: unknown) => {
+          log.error('ERREUR NAVIGATION', errorText(error));
+          return handedOver.close();
+        });
         void notifications.requestPermission();
       } else {
         this.showError();
       }
     } finally {
       this.#signingIn = false;
-      await loading?.dismiss();
+      await overlay?.close();
     }
   }
 

@@ -1,8 +1,8 @@
 import type { Injector } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { AuthenticationService } from '../../services/authentication.service';
 import { NotificationService } from '../../services/notification.service';
 import { ToastService } from '../../services/toast.service';
+import { FirstLoadOverlay } from '../kit/first-load-overlay';
 
 /**
  * What the sign-in itself needs (the REST client behind the authentication, the overlay, the toast,
@@ -11,7 +11,7 @@ import { ToastService } from '../../services/toast.service';
 export function signInServices(injector: Injector) {
   return {
     authentication: injector.get(AuthenticationService),
-    loadings: injector.get(LoadingController),
+    overlay: injector.get(FirstLoadOverlay),
     notifications: injector.get(NotificationService),
     toast: injector.get(ToastService),
   };

@@ -2,6 +2,7 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { describe, expect, it, vi } from 'vitest';
+import { ConnectivityService } from '../../services/connectivity.service';
 import { NavigationService } from '../../services/navigation.service';
 import { HeaderComponent } from './header.component';
 import type { HeaderCtrl, PageInfos, SectionClasse, StepCarousel } from './page-infos';
@@ -21,11 +22,13 @@ class TestScreenPage implements HeaderCtrl {
 
 async function render(setUp: (screen: TestScreenPage) => void = () => undefined) {
   const push = vi.fn(async () => true);
+  const offline = signal(false);
   TestBed.configureTestingModule({
     imports: [TestScreenPage],
     providers: [
       provideIonicAngular({ useSetInputAPI: true }),
       { provide: NavigationService, useValue: { push } },
+      { provide: ConnectivityService, useValue: { offline } },
     ],
   });
   const fixture = TestBed.createComponent(TestScreenPage);
@@ -35,6 +38,8 @@ async function render(setUp: (screen: TestScreenPage) => void = () => undefined)
   return {
     fixture,
     push,
+    offline,
+    band: () => root.querySelector<HTMLElement>('.offline-band'),
     screen: fixture.componentInstance,
     arrow: () => root.querySelector<HTMLElement>('.prev-step'),
     help: () => root.querySelector<HTMLElement>('ion-button.help'),
@@ -54,6 +59,23 @@ describe('HeaderComponent', () => {
     expect(header.picto()?.getAttribute('src')).toBe('assets/imgs/pictos/security-visit.svg');
     expect(header.fixture.nativeElement.querySelector('.app-name')?.textContent?.trim()).toBe('Orvalen');
     expect(header.fixture.nativeElement.querySelector('img.logo')?.getAttribute('alt')).toBe('TARNEX');
+  });
+
+  it('shows "Hors connexion" under its bars while the phone has no network, and not after', async () => {
+    const header = await render();
+    expect(header.band()).toBeNull();
+
+    header.offline.set(true);
+    await header.fixture.whenStable();
+    const band = header.band();
+    expect(band?.textContent?.trim()).toBe('Hors connexion');
+    expect(band?.previousElementSibling?.classList).toContain('section-bar');
+    // Spoken by the app's one status line, not by each screen's copy.
+    expect(band?.getAttribute('aria-hidden')).toBe('true');
+
+    header.offline.set(false);
+    await header.fixture.whenStable();
+    expect(header.band()).toBeNull();
   });
 
   describe('previous-step arrow', () => {

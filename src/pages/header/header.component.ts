@@ -8,13 +8,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronBack, helpCircleOutline } from 'ionicons/icons';
 import type { PageName } from '../../services/page-names';
+import { ConnectivityService } from '../../services/connectivity.service';
 import { NavigationService } from '../../services/navigation.service';
 import type { HeaderCtrl } from './page-infos';
 
 /**
  * The two bars on top of every screen but the login screen and the message modal: the app bar with
- * the menu button, then the section bar drawn from the screen's page infos. It keeps no state: all it
- * shows is read from the screen at each redraw.
+ * the menu button, then the section bar drawn from the screen's page infos, and a band while the phone
+ * has no network. It keeps no state: all it shows is read from the screen at each redraw.
  */
 @Component({
   selector: 'app-header',
@@ -27,6 +28,8 @@ export class HeaderComponent {
   readonly #navigation = inject(NavigationService);
 
   readonly ctrl = input.required<HeaderCtrl>();
+
+  protected readonly offline = inject(ConnectivityService).offline;
 
   protected readonly pageInfos = computed(() => this.ctrl().pageInfos);
 

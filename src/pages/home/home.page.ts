@@ -8,6 +8,7 @@ import {
   inject,
   input,
   signal,
+  untracked,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,24 +16,26 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowDown, chevronForward } from 'ionicons/icons';
 import type { PageName } from '../../services/page-names';
-import { AlmostAccident, GoodPractice, RefCollaboratorInfos, SecurityVisit } from '../../entities';
+import { GoodPractice, RefCollaboratorInfos, type SecurityVisit } from '../../entities';
+import { GOOD_PRACTICE, NEAR_MISS, SECURITY_VISIT } from '../../kinds';
 import { errorText, log } from '../../log/logger';
-import { DataService } from '../../services/data.service';
 import { DeclarationsService } from '../../services/declarations.service';
 import { LiveNotificationService } from '../../services/live-notification.service';
 import { NavigationService } from '../../services/navigation.service';
+import { RefreshService } from '../../services/refresh.service';
 import { READER_PROFILE, SessionService } from '../../services/session.service';
 import { type SignInRecord, StorageService } from '../../services/storage.service';
 import { type DownloadProgress, SynchronisationService } from '../../services/synchronisation.service';
 import { ToastService } from '../../services/toast.service';
 import { HeaderComponent } from '../header/header.component';
+import { FirstLoadOverlay } from '../kit/first-load-overlay';
 import type { HeaderCtrl, PageInfos } from '../header/page-infos';
 import { KeyboardRefreshComponent } from '../kit/keyboard-refresh/keyboard-refresh.component';
+import { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../kit/messages';
 
 /** A tile's figures: how many records, and the date of the latest one (0 when there is none). */
 export interface DeclarationSummary {
@@ -49,8 +52,7 @@ export interface VisitSummary {
 
 export { READER_PROFILE } from '../../services/session.service';
 
-export const REFRESHED_TOAST = 'Les données ont bien été mises à jour.';
-export const NOT_REFRESHED_TOAST = "Les données n'ont pas été mises à jour.\n Vérifiez votre connexion.";
+export { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../kit/messages';
 export const FIRST_LOAD_MESSAGE = 'Chargement en cours\nMerci de patienter ...';
 
 /** The first load's overlay text: the fixed lines, then how far the download is, as data arrives. */
@@ -60,7 +62,7 @@ export function firstLoadMessage(progress: DownloadProgress | null): string {
   return `${FIRST_LOAD_MESSAGE}\nListes reçues : ${progress.lists} sur ${progress.total} · ${megabytes} Mo`;
 }
 
-const noDeclaration: DeclarationSummary = Object.freeze({ countElement: 0, dateLastDeclaration: 0 });
+const noVisit: VisitSummary = Object.freeze({ countElement: 0, dateLastVisit: 0 });
 
 /**
  * The screen the signed-in employee lands on: when his data was last loaded, who he is, one tile per
@@ -89,13 +91,13 @@ const noDeclaration: DeclarationSummary = Object.freeze({ countElement: 0, dateL
 export class HomePage implements HeaderCtrl {
   readonly #storage = inject(StorageService);
   readonly #declarations = inject(DeclarationsService);
-  readonly #data = inject(DataService);
+  readonly #refresh = inject(RefreshService);
   readonly #session = inject(SessionService);
   readonly #synchronisation = inject(SynchronisationService);
   readonly #liveNotifications = inject(LiveNotificationService);
   readonly #toast = inject(ToastService);
   readonly #navigation = inject(NavigationService);
-  readonly #loadings = inject(LoadingController);
+  readonly #overlay = inject(FirstLoadOverlay);
   readonly #injector = inject(Injector);
 
   readonly pageInfos: PageInfos = { title: 'Bienvenue', color: 'primary', classe: 'home' };
@@ -107,9 +109,14 @@ export class HomePage implements HeaderCtrl {
   readonly userInfos = signal<SignInRecord | undefined>(undefined);
   /** Null once the read found no record for the signed-in user. */
   readonly refCollaboratorInfos = signal<RefCollaboratorInfos | null>(new RefCollaboratorInfos());
-  readonly almostAccident = signal<DeclarationSummary>(noDeclaration);
-  readonly goodPractice = signal<DeclarationSummary>(noDeclaration);
-  readonly securityVisit = signal<VisitSummary>({ countElement: 0, dateLastVisit: 0 });
+  /**
+   * The figures and the identity stay undefined until first read from the phone's data: a tile
+   * showing "0", or an empty "Société :", under the first load's overlay was taken for the truth.
+   */
+  protected readonly infosRead = signal(false);
+  readonly almostAccident = signal<DeclarationSummary | undefined>(undefined);
+  readonly goodPractice = signal<DeclarationSummary | undefined>(undefined);
+  readonly securityVisit = signal<VisitSummary | undefined>(undefined);
   /** As the download stored it: the fields of a good practice, not an instance. */
   readonly topGoodPractice = signal<GoodPractice | null>(new GoodPractice());
   readonly dateLastMaj = signal<Date | undefined>(undefined);
@@ -139,43 +146,26 @@ export class HomePage implements HeaderCtrl {
       await this.loadInfosPage();
       return;
     }
-    // The download starts at once, the overlay alongside: its animation must not delay the data.
-    const download = this.#synchronisation.init();
-    const overlay = this.#loadings
-      .create({
-        spinner: 'bubbles',
-        message: firstLoadMessage(this.#synchronisation.progress()),
-        cssClass: 'first-load-loading',
-      })
-      .then(async (loading) => {
-        await loading.present();
-        return loading;
-      });
+    // The download starts at once, under the sign-in's overlay when it comes from there (one wait,
+    // not two), or its own: the overlay's animation must not delay the data.
+    const download = this.#refresh.firstLoad();
+    this.#overlay.show(firstLoadMessage(untracked(this.#synchronisation.progress)));
     // A long first load on a slow network shows that it moves.
-    const progress = effect(
-      () => {
-        const message = firstLoadMessage(this.#synchronisation.progress());
-        overlay.then((loading) => (loading.message = message)).catch(() => undefined);
-      },
-      { injector: this.#injector },
-    );
+    const progress = effect(() => this.#overlay.show(firstLoadMessage(this.#synchronisation.progress())), {
+      injector: this.#injector,
+    });
     try {
-      await download;
-      await this.#session.firstLoadDone();
-      this.#data.sendPending('download');
-      await this.loadInfosPage();
-    } catch (error) {
-      // What the phone already holds is shown, and the employee is told it could not be brought up to date
-      // (unless the server refused the session: the login screen then says so).
-      log.error('ERREUR SYNCHRONISATION', errorText(error));
-      if (this.#session.signIn()) {
+      const outcome = await download;
+      if (outcome === 'refreshed') await this.loadInfosPage();
+      // What the phone already holds is shown, and the employee is told it could not be brought up to
+      // date (unless the server refused the session: the login screen then says so).
+      if (outcome === 'not refreshed') {
         await this.loadInfosPage(false);
         void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
       }
     } finally {
       progress.destroy();
-      const loading = await overlay.catch(() => undefined);
-      await loading?.dismiss();
+      await this.#overlay.close();
     }
   }
 
@@ -187,49 +177,53 @@ export class HomePage implements HeaderCtrl {
       return;
     }
     this.userInfos.set(userInfos);
-    const infosRead = this.loadCollaboratorInfos(userInfos);
+    const infosRead = this.loadCollaboratorInfos();
     void this.loadAlmostAcccident(userInfos);
     void this.loadGoodPractice(userInfos);
-    void this.loadSecurityVisit(userInfos, infosRead);
+    void this.loadSecurityVisit(infosRead);
     void this.loadTopGoodPractice();
     if (updated) this.setDateLastMaj();
     this.checkForNotifications(infosRead);
   }
 
   /** Completes with the record read (null: none for this user), or undefined when the read failed. */
-  async loadCollaboratorInfos(_userInfos: SignInRecord): Promise<RefCollaboratorInfos | null | undefined> {
+  async loadCollaboratorInfos(): Promise<RefCollaboratorInfos | null | undefined> {
     const infos = await this.#session.loadCollaboratorInfos();
-    if (infos !== undefined) this.refCollaboratorInfos.set(infos);
+    if (infos !== undefined) {
+      this.refCollaboratorInfos.set(infos);
+      this.infosRead.set(true);
+    }
     return infos;
   }
 
   async loadAlmostAcccident(userInfos: SignInRecord): Promise<void> {
-    const summary = await this.#declarationSummary(AlmostAccident, userInfos.collaborateurId);
+    const summary = await this.#declarationSummary(NEAR_MISS, userInfos.collaborateurId);
     if (summary) this.almostAccident.set(summary);
   }
 
   async loadGoodPractice(userInfos: SignInRecord): Promise<void> {
-    const summary = await this.#declarationSummary(GoodPractice, userInfos.collaborateurId);
+    const summary = await this.#declarationSummary(GOOD_PRACTICE, userInfos.collaborateurId);
     if (summary) this.goodPractice.set(summary);
   }
 
   /** A profile 3 user sees his manager's visits, every other user those he carried out himself. */
   async loadSecurityVisit(
-    _userInfos: SignInRecord,
     infosRead: Promise<RefCollaboratorInfos | null | undefined> = this.#session.loadCollaboratorInfos(),
   ): Promise<void> {
     const infos = await infosRead;
+    // Without a record, no one's visits to count: the tile reads none rather than waiting for good.
+    if (infos === null) this.securityVisit.update((shown) => shown ?? noVisit);
     if (!infos) return;
     const managerId = infos.profileId === READER_PROFILE ? infos.managerId : infos.collaborateurId;
     try {
-      const summary = await this.#declarations.summary(SecurityVisit, managerId);
+      const summary = await this.#declarations.summary(SECURITY_VISIT.cls, managerId);
       this.securityVisit.set({
         countElement: summary.count,
         dateLastVisit: summary.lastDate,
         isNotCompliant: (summary.last as SecurityVisit | null)?.isNotCompliant === true,
       });
     } catch (error) {
-      log.error('ERREUR LECTURE', 'security_visit', errorText(error));
+      log.error('ERREUR LECTURE', SECURITY_VISIT.table, errorText(error));
     }
   }
 
@@ -251,18 +245,9 @@ export class HomePage implements HeaderCtrl {
   }
 
   async doRefresh(event: RefresherCustomEvent): Promise<void> {
-    try {
-      await this.#synchronisation.init();
-    } catch (error) {
-      log.error('ERREUR SYNCHRONISATION', errorText(error));
-      // A refused session leads to the login screen, which says so itself.
-      if (this.#session.signIn()) void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
-      await event.target.complete();
-      return;
-    }
-    this.#data.sendPending('download');
-    void this.loadInfosPage();
-    void this.#toast.presentToast(REFRESHED_TOAST);
+    const outcome = await this.#refresh.refresh('download, then upload unseen', () => this.loadInfosPage());
+    if (outcome === 'refreshed') void this.#toast.presentToast(REFRESHED_TOAST);
+    if (outcome === 'not refreshed') void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
     await event.target.complete();
   }
 
@@ -276,18 +261,14 @@ export class HomePage implements HeaderCtrl {
 
   /** Count and latest date of the user's own rows, sent or not; undefined when the read failed. */
   async #declarationSummary(
-    cls: typeof AlmostAccident | typeof GoodPractice,
+    kind: typeof NEAR_MISS | typeof GOOD_PRACTICE,
     owner: number,
   ): Promise<DeclarationSummary | undefined> {
     try {
-      const summary = await this.#declarations.summary(cls, owner);
+      const summary = await this.#declarations.summary(kind.cls, owner);
       return { countElement: summary.count, dateLastDeclaration: summary.lastDate };
     } catch (error) {
-      log.error(
-        'ERREUR LECTURE',
-        cls === AlmostAccident ? 'almost_accident' : 'good_practice',
-        errorText(error),
-      );
+      log.error('ERREUR LECTURE', kind.table, errorText(error));
       return undefined;
     }
   }

@@ -1,27 +1,22 @@
+import { formatDate } from '@angular/common';
 import type { AdminAuditEntry, AdminKind } from '../../../../src/contract/back-office';
+import {
+  GOOD_PRACTICE_STATUSES,
+  NEAR_MISS_STATUSES,
+  type StatusRow,
+  VISIT_JUDGEMENTS,
+} from '../../../../src/contract/statuses';
 
-/** The statuses by the names the phone's lists give them, in the order they are offered. */
+/** A record's page names a status as the phone's record pages do. */
+const names = (rows: readonly StatusRow[]) =>
+  rows.map((row) => [row.code, row.detailsText ?? row.text] as const);
+
+/** The statuses by the names the phone gives them, in the order they are offered. */
 export const STATUS_NAMES: Readonly<Record<AdminKind, ReadonlyArray<readonly [code: number, name: string]>>> =
   {
-    presquaccidents: [
-      [1, 'Envoyé'],
-      [6, 'En cours de traitement'],
-      [3, 'Lu et retenu'],
-      [7, 'Traité'],
-      [4, 'Hors périmètre'],
-      [5, 'Supprimée'],
-    ],
-    bonnespratiques: [
-      [1, 'Envoyée'],
-      [6, 'Lue et retenue'],
-      [2, 'Publiée'],
-      [5, 'Hors périmètre'],
-      [4, 'Supprimée'],
-    ],
-    visites: [
-      [1, 'Conforme'],
-      [0, 'Non conforme'],
-    ],
+    presquaccidents: names(NEAR_MISS_STATUSES),
+    bonnespratiques: names(GOOD_PRACTICE_STATUSES),
+    visites: names(VISIT_JUDGEMENTS),
   };
 
 export const KIND_TITLES: Readonly<Record<AdminKind, string>> = {
@@ -44,17 +39,17 @@ export function statusName(kind: AdminKind, code: number | string | null): strin
   return found ? found[1] : `Statut ${code}`;
 }
 
-const dateTime = new Intl.DateTimeFormat('fr-FR', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+/** The phone's own formats, for DatePipe and `formatDate`. */
+export const DATE_TIME = 'dd/MM/yyyy à HH:mm';
+export const DAY = 'dd/MM/yyyy';
 
-export function dateTimeText(iso: string): string {
-  const time = Date.parse(iso);
-  return Number.isFinite(time) ? dateTime.format(time) : iso;
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** An instant as the phone writes it; any other text as it is (a field's value may be a date or not). */
+export function dateTimeText(text: string): string {
+  return INSTANT.test(text) && Number.isFinite(Date.parse(text))
+    ? formatDate(text, DATE_TIME, 'fr-FR')
+    : text;
 }
 
 /** What a change of the history did, as a sentence. */
