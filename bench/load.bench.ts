@@ -12,9 +12,7 @@
  * `BENCH_SERVER_ROOT` may name another checkout whose server/main.ts is measured instead.
  */
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
 import { request as httpRequest, type ClientRequest } from 'node:http';
-import { readFileSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { gzipSync } from 'node:zlib';
@@ -23,110 +21,33 @@ import { fileURLToPath } from 'node:url';
 import { almostAccidents, referencesDocument } from '../fixtures/synthetic/company';
 import { seed, withReferencesDocument } from '../server/src/dataset';
 import { demoDataset, MANAGER_ID } from '../server/src/demo-data';
-import { paintedJpeg } from '../fixtures/painted-jpeg';
 import { Store } from '../server/src/store';
-import { AlmostAccident, Photo, RefCategoryAlmostAccident, RefClient, RefRiskLevel } from '../src/entities';
+import {
+  CONNECTIONS,
+  DURATION_S,
+  figureCells,
+  FIGURE_COLUMNS,
+  fixed,
+  managerToken,
+  mb,
+  nearMissBody,
+  nearMissPosting,
+  phonePhoto,
+  ratio,
+  run,
+  serverEnv as serverEnvOf,
+  start,
+  tableLine,
+  type Case,
+  type Figures,
+} from './load-harness';
 
-const CONNECTIONS = 50;
-const DURATION_S = 10;
 const LIST_RECORDS = 2_000;
 /** Photos of the downloaded list: 0 to 3 a record, about 4 KB of text each, so that 50 connections finish answers within the run. */
 const LIST_PHOTO_CHARS = 4_000;
-const SECRET = 'a-benchmark-secret-that-is-long-enough-for-hs256';
 
 const repository = fileURLToPath(new URL('..', import.meta.url));
 const serverRoot = process.env['BENCH_SERVER_ROOT'] ?? repository;
-
-interface Child {
-  readonly url: string;
-  /** The process's peak resident memory so far, in MB (Linux), or NaN. */
-  peakMb(): number;
-  stop(): Promise<void>;
-}
-
-function start(root: string, file: string, env: Record<string, string>): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', file], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /^(?:Orvalen|Bare): (http:\/\/\S+\/)/m.exec(out);
-      if (!match) return;
-      done({
-        url: match[1]!,
-        peakMb() {
-          try {
-            const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-            return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
-          } catch {
-            return Number.NaN;
-          }
-        },
-        stop: () =>
-          new Promise<void>((stopped) => {
-            if (child.exitCode !== null) return stopped();
-            child.once('exit', () => stopped());
-            child.kill('SIGTERM');
-          }),
-      });
-    });
-    child.once('exit', (code) => fail(new Error(`${file} exited with ${code}: ${errors}`)));
-  });
-}
-
-interface Figures {
-  readonly rps: number;
-  readonly p99: number;
-  readonly peakMb: number;
-}
-
-type Case = Omit<autocannon.Options, 'url'>;
-
-async function run(url: string, options: Case): Promise<Omit<Figures, 'peakMb'>> {
-  const result = await autocannon({
-    ...options,
-    url,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-    timeout: 30,
-  });
-  const failed = result.non2xx + result.errors;
-  if (failed > 0 || result.requests.total === 0) {
-    throw new Error(`${options.method ?? 'GET'} ${url}: ${failed} failed of ${result.requests.total}`);
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
-
-/** A 500 × 500 picture at quality 75, the size the phone sends. */
-function phonePhoto(seedValue: number): string {
-  const paint = (x: number, y: number) => {
-    const v = (Math.sin((x + seedValue) / 7) * Math.cos(y / 11) + 1) * 100;
-    return [v, (v + x / 3) % 256, (v + y / 4) % 256] as const;
-  };
-  return paintedJpeg(500, 500, paint, 75).toString('base64');
-}
-
-/** A near miss as the wizard makes it, in the app's own server form. */
-function nearMissBody(clientId: number, photos: readonly string[]): string {
-  const record = Object.assign(new AlmostAccident(), {
-    collaborateurId: MANAGER_ID,
-    client: Object.assign(new RefClient(), { id: clientId }),
-    locationDetails: 'Quai de chargement nord',
-    categoryAlmostAccident: Object.assign(new RefCategoryAlmostAccident(), { id: 2 }),
-    riskLevel: Object.assign(new RefRiskLevel(), { id: 2 }),
-    titre: 'Palette en équilibre instable au-dessus du passage',
-    description: 'Une palette dépasse du rack de plus de vingt centimètres, côté allée piétonne.',
-    photos: photos.map((contenu) => Object.assign(new Photo(), { contenu })),
-    isSynced: false,
-  });
-  return JSON.stringify(record.toApi());
-}
 
 /**
  * What syncing every commit (`synchronous = FULL`, the server's setting) costs the posts against
@@ -154,10 +75,6 @@ async function synchronousCost(post: Case, freshEnv: () => Promise<Record<string
     `rate ratio FULL/NORMAL ${fixed(ratio(full.rps, normal.rps), 2)}`
   );
 }
-
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? a / b : NaN);
-const fixed = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
 
 const PROBE_CONNECTIONS = 10;
 const DEEP_BODIES = 8;
@@ -275,19 +192,7 @@ async function main(): Promise<void> {
     } finally {
       await store.close();
     }
-    const serverEnv = {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      JWT_SECRET: SECRET,
-      LOG_LEVEL: 'silent',
-      STATIC_ROOT: join(work, 'no-build'),
-      // Fifty connections post as one user for seconds: no quota of a real employee's pace.
-      POSTS_PER_USER_PER_HOUR: '1000000000',
-      POST_BYTES_PER_USER_PER_DAY: String(2 ** 50),
-      // The load generator is one address with more connections than the server lets an address open.
-      CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2),
-    };
+    const serverEnv = serverEnvOf(work, { DATA_DIR: dataDir });
 
     // The answers of the reference server, for the bare routes to give byte for byte.
     const clientId = document.listClient[0]!.id;
@@ -296,12 +201,7 @@ async function main(): Promise<void> {
     const first = await start(serverRoot, 'server/main.ts', serverEnv);
     let token: string;
     try {
-      const signIn = await fetch(`${first.url}api/account`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username: 'MVarlin', password: 'tarnex-manager' }),
-      });
-      token = (await signIn.json()) as string;
+      token = await managerToken(first.url);
       const authorization = { Authorization: `Bearer ${token}` };
       const save = async (name: string, answer: Response) => {
         if (!answer.ok) throw new Error(`${name}: HTTP ${answer.status} ${await answer.text()}`);
@@ -338,25 +238,7 @@ async function main(): Promise<void> {
     }
 
     const json = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-    let key = 0;
-    // The app sends each record with its own Idempotency-Key: no answer is a replay.
-    const posting = (body: string): Case => ({
-      method: 'POST',
-      headers: json,
-      body,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/presquaccident',
-          headers: json,
-          body,
-          setupRequest: (request) => ({
-            ...request,
-            headers: { ...request.headers, 'idempotency-key': `load-${process.pid}-${key++}` },
-          }),
-        },
-      ],
-    });
+    const posting = (body: string) => nearMissPosting(json, body);
     const cases: ReadonlyArray<readonly [string, string, Case]> = [
       ['GET references', 'api/references', { headers: json }],
       ['POST near miss', 'api/presquaccident', posting(plain)],
@@ -387,18 +269,7 @@ async function main(): Promise<void> {
         }
       }
       const [ours, bare] = figures as [Figures, Figures];
-      rows.push([
-        name,
-        fixed(ours.rps),
-        fixed(bare.rps),
-        fixed(ratio(ours.rps, bare.rps), 2),
-        fixed(ours.p99),
-        fixed(bare.p99),
-        fixed(ratio(ours.p99, bare.p99), 2),
-        fixed(ours.peakMb),
-        fixed(bare.peakMb),
-        fixed(ratio(ours.peakMb, bare.peakMb), 2),
-      ]);
+      rows.push([name, ...figureCells(ours, bare)]);
     }
 
     // Password hashing must leave the other requests their share: the version request alone, then
@@ -461,21 +332,8 @@ async function main(): Promise<void> {
       await attacked.stop();
     }
 
-    const header = [
-      'case',
-      'req/s',
-      'limit',
-      'ratio',
-      'p99 ms',
-      'limit',
-      'ratio',
-      'peak MB',
-      'limit',
-      'ratio',
-    ];
-    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-    const line = (cells: readonly string[]) =>
-      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+    const header = ['case', ...FIGURE_COLUMNS];
+    const line = tableLine(header, rows);
     console.log(
       `\n${CONNECTIONS} connections, ${DURATION_S} s each; limit: a bare Fastify route answering the same bytes`,
     );

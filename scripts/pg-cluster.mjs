@@ -6,6 +6,7 @@
 //                                                   fresh cluster, then removes it; exits as it did
 //   node scripts/pg-cluster.mjs serve               prints one JSON line { url, port, dataDir } and
 //                                                   keeps the cluster until its standard input closes
+//                                                   (`keptCluster()` runs it for a test or a bench)
 //
 // PostgreSQL refuses to run as root: as root, the folder is handed to the `postgres` user and the
 // server runs as that user (`runuser`). The binaries are found through PG_BIN, then `pg_config`, then
@@ -24,6 +25,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +58,22 @@ export function findPostgres() {
     .filter((name) => /^\d+$/.test(name))
     .sort((a, b) => Number(b) - Number(a));
   return versions.map((version) => join(debian, version, 'bin')).find(usable);
+}
+
+/**
+ * Runs one statement on a cluster, on a connection of its own (`CREATE DATABASE` cannot run in a
+ * transaction, which a pooled connection may be in).
+ * @param {string} url
+ * @param {string} statement
+ */
+export async function execute(url, statement) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
 }
 
 /** @returns {{ uid: number; gid: number }} */
@@ -265,6 +283,60 @@ export async function startCluster(options = {}) {
 }
 
 /**
+ * A throw-away cluster run by a keeper process that holds a pipe to this one: however this process
+ * ends, killed or timed out in the middle of a start, the pipe closes and the keeper stops the
+ * cluster and removes its folder. Neither the keeper nor its pipes keep this process alive.
+ * @param {ClusterOptions} [options]
+ * @returns {Promise<Cluster>}
+ */
+export async function keptCluster(options = {}) {
+  const keeper = spawn(process.execPath, [fileURLToPath(import.meta.url), 'serve'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      PG_CLUSTER_DURABLE: options.durable ? '1' : '0',
+      PG_CLUSTER_MAX_CONNECTIONS: String(options.maxConnections ?? 200),
+    },
+  });
+  keeper.unref();
+  for (const stream of [keeper.stdin, keeper.stdout]) /** @type {any} */ (stream).unref();
+  const exited = new Promise((resolve) => keeper.once('exit', resolve));
+  /** @type {((line: string) => void)[]} */
+  const waiting = [];
+  const answers = createInterface({ input: keeper.stdout });
+  answers.on('line', (line) => waiting.shift()?.(line));
+  /** @returns {Promise<any>} */
+  const next = () =>
+    new Promise((resolve, reject) => {
+      waiting.push((line) => resolve(JSON.parse(line)));
+      void exited.then(() => reject(new Error('The cluster keeper stopped')));
+    });
+  /** @param {string} command */
+  const ask = async (command) => {
+    const answer = next();
+    keeper.stdin.write(`${command}\n`);
+    const { error } = await answer;
+    if (error) throw new Error(error);
+  };
+  const { url, port, dataDir } = await next();
+  return {
+    url,
+    port,
+    dataDir,
+    stop: () => ask('stop'),
+    start: () => ask('start'),
+    async destroy() {
+      keeper.stdin.end();
+      await exited;
+    },
+    log: () => {
+      const file = join(dataDir, 'server.log');
+      return existsSync(file) ? readFileSync(file, 'utf8') : '';
+    },
+  };
+}
+
+/**
  * The command line. Both forms remove the cluster when they end, on a signal included.
  * @param {string[]} args
  */
@@ -274,7 +346,10 @@ async function main(args) {
     console.error('usage: pg-cluster.mjs run -- <command…> | pg-cluster.mjs serve');
     process.exit(2);
   }
-  const cluster = await startCluster({ durable: process.env['PG_CLUSTER_DURABLE'] === '1' });
+  const cluster = await startCluster({
+    durable: process.env['PG_CLUSTER_DURABLE'] === '1',
+    maxConnections: Number(process.env['PG_CLUSTER_MAX_CONNECTIONS'] ?? '200'),
+  });
   let ending = false;
   /** @param {number} code */
   const end = async (code) => {
@@ -291,10 +366,19 @@ async function main(args) {
     process.stdout.write(
       `${JSON.stringify({ url: cluster.url, port: cluster.port, dataDir: cluster.dataDir })}\n`,
     );
-    // The owner holds our standard input: when it ends, however it ends, so does the cluster.
-    process.stdin.on('end', () => void end(0));
-    process.stdin.on('close', () => void end(0));
-    process.stdin.resume();
+    // The owner holds our standard input: when it ends, however it ends, so does the cluster. Until
+    // then each line it writes, `stop` or `start`, is done and answered with a line.
+    const lines = createInterface({ input: process.stdin });
+    lines.on('line', (line) => {
+      const command = line.trim();
+      const done = command === 'stop' ? cluster.stop() : command === 'start' ? cluster.start() : undefined;
+      if (!done) return void process.stdout.write(`${JSON.stringify({ error: `unknown: ${command}` })}\n`);
+      done.then(
+        () => process.stdout.write(`${JSON.stringify({ done: command })}\n`),
+        (error) => process.stdout.write(`${JSON.stringify({ error: String(error) })}\n`),
+      );
+    });
+    lines.on('close', () => void end(0));
     return;
   }
 

@@ -1,13 +1,14 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { sql } from 'kysely';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { extname, join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { adminRoutes, adminStatic } from './admin/routes';
-import { HubTickets, loadSecret, Tokens } from './auth';
+import { Tokens } from './auth';
 import { capConnectionsPerAddress, connectionOptions } from './connections';
 import { ControlState, controlRoutes, installControlHooks } from './control';
 import { datasetFor, seedOnce } from './dataset';
@@ -35,6 +36,8 @@ import { personAccidentRoutes } from './routes/person-accidents';
 import { referenceRoutes } from './routes/references';
 import { securityVisitRoutes } from './routes/security-visits';
 import type { Settings } from './settings';
+import { healthRoute } from './shared/health';
+import { instanceState } from './shared/instance';
 import { Store } from './store';
 import { validationMessage } from './validation';
 
@@ -83,8 +86,19 @@ export function buildServer(settings: Settings): FastifyInstance {
     poolSize: settings.databasePoolSize,
     onIdleError: (error) => app.log.warn({ err: error }, 'a database connection broke while idle'),
   });
-  const tokens = new Tokens(loadSecret(settings.dataDir, settings.jwtSecret), settings.tokenLifetimeSeconds);
-  const tickets = new HubTickets();
+  // Tickets, throttling counters, the signing key and notices: this instance's own on SQLite,
+  // shared through the database over PostgreSQL.
+  const shared = instanceState({
+    engine: store.engine,
+    db: store.db,
+    ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+    dataDir: settings.dataDir,
+    jwtSecret: settings.jwtSecret,
+    deliver: (to, argument) => hub.deliver(to, argument),
+    log: app.log,
+  });
+  const tokens = new Tokens(shared.secret, settings.tokenLifetimeSeconds);
+  const tickets = shared.tickets;
   const authenticate = async (token: string | undefined): Promise<number | undefined> => {
     if (!token) return undefined;
     const id = await tokens.verify(token);
@@ -92,7 +106,7 @@ export function buildServer(settings: Settings): FastifyInstance {
   };
   // Only a single-use ticket opens the hub: a sign-in token in a URL would end up in logs and histories.
   const authenticateHub = async (ticket: string | undefined): Promise<number | undefined> => {
-    const id = ticket ? tickets.redeem(ticket) : undefined;
+    const id = ticket ? await tickets.redeem(ticket) : undefined;
     return id !== undefined && (await store.collaborator(id)) ? id : undefined;
   };
   const hub = new Hub({
@@ -101,6 +115,7 @@ export function buildServer(settings: Settings): FastifyInstance {
     handshakeTimeoutMs: settings.hubHandshakeTimeoutMs,
     connectionsPerUser: settings.hubConnectionsPerUser,
     log: app.log,
+    ...(shared.relay ? { relay: shared.relay } : {}),
   });
   capConnectionsPerAddress(app.server, settings);
   hub.attach(app.server);
@@ -112,10 +127,14 @@ export function buildServer(settings: Settings): FastifyInstance {
 
   app.addHook('onReady', async () => {
     await store.migrate();
+    await shared.start();
     if (await seedOnce(store, settings.dataset, () => datasetFor(settings.dataset)))
       app.log.info({ dataset: settings.dataset }, 'data folder filled');
   });
-  app.addHook('preClose', async () => hub.shutdown());
+  app.addHook('preClose', async () => {
+    hub.shutdown();
+    await shared.stop();
+  });
   app.addHook('onClose', async () => store.close());
 
   app.removeContentTypeParser('application/json');
@@ -204,10 +223,14 @@ export function buildServer(settings: Settings): FastifyInstance {
   installListTags(app, store);
 
   // Throttles failed sign-ins only; no route is limited by default.
-  app.register(fastifyRateLimit, { global: false });
+  app.register(fastifyRateLimit, {
+    global: false,
+    ...(shared.rateLimitStore ? { store: shared.rateLimitStore } : {}),
+  });
 
   app.register(
     async (api) => {
+      healthRoute(api, () => sql`select 1`.execute(store.db));
       accountRoutes(api, context);
       hubTicketRoutes(api, context);
       referenceRoutes(api, context);

@@ -100,22 +100,26 @@ export function loadSecret(dataDir: string, configured: string | undefined): Uin
 
 /** Signs and checks the bearer tokens (HS256); the claim `CollaborateurId` names the user. */
 export class Tokens {
-  readonly #secret: Uint8Array;
+  readonly #secret: Promise<Uint8Array>;
   readonly #lifetimeSeconds: number;
 
-  constructor(secret: Uint8Array, lifetimeSeconds: number) {
-    this.#secret = secret;
+  /** The secret may still be on its way (read from the database): tokens wait for it. */
+  constructor(secret: Uint8Array | Promise<Uint8Array>, lifetimeSeconds: number) {
+    this.#secret = Promise.resolve(secret);
+    // Whoever gave a secret that fails hears of it; no token waits for ever on a refused one.
+    this.#secret.catch(() => {});
     this.#lifetimeSeconds = lifetimeSeconds;
   }
 
   /** `role` is the back-office role of a staff member, carried in the claim `Role`. */
-  sign(collaborateurId: number, role?: string): Promise<string> {
+  async sign(collaborateurId: number, role?: string): Promise<string> {
+    const secret = await this.#secret;
     return new SignJWT({ CollaborateurId: collaborateurId, ...(role ? { Role: role } : {}) })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
       .setIssuedAt()
       .setExpirationTime(`${this.#lifetimeSeconds}s`)
-      .sign(this.#secret);
+      .sign(secret);
   }
 
   /** The collaborator a token names, or undefined when it is forged, expired, endless or malformed. */
@@ -126,7 +130,7 @@ export class Tokens {
   /** The collaborator and the role a token carries, or undefined when it is refused as by `verify`. */
   async claims(token: string): Promise<{ collaborateurId: number; role?: string } | undefined> {
     try {
-      const { payload } = await jwtVerify(token, this.#secret, {
+      const { payload } = await jwtVerify(token, await this.#secret, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         requiredClaims: ['exp'],
@@ -151,11 +155,18 @@ export function bearerToken(header: string | string[] | undefined): string | und
 /** How long a hub ticket stays valid. */
 export const HUB_TICKET_SECONDS = 60;
 /** Tickets one user may hold at once; a further one retires his oldest. */
-const TICKETS_PER_USER = 4;
+export const TICKETS_PER_USER = 4;
 
 interface Ticket {
   readonly collaborateurId: number;
   readonly expiresAt: number;
+}
+
+/** Single-use hub tickets, kept by the instance (`HubTickets`) or in the shared database. */
+export interface TicketStore {
+  issue(collaborateurId: number): string | Promise<string>;
+  /** The collaborator of a valid ticket, which is spent; undefined for an unknown, spent or expired one. */
+  redeem(ticket: string): number | undefined | Promise<number | undefined>;
 }
 
 /**
@@ -163,7 +174,7 @@ interface Ticket {
  * credential travels in the URL, where proxies and consoles may record it. A ticket recorded there
  * is already spent or expired; the sign-in token never travels that way.
  */
-export class HubTickets {
+export class HubTickets implements TicketStore {
   /** In the order issued, so the expired ones are always first. */
   readonly #tickets = new Map<string, Ticket>();
   readonly #byUser = new Map<number, string[]>();

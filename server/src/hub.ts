@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { HUB_PATH, NOTICE_METHOD, type HubNotice } from '../../src/contract';
 import { bearerToken } from './auth';
+import type { NoticeRelay, NoticeTarget } from './shared/notices';
 import { refuseOnSocket } from './connections';
 
 /**
@@ -38,6 +39,8 @@ export interface HubOptions {
   /** A further connection of the same user closes his oldest one. */
   readonly connectionsPerUser: number;
   readonly log: FastifyBaseLogger;
+  /** Where notices go beyond this instance's own connections, when other instances share the database. */
+  readonly relay?: NoticeRelay;
 }
 
 interface Connection {
@@ -106,14 +109,22 @@ export class Hub {
     this.#pings.unref();
   }
 
-  /** Sends a notice to every connection of one user; says how many connections it reached. */
+  /**
+   * Sends a notice to every connection of one user, here and on the other instances; says how many
+   * connections it reached here.
+   */
   notify(collaborateurId: number, message: NoticeMessage): number {
-    return this.#invoke(message, (c) => c.collaborateurId === collaborateurId);
+    return this.#notice(collaborateurId, message);
   }
 
   /** Sends a notice to every connection (a new highlighted good practice concerns everyone). */
   broadcast(message: NoticeMessage): number {
-    return this.#invoke(message, () => true);
+    return this.#notice('everyone', message);
+  }
+
+  /** Hands a notice from another instance to this instance's connections only. */
+  deliver(to: NoticeTarget, argument: string): number {
+    return this.#invoke(argument, to === 'everyone' ? () => true : (c) => c.collaborateurId === to);
   }
 
   /** Who is connected, one entry per open connection. */
@@ -144,8 +155,14 @@ export class Hub {
     this.#server.close();
   }
 
-  #invoke(message: NoticeMessage, wanted: (c: Connection) => boolean): number {
+  #notice(to: NoticeTarget, message: NoticeMessage): number {
     const argument = typeof message === 'string' ? message : JSON.stringify(message);
+    const reached = this.deliver(to, argument);
+    this.#options.relay?.relay(to, argument);
+    return reached;
+  }
+
+  #invoke(argument: string, wanted: (c: Connection) => boolean): number {
     const text = frame({ type: 1, target: NOTICE_METHOD, arguments: [argument] });
     let reached = 0;
     for (const connection of this.#connections) {

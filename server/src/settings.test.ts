@@ -33,6 +33,8 @@ describe('settingsFromEnv', () => {
       KEEP_ALIVE_TIMEOUT_MS: '300',
       CONNECTIONS_PER_ADDRESS: '4',
       TRUST_PROXY: ' 10.0.0.1, 172.16.0.0/12,::1 ,fd00::/8',
+      DATABASE_URL: 'postgres://orvalen:secret@db.internal:5432/orvalen',
+      DATABASE_POOL_SIZE: '20',
     });
 
     expect(settings).toMatchObject({
@@ -55,6 +57,8 @@ describe('settingsFromEnv', () => {
       keepAliveTimeoutMs: 300,
       connectionsPerAddress: 4,
       trustProxy: ['10.0.0.1', '172.16.0.0/12', '::1', 'fd00::/8'],
+      databaseUrl: 'postgres://orvalen:secret@db.internal:5432/orvalen',
+      databasePoolSize: 20,
     });
   });
 
@@ -71,6 +75,8 @@ describe('settingsFromEnv', () => {
     ['TOKEN_LIFETIME_SECONDS', '-5'],
     ['SIGN_IN_FAILURES_PER_USER', '0'],
     ['HUB_CONNECTIONS_PER_USER', 'many'],
+    ['DATABASE_URL', 'mysql://db.internal/orvalen'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['POSTS_PER_USER_PER_HOUR', '0'],
     // Below three records at the body limit, a large record could not be sent at all.
     ['POST_BYTES_PER_USER_PER_DAY', '1000000'],

@@ -1,11 +1,12 @@
 import type { Generated } from 'kysely';
+import type { SharedSchema } from '../shared/schema';
 
 /**
  * The server's tables as the query layer sees them, the same on both engines. Booleans are integers
  * (0 or 1) and lists are JSON texts, as the SQLite data folders have always kept them, so that one
  * row reads the same whichever engine stored it.
  */
-export interface Schema {
+export interface Schema extends SharedSchema {
   meta: MetaTable;
   society: SocietyTable;
   collaborator: CollaboratorTable;

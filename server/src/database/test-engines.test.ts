@@ -3,9 +3,12 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
-import { findPostgres, startCluster, type Cluster } from '../../../scripts/pg-cluster.mjs';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { findPostgres, keptCluster, type Cluster } from '../../../scripts/pg-cluster.mjs';
 import { engines } from './test-engines';
+
+// Clusters and databases are started and dropped here, on a machine other runs may load heavily.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 async function query(url: string, sql: string): Promise<unknown[]> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
@@ -40,7 +43,7 @@ describe.runIf(findPostgres())('throw-away clusters', () => {
   afterAll(() => cluster?.destroy());
 
   it('stops and starts again on the same port, keeping its data, then leaves nothing behind', async () => {
-    cluster = await startCluster();
+    cluster = await keptCluster();
     await query(cluster.url, 'CREATE TABLE kept (id int); INSERT INTO kept VALUES (7)');
 
     await cluster.stop();

@@ -1,12 +1,8 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
-import { findPostgres } from '../../../scripts/pg-cluster.mjs';
+import { execute, findPostgres, keptCluster } from '../../../scripts/pg-cluster.mjs';
 
 /** One database of a test: its URL on PostgreSQL, and a data folder on both engines. */
 export interface EngineDatabase {
@@ -25,36 +21,16 @@ export interface TestEngine {
   open(): Promise<EngineDatabase>;
 }
 
-const CLUSTER_SCRIPT = fileURLToPath(new URL('../../../scripts/pg-cluster.mjs', import.meta.url));
-
 /**
  * The URL of a server where the tests may create databases: `TEST_DATABASE_URL` when given, else a
- * cluster of this test process's own, started at the first need. The cluster runs under a keeper
- * process that holds a pipe to this one: however this process ends, even killed, the pipe closes and
- * the keeper stops the cluster and removes its folder.
+ * cluster of this test process's own, started at the first need and removed when the process ends.
  */
 let server: Promise<string> | undefined;
 
 function serverUrl(): Promise<string> {
   const given = process.env['TEST_DATABASE_URL'];
   if (given) return Promise.resolve(given);
-  return (server ??= new Promise<string>((resolve, reject) => {
-    const keeper = spawn(process.execPath, [CLUSTER_SCRIPT, 'serve'], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    keeper.once('error', reject);
-    keeper.once('exit', (code) =>
-      reject(new Error(`The test cluster stopped while starting (exit ${code})`)),
-    );
-    const lines = createInterface({ input: keeper.stdout });
-    lines.once('line', (line) => {
-      lines.close();
-      resolve((JSON.parse(line) as { url: string }).url);
-    });
-    // Neither the keeper nor its pipes may hold this process alive once its tests are done.
-    keeper.unref();
-    for (const stream of [keeper.stdin, keeper.stdout]) (stream as unknown as { unref(): void }).unref();
-  }));
+  return (server ??= keptCluster().then((cluster) => cluster.url));
 }
 
 /** The same server's URL, naming another database. */
@@ -65,14 +41,8 @@ export function withDatabase(url: string, database: string): string {
 }
 
 /** Runs one statement on the server's administrative database. */
-async function administer(sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: await serverUrl() });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
+async function administer(statement: string): Promise<void> {
+  await execute(await serverUrl(), statement);
 }
 
 async function temporaryFolder(): Promise<string> {

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ReferenceListKey } from '../../../src/contract';
-import { bearerToken, type HubTickets, type Tokens } from '../auth';
+import { bearerToken, type TicketStore, type Tokens } from '../auth';
 import type { Hub } from '../hub';
 import { jsonBytes, type PostQuota } from '../quota';
 import type { Settings } from '../settings';
@@ -11,7 +11,7 @@ export interface Context {
   readonly settings: Settings;
   readonly store: Store;
   readonly tokens: Tokens;
-  readonly tickets: HubTickets;
+  readonly tickets: TicketStore;
   readonly hub: Hub;
   /** What each user stored lately, against the settings' caps. */
   readonly quota: PostQuota;

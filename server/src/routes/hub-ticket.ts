@@ -9,7 +9,7 @@ export function hubTicketRoutes(app: FastifyInstance, context: Context): void {
     `/${API_PATHS.hubTicket}`,
     { onRequest: authenticated(context) },
     async (request): Promise<HubTicketAnswer> => {
-      return { ticket: context.tickets.issue(userOf(request)), expiresIn: HUB_TICKET_SECONDS };
+      return { ticket: await context.tickets.issue(userOf(request)), expiresIn: HUB_TICKET_SECONDS };
     },
   );
 }

@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { records } from './0001_records';
+import { shared } from './0002_shared';
 import { followUp } from './0003_follow_up';
 
 /**
@@ -9,6 +10,7 @@ import { followUp } from './0003_follow_up';
  */
 export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_records': records,
+  '0002_shared': shared,
   '0003_follow_up': followUp,
 };
 

@@ -1,0 +1,145 @@
+import type { HubConnection } from '@microsoft/signalr';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { AdminPage } from '../../../src/contract/back-office';
+import { engines, type EngineDatabase } from '../database/test-engines';
+import { DEMO_ACCOUNTS } from '../demo-data';
+import { startServer, type RunningServer } from '../run';
+import { defaultSettings } from '../settings';
+import { hubPhone } from './testing';
+
+// Two servers, their migrations and a database per file, on a machine other runs may load heavily.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
+
+const password = (username: string) => DEMO_ACCOUNTS.find((a) => a.username === username)!.password;
+
+describe.each(engines().filter((engine) => engine.name === 'postgres'))(
+  'two instances over one $name database',
+  (engine) => {
+    let database: EngineDatabase;
+    /** Started together, with no JWT_SECRET: the key is the database's. */
+    let instances: [RunningServer, RunningServer];
+    const opened: HubConnection[] = [];
+    const sockets: WebSocket[] = [];
+
+    beforeAll(async () => {
+      database = await engine.open();
+      const settings = (n: number) => ({
+        ...defaultSettings,
+        port: 0,
+        host: '127.0.0.1',
+        dataDir: join(database.dataDir, `instance-${n}`),
+        databaseUrl: database.databaseUrl!,
+        staticRoot: join(database.dataDir, 'no-build'),
+        logLevel: 'silent',
+      });
+      instances = (await Promise.all([startServer(settings(1)), startServer(settings(2))])) as [
+        RunningServer,
+        RunningServer,
+      ];
+    });
+
+    afterAll(async () => {
+      await Promise.all(opened.map((c) => c.stop()));
+      for (const socket of sockets) socket.terminate();
+      await Promise.all(instances?.map((i) => i.close()) ?? []);
+      await database?.dispose();
+    });
+
+    const signIn = (on: RunningServer, username: string, secret = password(username)) =>
+      fetch(`${on.url}api/account`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username, password: secret }),
+      });
+    const tokenOf = async (on: RunningServer, username: string) =>
+      (await (await signIn(on, username)).json()) as string;
+
+    async function call<T>(on: RunningServer, token: string, method: string, path: string, body?: object) {
+      const answer = await fetch(`${on.url}${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        ...(body ? { body: JSON.stringify(body) } : {}),
+      });
+      if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+      return (await answer.json()) as T;
+    }
+    const ticket = async (on: RunningServer, token: string) =>
+      (await call<{ ticket: string }>(on, token, 'POST', 'api/hubticket', {})).ticket;
+
+    /** The hub's answer to an upgrade with `ticket`: the handshake's answer, or the refusal's status. */
+    function hubWith(on: RunningServer, credential: string): Promise<string> {
+      return new Promise((resolve) => {
+        const socket = new WebSocket(`${on.url.replace(/^http/, 'ws')}eventHub/?access_token=${credential}`);
+        sockets.push(socket);
+        socket.on('open', () => socket.send(`${JSON.stringify({ protocol: 'json', version: 1 })}\x1e`));
+        socket.on('message', (data) => resolve(`opened ${String(data)}`));
+        socket.on('unexpected-response', (_request, response) => resolve(`HTTP ${response.statusCode}`));
+        socket.on('error', () => {});
+      });
+    }
+
+    it('accept on one instance a token signed by the other', async () => {
+      const token = await tokenOf(instances[0], 'LBertin');
+      expect(await ticket(instances[1], token)).toMatch(/^[\w-]{40,}$/);
+    });
+
+    it('open the hub on either instance with a ticket from the other, once', async () => {
+      const token = await tokenOf(instances[0], 'SRoche');
+      const fromA = await ticket(instances[0], token);
+
+      expect(await hubWith(instances[1], fromA)).toBe('opened {}\x1e');
+      expect(await hubWith(instances[0], fromA)).toBe('HTTP 401');
+      expect(await hubWith(instances[1], fromA)).toBe('HTTP 401');
+    });
+
+    it('count the failed sign-ins of a name together, however the guesses are spread', async () => {
+      const statuses: number[] = [];
+      for (let attempt = 0; attempt < 12; attempt++) {
+        statuses.push((await signIn(instances[attempt % 2]!, 'CNoel', 'pas-le-bon')).status);
+      }
+      const allowed = statuses.filter((status) => status === 401).length;
+      // Each instance reads the shared count at its own attempts: at most one guess more per other
+      // instance, where counting apart would have allowed twice the limit.
+      expect(allowed).toBeGreaterThanOrEqual(defaultSettings.signInFailuresPerUser);
+      expect(allowed).toBeLessThanOrEqual(defaultSettings.signInFailuresPerUser + 1);
+      expect(statuses.slice(-4)).toEqual([429, 429, 429, 429]);
+    });
+
+    it('bring a status set by the staff on one instance to the owner’s phone on the other', async () => {
+      const staff = await tokenOf(instances[0], 'NFaure');
+      const owner = await tokenOf(instances[1], 'LBertin');
+      const received = await hubPhone(
+        `${instances[1].url}eventHub/`,
+        () => ticket(instances[1], owner),
+        opened,
+      );
+
+      const nearMiss = (
+        await call<AdminPage>(
+          instances[0],
+          staff,
+          'GET',
+          'api/admin/records/presquaccidents?author=Bertin&size=1',
+        )
+      ).rows[0]!;
+      const answer = await call<{ reached: number }>(
+        instances[0],
+        staff,
+        'POST',
+        `api/admin/records/presquaccidents/${nearMiss.id}/status`,
+        { status: 7 },
+      );
+      while (received.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+
+      expect(answer.reached).toBe(0);
+      expect(received).toEqual([{ Type: 1, Id: 1003 }]);
+    });
+
+    it('both answer the load balancer’s health probe', async () => {
+      const answers = await Promise.all(instances.map((i) => fetch(`${i.url}api/health`)));
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    });
+  },
+);
