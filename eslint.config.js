@@ -14,6 +14,13 @@ const layer = (files, patterns) => ({
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
 
+/** What no screen imports: the engine and the download sit behind the services. */
+const screenPatterns = [
+  { group: ['**/db/**'], message: 'Screens reach the database through the services.' },
+  { group: ['**/sync/**'], message: 'Screens reach the download through the services.' },
+  { group: ['**/testing/**'], message: 'Test helpers stay out of the app.' },
+];
+
 export default defineConfig(
   {
     ignores: [
@@ -65,12 +72,30 @@ export default defineConfig(
     },
   },
   // The layers: screens → services → database, REST client and platform adapters; nothing calls upward.
+  layer(['src/pages/**/*.ts', 'src/app/**/*.ts'], screenPatterns),
+  // The kit serves every kind through the registry: a kind's screen it imported would tie it to that kind.
+  // (A file's later rule replaces its earlier one: the screens' own patterns are repeated here.)
   layer(
-    ['src/pages/**/*.ts', 'src/app/**/*.ts'],
     [
-      { group: ['**/db/**'], message: 'Screens reach the database through the services.' },
-      { group: ['**/sync/**'], message: 'Screens reach the download through the services.' },
-      { group: ['**/testing/**'], message: 'Test helpers stay out of the app.' },
+      'src/pages/kit/**/*.ts',
+      'src/pages/modal/**/*.ts',
+      'src/pages/slides/**/*.ts',
+      'src/pages/header/**/*.ts',
+    ],
+    [
+      ...screenPatterns,
+      {
+        group: [
+          '**/dangerous-situation/**',
+          '**/good-practice/**',
+          '**/security-visit/**',
+          '**/home/**',
+          '**/connexion/**',
+          '**/alert-emergency/**',
+          '**/see-more/**',
+        ],
+        message: 'The kit knows no kind’s screen: it reads the kinds from the registry.',
+      },
     ],
   ),
   layer(

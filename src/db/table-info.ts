@@ -60,7 +60,7 @@ export interface TableInfo {
 
 const infos = new Map<EntityClass, TableInfo>();
 
-/** `almost_accident` → `almostAccidentId`: the name of a column that holds a row key of that table. */
+/** `ref_pole` → `refPoleId`: the name of a column that holds a row key of that table. */
 export function keyColumnFor(table: string): string {
   return table.replace(/_([a-zA-Z])/g, (_, c: string) => c.toUpperCase()) + 'Id';
 }

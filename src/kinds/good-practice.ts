@@ -1,3 +1,4 @@
+import { NEW_TOP_GOOD_PRACTICE_NOTICE } from '../contract/endpoints';
 import { GOOD_PRACTICE_STATUSES } from '../contract/statuses';
 import { GoodPractice, RefCategoryGoodPractice } from '../entities';
 import type { DeclarationKind } from './kind';
@@ -18,6 +19,13 @@ export const GOOD_PRACTICE = Object.freeze({
   sends: [{ endpoint: 'goodPractice', label: 'GoodPractice' }],
   download: { list: 'goodPractice', tag: 'goodPractice' },
   photos: { table: 'good_practice_photos', ownerColumn: 'goodPracticeId', photoColumn: 'photoId' },
+  // The company's highlighted good practice and its top ten, read by everyone.
+  shared: [
+    { endpoint: 'topGoodPractice', storageKey: 'top_goodPractice', one: true },
+    { endpoint: 'topTenGoodPractice', storageKey: 'topTen_goodPractice' },
+  ],
+  published: { type: NEW_TOP_GOOD_PRACTICE_NOTICE, text: 'Une nouvelle bonne pratique a été publiée' },
+  references: { categories: RefCategoryGoodPractice },
   verdict: 'status',
   statuses: { rows: GOOD_PRACTICE_STATUSES, code: (record: GoodPractice) => record.status },
   section: { color: 'green', classe: 'good-practice', menuTitle: 'Bonne pratique', tileLatest: 'created' },

@@ -1,4 +1,12 @@
-import type { DeclarationKind, KindPage, Send, StatusDisplay, StatusPlace } from './kind';
+import type {
+  DeclarationKind,
+  KindPage,
+  PublishedNotice,
+  Send,
+  SharedList,
+  StatusDisplay,
+  StatusPlace,
+} from './kind';
 import { GOOD_PRACTICE } from './good-practice';
 import { MATERIAL_INCIDENT } from './material-incident';
 import { NEAR_MISS } from './near-miss';
@@ -23,14 +31,42 @@ export {
   type VisitType,
 } from './security-visit';
 
+const ALL = [NEAR_MISS, GOOD_PRACTICE, SECURITY_VISIT, PERSON_ACCIDENT, MATERIAL_INCIDENT] as const;
+
 /** Every declaration kind the phone stores, screens or not. */
-export const KINDS: readonly DeclarationKind[] = Object.freeze([
-  NEAR_MISS,
-  GOOD_PRACTICE,
-  SECURITY_VISIT,
-  PERSON_ACCIDENT,
-  MATERIAL_INCIDENT,
-]);
+export const KINDS: readonly DeclarationKind[] = Object.freeze([...ALL]);
+
+type SharedKeyOf<K> = K extends { readonly shared: readonly (infer L)[] }
+  ? L extends SharedList<infer S>
+    ? S
+    : never
+  : never;
+
+/** The key-value store's keys of the kinds' company-wide lists. */
+export type SharedStorageKey = SharedKeyOf<(typeof ALL)[number]>;
+
+/** A company-wide list, with the kind its records are of. */
+export interface KindSharedList {
+  readonly kind: DeclarationKind;
+  readonly list: SharedList<SharedStorageKey>;
+}
+
+/** Every kind's company-wide lists, in the registry's order. */
+export const SHARED_LISTS: readonly KindSharedList[] = Object.freeze(
+  KINDS.flatMap((kind) =>
+    (kind.shared ?? []).map((list) => ({ kind, list: list as SharedList<SharedStorageKey> })),
+  ),
+);
+
+/** The hub notices of a published record, every kind's. */
+export const PUBLISHED_NOTICES: readonly PublishedNotice[] = Object.freeze(
+  KINDS.flatMap((kind) => (kind.published ? [kind.published] : [])),
+);
+
+type ReferencesOf<K> = K extends { readonly references: infer T } ? T[keyof T] : never;
+
+/** A reference table some kind's screens offer. */
+export type KindReferenceClass = ReferencesOf<(typeof ALL)[number]>;
 
 /** The kinds an employee declares in a wizard, lists and drafts: those with screens. */
 export const DECLARED_KINDS = Object.freeze([NEAR_MISS, GOOD_PRACTICE, SECURITY_VISIT] as const);

@@ -101,6 +101,26 @@ export interface PhotoJoin {
   readonly photoColumn: string;
 }
 
+/**
+ * A company-wide list of a kind's records, kept in the key-value store rather than in its table:
+ * the records of everyone, shown as the server gave them and never sent back.
+ */
+export interface SharedList<S extends string = string> {
+  readonly endpoint: ApiEndpoint;
+  /** The key-value store's key the answer is kept under. */
+  readonly storageKey: S;
+  /** The answer is one record, or none (an empty answer); otherwise a list. */
+  readonly one?: true;
+}
+
+/** A hub notice telling everyone the company published a record of the kind. */
+export interface PublishedNotice {
+  /** The notice's `Type`. */
+  readonly type: number;
+  /** The local notification's text. */
+  readonly text: string;
+}
+
 /** The author of a declaration as the session knows him. */
 export interface Author {
   /** The signed-in collaborator. */
@@ -151,6 +171,11 @@ export interface DeclarationKind<R extends object = object, E = unknown> {
   readonly sends: readonly Send[];
   readonly download?: KindDownload;
   readonly photos?: PhotoJoin;
+  /** The company-wide lists of the kind, downloaded beside the user's own rows. */
+  readonly shared?: readonly SharedList[];
+  readonly published?: PublishedNotice;
+  /** The reference tables the kind's screens offer, by the name the screens read them by. */
+  readonly references?: Readonly<Record<string, EntityClass>>;
   /**
    * What the server's processing sets on a record and a copy of it settles on the row: its status,
    * or a visit's judgement. With the server id, these are all a received copy changes on a pending row.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RECORD_CHANGED_NOTICE } from '../contract/back-office';
 import {
   AlmostAccident,
   GoodPractice,
@@ -26,6 +27,8 @@ import {
   NEAR_MISS,
   PENDING,
   PERSON_ACCIDENT,
+  PUBLISHED_NOTICES,
+  SHARED_LISTS,
   SECURITY_VISIT,
   type Author,
   type Found,
@@ -58,6 +61,19 @@ describe('the registry', () => {
       const values = KIND_PAGES.map((page) => page[field]);
       expect(new Set(values).size, field).toBe(values.length);
     }
+    // A company-wide list shares neither its tag with a kind's own list nor its key with the app's own.
+    const endpoints = [
+      ...SHARED_LISTS.map(({ list }) => list.endpoint),
+      ...DOWNLOADED_KINDS.map((kind) => kind.download.list),
+    ];
+    expect(new Set(endpoints).size, 'endpoints').toBe(endpoints.length);
+    const storageKeys = ['user_infos', 'bdd_version', ...SHARED_LISTS.map(({ list }) => list.storageKey)];
+    expect(new Set(storageKeys).size, 'storage keys').toBe(storageKeys.length);
+    const notices = PUBLISHED_NOTICES.map((notice) => notice.type);
+    expect(new Set(notices).size, 'notice types').toBe(notices.length);
+    expect(notices, 'a published notice is not a change of the owner’s record').not.toContain(
+      RECORD_CHANGED_NOTICE,
+    );
     // A kind with screens has a list and a wizard to reach, texts to say and entries to declare.
     for (const kind of DECLARED_KINDS) {
       expect(KIND_PAGES).toContain(kind.pages.list);

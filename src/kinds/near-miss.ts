@@ -26,6 +26,7 @@ export const NEAR_MISS = Object.freeze({
   sends: [{ endpoint: 'almostAccident', label: 'AlmostAccident' }],
   download: { list: 'almostAccident', tag: 'almostAccident' },
   photos: { table: 'almost_accident_photos', ownerColumn: 'almostAccidentId', photoColumn: 'photoId' },
+  references: { categories: RefCategoryAlmostAccident },
   verdict: 'status',
   statuses: { rows: NEAR_MISS_STATUSES, code: (record: AlmostAccident) => record.status },
   section: {

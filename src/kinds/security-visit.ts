@@ -112,6 +112,7 @@ export const SECURITY_VISIT = Object.freeze({
   send: (record: SecurityVisit) => VISIT_SENDS[isSubcontractorVisit(record) ? 1 : 0],
   sends: VISIT_SENDS,
   download: { list: 'securityVisit', tag: 'securityVisit' },
+  references: { planActions: RefSecurityVisitPlanAction, questions: RefSecurityVisitQuestion },
   verdict: 'isNotCompliant',
   receivedWithout: ['questionsAnswers', 'equipementAnswers', 'actions'],
   statuses: {

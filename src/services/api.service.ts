@@ -177,7 +177,7 @@ function isUnreadable(error: HttpErrorResponse): boolean {
   return typeof body === 'object' && body !== null && !(body instanceof Blob) && 'text' in body;
 }
 
-/** An empty body is null (the last good practice may answer one); a body that is not JSON is the request's failure. */
+/** An empty body is null (a single-record list may answer one when it has none); a body that is not JSON is the request's failure. */
 async function parseBody<T>(response: HttpResponse<Blob>): Promise<T> {
   const text = response.body ? await response.body.text() : '';
   if (text.trim() === '') return null as T;

@@ -36,7 +36,13 @@ describe('notice handler', () => {
   const me = Object.assign(new RefCollaboratorInfos(), { collaborateurId: 7 });
 
   it.each([
-    ['a new highlighted good practice, whoever it names', '{"Type":100,"Id":3}', me, ['top'], undefined],
+    [
+      'a new highlighted good practice, whoever it names',
+      '{"Type":100,"Id":3}',
+      me,
+      ['published: Une nouvelle bonne pratique a été publiée'],
+      undefined,
+    ],
     ['a change of one of my declarations', '{"Type":2,"Id":7}', me, ['status'], undefined],
     ["another collaborator's change", '{"Type":2,"Id":8}', me, [], undefined],
     ['an Id given as text', '{"Type":2,"Id":"7"}', me, [], undefined],

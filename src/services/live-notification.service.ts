@@ -2,8 +2,9 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { HubConnection } from '@microsoft/signalr';
 import { Config } from '../config/config';
-import { HUB_PATH, NEW_TOP_GOOD_PRACTICE_NOTICE, NOTICE_METHOD, type HubTicketAnswer } from '../contract';
+import { HUB_PATH, NOTICE_METHOD, type HubTicketAnswer } from '../contract';
 import type { RefCollaboratorInfos } from '../entities';
+import { PUBLISHED_NOTICES } from '../kinds';
 import { errorText, log } from '../log/logger';
 import { ApiService } from './api.service';
 import { NotificationService } from './notification.service';
@@ -123,8 +124,9 @@ export class LiveNotificationService {
       log.info('Message non reconnu');
       return;
     }
-    if (Type === NEW_TOP_GOOD_PRACTICE_NOTICE) {
-      void this.#notifications.setTextNotificationTopGoodPractice();
+    const published = PUBLISHED_NOTICES.find((candidate) => candidate.type === Type);
+    if (published) {
+      void this.#notifications.setTextNotificationPublished(published);
     } else if (infos && typeof Id === 'number' && Id === infos.collaborateurId) {
       void this.#notifications.setTextNotificationStatus();
     }

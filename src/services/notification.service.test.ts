@@ -1,5 +1,6 @@
 import '@angular/compiler';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GOOD_PRACTICE } from '../kinds';
 import { NotificationService } from './notification.service';
 
 /** The browser's Notification API, as a page sees it. */
@@ -30,7 +31,7 @@ describe('NotificationService in a browser', () => {
   it('raises the two fixed notifications once permission is granted', async () => {
     FakeNotification.permission = 'granted';
     await service.setTextNotificationStatus();
-    await service.setTextNotificationTopGoodPractice();
+    await service.setTextNotificationPublished(GOOD_PRACTICE.published);
     await service.setNotification('Titre', 'Texte');
     expect(FakeNotification.shown).toEqual([
       { title: 'Orvalen', body: 'Votre dernière remontée a été mise à jour' },

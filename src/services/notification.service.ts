@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { PermissionState } from '@capacitor/core';
 import { requestNotificationPermission, showLocalNotification } from '../platform/local-notifications';
+import type { PublishedNotice } from '../kinds';
 import { errorText, log } from '../log/logger';
 
 /** Notifications of the phone's system, raised at once. Failures are logged only: nobody is there to tell. */
@@ -19,9 +20,9 @@ export class NotificationService {
     return this.setNotification('Orvalen', 'Votre dernière remontée a été mise à jour');
   }
 
-  /** The company published a new highlighted good practice. */
-  setTextNotificationTopGoodPractice(): Promise<void> {
-    return this.setNotification('Orvalen', 'Une nouvelle bonne pratique a été publiée');
+  /** The company published a record of some kind, for everyone. */
+  setTextNotificationPublished(notice: PublishedNotice): Promise<void> {
+    return this.setNotification('Orvalen', notice.text);
   }
 
   /** Asked once after sign-in; completes with the answer, 'denied' when it could not be asked. */

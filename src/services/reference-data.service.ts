@@ -2,17 +2,15 @@ import { Injectable, inject } from '@angular/core';
 import {
   RefActivity,
   RefAgency,
-  RefCategoryAlmostAccident,
-  RefCategoryGoodPractice,
   RefClient,
   RefCollaborator,
   RefEquipementProtectionIndividuel,
   RefPole,
-  RefSecurityVisitPlanAction,
-  RefSecurityVisitQuestion,
   RefSociety,
+  type EntityClass,
 } from '../entities';
 import { Cmp } from '../db/entity-manager';
+import type { KindReferenceClass } from '../kinds';
 import { sortFrench } from '../config/french-order';
 import { DatabaseService } from './database.service';
 
@@ -23,15 +21,12 @@ const IDS_PER_READ = 500;
 export type ReferenceClass =
   | typeof RefActivity
   | typeof RefAgency
-  | typeof RefCategoryAlmostAccident
-  | typeof RefCategoryGoodPractice
   | typeof RefClient
   | typeof RefCollaborator
   | typeof RefEquipementProtectionIndividuel
   | typeof RefPole
-  | typeof RefSecurityVisitPlanAction
-  | typeof RefSecurityVisitQuestion
-  | typeof RefSociety;
+  | typeof RefSociety
+  | KindReferenceClass;
 
 /**
  * The reference lists as the screens read them, from the local database, each in the order the
@@ -45,12 +40,12 @@ export class ReferenceDataService {
     return this.#em.find(RefClient);
   }
 
-  nearMissCategories(): Promise<RefCategoryAlmostAccident[]> {
-    return this.#em.find(RefCategoryAlmostAccident);
-  }
-
-  goodPracticeCategories(): Promise<RefCategoryGoodPractice[]> {
-    return this.#em.find(RefCategoryGoodPractice);
+  /** Every row of a table the kind's screens offer, named as its descriptor's `references` name it. */
+  referencesOf<T extends Readonly<Record<string, EntityClass>>, N extends keyof T & string>(
+    kind: { readonly references: T },
+    name: N,
+  ): Promise<InstanceType<T[N]>[]> {
+    return this.#em.find(kind.references[name] as unknown as EntityClass<InstanceType<T[N]>>);
   }
 
   /** The company: the first row of its table, null when none is stored. */
@@ -85,14 +80,6 @@ export class ReferenceDataService {
   async activities(society: RefSociety): Promise<RefActivity[]> {
     const rows = await this.#em.findBy(RefActivity, { societe: society });
     return sortFrench(rows, (row) => row.libelle);
-  }
-
-  planActions(): Promise<RefSecurityVisitPlanAction[]> {
-    return this.#em.find(RefSecurityVisitPlanAction);
-  }
-
-  questions(): Promise<RefSecurityVisitQuestion[]> {
-    return this.#em.find(RefSecurityVisitQuestion);
   }
 
   equipment(): Promise<RefEquipementProtectionIndividuel[]> {

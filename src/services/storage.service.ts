@@ -8,10 +8,11 @@ import {
   secretStore,
   webCryptoCipher,
 } from '../platform/secure-storage';
+import type { SharedStorageKey } from '../kinds';
 import { log } from '../log/logger';
 
 /** Every key the app keeps outside the database; nothing else is ever read or written. */
-export type StoredKey = 'user_infos' | 'bdd_version' | 'top_goodPractice' | 'topTen_goodPractice';
+export type StoredKey = 'user_infos' | 'bdd_version' | SharedStorageKey;
 
 /** The value under `user_infos`: a user is signed in exactly while it is there. */
 export type SignInRecord = {

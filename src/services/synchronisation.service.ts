@@ -10,8 +10,8 @@ import {
 } from '../sync/download-merge';
 import { ListTags } from '../sync/list-tags';
 import type { DownloadList, DownloadOutcome } from '../sync/stream-download';
-import { GoodPractice } from '../entities';
-import type { Json } from '../entities/baseEntity';
+import type { BaseEntity, Json } from '../entities/baseEntity';
+import { SHARED_LISTS, type KindSharedList } from '../kinds';
 import { log } from '../log/logger';
 import { ApiService, type TaggedAnswer } from './api.service';
 import { DatabaseService } from './database.service';
@@ -25,8 +25,8 @@ export interface DownloadProgress {
   readonly bytes: number;
 }
 
-/** The lists of one download, each one request: the references, the highlighted good practice and the top ten, then each kind's own. */
-const LIST_COUNT = 3 + RECORD_KINDS.length;
+/** The lists of one download, each one request: the references, the kinds' company-wide lists, then each kind's own. */
+const LIST_COUNT = 1 + SHARED_LISTS.length + RECORD_KINDS.length;
 
 /** What a record list's request answered, ready to be stored (or not, when unchanged). */
 type ListAnswer = TaggedAnswer<Json[]>;
@@ -64,8 +64,7 @@ export class SynchronisationService {
    */
   #streamedSteps(run: number): Promise<void>[] {
     return [
-      this.#loadLastGoodPractice(run),
-      this.#loadTopTenGoodPractice(run),
+      ...SHARED_LISTS.map((shared) => this.#loadShared(shared, run)),
       ...RECORD_KINDS.map((kind) => this.#records(kind, run)),
     ];
   }
@@ -84,8 +83,7 @@ export class SynchronisationService {
     );
     return [
       cleared.then(() => undefined),
-      this.#loadLastGoodPractice(run),
-      this.#loadTopTenGoodPractice(run),
+      ...SHARED_LISTS.map((shared) => this.#loadShared(shared, run)),
       ...lists.map(({ kind, answer }) => this.#loadRecords(kind, answer, afterClean)),
     ];
   }
@@ -172,30 +170,27 @@ export class SynchronisationService {
     return outcome;
   }
 
-  async #loadLastGoodPractice(run: number): Promise<void> {
-    const tagged = await this.#get<Json | null>('topGoodPractice', run);
+  /** A company-wide list, kept in the key-value store as the server gave it. */
+  async #loadShared({ kind, list }: KindSharedList, run: number): Promise<void> {
+    const tagged = await this.#get<Json | Json[] | null>(list.endpoint, run);
     if (tagged.unchanged) return;
     const answer = tagged.value;
-    // A failed request keeps what we had; only an empty answer means there is none.
-    if (answer instanceof HttpErrorResponse) return;
-    const record = new GoodPractice();
-    if (answer !== null && answer !== undefined) record.fromApi(answer);
-    await this.#storage.set('top_goodPractice', record);
-    await this.#stored('topGoodPractice', tagged.tag);
-  }
-
-  async #loadTopTenGoodPractice(run: number): Promise<void> {
-    const tagged = await this.#get<Json[]>('topTenGoodPractice', run);
-    if (tagged.unchanged) return;
-    const answer = tagged.value;
-    if (!Array.isArray(answer)) throw new Error('The top ten is not a list');
-    const list = answer.map((element) => {
-      const record = new GoodPractice();
+    const read = (element: Json): object => {
+      const record = new kind.cls() as BaseEntity;
       record.fromApi(element);
       return record;
-    });
-    await this.#storage.set('topTen_goodPractice', list);
-    await this.#stored('topTenGoodPractice', tagged.tag);
+    };
+    let value: object;
+    if (list.one) {
+      // A failed request keeps what we had; only an empty answer means there is none.
+      if (answer instanceof HttpErrorResponse) return;
+      value = answer === null || answer === undefined ? new kind.cls() : read(answer as Json);
+    } else {
+      if (!Array.isArray(answer)) throw new Error(`The ${list.endpoint} download is not a list`);
+      value = answer.map(read);
+    }
+    await this.#storage.set(list.storageKey, value);
+    await this.#stored(list.endpoint, tagged.tag);
   }
 
   async #records(kind: RecordKind, run: number): Promise<void> {

@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import type { Provider } from '@angular/core';
 import { NodeMemoryDriver } from '../db/node-driver';
+import type { PublishedNotice } from '../kinds';
 import { ApiService } from '../services/api.service';
 import { DatabaseService, SQL_DRIVER_FACTORY } from '../services/database.service';
 import { NotificationService } from '../services/notification.service';
@@ -81,8 +82,8 @@ export class FakeNotifications {
   async setTextNotificationStatus(): Promise<void> {
     this.raised.push('status');
   }
-  async setTextNotificationTopGoodPractice(): Promise<void> {
-    this.raised.push('top');
+  async setTextNotificationPublished(notice: PublishedNotice): Promise<void> {
+    this.raised.push(`published: ${notice.text}`);
   }
 }
 

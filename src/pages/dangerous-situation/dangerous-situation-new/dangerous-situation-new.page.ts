@@ -119,7 +119,7 @@ export class DangerousSituationNewPage {
 
   async loadCategory(): Promise<void> {
     try {
-      this.listCategory.set(await this.#references.nearMissCategories());
+      this.listCategory.set(await this.#references.referencesOf(NEAR_MISS, 'categories'));
     } catch (error) {
       log.error('ERREUR LECTURE CATEGORIES', errorText(error));
     }

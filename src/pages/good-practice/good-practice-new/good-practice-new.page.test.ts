@@ -36,7 +36,7 @@ async function renderWizard(options: Options = {}) {
   ].map(([id, libelle]) => Object.assign(new RefCategoryGoodPractice(), { id, libelle }));
   await em.save(categories);
   if (options.categoriesFail) {
-    vi.spyOn(TestBed.inject(ReferenceDataService), 'goodPracticeCategories').mockRejectedValue(
+    vi.spyOn(TestBed.inject(ReferenceDataService), 'referencesOf').mockRejectedValue(
       new Error('no such table: ref_category_good_practice'),
     );
   }

@@ -63,7 +63,7 @@ export class GoodPracticeNewPage {
   /** Without categories the good practice can still be sent, without one. */
   async loadCategory(): Promise<void> {
     try {
-      this.listCategory.set(await this.#references.goodPracticeCategories());
+      this.listCategory.set(await this.#references.referencesOf(GOOD_PRACTICE, 'categories'));
     } catch (error) {
       log.error('ERREUR LECTURE CATEGORIES', errorText(error));
     }

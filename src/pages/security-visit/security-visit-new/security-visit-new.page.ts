@@ -218,7 +218,9 @@ export class SecurityVisitNewPage {
       log.error('ERREUR LECTURE', 'ref_society', errorText(error));
     }
     try {
-      this.listSecurityVisitPlanAction.set(await this.#references.planActions());
+      this.listSecurityVisitPlanAction.set(
+        await this.#references.referencesOf(SECURITY_VISIT, 'planActions'),
+      );
     } catch (error) {
       log.error('ERREUR LECTURE', 'ref_security_visit_plan_action', errorText(error));
     }
@@ -229,7 +231,7 @@ export class SecurityVisitNewPage {
   async loadActionsAndQuestions(): Promise<void> {
     try {
       const equipment = await this.#references.equipment();
-      const questions = await this.#references.questions();
+      const questions = await this.#references.referencesOf(SECURITY_VISIT, 'questions');
       const forms = buildForms(questions, equipment);
       this.listEquipementProtectionIndividuel.set(equipment);
       this.formGroup.set(forms);
