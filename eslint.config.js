@@ -25,6 +25,17 @@ export default defineConfig(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The store answers promises on both engines: a forgotten await still compiles (a promise is
+  // always truthy) and silently does the wrong thing, so the server is linted with its types.
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.node.json' } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   {
     files: ['src/**/*.ts', 'projects/**/*.ts'],
     extends: [angular.configs.tsRecommended],
@@ -106,6 +117,25 @@ export default defineConfig(
           patterns: [
             { group: ['**/bench', '**/bench/**'], message: 'The server never imports benchmark code.' },
             { group: ['**/src/pages', '**/src/pages/**'], message: 'The server never imports screens.' },
+          ],
+        },
+      ],
+    },
+  },
+  // The kinds registry is data and pure functions over the records and the contract.
+  {
+    files: ['src/kinds/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/**', '**/pages/**', '**/app/**', '**/db/**', '**/sync/**', '@angular/*'],
+              message: 'The kinds registry imports records and the contract alone.',
+            },
+            { group: ['**/testing/**'], message: 'Test helpers stay out of the app.' },
           ],
         },
       ],

@@ -4,14 +4,18 @@
  * 20,000 collaborators, and again against a bare Fastify route answering the very same bytes (the
  * limit, measured in the same run). Printed per case: requests per second, the 99th percentile of
  * latency and the peak memory (resident set) of the server process, each beside the limit's, as
- * ratios. A last case measures the version request alone and during a flood of wrong passwords;
- * then the near-miss post with SQLite syncing every commit (FULL, the server's) against NORMAL.
+ * ratios. The last cases measure the version request alone, then during a flood of wrong
+ * passwords, and during an attack: eight compressed bodies unpacking into 24 MB of nested lists
+ * sent again and again, and forty record posts of 23 MB each holding back their last byte; then
+ * the near-miss post with SQLite syncing every commit (FULL, the server's) against NORMAL.
  *
  * `BENCH_SERVER_ROOT` may name another checkout whose server/main.ts is measured instead.
  */
 import autocannon from 'autocannon';
+import { request as httpRequest, type ClientRequest } from 'node:http';
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { almostAccidents, referencesDocument } from '../fixtures/synthetic/company';
@@ -69,6 +73,102 @@ async function synchronousCost(post: Case, freshEnv: () => Promise<Record<string
   );
 }
 
+const PROBE_CONNECTIONS = 10;
+const DEEP_BODIES = 8;
+const HELD_BODIES = 40;
+const HELD_BYTES = 23 * 1024 * 1024;
+
+/**
+ * The attack, until stopped: compressed nested bodies to the sign-in (which needs no token), each
+ * sent again once answered, and record posts with a valid token that never send their last byte.
+ * Says how each was answered (0: the connection was cut).
+ */
+function attackOn(url: string, token: string) {
+  const half = 12 * 1024 * 1024;
+  const deep = gzipSync(Buffer.concat([Buffer.alloc(half, '['), Buffer.alloc(half, ']')]));
+  const deepStatuses = new Map<number, number>();
+  const heldStatuses = new Map<number, number>();
+  const count = (statuses: Map<number, number>, status: number) =>
+    statuses.set(status, (statuses.get(status) ?? 0) + 1);
+  /** Held posts not yet answered or cut. */
+  const holding = new Set<ClientRequest>();
+  const written: Promise<void>[] = [];
+  let stopped = false;
+  const send = (
+    path: string,
+    localAddress: string,
+    headers: Record<string, string | number>,
+    body: Buffer,
+    end: boolean,
+  ) =>
+    new Promise<number>((done) => {
+      const request = httpRequest(new URL(path, url), {
+        method: 'POST',
+        headers,
+        localAddress,
+        agent: false,
+      });
+      // A held post the attack lets go of when it stops is counted as still held (-1).
+      const settle = (status: number) => done(stopped && holding.delete(request) ? -1 : status);
+      if (!end) holding.add(request);
+      request.on('response', (response) => {
+        holding.delete(request);
+        response.resume();
+        response.on('end', () => settle(response.statusCode ?? 0));
+        response.on('error', () => settle(0));
+      });
+      request.on('error', () => settle(0));
+      request.on('close', () => settle(0));
+      written.push(
+        new Promise((sent) => {
+          request.write(body, () => sent());
+          request.on('close', () => sent());
+        }),
+      );
+      if (end) request.end();
+    });
+  const deepLoops = Array.from({ length: DEEP_BODIES }, async () => {
+    while (!stopped) {
+      const status = await send(
+        'api/account',
+        '127.0.0.4',
+        { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': deep.length },
+        deep,
+        true,
+      );
+      count(deepStatuses, status);
+    }
+  });
+  const heldBody = Buffer.alloc(HELD_BYTES - 1, ' ');
+  const held = Array.from({ length: HELD_BODIES }, async (_, i) =>
+    count(
+      heldStatuses,
+      await send(
+        'api/presquaccident',
+        i % 2 === 0 ? '127.0.0.2' : '127.0.0.3',
+        {
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+          'content-length': HELD_BYTES,
+        },
+        heldBody,
+        false,
+      ),
+    ),
+  );
+  return {
+    /** Resolves once every held post has sent all but its last byte. */
+    held: Promise.all(written.slice(0, DEEP_BODIES + HELD_BODIES)),
+    async stop() {
+      stopped = true;
+      await Promise.all(deepLoops);
+      for (const request of holding) request.destroy();
+      await Promise.all(held);
+      return { deep: deepStatuses, held: heldStatuses };
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'orvalen-load-'));
   const dataDir = join(work, 'data');
@@ -99,6 +199,8 @@ async function main(): Promise<void> {
       // Fifty connections post as one user for seconds: no quota of a real employee's pace.
       POSTS_PER_USER_PER_HOUR: '1000000000',
       POST_BYTES_PER_USER_PER_DAY: String(2 ** 50),
+      // The load generator is one address with more connections than the server lets an address open.
+      CONNECTIONS_PER_ADDRESS: String(CONNECTIONS * 2),
     };
 
     // The answers of the reference server, for the bare routes to give byte for byte.
@@ -221,6 +323,39 @@ async function main(): Promise<void> {
     }
 
     const durability = await synchronousCost(posting(plain), freshData);
+    // Under attack, with the server's own connection cap: the attackers come from other loopback
+    // addresses than the probe, twenty held posts each, so that all forty are let in.
+    const attacked = await start(serverRoot, 'server/main.ts', {
+      ...(await freshData()),
+      CONNECTIONS_PER_ADDRESS: '32',
+    });
+    let quiet: Omit<Figures, 'peakMb'>;
+    let attack: Omit<Figures, 'peakMb'> & {
+      deep: Map<number, number>;
+      held: Map<number, number>;
+      peakMb: number;
+    };
+    try {
+      const probe = (): Promise<Omit<Figures, 'peakMb'>> =>
+        autocannon({
+          url: `${attacked.url}api/Version`,
+          headers: json,
+          connections: PROBE_CONNECTIONS,
+          duration: DURATION_S,
+          timeout: 30,
+        }).then((result) => {
+          if (result.non2xx + result.errors > 0) throw new Error(`Version probe: ${result.non2xx} refused`);
+          return { rps: result.requests.average, p99: result.latency.p99 };
+        });
+      quiet = await probe();
+      const assault = attackOn(attacked.url, token);
+      await assault.held;
+      const during = await probe();
+      const outcome = await assault.stop();
+      attack = { ...during, ...outcome, peakMb: attacked.peakMb() };
+    } finally {
+      await attacked.stop();
+    }
 
     const header = [
       'case',
@@ -243,6 +378,16 @@ async function main(): Promise<void> {
     console.log(
       `\nGET Version alone ${fixed(alone.rps)} req/s (p99 ${fixed(alone.p99)} ms); during a flood of wrong passwords ` +
         `${fixed(during.rps)} req/s (p99 ${fixed(during.p99)} ms); ratio ${fixed(ratio(during.rps, alone.rps), 2)}`,
+    );
+    const counted = (statuses: Map<number, number>) =>
+      [...statuses]
+        .map(([status, n]) => `${n} × ${status === -1 ? 'still held' : status === 0 ? 'cut' : status}`)
+        .join(', ');
+    console.log(
+      `GET Version (${PROBE_CONNECTIONS} connections) alone p99 ${fixed(quiet.p99)} ms; under attack p99 ` +
+        `${fixed(attack.p99)} ms; ratio ${fixed(ratio(attack.p99, quiet.p99), 2)} (limit 1.5); ` +
+        `server peak ${fixed(attack.peakMb)} MB. Compressed nested bodies: ${counted(attack.deep)}; ` +
+        `held posts: ${counted(attack.held)}`,
     );
     console.log(durability);
   } finally {

@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { account, activePage, openMenu, menuEntries, signIn } from './app';
 import { auditScreen, describeFindings, isBlocking } from './axe';
-import { expect, test } from './fixtures';
+import { expect, reportPolicyViolations, test } from './fixtures';
 import { goodPracticeList, refreshList } from './good-practice';
 import { colouredPicture, nearMissList, pullToRefresh, shownToast, wizard } from './near-miss';
 import { statusIcon, visitList } from './security-visit';
@@ -25,8 +25,9 @@ async function staffConsole(browser: Browser, baseURL: string, testInfo: TestInf
     timezoneId: 'Europe/Paris',
     serviceWorkers: 'block',
   });
-  const page = await context.newPage();
   const errors: string[] = [];
+  await reportPolicyViolations(context, errors);
+  const page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error.message));
   return {
     page,

@@ -1,4 +1,4 @@
-import { expect, test as base } from '@playwright/test';
+import { expect, test as base, type BrowserContext } from '@playwright/test';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -28,13 +28,35 @@ interface TestFixtures {
   saveScreenshot: (name: string) => Promise<void>;
   /** Every test starts on a server without the faults an earlier test of its worker planted. */
   faultsCleared: void;
-  /** A test fails on an exception its pages threw, or one a framework caught and only logged. */
+  /**
+   * A test fails on an exception its pages threw, one a framework caught and only logged, or
+   * anything the server's Content-Security-Policy refused.
+   */
   noRuntimeErrors: void;
 }
 
 /** An exception as a framework logs it; the app's own log lines start with their label in capitals. */
 const RUNTIME_ERROR = /\b(TypeError|ReferenceError|RangeError|SyntaxError)\b|\bNG0\d{3}\b/;
 const APP_LOG_LINE = /^[A-ZÉÈ][A-ZÉÈ ]{3,}/;
+
+/**
+ * Makes every Content-Security-Policy violation of the context's pages an error in `errors`: the
+ * browser only reports them to the page, as an event a journey would otherwise never see.
+ */
+export async function reportPolicyViolations(context: BrowserContext, errors: string[]): Promise<void> {
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : '';
+      console.error(
+        `Content-Security-Policy violation: ${event.effectiveDirective} refused ${event.blockedURI || 'inline code'}${where}`,
+      );
+    });
+  });
+  context.on('console', (message) => {
+    if (message.type() === 'error' && message.text().startsWith('Content-Security-Policy violation'))
+      errors.push(message.text());
+  });
+}
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   // One server per worker, on its own fresh data folder: tests in a worker share it, workers never share anything.
@@ -70,6 +92,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   noRuntimeErrors: [
     async ({ context }, use) => {
       const errors: string[] = [];
+      await reportPolicyViolations(context, errors);
       context.on('weberror', (error) => errors.push(error.error().message));
       context.on('console', (message) => {
         const text = message.text();

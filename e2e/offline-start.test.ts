@@ -1,10 +1,29 @@
-import { activePage, signIn } from './app';
+import { activePage, openLoginScreen, signIn } from './app';
 import { expect, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 // The service worker installs beside the first load, at the machine's pace: on a loaded machine the
 // moment it serves the app offline varies, so the journey gets a second and third try.
 test.describe.configure({ retries: 2 });
+
+test('the phone app’s service worker leaves the back office to the server', async ({ page }) => {
+  await openLoginScreen(page);
+  await page.waitForFunction(
+    async () => {
+      const state = await fetch('ngsw/state').then((r) => r.text());
+      return /Driver state: NORMAL/.test(state) && !!(await caches.match('index.html'));
+    },
+    undefined,
+    { timeout: 30_000, polling: 1000 },
+  );
+  await page.reload();
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30_000 });
+
+  await page.goto('admin/');
+
+  await expect(page).toHaveURL(/\/admin\/connexion$/);
+  await expect(page.getByRole('heading', { name: 'Connexion au back office' })).toBeVisible();
+});
 
 test('once the app has been opened, it starts and moves between screens without network', async ({
   page,

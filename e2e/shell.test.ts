@@ -1,5 +1,5 @@
 import { loginForm } from './app';
-import { expect, test } from './fixtures';
+import { expect, reportPolicyViolations, test } from './fixtures';
 
 test('the app opens on the login screen without a console error', async ({ page, saveScreenshot }) => {
   const errors: string[] = [];
@@ -51,4 +51,35 @@ test.describe('on a desktop window', () => {
     expect(column?.x).toBe((1440 - 440) / 2);
     await saveScreenshot('desktop-login');
   });
+});
+
+test.describe('the served policy', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  for (const path of ['/', '/admin/']) {
+    test(`refuses inline code on ${path}, and the refusal is one of the errors a journey fails on`, async ({
+      browser,
+      baseURL,
+    }) => {
+      const context = await browser.newContext({ baseURL });
+      const errors: string[] = [];
+      await reportPolicyViolations(context, errors);
+      const page = await context.newPage();
+      await page.goto(path);
+      await expect(page.locator('app-root')).not.toBeEmpty();
+      // Clean under the policy so far: the apps load and run without inline code.
+      expect(errors).toEqual([]);
+
+      const ran = await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'document.body.dataset["inline"] = "ran"';
+        document.body.append(script);
+        return document.body.dataset['inline'] ?? 'refused';
+      });
+
+      expect(ran).toBe('refused');
+      await expect.poll(() => errors).toEqual([expect.stringMatching(/script-src(-elem)? refused inline/)]);
+      await context.close();
+    });
+  }
 });

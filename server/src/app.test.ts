@@ -539,6 +539,99 @@ describe('the built app', () => {
   );
 });
 
+describe('security headers', () => {
+  let root: string;
+  let web: TestServer;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'orvalen-headers-'));
+    await writeFile(join(root, 'index.html'), '<!doctype html><title>Orvalen</title>');
+    web = await testServer({ staticRoot: root, adminRoot: root });
+  });
+
+  afterAll(async () => {
+    await web?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const policyOf = (header: string | string[] | number | undefined) =>
+    Object.fromEntries(
+      String(header)
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources.join(' ')]),
+    );
+
+  it.each(['/', '/connexion', '/admin/', '/admin/presquaccidents'])(
+    'puts %s under the apps’ policy, with no referrer, no sniffing and no framing',
+    async (url) => {
+      const answer = await web.app.inject({ method: 'GET', url, headers: { host: 'orvalen.local:8100' } });
+
+      expect(answer.statusCode).toBe(200);
+      expect(policyOf(answer.headers['content-security-policy'])).toEqual({
+        'default-src': "'self'",
+        'script-src': "'self' 'wasm-unsafe-eval'",
+        'style-src': "'self' 'unsafe-inline'",
+        'connect-src': "'self' ws://orvalen.local:8100 wss://orvalen.local:8100",
+        'img-src': "'self' data: blob:",
+        'font-src': "'self' data:",
+        'worker-src': "'self' blob:",
+        'manifest-src': "'self'",
+        'frame-ancestors': "'none'",
+        'base-uri': "'self'",
+        'form-action': "'self'",
+        'object-src': "'none'",
+      });
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['strict-transport-security']).toBeUndefined();
+    },
+  );
+
+  it('names no hub source from a Host header that could extend the policy', async () => {
+    const answer = await web.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { host: "evil.example; script-src 'unsafe-inline'" },
+    });
+
+    expect(policyOf(answer.headers['content-security-policy'])['connect-src']).toBe("'self' 'self' 'self'");
+    expect(policyOf(answer.headers['content-security-policy'])['script-src']).toBe(
+      "'self' 'wasm-unsafe-eval'",
+    );
+  });
+
+  it('keeps no answer carrying a token, a ticket or a back-office record in any cache', async () => {
+    const staff = await web.signIn('NFaure');
+    const bearer = { authorization: `Bearer ${staff}` };
+    const answers = await Promise.all([
+      web.app.inject({ method: 'POST', url: '/api/account', payload: { username: 'NFaure', password: 'x' } }),
+      web.app.inject({
+        method: 'POST',
+        url: '/api/account',
+        payload: { username: 'MVarlin', password: 'tarnex-manager' },
+      }),
+      web.app.inject({ method: 'POST', url: '/api/hubticket', headers: bearer, payload: {} }),
+      web.app.inject({ method: 'GET', url: '/api/admin/me', headers: bearer }),
+      web.app.inject({ method: 'GET', url: '/api/admin/records/presquaccidents', headers: bearer }),
+      web.app.inject({ method: 'GET', url: '/api/admin/records/presquaccidents' }),
+    ]);
+    const version = await web.app.inject({ method: 'GET', url: '/api/Version', headers: bearer });
+
+    expect(answers.map((a) => [a.statusCode, a.headers['cache-control']])).toEqual([
+      [401, 'no-store'],
+      [200, 'no-store'],
+      [200, 'no-store'],
+      [200, 'no-store'],
+      [200, 'no-store'],
+      [401, 'no-store'],
+    ]);
+    // Only those: the version answer may be kept as any other.
+    expect(version.headers['cache-control']).toBeUndefined();
+  });
+});
+
 describe('the test control', () => {
   it.each([
     ['POST', '/test-control/reset'],

@@ -9,12 +9,24 @@ import { extname, join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { adminRoutes, adminStatic } from './admin/routes';
 import { Tokens } from './auth';
+import { capConnectionsPerAddress, connectionOptions } from './connections';
 import { ControlState, controlRoutes, installControlHooks } from './control';
 import { datasetFor, seedOnce } from './dataset';
 import { installListTags } from './etag';
 import { bodyFormats } from './formats';
+import { installHeaders } from './headers';
 import { Hub } from './hub';
 import { PostQuota } from './quota';
+import {
+  bodyTooLarge,
+  installBodyLimits,
+  MAX_JSON_DEPTH,
+  nestedDeeperThan,
+  RECORD_BODY_LIMIT,
+  routeNotFound,
+  SMALL_BODY_LIMIT,
+} from './limits';
+import { loggedUrl, withoutSecrets } from './redact';
 import { accountRoutes } from './routes/account';
 import { HttpError, type Context } from './routes/context';
 import { goodPracticeRoutes } from './routes/good-practices';
@@ -22,7 +34,6 @@ import { hubTicketRoutes } from './routes/hub-ticket';
 import { nearMissRoutes } from './routes/near-misses';
 import { personAccidentRoutes } from './routes/person-accidents';
 import { referenceRoutes } from './routes/references';
-import { PHOTO_CHARS, PHOTOS_PER_RECORD } from './routes/schemas';
 import { securityVisitRoutes } from './routes/security-visits';
 import type { Settings } from './settings';
 import { healthRoute } from './shared/health';
@@ -30,35 +41,8 @@ import { instanceState } from './shared/instance';
 import { Store } from './store';
 import { validationMessage } from './validation';
 
-/** Three photos at their cap and long texts beside them; anything larger is not one of our records. */
-const BODY_LIMIT = PHOTOS_PER_RECORD * PHOTO_CHARS + 4 * 1024 * 1024;
-
 /** The build's hashed outputs: `main-ABCD1234.js`, `chunk-….js`, `styles-….css`, `media/…`. */
 const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
-
-/** Query parameters whose value is a credential, whatever the client calls it. */
-const SECRET_PARAMETER = /token|ticket|pass|secret|auth|key|sig|session|code|cred/i;
-
-/** Request URLs as logged: the value of any parameter named like a credential never reaches the log. */
-export function loggedUrl(url: string): string {
-  const query = url.indexOf('?');
-  if (query === -1) return url;
-  const parameters = url
-    .slice(query + 1)
-    .split('&')
-    .map((parameter) => {
-      const equals = parameter.indexOf('=');
-      const name = equals === -1 ? parameter : parameter.slice(0, equals);
-      let decoded = name;
-      try {
-        decoded = decodeURIComponent(name.replace(/\+/g, ' '));
-      } catch {
-        // A name that does not decode is judged as written.
-      }
-      return equals !== -1 && SECRET_PARAMETER.test(decoded) ? `${name}=[hidden]` : parameter;
-    });
-  return `${url.slice(0, query)}?${parameters.join('&')}`;
-}
 
 /** The reference server: REST API under /api/, the hub at /eventHub/, the built app at /. It does not listen. */
 export function buildServer(settings: Settings): FastifyInstance {
@@ -77,12 +61,10 @@ export function buildServer(settings: Settings): FastifyInstance {
                 remoteAddress: request.ip,
               }),
             },
-            redact: {
-              paths: ['req.headers.authorization', 'body.password', 'password', 'token'],
-              censor: '[hidden]',
-            },
+            formatters: { log: withoutSecrets },
           },
-    bodyLimit: BODY_LIMIT,
+    // The record posts raise it for themselves.
+    bodyLimit: SMALL_BODY_LIMIT,
     // Bodies are checked as they came: no coercion, no removal, no defaults, so what is stored is what was sent.
     ajv: {
       customOptions: {
@@ -94,6 +76,7 @@ export function buildServer(settings: Settings): FastifyInstance {
       plugins: [bodyFormats],
     },
     forceCloseConnections: true,
+    ...connectionOptions(settings),
     schemaErrorFormatter: (errors, dataVar) => new Error(validationMessage(errors, dataVar)),
   });
 
@@ -121,11 +104,9 @@ export function buildServer(settings: Settings): FastifyInstance {
     const id = await tokens.verify(token);
     return id !== undefined && (await store.collaborator(id)) ? id : undefined;
   };
-  // The hub takes a ticket; older apps still give it their sign-in token (three dot-separated parts).
-  const authenticateHub = async (credential: string | undefined): Promise<number | undefined> => {
-    if (!credential) return undefined;
-    if (credential.includes('.')) return authenticate(credential);
-    const id = await tickets.redeem(credential);
+  // Only a single-use ticket opens the hub: a sign-in token in a URL would end up in logs and histories.
+  const authenticateHub = async (ticket: string | undefined): Promise<number | undefined> => {
+    const id = ticket ? await tickets.redeem(ticket) : undefined;
     return id !== undefined && (await store.collaborator(id)) ? id : undefined;
   };
   const hub = new Hub({
@@ -136,6 +117,7 @@ export function buildServer(settings: Settings): FastifyInstance {
     log: app.log,
     ...(shared.relay ? { relay: shared.relay } : {}),
   });
+  capConnectionsPerAddress(app.server, settings);
   hub.attach(app.server);
   const quota = new PostQuota({
     postsPerHour: settings.postsPerUserPerHour,
@@ -164,6 +146,16 @@ export function buildServer(settings: Settings): FastifyInstance {
       done(new HttpError(400, 'Le corps de la requête est vide : une valeur JSON est attendue.'), undefined);
       return;
     }
+    if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {
+      done(
+        new HttpError(
+          400,
+          `Le corps de la requête imbrique plus de ${MAX_JSON_DEPTH} niveaux de listes ou d’objets.`,
+        ),
+        undefined,
+      );
+      return;
+    }
     try {
       done(null, JSON.parse(text));
     } catch {
@@ -171,6 +163,9 @@ export function buildServer(settings: Settings): FastifyInstance {
       done(new HttpError(400, 'Le corps de la requête n’est pas du JSON valide.'), undefined);
     }
   });
+
+  installBodyLimits(app);
+  installHeaders(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -181,7 +176,7 @@ export function buildServer(settings: Settings): FastifyInstance {
       return reply.code(413).send({
         statusCode: 413,
         error: STATUS_CODES[413],
-        message: `Le corps de la requête dépasse ${BODY_LIMIT} octets.`,
+        message: bodyTooLarge(request.routeOptions.bodyLimit).message,
       });
     }
     if (status < 500) {
@@ -199,12 +194,17 @@ export function buildServer(settings: Settings): FastifyInstance {
     const state = new ControlState();
     installControlHooks(app, state);
     app.register(
-      async (control) =>
+      async (control) => {
+        // Tests plant whatever they need there, large hub notices included; never mounted outside tests.
+        control.addHook('onRoute', (route) => {
+          route.bodyLimit ??= RECORD_BODY_LIMIT;
+        });
         controlRoutes(control, context, {
           state,
           dataset: () => datasetFor(settings.dataset),
           datasetName: settings.dataset,
-        }),
+        });
+      },
       { prefix: '/test-control' },
     );
   }
@@ -213,6 +213,8 @@ export function buildServer(settings: Settings): FastifyInstance {
   // and base64 photos about as well as gzip, at a speed that keeps up with a first load of 180 MB.
   app.register(fastifyCompress, {
     global: true,
+    // Request bodies are unpacked by the body limits, within each route's limit.
+    globalDecompression: false,
     encodings: ['br', 'gzip'],
     threshold: 1024,
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 3 } },
@@ -286,11 +288,7 @@ export function buildServer(settings: Settings): FastifyInstance {
           `No build of the app in ${settings.staticRoot}: run "npx ng build --configuration local" first`,
         );
     }
-    return reply.code(404).send({
-      statusCode: 404,
-      error: 'Not Found',
-      message: `Route ${request.method}:${pathname} not found`,
-    });
+    return reply.code(404).send(routeNotFound(request));
   });
 
   return app;

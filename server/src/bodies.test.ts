@@ -1,7 +1,9 @@
+import { gzipSync, brotliCompressSync, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoPhoto } from './demo-photos';
+import { MAX_JSON_DEPTH, nestedDeeperThan, RECORD_BODY_LIMIT, SMALL_BODY_LIMIT } from './limits';
 import { PHOTO_BYTES } from './routes/schemas';
-import { recordCounts, SAMPLE_BODIES, testServer, type TestServer } from './testing';
+import { rawRequest, recordCounts, SAMPLE_BODIES, testServer, type TestServer } from './testing';
 
 const { nearMiss, goodPractice, staffVisit, subcontractorVisit, personAccident } = SAMPLE_BODIES;
 
@@ -430,4 +432,181 @@ describe('the sender is the signed-in user', () => {
     expect(answer.statusCode).toBe(201);
     expect(answer.json<Record<string, unknown>>()[ownerKey]).toBe(1001);
   });
+});
+
+/** JSON text of `value` padded with spaces to exactly `bytes`: still the same value to a parser. */
+function padded(value: unknown, bytes: number): Buffer {
+  const text = Buffer.from(JSON.stringify(value));
+  return Buffer.concat([text, Buffer.alloc(bytes - text.length, ' ')]);
+}
+
+const nested = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+
+describe('nesting', () => {
+  it.each([
+    ['32 lists inside each other', nested(32), false],
+    ['33 lists inside each other', nested(33), true],
+    ['33 objects and lists mixed', `${'{"a":['.repeat(17)}1${']}'.repeat(17)}`, true],
+    ['many lists side by side', '[[]],'.repeat(10_000), false],
+    ['brackets inside a text', `{"a":"${'['.repeat(100)}"}`, false],
+    ['brackets after an escaped quote, still inside the text', `{"a":"\\"${'['.repeat(100)}"}`, false],
+    ['brackets after a text ending in an escaped backslash', `{"a":"\\\\",${nested(33)}}`, true],
+    ['a text that never ends', `{"a":"${'['.repeat(100)}`, false],
+  ])('%s: deeper than 32 is %s', (_what, text, deeper) => {
+    expect(nestedDeeperThan(text, MAX_JSON_DEPTH)).toBe(deeper);
+  });
+
+  it.each([
+    [`${MAX_JSON_DEPTH} levels`, 31, /« titre » doit être un texte/],
+    [`${MAX_JSON_DEPTH + 1} levels`, 32, /imbrique plus de 32 niveaux/],
+  ])('judges a body of %s by its content only up to the limit', async (_what, levels, why) => {
+    const body = JSON.stringify({ ...nearMiss, titre: '@' }).replace('"@"', nested(levels));
+    const answer = await post('presquaccident', body);
+
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json<{ message: string }>().message).toMatch(why);
+  });
+});
+
+describe('body limits, over a real connection', () => {
+  let base: string;
+  beforeAll(async () => {
+    base = `${await server.app.listen({ port: 0, host: '127.0.0.1' })}/`;
+  });
+
+  const json = { 'content-type': 'application/json' };
+  const signedIn = () => ({ ...json, authorization: `Bearer ${manager}` });
+  const packed = (encoding: 'gzip' | 'deflate' | 'br', body: Buffer) => ({
+    encoding,
+    body: { gzip: gzipSync, deflate: deflateSync, br: brotliCompressSync }[encoding](body),
+  });
+  const credentials = { username: 'MVarlin', password: 'pas-le-bon' };
+  const small = SMALL_BODY_LIMIT;
+  const large = RECORD_BODY_LIMIT;
+
+  type Sent = { readonly encoding?: string; readonly body: Buffer };
+  const cases: ReadonlyArray<
+    readonly [what: string, path: string, token: boolean, sent: Sent, status: number, why?: RegExp]
+  > = [
+    ['a sign-in of 8192 bytes', 'api/account', false, { body: padded(credentials, small) }, 401],
+    [
+      'a sign-in of 8193 bytes',
+      'api/account',
+      false,
+      { body: padded(credentials, small + 1) },
+      413,
+      /dépasse 8192 octets/,
+    ],
+    [
+      'a compressed sign-in',
+      'api/account',
+      false,
+      packed('gzip', padded(credentials, 100)),
+      415,
+      /compressés ne sont pas acceptés/,
+    ],
+    ['a compressed body to no route', 'api/nothing', false, packed('gzip', Buffer.from('{}')), 404],
+    ['a hub ticket asked with 8192 bytes', 'api/hubticket', true, { body: padded({}, small) }, 200],
+    ['a hub ticket asked with 8193 bytes', 'api/hubticket', true, { body: padded({}, small + 1) }, 413],
+    ['a hub ticket asked with brotli of 8192', 'api/hubticket', true, packed('br', padded({}, small)), 200],
+    [
+      'a hub ticket asked with gzip unpacking to 8193',
+      'api/hubticket',
+      true,
+      packed('gzip', padded({}, small + 1)),
+      413,
+      /dépasse 8192 octets/,
+    ],
+    ['a near miss at the record limit', 'api/presquaccident', true, { body: padded(nearMiss, large) }, 201],
+    [
+      'a near miss one byte over',
+      'api/presquaccident',
+      true,
+      { body: padded(nearMiss, large + 1) },
+      413,
+      new RegExp(`dépasse ${large} octets`),
+    ],
+    ['a deflated near miss', 'api/presquaccident', true, packed('deflate', padded(nearMiss, 20_000)), 201],
+    [
+      'a gzip near miss unpacking one byte past the record limit',
+      'api/presquaccident',
+      true,
+      packed('gzip', padded(nearMiss, large + 1)),
+      413,
+    ],
+    [
+      'gzip unpacking to 24 MB of nested lists',
+      'api/presquaccident',
+      true,
+      packed('gzip', Buffer.from(nested(12 * 1024 * 1024))),
+      400,
+      /imbrique/,
+    ],
+    [
+      'an encoding the server does not know',
+      'api/presquaccident',
+      true,
+      { encoding: 'compress', body: Buffer.from('{}') },
+      415,
+      /« compress »/,
+    ],
+    [
+      'gzip that is not gzip',
+      'api/presquaccident',
+      true,
+      { encoding: 'gzip', body: Buffer.from('{"titre":"x"}') },
+      400,
+      /pas un contenu gzip lisible/,
+    ],
+    ['a small body to no route', 'api/nothing', false, { body: Buffer.from('{}') }, 404],
+  ];
+
+  const table = cases.map(([what, path, token, sent, status, why]) => ({
+    what,
+    path,
+    token,
+    sent,
+    status,
+    why,
+  }));
+
+  it.each(table)('$what: $path', async ({ path, token, sent, status, why }) => {
+    const answer = await rawRequest(base, {
+      path,
+      headers: {
+        ...(token ? signedIn() : json),
+        ...(sent.encoding ? { 'content-encoding': sent.encoding } : {}),
+        'content-length': sent.body.length,
+      },
+      body: sent.body,
+    });
+
+    expect(answer.status, answer.text.slice(0, 200)).toBe(status);
+    if (why) expect((JSON.parse(answer.text) as { message: string }).message).toMatch(why);
+  });
+
+  it.each([
+    ['a sign-in of 24 MB', 'api/account', false, 24 * 1024 * 1024, 413],
+    ['a record post without a token', 'api/presquaccident', false, 24 * 1024 * 1024, 401],
+    ['a record post past its limit', 'api/presquaccident', true, RECORD_BODY_LIMIT + 1, 413],
+    ['a route that does not exist', 'api/nothing', false, 24 * 1024 * 1024, 404],
+    ['a route that does not exist, in chunks', 'api/nothing', false, undefined, 404],
+  ] as const)(
+    'answers %s before its body has come, and closes the connection',
+    async (_what, path, token, length, status) => {
+      // Only the first kilobyte of the declared body is ever sent: an answer proves the rest was not awaited.
+      const answer = await rawRequest(base, {
+        path,
+        headers: {
+          ...(token ? signedIn() : json),
+          ...(length === undefined ? { 'transfer-encoding': 'chunked' } : { 'content-length': length }),
+        },
+        body: Buffer.alloc(1024, '['),
+        end: false,
+      });
+
+      expect(answer.status).toBe(status);
+      expect(answer.headers.connection).toBe('close');
+    },
+  );
 });

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { loggedUrl } from './app';
 import { demoPhoto } from './demo-photos';
 import { paintedJpeg } from '../../fixtures/painted-jpeg';
 import { isJpegBase64, isUtcInstant, jpegSize } from './formats';
@@ -21,18 +20,6 @@ describe('isUtcInstant', () => {
     ['2024-03-05T13:07:00.123Z\n', false],
   ])('%j is %s', (text, expected) => {
     expect(isUtcInstant(text)).toBe(expected);
-  });
-});
-
-describe('loggedUrl', () => {
-  it.each([
-    ['/eventHub/?access_token=abc.def', '/eventHub/?access_token=[hidden]'],
-    ['/a?ticket=t1&id=7&Password=p&api_key=k', '/a?ticket=[hidden]&id=7&Password=[hidden]&api_key=[hidden]'],
-    ['/a?id=7&flag', '/a?id=7&flag'],
-    ['/a?my%20token=x', '/a?my%20token=[hidden]'],
-    ['/api/references', '/api/references'],
-  ])('%s is logged as %s', (url, logged) => {
-    expect(loggedUrl(url)).toBe(logged);
   });
 });
 

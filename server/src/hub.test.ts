@@ -76,13 +76,18 @@ async function ticketOf(username: string): Promise<string> {
   return ((await answer.json()) as { ticket: string }).ticket;
 }
 
-/** The app's own way of connecting: no negotiation, WebSockets only, the credential from a factory. */
-function connect(token: string | (() => Promise<string>)): HubConnection {
+/** The app's own way of connecting: no negotiation, WebSockets only, a fresh ticket from a factory. */
+function connect(credential: string | (() => Promise<string>)): HubConnection {
   const connection = new HubConnectionBuilder()
     .withUrl(hubUrl(), {
       skipNegotiation: true,
       transport: HttpTransportType.WebSockets,
-      accessTokenFactory: typeof token === 'string' ? () => token : token,
+      accessTokenFactory:
+        typeof credential === 'string'
+          ? tokens.has(credential)
+            ? () => ticketOf(credential)
+            : () => credential
+          : credential,
     })
     .configureLogging(LogLevel.None)
     .build();
@@ -131,7 +136,7 @@ function rawSocket(
 
 describe('the hub, with the real SignalR client', () => {
   it('connects without negotiation, delivers a notice, and ends on the server’s close', async () => {
-    const connection = connect(tokens.get('MVarlin')!);
+    const connection = connect('MVarlin');
     const received = notices(connection);
     let closedWith: Error | undefined | 'open' = 'open';
     connection.onclose((error) => (closedWith = error));
@@ -151,8 +156,8 @@ describe('the hub, with the real SignalR client', () => {
   });
 
   it('routes a status notice to its owner only, and a new highlighted good practice to everyone', async () => {
-    const managerConnection = connect(tokens.get('MVarlin')!);
-    const collaboratorConnection = connect(tokens.get('LBertin')!);
+    const managerConnection = connect('MVarlin');
+    const collaboratorConnection = connect('LBertin');
     const manager = notices(managerConnection);
     const collaborator = notices(collaboratorConnection);
     await Promise.all([managerConnection.start(), collaboratorConnection.start()]);
@@ -171,10 +176,11 @@ describe('the hub, with the real SignalR client', () => {
   });
 
   it.each([
-    ['no token', () => ''],
-    ['a forged token', () => `${tokens.get('SRoche')!.slice(0, -4)}AAAA`],
-  ])('refuses a connection with %s', async (_case, token) => {
-    const connection = connect(token());
+    ['no ticket', () => ''],
+    ['a valid sign-in token in place of a ticket', () => tokens.get('SRoche')!],
+    ['a forged ticket', () => 'A'.repeat(43)],
+  ])('refuses a connection with %s', async (_case, credential) => {
+    const connection = connect(credential());
 
     await expect(connection.start()).rejects.toThrow();
     expect(connection.state).toBe(HubConnectionState.Disconnected);
@@ -182,8 +188,8 @@ describe('the hub, with the real SignalR client', () => {
 });
 
 describe('the hub protocol on the wire', () => {
-  it('takes the browser’s token from the query, answers the handshake and sends pings', async () => {
-    const { socket, frames } = await rawSocket(`?access_token=${encodeURIComponent(tokens.get('CNoel')!)}`);
+  it('takes the browser’s ticket from the query, answers the handshake and sends pings', async () => {
+    const { socket, frames } = await rawSocket(`?access_token=${await ticketOf('CNoel')}`);
     socket.send(`{"protocol":"json","version":1}${SEPARATOR}`);
     await until(() => (frames.filter((f) => f === '{"type":6}').length >= 2 ? true : undefined));
 
@@ -192,7 +198,7 @@ describe('the hub protocol on the wire', () => {
   });
 
   it('invokes SendNoticeEventToClient with the notice as a JSON text argument', async () => {
-    const { socket, frames } = await rawSocket('', { Authorization: `Bearer ${tokens.get('SRoche')}` });
+    const { socket, frames } = await rawSocket(`?access_token=${await ticketOf('SRoche')}`);
     socket.send(`{"protocol":"json","version":1}${SEPARATOR}`);
     await until(() => frames[0]);
     await control.notice({ Type: 7, Id: 1002 }, 1002);
@@ -208,7 +214,7 @@ describe('the hub protocol on the wire', () => {
   });
 
   it('refuses an unsupported protocol in the handshake', async () => {
-    const { socket, frames } = await rawSocket(`?access_token=${tokens.get('CNoel')}`);
+    const { socket, frames } = await rawSocket(`?access_token=${await ticketOf('CNoel')}`);
     const closed = new Promise<number>((done) => socket.on('close', (code) => done(code)));
     socket.send(`{"protocol":"messagepack","version":1}${SEPARATOR}`);
 
@@ -217,10 +223,12 @@ describe('the hub protocol on the wire', () => {
   });
 
   it.each([
-    ['no token', ''],
-    ['an expired or forged token', '?access_token=eyJhbGciOiJIUzI1NiJ9.eyJDb2xsYWJvcmF0ZXVySWQiOjEwMDF9.x'],
-  ])('answers the upgrade with 401 for %s', async (_case, query) => {
-    await expect(rawSocket(query)).rejects.toThrow('HTTP 401');
+    ['no ticket', () => '', {}],
+    ['a forged token', () => '?access_token=eyJhbGciOiJIUzI1NiJ9.eyJDb2xsYWJvcmF0ZXVySWQiOjEwMDF9.x', {}],
+    ['a valid sign-in token in the query', () => `?access_token=${tokens.get('CNoel')}`, {}],
+    ['a valid sign-in token in the header', () => '', { Authorization: `Bearer ${tokens.get('CNoel')}` }],
+  ])('answers the upgrade with 401 for %s', async (_case, query, headers) => {
+    await expect(rawSocket(query(), headers)).rejects.toThrow('HTTP 401');
   });
 });
 
@@ -325,5 +333,34 @@ describe('the hub’s limits', () => {
     expect(await firstClosed).toBe(1000);
     expect(await connectionsOf(1002)).toBe(3);
     expect(others.every((o) => o.socket.readyState === WebSocket.OPEN)).toBe(true);
+  });
+
+  it.each([
+    ['a call awaiting its answer', { type: 1, invocationId: '1', target: 'Flood', arguments: [] }],
+    ['a call without an answer', { type: 1, target: 'Flood', arguments: ['x'] }],
+    ['a stream call', { type: 4, invocationId: '2', target: 'Flood', arguments: [] }],
+  ])('ends the connection at %s, with the protocol’s close message and no answer', async (_case, call) => {
+    const { socket, frames } = await opened('LBertin');
+    const closed = closeOf(socket);
+    socket.send(`${JSON.stringify(call)}${SEPARATOR}`.repeat(50));
+
+    expect(await closed).toBe(1000);
+    const sent = frames.slice(1).map((f) => JSON.parse(f) as Record<string, unknown>);
+    expect(sent.filter((f) => f['type'] !== 6)).toEqual([
+      { type: 7, error: expect.stringContaining('only listen'), allowReconnect: false },
+    ]);
+    expect(await connectionsOf(1003)).toBe(0);
+  });
+
+  it('drops a connection whose client stops reading once 1 MB waits unsent', async () => {
+    const { socket } = await opened('LBertin');
+    socket.pause();
+    const notice = 'n'.repeat(256 * 1024);
+    let sent = 0;
+    // 40 MB at most: far more than the system's socket buffers take in before the server's own fills.
+    while (sent < 160 && (await control.notice(notice, 1003)).reached > 0) sent++;
+
+    expect(sent).toBeLessThan(160);
+    expect(await connectionsOf(1003)).toBe(0);
   });
 });

@@ -5,12 +5,12 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { NOTICE_METHOD, type HubNotice } from '../../src/contract';
 import { bearerToken } from './auth';
 import type { NoticeRelay, NoticeTarget } from './shared/notices';
+import { refuseOnSocket } from './connections';
 
 /**
  * The real-time hub: the SignalR hub protocol with JSON encoding over a WebSocket, for clients that
  * skip the negotiation request. The server only pushes: it invokes `SendNoticeEventToClient` with one
- * argument, a JSON text. Each connection belongs to the user of its ticket (or, from older apps, of
- * its sign-in token).
+ * argument, a JSON text. Each connection belongs to the user of its single-use ticket.
  */
 
 const SEPARATOR = '\x1e';
@@ -20,12 +20,17 @@ const HUB_PATHS = new Set(['/eventHub/', '/eventHub']);
  * text that runs past this without a separator is not a client of ours, and is not buffered.
  */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
+/**
+ * Data sent to a connection and not yet taken by its client. A phone on a bad network lags a few
+ * notices behind; past this, the client is not reading, and what it would pin is let go.
+ */
+export const MAX_UNSENT_BYTES = 1024 * 1024;
 
 /** The notice the app reads: `Type` (100: a new highlighted good practice) and `Id`, a collaborator. */
 export type Notice = Readonly<HubNotice>;
 
 export interface HubOptions {
-  /** The collaborator a ticket or token names, or undefined when it is refused. */
+  /** The collaborator a ticket names, or undefined when it is refused. */
   readonly authenticate: (credential: string | undefined) => Promise<number | undefined>;
   readonly pingIntervalMs: number;
   /** A connection that has not sent its handshake by then is closed. */
@@ -69,23 +74,29 @@ export class Hub {
       socket.on('error', (error) => this.#options.log.warn({ err: error }, 'hub socket error'));
       const url = new URL(request.url ?? '/', 'http://localhost');
       if (!HUB_PATHS.has(url.pathname)) {
-        refuse(socket, 404, 'Not Found');
+        refuseOnSocket(socket, 404, 'Not Found', `Aucune connexion temps réel sur ${url.pathname}.`);
         return;
       }
-      // Browsers cannot set headers on a WebSocket: their SignalR client puts the credential in the query.
-      const credential = url.searchParams.get('access_token') ?? bearerToken(request.headers.authorization);
-      this.#options.authenticate(credential ?? undefined).then(
+      // Browsers cannot set headers on a WebSocket: their SignalR client puts the ticket in the query,
+      // others in the Authorization header.
+      const ticket = url.searchParams.get('access_token') ?? bearerToken(request.headers.authorization);
+      this.#options.authenticate(ticket).then(
         (collaborateurId) => {
           if (collaborateurId === undefined) {
-            this.#options.log.info('hub connection refused: missing, spent or invalid credential');
-            refuse(socket, 401, 'Unauthorized');
+            this.#options.log.info('hub connection refused: missing, spent or invalid ticket');
+            refuseOnSocket(
+              socket,
+              401,
+              'Unauthorized',
+              'Ticket absent, déjà utilisé ou expiré : demandez-en un nouveau.',
+            );
             return;
           }
           this.#server.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, collaborateurId));
         },
         (error: unknown) => {
           this.#options.log.error({ err: error }, 'hub authentication failed');
-          refuse(socket, 500, 'Internal Server Error');
+          refuseOnSocket(socket, 500, 'Internal Server Error', 'Erreur interne du serveur');
         },
       );
     });
@@ -226,21 +237,17 @@ export class Hub {
   }
 
   #handle(connection: Connection, message: unknown): void {
-    const { type, invocationId, target } = (message ?? {}) as {
-      type?: unknown;
-      invocationId?: unknown;
-      target?: unknown;
-    };
+    const { type, target } = (message ?? {}) as { type?: unknown; target?: unknown };
     switch (type) {
       case 1:
       case 4:
-        // The app only listens; a client that calls anyway learns that the hub has no such method.
-        if (typeof invocationId === 'string') {
-          this.#send(
-            connection,
-            frame({ type: 3, invocationId, error: `Method '${String(target)}' does not exist on this hub.` }),
-          );
-        }
+        // The app only listens. Answering each call would let a client that never reads have the
+        // server write for it without end: the first call ends the connection instead.
+        this.#end(
+          connection,
+          `The hub takes no invocation (${String(target).slice(0, 100)}): its clients only listen.`,
+          false,
+        );
         return;
       case 7:
         connection.socket.close(1000);
@@ -261,18 +268,22 @@ export class Hub {
   }
 
   #send(connection: Connection, text: string): void {
-    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(text);
+    const { socket } = connection;
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(text);
+    if (socket.bufferedAmount > MAX_UNSENT_BYTES) {
+      // A close message would only queue behind the rest: the connection is dropped at once.
+      this.#options.log.warn(
+        { collaborateurId: connection.collaborateurId },
+        'hub client not reading: dropped',
+      );
+      this.#connections.delete(connection);
+      socket.terminate();
+    }
   }
 }
 
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data as ArrayBuffer).toString('utf8');
-}
-
-function refuse(socket: Duplex, status: number, reason: string): void {
-  if (socket.writable) {
-    socket.write(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  }
-  socket.destroy();
 }

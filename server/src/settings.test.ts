@@ -30,6 +30,11 @@ describe('settingsFromEnv', () => {
       POST_BYTES_PER_USER_PER_DAY: '104857600',
       DATABASE_URL: 'postgres://orvalen:secret@db.internal:5432/orvalen',
       DATABASE_POOL_SIZE: '20',
+      REQUEST_TIMEOUT_MS: '500',
+      IDLE_TIMEOUT_MS: '900',
+      KEEP_ALIVE_TIMEOUT_MS: '300',
+      CONNECTIONS_PER_ADDRESS: '4',
+      TRUST_PROXY: ' 10.0.0.1, 172.16.0.0/12,::1 ,fd00::/8',
     });
 
     expect(settings).toMatchObject({
@@ -49,6 +54,11 @@ describe('settingsFromEnv', () => {
       postBytesPerUserPerDay: 100 * 1024 * 1024,
       databaseUrl: 'postgres://orvalen:secret@db.internal:5432/orvalen',
       databasePoolSize: 20,
+      requestTimeoutMs: 500,
+      idleTimeoutMs: 900,
+      keepAliveTimeoutMs: 300,
+      connectionsPerAddress: 4,
+      trustProxy: ['10.0.0.1', '172.16.0.0/12', '::1', 'fd00::/8'],
     });
   });
 
@@ -70,6 +80,12 @@ describe('settingsFromEnv', () => {
     ['POSTS_PER_USER_PER_HOUR', '0'],
     // Below three records at the body limit, a large record could not be sent at all.
     ['POST_BYTES_PER_USER_PER_DAY', '1000000'],
+    ['REQUEST_TIMEOUT_MS', '10'],
+    ['CONNECTIONS_PER_ADDRESS', '0'],
+    ['TRUST_PROXY', 'proxy.local'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.0/8/1'],
+    ['TRUST_PROXY', '10.0.0.0/'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
 import { DEFAULT_POOL_SIZE, engineOf } from './database/engine';
+import { parseProxies } from './connections';
 
 export type DatasetName = 'demo' | 'large';
 
@@ -63,6 +64,22 @@ export interface Settings {
    * cut included. Not read from the environment: only the load bench sets `NORMAL`, to measure FULL's cost.
    */
   readonly synchronous?: 'FULL' | 'NORMAL';
+  /** `REQUEST_TIMEOUT_MS`, default 30000: a request's headers and body must all have come by then, else 408. */
+  readonly requestTimeoutMs: number;
+  /** `IDLE_TIMEOUT_MS`, default 60000: a connection on which nothing moves that long is closed. */
+  readonly idleTimeoutMs: number;
+  /** `KEEP_ALIVE_TIMEOUT_MS`, default 5000: a kept-alive connection waiting for its next request is closed by then. */
+  readonly keepAliveTimeoutMs: number;
+  /**
+   * `CONNECTIONS_PER_ADDRESS`, default 32: open connections from one address, hub connections
+   * included; a further one is answered 429 and closed. Trusted proxies are not capped.
+   */
+  readonly connectionsPerAddress: number;
+  /**
+   * `TRUST_PROXY`, off by default: a comma-separated list of the reverse proxies' addresses or CIDR
+   * ranges. Their `X-Forwarded-For` then gives the client's address, which every limit counts on.
+   */
+  readonly trustProxy: readonly string[];
   /** `LOG_LEVEL`, default info; `silent` turns the request log off. */
   readonly logLevel: string;
   /** Where the log goes (standard output when absent); tests capture it here. Not read from the environment. */
@@ -90,6 +107,11 @@ export const defaultSettings: Settings = Object.freeze({
   signInFailuresPerAddress: 20,
   postsPerUserPerHour: 600,
   postBytesPerUserPerDay: 200 * 1024 * 1024,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionsPerAddress: 32,
+  trustProxy: [],
   logLevel: 'info',
 });
 
@@ -184,6 +206,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       64 * 1024 * 1024,
       2 ** 50,
     ),
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', defaultSettings.requestTimeoutMs, 100, 600_000),
+    idleTimeoutMs: integer('IDLE_TIMEOUT_MS', defaultSettings.idleTimeoutMs, 100, 3_600_000),
+    keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', defaultSettings.keepAliveTimeoutMs, 100, 600_000),
+    connectionsPerAddress: integer(
+      'CONNECTIONS_PER_ADDRESS',
+      defaultSettings.connectionsPerAddress,
+      1,
+      100_000,
+    ),
+    trustProxy: Object.freeze(parseProxies(text('TRUST_PROXY') ?? '')),
     logLevel: text('LOG_LEVEL') ?? defaultSettings.logLevel,
   });
 }

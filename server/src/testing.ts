@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from './app';
@@ -135,4 +136,52 @@ export async function recordCounts(dataDir: string, databaseUrl?: string): Retur
   } finally {
     await store.close();
   }
+}
+
+export interface RawAnswer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly text: string;
+}
+
+/**
+ * One request over a real socket, for what an injected request cannot show: `body` is written as
+ * is, and unless `end` is false the request is ended; an answer to a body still being sent
+ * resolves all the same. Resolves with the status 0 when the server drops the connection.
+ */
+export function rawRequest(
+  base: string,
+  options: {
+    readonly method?: string;
+    readonly path: string;
+    readonly headers?: OutgoingHttpHeaders;
+    readonly body?: string | Buffer;
+    readonly end?: boolean;
+    readonly localAddress?: string;
+  },
+): Promise<RawAnswer> {
+  return new Promise((done) => {
+    const request = httpRequest(
+      new URL(options.path, base),
+      {
+        method: options.method ?? 'POST',
+        headers: options.headers,
+        agent: false,
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          done({ status: response.statusCode ?? 0, headers: response.headers, text });
+          request.destroy();
+        });
+        response.on('error', () => done({ status: 0, headers: {}, text }));
+      },
+    );
+    request.on('error', () => done({ status: 0, headers: {}, text: '' }));
+    if (options.body !== undefined) request.write(options.body);
+    if (options.end !== false) request.end();
+  });
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from './demo-data';
+import type { Settings } from './settings';
 import { testServer, type TestServer } from './testing';
 
 const password = (username: string) => DEMO_ACCOUNTS.find((a) => a.username === username)!.password;
@@ -89,5 +90,56 @@ describe('sign-in throttling', () => {
 
     expect(codes.filter((code) => code === 429)).toEqual([]);
     expect(codes.filter((code) => code === 401)).toHaveLength(8);
+  });
+
+  it('counts an address’s failures whatever good sign-ins of the guesser come between', async () => {
+    // 95 guesses over 20 names, never 5 on one name, and a good sign-in of his own every 19 guesses.
+    const attempts = Array.from({ length: 100 }, (_, i) =>
+      i % 20 === 19 ? (['CNoel', password('CNoel')] as const) : wrong(`inconnu${i % 20}`),
+    );
+
+    const codes = await statuses(attempts);
+
+    expect(codes.filter((code) => code === 401)).toHaveLength(20);
+    expect(codes.slice(codes.indexOf(429))).toEqual(codes.slice(codes.indexOf(429)).map(() => 429));
+    expect(codes.indexOf(429)).toBeLessThan(25);
+  });
+
+  it('counts guesses sent all at once before any is answered', async () => {
+    const codes = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => signIn(`inconnu${i % 8}`, 'x')),
+    ).then((answers) => answers.map((answer) => answer.statusCode));
+
+    expect(codes.filter((code) => code === 401).length).toBeLessThanOrEqual(20);
+    expect(codes.filter((code) => code === 429).length).toBeGreaterThanOrEqual(20);
+  });
+});
+
+describe('the address counted, behind a reverse proxy', () => {
+  const PROXY = '10.0.0.7';
+  const viaProxy = (target: TestServer, client: string, secret: string) =>
+    target.app.inject({
+      method: 'POST',
+      url: '/api/account',
+      remoteAddress: PROXY,
+      headers: { 'x-forwarded-for': client },
+      payload: { username: 'SRoche', password: secret },
+    });
+
+  it.each<readonly [string, Partial<Settings>, number]>([
+    ['the client the trusted proxy names', { trustProxy: ['10.0.0.0/24'] }, 200],
+    ['the proxy itself when it is not trusted, whatever it says', {}, 429],
+  ])('is %s', async (_what, settings, otherClient) => {
+    const target = await testServer({ signInFailuresPerAddress: 3, signInFailuresPerUser: 100, ...settings });
+    try {
+      const guesses = [];
+      for (let i = 0; i < 4; i++) guesses.push((await viaProxy(target, '203.0.113.9', 'x')).statusCode);
+      const other = await viaProxy(target, '198.51.100.20', password('SRoche'));
+
+      expect(guesses).toEqual([401, 401, 401, 429]);
+      expect(other.statusCode).toBe(otherClient);
+    } finally {
+      await target.close();
+    }
   });
 });

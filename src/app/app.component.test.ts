@@ -2,7 +2,7 @@ import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { MenuController, provideIonicAngular } from '@ionic/angular';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticationService } from '../services/authentication.service';
-import { DataService } from '../services/data.service';
+import { DataService, type NetworkRunOutcome } from '../services/data.service';
 import { DatabaseService } from '../services/database.service';
 import { EventBusService } from '../services/event-bus.service';
 import { NavigationService } from '../services/navigation.service';
@@ -36,6 +36,8 @@ interface StartOptions {
 /** The root component over fakes that write down, in one list, every step the start-up takes. */
 async function startApp(options: StartOptions = {}) {
   const steps: string[] = [];
+  /** How the network watch reports its upload runs, once the frame started it. */
+  let reportUpload: ((outcome: NetworkRunOutcome) => void) | undefined;
   const stored = new Map(Object.entries(options.stored ?? {}));
   const navigation = {
     attach: vi.fn(),
@@ -75,7 +77,10 @@ async function startApp(options: StartOptions = {}) {
       {
         provide: DataService,
         useValue: {
-          watchNetwork: () => steps.push('watchNetwork'),
+          watchNetwork: (report: (outcome: NetworkRunOutcome) => void) => {
+            reportUpload = report;
+            steps.push('watchNetwork');
+          },
           sendPending: (reason: string) => steps.push(`sendPending ${reason}`),
         },
       },
@@ -100,6 +105,7 @@ async function startApp(options: StartOptions = {}) {
     fixture,
     steps,
     navigation,
+    reportUpload: (outcome: NetworkRunOutcome) => reportUpload!(outcome),
     needMajVersion,
     menu: TestBed.inject(MenuController) as unknown as {
       close: ReturnType<typeof vi.fn>;
@@ -331,6 +337,18 @@ describe('MyApp side menu', () => {
 });
 
 describe('MyApp overlays', () => {
+  it.each([
+    ['sent', 'Les données ont bien été envoyées.', undefined],
+    ['not sent', "Les données n'ont pas été envoyées.\n Vérifiez votre connexion.", 6000],
+  ] as const)('says how an upload run of a new connection went: %s', async (outcome, message, time) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await startApp();
+    const toast = vi.spyOn(TestBed.inject(ToastService), 'presentToast').mockResolvedValue(undefined);
+
+    app.reportUpload(outcome);
+    expect(toast.mock.calls).toEqual([[message, time]]);
+  });
+
   it('shows only the second of two toasts asked in quick succession', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const app = await startApp();

@@ -28,10 +28,12 @@ import { EventBusService } from '../services/event-bus.service';
 import { NavigationService } from '../services/navigation.service';
 import { SessionService } from '../services/session.service';
 import { StorageService } from '../services/storage.service';
+import { ToastService } from '../services/toast.service';
 import type { PageName } from '../services/page-names';
 import { errorText, log } from '../log/logger';
 import { mendIonicAccessibility } from '../pages/kit/a11y/ionic-patches';
 import { whenIdle } from '../pages/kit/idle';
+import { UPLOAD_TOASTS } from '../pages/kit/messages';
 import { MENU_ENTRIES, type MenuEntry } from './menu-entries';
 import { SideMenuComponent } from './side-menu/side-menu.component';
 import type { StartUpServices } from './start-up';
@@ -59,6 +61,7 @@ export class MyApp {
   readonly #injector = inject(Injector);
   readonly #storage = inject(StorageService);
   readonly #navigation = inject(NavigationService);
+  readonly #toast = inject(ToastService);
   readonly #eventBus = inject(EventBusService);
   readonly #session = inject(SessionService);
   #services?: Promise<StartUpServices>;
@@ -211,7 +214,10 @@ export class MyApp {
     // The start-up comes after the first screen, and the home screen may have published already.
     const known = this.#session.collaboratorInfos();
     if (known !== undefined) this.refCollaboratorInfos.set(known);
-    data.watchNetwork();
+    data.watchNetwork((outcome) => {
+      const [message, time] = UPLOAD_TOASTS[outcome];
+      void this.#toast.presentToast(message, time);
+    });
   }
 
   openPage(entry: Pick<MenuEntry, 'component'>): void {

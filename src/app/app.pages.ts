@@ -43,12 +43,10 @@ const loaders: Readonly<Record<PageName, () => Promise<Type<unknown>>>> = {
     import('../pages/good-practice/good-practice-list/good-practice-list.page').then(
       (m) => m.GoodPracticeListPage,
     ),
-  HeaderComponent: () => import('../pages/header/header.component').then((m) => m.HeaderComponent),
   SecurityVisitListPage: () =>
     import('../pages/security-visit/security-visit-list/security-visit-list.page').then(
       (m) => m.SecurityVisitListPage,
     ),
-  ModalComponent: () => import('../pages/modal/modal.component').then((m) => m.ModalComponent),
   SeeMoreComponent: () => import('../pages/see-more/see-more.component').then((m) => m.SeeMoreComponent),
   DangerousSituationNewPage: withCamera(
     withSlides(() =>

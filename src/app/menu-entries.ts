@@ -1,3 +1,4 @@
+import { DECLARED_KINDS } from '../kinds';
 import type { PageName } from '../services/page-names';
 
 /** A side-menu entry; `class` picks its pictogram, `noCollab` hides it from profile 3. */
@@ -10,13 +11,11 @@ export interface MenuEntry {
 
 export const MENU_ENTRIES: readonly MenuEntry[] = Object.freeze([
   { title: 'Accueil', class: 'home', component: 'HomePage', noCollab: false },
-  {
-    title: "Presqu'accident",
-    class: 'dangerous-situation',
-    component: 'DangerousSituationListPage',
+  ...DECLARED_KINDS.map((kind) => ({
+    title: kind.section.menuTitle,
+    class: kind.section.classe,
+    component: kind.pages.list.name,
     noCollab: false,
-  },
-  { title: 'Bonne pratique', class: 'good-practice', component: 'GoodPracticeListPage', noCollab: false },
-  { title: 'Visite sécurité', class: 'security-visit', component: 'SecurityVisitListPage', noCollab: false },
+  })),
   { title: 'Gestion de crise', class: 'alert-emergency', component: 'AlertEmergencyPage', noCollab: true },
 ]);

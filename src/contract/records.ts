@@ -38,18 +38,6 @@ export type {
 export type AsReceived<T> = { readonly [K in keyof T]?: unknown } & { readonly [key: string]: unknown };
 
 /** The keys of each form, in the order the phone writes and reads them. */
-export const ALMOST_ACCIDENT_POST_KEYS = [
-  'clientId',
-  'clientOuLieu',
-  'refPresquAccidentCategorieId',
-  'fichiers',
-  'refPresquAccidentNiveauRisqueId',
-  'titre',
-  'description',
-  'date',
-  'refPresquAccidentStatutId',
-] as const satisfies readonly (keyof wire.AlmostAccidentPost)[];
-
 export const ALMOST_ACCIDENT_DOWNLOAD_KEYS = [
   'id',
   'collaborateurId',
@@ -65,14 +53,6 @@ export const ALMOST_ACCIDENT_DOWNLOAD_KEYS = [
 ] as const satisfies readonly (keyof wire.AlmostAccidentDownload)[];
 
 export const PHOTO_DOWNLOAD_KEYS = ['id', 'contenu'] as const satisfies readonly (keyof wire.PhotoDownload)[];
-
-export const GOOD_PRACTICE_POST_KEYS = [
-  'titre',
-  'description',
-  'refBonnePratiqueCategorieId',
-  'fichiers',
-  'date',
-] as const satisfies readonly (keyof wire.GoodPracticePost)[];
 
 export const GOOD_PRACTICE_DOWNLOAD_KEYS = [
   'id',
@@ -118,17 +98,13 @@ const SECURITY_VISIT_BODY_KEYS = [
   'isNonConforme',
 ] as const;
 
-export const SECURITY_VISIT_POST_KEYS = [
-  ...SECURITY_VISIT_BODY_KEYS,
-  'managerId',
-] as const satisfies readonly (keyof wire.SecurityVisitPost)[];
-
 export const SECURITY_VISIT_DOWNLOAD_KEYS = [
   'id',
   'UtilisateurId',
   ...SECURITY_VISIT_BODY_KEYS,
 ] as const satisfies readonly (keyof wire.SecurityVisitDownload)[];
 
+/** A person accident is only ever sent: its post form is its one key list. */
 export const PERSON_ACCIDENT_POST_KEYS = [
   'delaiDepartAmbulance',
   'prenom',

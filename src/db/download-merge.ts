@@ -1,6 +1,7 @@
 import { AlmostAccident, GoodPractice, RefCollaboratorInfos, RefSociety, SecurityVisit } from '../entities';
 import type { BaseEntity, Json } from '../entities/baseEntity';
 import { REFERENCE_LISTS } from '../entities/referenceLists';
+import { settledValues } from '../kinds/settle';
 import { errorText } from '../log/logger';
 import type { Entities } from './entity-manager';
 import type { EntityClass } from './metadata';
@@ -226,16 +227,7 @@ export class RecordMerge<T extends DownloadedRecord = DownloadedRecord> {
   /** The server's id and status (a visit's judgement) on each settled row, which counts as sent; its photos stay. */
   async settle(): Promise<void> {
     for (const { row, element } of this.#settled) {
-      const received = new this.#kind.cls();
-      received.fromApi(element);
-      const values: Record<string, unknown> = {
-        isSynced: true,
-        sendUnknown: false,
-        extId: received.extId ?? null,
-      };
-      if (received instanceof SecurityVisit) values['isNotCompliant'] = received.isNotCompliant ?? false;
-      else if (received.status != null) values['status'] = received.status;
-      await this.#em.update(this.#kind.cls, row.id!, values);
+      await this.#em.update(this.#kind.cls, row.id!, settledValues(this.#kind.cls, element));
     }
   }
 }

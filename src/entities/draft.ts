@@ -1,8 +1,5 @@
 import { entity, integer, key, text } from '../db/metadata';
 
-/** The wizards that keep a draft, one each per collaborator. */
-export type DraftKind = 'almostAccident' | 'goodPractice' | 'securityVisit';
-
 /**
  * A declaration begun in a wizard and not stored yet: the wizard's entries, kept so that a killed
  * app finds them again. Never sent; its photos are rows of the photo table, named by their keys in
@@ -10,7 +7,8 @@ export type DraftKind = 'almostAccident' | 'goodPractice' | 'securityVisit';
  */
 export class Draft {
   id?: number;
-  kind?: DraftKind;
+  /** The key of the declaration kind whose wizard keeps it: one draft per kind and collaborator. */
+  kind?: string;
   collaborateurId?: number;
   /** The record's creation `timestamp`: a resumed declaration keeps its date. */
   createdAt?: string;

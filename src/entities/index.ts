@@ -31,4 +31,4 @@ export { RefVictimeCause } from './refVictimeCause';
 export { RefVictimeEtat } from './refVictimeEtat';
 export { RefVictimePartieCorps } from './refVictimePartieCorps';
 export { RefVictimeSymptome } from './refVictimeSymptome';
-export { Draft, type DraftKind } from './draft';
+export { Draft } from './draft';

@@ -120,7 +120,7 @@ export function fittedSize(width: number, height: number): { width: number; heig
 
 /** Decodes a picture (upright, as its orientation tag says) and encodes it again in the stored form. */
 async function reencode(bytes: Uint8Array): Promise<string> {
-  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
+  const bitmap = await decodePicture(bytes);
   try {
     const { width, height } = fittedSize(bitmap.width, bitmap.height);
     const canvas = document.createElement('canvas');
@@ -128,22 +128,43 @@ async function reencode(bytes: Uint8Array): Promise<string> {
     canvas.height = height;
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No 2D canvas');
-    // JPEG has no transparency: a transparent PNG would otherwise turn black.
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, width, height);
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, width, height);
-    const blob = await new Promise<Blob | null>((done) =>
-      canvas.toBlob(done, 'image/jpeg', PICTURE_QUALITY / 100),
-    );
-    if (!blob) throw new Error('The picture could not be encoded');
-    return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
+    return await encodeStored(canvas);
   } finally {
     bitmap.close();
   }
 }
 
-function base64ToBytes(text: string): Uint8Array {
+/**
+ * A picture's pixels, turned upright as its orientation tag says: a portrait photo stays portrait
+ * wherever it is drawn again.
+ */
+export function decodePicture(bytes: Uint8Array): Promise<ImageBitmap> {
+  return createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
+}
+
+/**
+ * A canvas in the stored form: base64 JPEG at the stored quality, without prefix. The canvas is
+ * expected within the stored size.
+ */
+export async function encodeStored(canvas: HTMLCanvasElement): Promise<string> {
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('No 2D canvas');
+  // JPEG has no transparency: a transparent PNG would otherwise turn black.
+  context.save();
+  context.globalCompositeOperation = 'destination-over';
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.restore();
+  const blob = await new Promise<Blob | null>((done) =>
+    canvas.toBlob(done, 'image/jpeg', PICTURE_QUALITY / 100),
+  );
+  if (!blob) throw new Error('The picture could not be encoded');
+  return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
+}
+
+export function base64ToBytes(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

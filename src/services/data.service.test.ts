@@ -8,13 +8,12 @@ import {
   SecurityVisit,
   SecurityVisitAction,
 } from '../entities';
-import { DataService, NOT_SENT_TOAST, SENT_TOAST } from './data.service';
+import { DataService, type NetworkRunOutcome } from './data.service';
 import { SessionService } from './session.service';
-import { serviceInjector, type FakeApi, type FakeToasts } from '../testing/service-fakes';
+import { serviceInjector, type FakeApi } from '../testing/service-fakes';
 
 let em: Entities;
 let api: FakeApi;
-let toasts: FakeToasts;
 let data: DataService;
 let session: SessionService;
 
@@ -42,7 +41,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const context = await serviceInjector([DataService]);
-  ({ em, api, toasts } = context);
+  ({ em, api } = context);
   await context.storage.set('user_infos', { token: 't', collaborateurId: 7 });
   data = context.injector.get(DataService);
   session = context.injector.get(SessionService);
@@ -178,7 +177,7 @@ describe('upload queue', () => {
     const record = nearMiss(1);
     await em.save(record);
     api.postDelay = 20;
-    const wizard = data.setAlmostAccident(record);
+    const wizard = data.send(record);
     expect(await data.syncedData()).toBe(0);
     await wizard;
     expect(api.posts).toHaveLength(1);
@@ -265,21 +264,22 @@ describe('network watch', () => {
   Object.assign(globalThis, { addEventListener: window.addEventListener.bind(window) });
   const connect = () => window.dispatchEvent(new Event('online'));
 
-  it('says when pending records went out, when they did not, and nothing when none was pending', async () => {
-    data.watchNetwork();
+  it('reports when pending records went out, when they did not, and nothing when none was pending', async () => {
+    const reports: NetworkRunOutcome[] = [];
+    data.watchNetwork((outcome) => reports.push(outcome));
     connect();
     await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('Network connected!'));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(toasts.shown).toEqual([]);
+    expect(reports).toEqual([]);
 
     await em.save(nearMiss(1));
     api.answers.set('almostAccident', []);
     api.failing.add('*');
     connect();
-    await vi.waitFor(() => expect(toasts.shown).toEqual([{ message: NOT_SENT_TOAST, time: 6000 }]));
+    await vi.waitFor(() => expect(reports).toEqual(['not sent']));
     api.failing.clear();
     connect();
-    await vi.waitFor(() => expect(toasts.shown.at(-1)).toEqual({ message: SENT_TOAST, time: undefined }));
+    await vi.waitFor(() => expect(reports).toEqual(['not sent', 'sent']));
     expect(console.log).toHaveBeenCalledWith('DATA POSTED & SAVED');
   });
 });

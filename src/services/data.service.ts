@@ -1,39 +1,20 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
-import type { EndpointKey } from '../config/config';
 import { withoutBidiControls } from '../contract';
-import { AlmostAccident, GoodPractice, PersonAccident, SecurityVisit } from '../entities';
-import type { Json } from '../entities/baseEntity';
+import type { ApiEndpoint } from '../contract/endpoints';
+import type { EntityClass, Json } from '../entities';
+import { type PendingRecord, type Send, SENT_KINDS, kindOf, routeOf } from '../kinds';
+import { answerSettles, settledValues } from '../kinds/settle';
 import { errorText, log } from '../log/logger';
 import { watchConnections } from '../platform/network';
 import { ApiService } from './api.service';
 import { DatabaseService } from './database.service';
 import { SessionService } from './session.service';
-import { ToastService } from './toast.service';
 
-/** A record kind that the phone creates and sends. */
-export type PendingRecord = AlmostAccident | GoodPractice | SecurityVisit | PersonAccident;
+export type { PendingRecord } from '../kinds';
 
-interface Send {
-  readonly endpoint: EndpointKey;
-  readonly label: string;
-}
-
-const SENDS = {
-  almostAccident: { endpoint: 'almostAccident', label: 'AlmostAccident' },
-  goodPractice: { endpoint: 'goodPractice', label: 'GoodPractice' },
-  securityVisit: { endpoint: 'securityVisit', label: 'SecurityVisit' },
-  securityVisitSousTraitant: { endpoint: 'securityVisitSousTraitant', label: 'VisiteSecuriteSousTraitant' },
-  personAccident: { endpoint: 'personAccident', label: 'PersonAccident' },
-} as const satisfies Record<string, Send>;
-
-export const SENT_TOAST = 'Les données ont bien été envoyées.';
-export const NOT_SENT_TOAST = "Les données n'ont pas été envoyées.\n Vérifiez votre connexion.";
-
-/** A visit of a subcontractor's worker names him; blanks alone name nobody. */
-export function isSubcontractorVisit(visit: Pick<SecurityVisit, 'nom'>): boolean {
-  return typeof visit.nom === 'string' && visit.nom.trim() !== '';
-}
+/** How an upload run started by a new network connection went: the app frame tells the user. */
+export type NetworkRunOutcome = 'sent' | 'not sent';
 
 /**
  * A failure after which the server may hold the record all the same: the request may have reached it
@@ -45,23 +26,15 @@ export function isUnknownOutcome(error: unknown): boolean {
   return error.status === 0 || error.status >= 500 || (error.status >= 200 && error.status < 300);
 }
 
-/** Where the server lists a kind's records for the signed-in user, and the JSON key of their owner. */
-function listOf(record: PendingRecord): { endpoint: EndpointKey; ownerKey: string } | undefined {
-  if (record instanceof AlmostAccident) return { endpoint: 'almostAccident', ownerKey: 'collaborateurId' };
-  if (record instanceof GoodPractice) return { endpoint: 'goodPractice', ownerKey: 'collaborateurId' };
-  if (record instanceof SecurityVisit) return { endpoint: 'securityVisit', ownerKey: 'CreateurId' };
-  return undefined;
-}
-
-/** Where a record goes and who it belongs to. */
+/** Where a record goes and who it belongs to (nobody for a kind the phone's user sends, whoever he is). */
 function sendOf(record: PendingRecord): { send: Send; owner: number | null | undefined } {
-  if (record instanceof AlmostAccident) return { send: SENDS.almostAccident, owner: record.collaborateurId };
-  if (record instanceof GoodPractice) return { send: SENDS.goodPractice, owner: record.collaborateurId };
-  if (record instanceof SecurityVisit) {
-    const send = isSubcontractorVisit(record) ? SENDS.securityVisitSousTraitant : SENDS.securityVisit;
-    return { send, owner: record.managerId };
-  }
-  return { send: SENDS.personAccident, owner: undefined };
+  const kind = kindOf(record)!;
+  const send = routeOf<object>(kind, record);
+  if (!send) throw new Error(`Aucun envoi pour ${kind.key}`);
+  const owner = kind.owner
+    ? (record as unknown as Record<string, number | null | undefined>)[kind.owner.column]
+    : undefined;
+  return { send, owner };
 }
 
 /** The log label of a record's kind. */
@@ -90,7 +63,6 @@ class UploadRunError extends Error {
 export class DataService {
   readonly #api = inject(ApiService);
   readonly #database = inject(DatabaseService);
-  readonly #toast = inject(ToastService);
   readonly #session = inject(SessionService);
   /** Keys of the records being sent right now, by a wizard or by the queue. */
   readonly #inFlight = new Set<string>();
@@ -100,44 +72,24 @@ export class DataService {
   /** Counts the upload runs that marked records as sent: lists read again so that a row stops reading pending. */
   readonly sentRuns = this.#sentRuns.asReadonly();
 
-  setAlmostAccident(record: AlmostAccident): Promise<unknown> {
-    return this.#send(SENDS.almostAccident, record, record.collaborateurId);
-  }
-
-  setGoodPractice(record: GoodPractice): Promise<unknown> {
-    return this.#send(SENDS.goodPractice, record, record.collaborateurId);
-  }
-
-  setSecurityVisit(record: SecurityVisit): Promise<unknown> {
-    return this.#send(SENDS.securityVisit, record, record.managerId);
-  }
-
-  setSecurityVisitSousTraitant(record: SecurityVisit): Promise<unknown> {
-    return this.#send(SENDS.securityVisitSousTraitant, record, record.managerId);
-  }
-
-  setPersonAccident(record: PersonAccident): Promise<unknown> {
-    return this.#send(SENDS.personAccident, record, undefined);
-  }
-
-  /** Posts a record to the endpoint of its kind (a visit by whom it visits). */
+  /** Posts a record to the endpoint of its kind (a visit by whom it visits); completes with the answer. */
   send(record: PendingRecord): Promise<unknown> {
     const { send, owner } = sendOf(record);
     return this.#send(send, record, owner);
   }
 
   /**
-   * Records that the server accepted this record: its sent state alone is written. The one place
-   * that decides what "sent" means, for the wizards and the queue alike.
+   * Records that the server accepted this record. The one place that decides what "sent" means, for
+   * the wizards and the queue alike: an answer that is the record with its server id settles the
+   * row at once (id, status); any other answer leaves the row as it is but for its sent state.
    */
-  async markSent(record: PendingRecord): Promise<void> {
+  async markSent(record: PendingRecord, answer?: unknown): Promise<void> {
     if (record.id === undefined) throw new Error('Enregistrement sans clé');
-    await this.#database.em.update(record.constructor as typeof AlmostAccident, record.id, {
+    const values = answerSettles(record.constructor as new () => object, answer) ?? {
       isSynced: true,
       sendUnknown: false,
-    });
-    record.isSynced = true;
-    record.sendUnknown = false;
+    };
+    await this.#update(record, values);
   }
 
   /**
@@ -171,8 +123,11 @@ export class DataService {
     );
   }
 
-  /** Runs the queue at every new network connection, and says how it went. */
-  watchNetwork(): void {
+  /**
+   * Runs the queue at every new network connection, and reports each run that had something to
+   * send: `sent` when all went out, `not sent` when some did not.
+   */
+  watchNetwork(report: (outcome: NetworkRunOutcome) => void): void {
     watchConnections(() => {
       log.info('Network connected!');
       this.syncedData().then(
@@ -180,13 +135,13 @@ export class DataService {
           log.info('Upload queue result:', result === 0 ? 0 : result.length);
           if (result !== 0) {
             log.info('DATA POSTED & SAVED');
-            void this.#toast.presentToast(SENT_TOAST);
+            report('sent');
           }
         },
         (error: unknown) => {
           log.info('Upload queue error:', errorText(error));
           log.info('DATA NOT POSTED');
-          void this.#toast.presentToast(NOT_SENT_TOAST, 6000);
+          report('not sent');
         },
       );
     });
@@ -198,8 +153,8 @@ export class DataService {
     const failures: unknown[] = [];
     const runs: Promise<void>[] = [];
     // One look-up per kind and run, and only for records whose last send may have reached the server.
-    const lists = new Map<EndpointKey, Promise<Json[]>>();
-    const serverList = (endpoint: EndpointKey) => {
+    const lists = new Map<ApiEndpoint, Promise<Json[]>>();
+    const serverList = (endpoint: ApiEndpoint) => {
       let list = lists.get(endpoint);
       if (!list) lists.set(endpoint, (list = this.#serverList(endpoint)));
       return list;
@@ -215,7 +170,7 @@ export class DataService {
           .then((copy) =>
             copy
               ? this.#settle(record, copy)
-              : this.#send(send, record, owner).then(() => this.markSent(record)),
+              : this.#send(send, record, owner).then((answer) => this.markSent(record, answer)),
           )
           .then(
             () => void sent.push(record),
@@ -227,13 +182,11 @@ export class DataService {
     // declarations wait for their author's next sign-in.
     const me = (await this.#session.ready())?.collaborateurId;
     if (me === undefined) return 0;
-    for (const record of await em.findBy(AlmostAccident, { isSynced: false, collaborateurId: me }))
-      queue(record);
-    for (const record of await em.findBy(GoodPractice, { isSynced: false, collaborateurId: me }))
-      queue(record);
-    for (const record of await em.findBy(SecurityVisit, { isSynced: false, managerId: me })) queue(record);
-    // A person accident names no author of its own: the phone's signed-in user sends it.
-    for (const record of await em.findBy(PersonAccident, { isSynced: false })) queue(record);
+    for (const kind of SENT_KINDS) {
+      // A kind that names no author of its own is sent by the phone's signed-in user.
+      const where = kind.owner ? { isSynced: false, [kind.owner.column]: me } : { isSynced: false };
+      for (const record of await em.findBy(kind.cls as EntityClass<PendingRecord>, where)) queue(record);
+    }
     log.info('Upload queue batch:', runs.length);
     if (runs.length === 0) return 0;
     await Promise.all(runs);
@@ -267,14 +220,17 @@ export class DataService {
   async #markDoubt(record: PendingRecord, doubt: boolean): Promise<void> {
     if (record.id === undefined || (record.sendUnknown ?? false) === doubt) return;
     try {
-      await this.#database.em.update(record.constructor as typeof AlmostAccident, record.id, {
-        sendUnknown: doubt,
-      });
-      record.sendUnknown = doubt;
+      await this.#update(record, { sendUnknown: doubt });
     } catch (error) {
       log.error('ERREUR ENREGISTREMENT ENVOI', labelOf(record), errorText(error));
       throw error;
     }
+  }
+
+  /** Writes these values alone, on the row and on the record in memory. */
+  async #update(record: PendingRecord, values: Record<string, unknown>): Promise<void> {
+    await this.#database.em.update(record.constructor as new () => PendingRecord, record.id!, values);
+    Object.assign(record, values);
   }
 
   /**
@@ -285,15 +241,17 @@ export class DataService {
   async #alreadyOnServer(
     record: PendingRecord,
     owner: number | null | undefined,
-    serverList: (endpoint: EndpointKey) => Promise<Json[]>,
+    serverList: (endpoint: ApiEndpoint) => Promise<Json[]>,
   ): Promise<Json | undefined> {
-    const list = record.sendUnknown ? listOf(record) : undefined;
-    if (!list) return undefined;
-    const elements = await serverList(list.endpoint);
-    return elements.find((e) => e[list.ownerKey] === owner && e['date'] === record.timestamp);
+    const kind = kindOf(record);
+    const list = record.sendUnknown ? kind?.download : undefined;
+    const ownerKey = kind?.owner?.wireKey;
+    if (!list || ownerKey === undefined) return undefined;
+    const elements = await serverList(list.list);
+    return elements.find((e) => e[ownerKey] === owner && e['date'] === record.timestamp);
   }
 
-  async #serverList(endpoint: EndpointKey): Promise<Json[]> {
+  async #serverList(endpoint: ApiEndpoint): Promise<Json[]> {
     const answer = await this.#api.get<Json[]>(endpoint);
     if (!Array.isArray(answer))
       throw answer instanceof HttpErrorResponse ? answer : new Error('Liste illisible');
@@ -302,17 +260,8 @@ export class DataService {
 
   /** The server has it: the row takes the server's id and status and is sent; nothing is posted. */
   async #settle(record: PendingRecord, copy: Json): Promise<void> {
-    const received = new (record.constructor as new () => PendingRecord)();
-    received.fromApi(copy);
-    const values: Record<string, unknown> = { isSynced: true, sendUnknown: false };
-    if ('extId' in received && received.extId != null) values['extId'] = received.extId;
-    if ('status' in received && received.status != null) values['status'] = received.status;
-    if (received instanceof SecurityVisit && received.isNotCompliant != null) {
-      values['isNotCompliant'] = received.isNotCompliant;
-    }
     if (record.id === undefined) throw new Error('Enregistrement sans clé');
-    await this.#database.em.update(record.constructor as typeof AlmostAccident, record.id, values);
-    Object.assign(record, values);
+    await this.#update(record, settledValues(record.constructor as new () => object, copy));
     log.info('Déjà reçu par le serveur', labelOf(record));
   }
 }

@@ -1,26 +1,37 @@
 import { Injectable, inject } from '@angular/core';
-import { AlmostAccident, GoodPractice, Photo, SecurityVisit } from '../entities';
+import { type EntityClass, Photo } from '../entities';
+import {
+  DECLARED_KINDS,
+  type Declaration,
+  type Declared,
+  type DeclarationKind,
+  type DeclaredKind,
+  type Found,
+  type PendingRecord,
+  type SendOutcome,
+} from '../kinds';
 import { errorText, log } from '../log/logger';
-import { DataService, labelOf, type PendingRecord } from './data.service';
+import { DataService, labelOf } from './data.service';
 import { DatabaseService } from './database.service';
+import { ReferenceDataService, type ReferenceClass } from './reference-data.service';
+import { SessionService } from './session.service';
 import { isStorageFull } from './storage-full';
 
-/** How a wizard's save-and-send ended. */
-export type SendOutcome = 'sent' | 'saved, not sent' | 'not saved';
+export type { Declaration, SendOutcome } from '../kinds';
 
-/** A record kind that an employee declares on the phone and lists afterwards. */
-export type DeclarationClass = typeof AlmostAccident | typeof GoodPractice | typeof SecurityVisit;
-export type Declaration = InstanceType<DeclarationClass>;
+/** A record class that an employee declares on the phone and lists afterwards. */
+export type DeclarationClass = DeclaredKind['cls'];
+
+function kindOfClass(cls: DeclarationClass): DeclaredKind {
+  const kind = DECLARED_KINDS.find((k) => k.cls === cls);
+  if (!kind) throw new Error(`Aucun genre de déclaration pour ${cls.name}`);
+  return kind;
+}
 
 /** Who a declaration belongs to: its author, or for a visit the manager who carried it out. */
-const OWNER: ReadonlyMap<DeclarationClass, 'collaborateurId' | 'managerId'> = new Map<
-  DeclarationClass,
-  'collaborateurId' | 'managerId'
->([
-  [AlmostAccident, 'collaborateurId'],
-  [GoodPractice, 'collaborateurId'],
-  [SecurityVisit, 'managerId'],
-]);
+function ownerColumn(cls: DeclarationClass): string {
+  return kindOfClass(cls).owner.column;
+}
 
 /** A tile's figures: how many records, and the date of the latest one (0 when there is none). */
 export interface DeclarationSummary {
@@ -46,6 +57,8 @@ export interface SendProgress {
 export class DeclarationsService {
   readonly #em = inject(DatabaseService).em;
   readonly #data = inject(DataService);
+  readonly #references = inject(ReferenceDataService);
+  readonly #session = inject(SessionService);
 
   /**
    * An employee's declarations of one kind, newest first: by creation time, and among equal times
@@ -58,7 +71,7 @@ export class DeclarationsService {
   ): Promise<InstanceType<C>[]> {
     const rows = await this.#em.findBy<Declaration>(
       cls,
-      { [OWNER.get(cls)!]: owner ?? null },
+      { [ownerColumn(cls)]: owner ?? null },
       { timestamp: 'ASC', extId: 'ASC' },
       { relations: false },
     );
@@ -71,14 +84,19 @@ export class DeclarationsService {
   }
 
   /**
-   * How many declarations of a kind an owner holds, sent or not, and the latest by server id (those
-   * the server does not know yet only when no other exists).
+   * How many declarations of a kind an owner holds, sent or not, and the latest as its tile dates
+   * it: the one created last, sent or not (one made today is the latest even before the server gave
+   * it an id), or for a visit the greatest server id (those without one only when no other exists).
    */
   async summary(cls: DeclarationClass, owner: number | null | undefined): Promise<DeclarationSummary> {
-    const where = { [OWNER.get(cls)!]: owner ?? null };
+    const where = { [ownerColumn(cls)]: owner ?? null };
+    const order: Readonly<Record<string, 'DESC'>> =
+      kindOfClass(cls).section.tileLatest === 'created'
+        ? { timestamp: 'DESC', extId: 'DESC' }
+        : { extId: 'DESC' };
     const [count, last] = await Promise.all([
       this.#em.count(cls, where),
-      this.#em.findOneBy<Declaration>(cls, where, { extId: 'DESC' }, { relations: false }),
+      this.#em.findOneBy<Declaration>(cls, where, order, { relations: false }),
     ]);
     return { count, lastDate: last?.timestamp ?? 0, last };
   }
@@ -89,6 +107,34 @@ export class DeclarationsService {
     photo.contenu = contenu;
     await this.#em.save(photo);
     return photo;
+  }
+
+  /**
+   * A wizard's entries as the record to store and its save list: the rows its parts point to are
+   * read first, side by side (the employee waits under the overlay). Null when one of them is
+   * missing: a part pointing nowhere would be refused by the server and the declaration lost.
+   */
+  async declare<R extends object, E>(kind: DeclarationKind<R, E>, entries: E): Promise<Declared<R> | null> {
+    const rules = kind.declare;
+    if (!rules) throw new Error(`${kind.key} ne se déclare pas`);
+    const lookups = rules.lookups?.(entries) ?? [];
+    const read = await Promise.all(
+      lookups.map((lookup) => this.#references.byIds(lookup.cls as ReferenceClass, lookup.ids)),
+    );
+    const found = new Map<EntityClass, ReadonlyMap<number, object>>();
+    for (const [i, lookup] of lookups.entries()) {
+      const rows = read[i];
+      const missing = lookup.ids.filter((id) => !rows.has(id)).length;
+      if (missing > 0) {
+        log.error('ERREUR LECTURE', lookup.table, `${missing} absent(s)`);
+        return null;
+      }
+      found.set(lookup.cls, rows);
+    }
+    return rules.build(entries, found as Found, {
+      collaborateurId: this.#session.collaborateurId(),
+      infosCollaborateurId: this.#session.collaboratorInfos()?.collaborateurId,
+    });
   }
 
   /**
@@ -114,14 +160,15 @@ export class DeclarationsService {
       return 'not saved';
     }
     progress?.stored?.();
+    let answer: unknown;
     try {
-      await this.#data.send(record);
+      answer = await this.#data.send(record);
     } catch (error) {
       log.info('DATA NOT POSTED', kind, errorText(error));
       return 'saved, not sent';
     }
     try {
-      await this.#data.markSent(record);
+      await this.#data.markSent(record, answer);
     } catch (error) {
       // Stored as not sent: the upload queue sends it again.
       log.error('ERREUR ENREGISTREMENT ENVOI', kind, errorText(error));

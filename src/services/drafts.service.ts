@@ -1,19 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { Cmp } from '../db/entity-manager';
-import {
-  AlmostAccident,
-  Draft,
-  type DraftKind,
-  type EntityClass,
-  GoodPractice,
-  Photo,
-  SecurityVisit,
-  nowUtc,
-} from '../entities';
+import { Draft, Photo, nowUtc } from '../entities';
+import { DECLARED_KINDS, type DeclaredKindKey } from '../kinds';
 import { DatabaseService } from './database.service';
 import { SessionService } from './session.service';
 
-export type { DraftKind } from '../entities';
+/** The wizards that keep a draft, one each per collaborator: those of the declared kinds. */
+export type DraftKind = DeclaredKindKey;
 
 /** A draft as a wizard resumes it. */
 export interface StoredDraft {
@@ -26,11 +19,10 @@ export interface StoredDraft {
 }
 
 /** Where each kind's stored declarations are found, and the column naming their owner. */
-const RECORDS: Readonly<Record<DraftKind, readonly [EntityClass, string]>> = {
-  almostAccident: [AlmostAccident, 'collaborateurId'],
-  goodPractice: [GoodPractice, 'collaborateurId'],
-  securityVisit: [SecurityVisit, 'managerId'],
-};
+function recordsOf(kind: DraftKind) {
+  const { cls, owner } = DECLARED_KINDS.find((k) => k.key === kind)!;
+  return [cls, owner.column] as const;
+}
 
 /**
  * The signed-in collaborator's drafts, one per wizard kind. Operations run one after the other, in
@@ -55,7 +47,7 @@ export class DraftsService {
       const createdAt = draft.createdAt ?? '';
       // The app stopped between the record's save and the draft's end: the declaration is stored,
       // and resuming it would declare it twice.
-      const [cls, ownerColumn] = RECORDS[kind];
+      const [cls, ownerColumn] = recordsOf(kind);
       if (await this.#database.em.count(cls, { [ownerColumn]: owner, timestamp: createdAt })) {
         await this.#remove(owner, kind, 'kept');
         return null;

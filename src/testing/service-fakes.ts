@@ -17,6 +17,8 @@ export class FakeApi {
   postDelay = 0;
   /** The status of a failing POST. */
   failStatus = 500;
+  /** What a POST to an endpoint answers, from its body; the body itself by default (no server id). */
+  readonly postAnswers = new Map<string, (body: Record<string, unknown>) => unknown>();
 
   async get(endpoint: string): Promise<unknown> {
     const answer = this.answers.get(endpoint);
@@ -49,7 +51,7 @@ export class FakeApi {
     if (this.failing.has(endpoint) || this.failing.has('*')) {
       throw new HttpErrorResponse({ status: this.failStatus, statusText: 'Refused' });
     }
-    return body;
+    return this.postAnswers.get(endpoint)?.(JSON.parse(JSON.stringify(body))) ?? body;
   }
 }
 

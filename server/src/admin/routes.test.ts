@@ -113,19 +113,30 @@ describe('the staff role', () => {
 });
 
 describe('refusals are throttled like failed sign-ins', () => {
-  it('answers 429 from an address past its refusals, to the staff too, for the rest of the minute', async () => {
+  it('answers 429 to refusals from an address past its count, and still serves the staff member there', async () => {
     const throttled = await testServer({ signInFailuresPerAddress: 3 });
     try {
       const staffToken = await throttled.signIn('NFaure');
       const employeeToken = await throttled.signIn('LBertin');
-      const call = (token: string) =>
-        throttled.app.inject({ method: 'GET', url: '/api/admin/me', headers: bearer(token) });
+      const call = (token?: string) =>
+        throttled.app.inject({
+          method: 'GET',
+          url: '/api/admin/me',
+          remoteAddress: '192.0.2.44',
+          headers: token ? bearer(token) : {},
+        });
       const refused = [];
-      for (let i = 0; i < 4; i++) refused.push((await call(employeeToken)).statusCode);
-      expect(refused).toEqual([403, 403, 403, 429]);
-      const after = await call(staffToken);
-      expect(after.statusCode).toBe(429);
-      expect(Number(after.headers['retry-after'])).toBeGreaterThan(0);
+      for (const token of [employeeToken, undefined, employeeToken, undefined, undefined]) {
+        refused.push((await call(token)).statusCode);
+      }
+      const staff = [];
+      for (let i = 0; i < 25; i++) staff.push((await call(staffToken)).statusCode);
+      const laterRefusal = await call(undefined);
+
+      expect(refused).toEqual([403, 401, 403, 429, 429]);
+      expect(staff.every((code) => code === 200)).toBe(true);
+      expect(laterRefusal.statusCode).toBe(429);
+      expect(Number(laterRefusal.headers['retry-after'])).toBeGreaterThan(0);
     } finally {
       await throttled.close();
     }

@@ -80,9 +80,6 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
     timeWindow: WINDOW_MS,
     keyGenerator: (request) => `admin-staff:${request.staff?.id ?? request.ip}`,
   });
-  /** Addresses whose refusals ran over, until when. */
-  const blocked = new Map<string, number>();
-
   const tooMany = (reply: FastifyReply, seconds: number) =>
     reply
       .code(429)
@@ -96,8 +93,6 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
   const refuse = async (request: FastifyRequest, reply: FastifyReply, status: 401 | 403) => {
     const limit = await refusals(request);
     if (!limit.isAllowed && limit.isExceeded) {
-      if (blocked.size > 100_000) blocked.clear();
-      blocked.set(request.ip, Date.now() + limit.ttlInSeconds * 1000);
       request.log.warn('back office throttled');
       return tooMany(reply, limit.ttlInSeconds);
     }
@@ -118,12 +113,9 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
   app.register(
     async (plugin) => {
       const admin = plugin.withTypeProvider<TypeBoxTypeProvider>();
+      // The token is judged first: refusals from an address (anyone behind the same proxy or
+      // office network) are counted apart and never hold up a staff member's valid requests.
       admin.addHook('onRequest', async (request, reply) => {
-        const until = blocked.get(request.ip);
-        if (until !== undefined) {
-          if (until > Date.now()) return tooMany(reply, Math.ceil((until - Date.now()) / 1000));
-          blocked.delete(request.ip);
-        }
         const token = bearerToken(request.headers.authorization);
         const claims = token ? await tokens.claims(token) : undefined;
         const collaborator = claims ? await store.collaborator(claims.collaborateurId) : undefined;

@@ -10,45 +10,87 @@ const WINDOW_MS = 60_000;
 const REMEMBERED = 100_000;
 
 /**
+ * Failures counted per key over the window by the rate-limit plugin. Attempts still being hashed
+ * count as failures to come, so that guesses sent all at once cannot slip in before the first
+ * answers: a key whose failures and attempts in flight reach `max` is refused until its window ends.
+ */
+function failureCount(app: FastifyInstance, max: number, keyOf: (request: FastifyRequest) => string) {
+  const count = app.createRateLimit({
+    max,
+    timeWindow: WINDOW_MS,
+    keyGenerator: (request) => keyOf(request),
+  });
+  /** What the plugin said at a key's last failure, while its window runs. */
+  const left = new Map<string, { remaining: number; until: number }>();
+  const inFlight = new Map<string, number>();
+  const add = (key: string, n: number) => {
+    const value = (inFlight.get(key) ?? 0) + n;
+    if (value > 0) inFlight.set(key, value);
+    else inFlight.delete(key);
+  };
+  return {
+    /** The attempt's key, and the seconds it must wait before trying again (0: it may try now). */
+    check(request: FastifyRequest): { key: string; wait: number } {
+      const key = keyOf(request);
+      const now = Date.now();
+      let state = left.get(key);
+      if (state && state.until <= now) {
+        left.delete(key);
+        state = undefined;
+      }
+      if ((state?.remaining ?? max) - (inFlight.get(key) ?? 0) > 0) return { key, wait: 0 };
+      // Without a failure yet, the budget is only taken by attempts about to be answered.
+      return { key, wait: state ? Math.max(1, Math.ceil((state.until - now) / 1000)) : 1 };
+    },
+    enter(key: string): void {
+      add(key, 1);
+    },
+    async leave(request: FastifyRequest, key: string, failed: boolean): Promise<void> {
+      add(key, -1);
+      if (!failed) return;
+      const limit = await count(request);
+      if (limit.isAllowed) return;
+      if (left.size >= REMEMBERED && !left.has(key)) left.clear();
+      left.set(key, { remaining: limit.remaining, until: Date.now() + limit.ttl });
+    },
+  };
+}
+
+/**
  * Sign-in: the answer is the token itself, as a JSON string.
  *
- * Password guessing is throttled per user name and per address by the rate-limit plugin: every
- * attempt counts, and a successful sign-in starts its name and its address afresh, so that what is
- * limited is the run of failures since the last success. A refused attempt costs no hashing.
+ * Password guessing is throttled by counting failures per user name and per address. A user's
+ * successful sign-in starts his name afresh, so that what is limited there is the run of failures
+ * since his last success; nothing starts an address afresh, or a guesser would clear it with a
+ * good sign-in of his own between guesses. A refused attempt costs no hashing.
  */
 export function accountRoutes(app: FastifyInstance, context: Context): void {
   const { settings } = context;
-  const startedAfresh = { names: new Map<string, number>(), addresses: new Map<string, number>() };
-  const round = (rounds: Map<string, number>, key: string) => rounds.get(key) ?? 0;
+  const startedAfresh = new Map<string, number>();
   const nameOf = (request: FastifyRequest) =>
     String((request.body as Partial<Credentials> | undefined)?.username ?? '').toLowerCase();
-
-  const perName = app.createRateLimit({
-    max: settings.signInFailuresPerUser,
-    timeWindow: WINDOW_MS,
-    keyGenerator: (request) => {
-      const name = nameOf(request);
-      return `name:${round(startedAfresh.names, name)}:${name}`;
-    },
+  const perName = failureCount(app, settings.signInFailuresPerUser, (request) => {
+    const name = nameOf(request);
+    return `name:${startedAfresh.get(name) ?? 0}:${name}`;
   });
-  const perAddress = app.createRateLimit({
-    max: settings.signInFailuresPerAddress,
-    timeWindow: WINDOW_MS,
-    keyGenerator: (request) => `address:${round(startedAfresh.addresses, request.ip)}:${request.ip}`,
-  });
-  const startAfresh = (rounds: Map<string, number>, key: string) => {
-    if (rounds.size >= REMEMBERED && !rounds.has(key)) rounds.clear();
-    rounds.set(key, round(rounds, key) + 1);
+  const perAddress = failureCount(
+    app,
+    settings.signInFailuresPerAddress,
+    (request) => `address:${request.ip}`,
+  );
+  const startAfresh = (name: string) => {
+    if (startedAfresh.size >= REMEMBERED && !startedAfresh.has(name)) startedAfresh.clear();
+    startedAfresh.set(name, (startedAfresh.get(name) ?? 0) + 1);
   };
 
   app.post<{ Body: Credentials }>(
     `/${API_PATHS.login}`,
     { schema: { body: Credentials } },
     async (request, reply) => {
-      const limits = await Promise.all([perName(request), perAddress(request)]);
-      const exceeded = limits.filter((limit) => !limit.isAllowed && limit.isExceeded);
-      if (exceeded.length > 0) {
-        const seconds = Math.max(...exceeded.map((limit) => (limit.isAllowed ? 0 : limit.ttlInSeconds)), 1);
+      const name = perName.check(request);
+      const address = perAddress.check(request);
+      const seconds = Math.max(name.wait, address.wait);
+      if (seconds > 0) {
         request.log.warn('sign-in throttled');
         return reply
           .code(429)
@@ -61,19 +103,31 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
       }
 
       const { username, password } = request.body;
-      const account = await context.store.account(username);
-      let valid: boolean;
+      let outcome: 'valid' | 'wrong' | 'busy' | undefined;
+      let account: Awaited<ReturnType<typeof context.store.account>>;
+      perName.enter(name.key);
+      perAddress.enter(address.key);
       try {
-        valid = await verifyPassword(password, account?.passwordHash);
+        account = await context.store.account(username);
+        outcome = (await verifyPassword(password, account?.passwordHash)) && account ? 'valid' : 'wrong';
       } catch (error) {
         if (!(error instanceof HashingBusyError)) throw error;
+        outcome = 'busy';
+      } finally {
+        const failed = outcome === 'wrong';
+        await Promise.all([
+          perName.leave(request, name.key, failed),
+          perAddress.leave(request, address.key, failed),
+        ]);
+      }
+      if (outcome === 'busy') {
         return reply.code(503).header('Retry-After', '1').send({
           statusCode: 503,
           error: 'Service Unavailable',
           message: 'Trop de connexions en cours : réessayez dans un instant.',
         });
       }
-      if (!account || !valid) {
+      if (outcome === 'wrong' || !account) {
         request.log.info('sign-in refused');
         return reply.code(401).send({
           statusCode: 401,
@@ -81,8 +135,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
           message: 'Identifiant ou mot de passe incorrect.',
         });
       }
-      startAfresh(startedAfresh.names, username.toLowerCase());
-      startAfresh(startedAfresh.addresses, request.ip);
+      startAfresh(username.toLowerCase());
       const token = await context.tokens.sign(
         account.collaborateurId,
         await context.store.staffRole(account.collaborateurId),

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
 import { GoodPracticePost } from '../../../src/contract/wire';
+import { RECORD_BODY_LIMIT } from '../limits';
 import { arrayPieces, jsonStream } from '../json-stream';
 import { authenticated, createRecord, requireKnown, requireSender, userOf, type Context } from './context';
 import { idempotencyHeaders } from './schemas';
@@ -22,7 +23,11 @@ export function goodPracticeRoutes(app: FastifyInstance, context: Context): void
 
   typed.post(
     path,
-    { onRequest, schema: { body: GoodPracticePost, headers: idempotencyHeaders } },
+    {
+      onRequest,
+      bodyLimit: RECORD_BODY_LIMIT,
+      schema: { body: GoodPracticePost, headers: idempotencyHeaders },
+    },
     async (request, reply) => {
       const input = request.body;
       return createRecord(

@@ -8,9 +8,7 @@ export function hubTicketRoutes(app: FastifyInstance, context: Context): void {
   app.post(
     `/${API_PATHS.hubTicket}`,
     { onRequest: authenticated(context) },
-    async (request, reply): Promise<HubTicketAnswer> => {
-      // A ticket is a credential: no cache may keep it.
-      reply.header('Cache-Control', 'no-store');
+    async (request): Promise<HubTicketAnswer> => {
       return { ticket: await context.tickets.issue(userOf(request)), expiresIn: HUB_TICKET_SECONDS };
     },
   );

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
 import { AlmostAccidentPost } from '../../../src/contract/wire';
+import { RECORD_BODY_LIMIT } from '../limits';
 import { arrayPieces, jsonStream } from '../json-stream';
 import { authenticated, createRecord, requireKnown, requireSender, userOf, type Context } from './context';
 import { idempotencyHeaders } from './schemas';
@@ -22,7 +23,11 @@ export function nearMissRoutes(app: FastifyInstance, context: Context): void {
 
   typed.post(
     path,
-    { onRequest, schema: { body: AlmostAccidentPost, headers: idempotencyHeaders } },
+    {
+      onRequest,
+      bodyLimit: RECORD_BODY_LIMIT,
+      schema: { body: AlmostAccidentPost, headers: idempotencyHeaders },
+    },
     async (request, reply) => {
       const input = request.body;
       return createRecord(

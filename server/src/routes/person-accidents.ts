@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
 import { PersonAccidentPost } from '../../../src/contract/wire';
+import { RECORD_BODY_LIMIT } from '../limits';
 import { authenticated, createRecord, requireKnown, userOf, type Context } from './context';
 import { idempotencyHeaders } from './schemas';
 
@@ -13,7 +14,11 @@ export function personAccidentRoutes(app: FastifyInstance, context: Context): vo
 
   typed.post(
     `/${API_PATHS.personAccident}`,
-    { onRequest, schema: { body: PersonAccidentPost, headers: idempotencyHeaders } },
+    {
+      onRequest,
+      bodyLimit: RECORD_BODY_LIMIT,
+      schema: { body: PersonAccidentPost, headers: idempotencyHeaders },
+    },
     async (request, reply) => {
       const input = request.body;
       return createRecord(

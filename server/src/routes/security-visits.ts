@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TSchema } from 'typebox';
 import { API_PATHS } from '../../../src/contract';
 import { SecurityVisitPost, SubcontractorVisitPost } from '../../../src/contract/wire';
+import { RECORD_BODY_LIMIT } from '../limits';
 import { arrayPieces, jsonStream } from '../json-stream';
 import type { VisitInput, VisitKind } from '../store';
 import {
@@ -38,7 +39,7 @@ export function securityVisitRoutes(app: FastifyInstance, context: Context): voi
   const post = (endpoint: string, kind: VisitKind, schema: TSchema) =>
     typed.post<{ Body: VisitInput }>(
       `/${endpoint}`,
-      { onRequest, schema: { body: schema, headers: idempotencyHeaders } },
+      { onRequest, bodyLimit: RECORD_BODY_LIMIT, schema: { body: schema, headers: idempotencyHeaders } },
       async (request, reply) => {
         const input = request.body;
         return createRecord(

@@ -1,17 +1,18 @@
 import type { Signal } from '@angular/core';
+import type { KindPage, KindSection, SectionClasse, SectionColor } from '../../kinds';
 
-/** The section a screen belongs to: it picks the header's pictogram, and `home` turns on the help icon. */
-export type SectionClasse =
-  'home' | 'dangerous-situation' | 'good-practice' | 'security-visit' | 'alert-emergency' | 'see-more';
-
-/** Theme colours a section bar can take (see src/theme/variables.scss). */
-export type SectionColor = 'primary' | 'blue' | 'green' | 'yellow' | 'salmon';
+export type { SectionClasse, SectionColor } from '../../kinds';
 
 /** What a screen hands its header; set when the screen is created and never changed. */
 export interface PageInfos {
   readonly title: string;
   readonly color: SectionColor;
   readonly classe: SectionClasse;
+}
+
+/** What a kind's screen hands its header: the kind's colours, the screen's title. */
+export function kindPageInfos(section: KindSection, page: KindPage): PageInfos {
+  return Object.freeze({ title: page.title, color: section.color, classe: section.classe });
 }
 
 /** A wizard's step carousel as the header sees it. */

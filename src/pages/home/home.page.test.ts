@@ -54,13 +54,15 @@ class FakeTables {
           ? Object.assign(new RefCollaboratorInfos(), this.infos)
           : null;
       }
-      // The latest row of an owner: by server id, those without one last.
-      expect(order).toEqual({ extId: 'DESC' });
+      // The latest declaration of an owner by creation time, sent or not; his latest visit by server id.
       const table = tableOf(cls);
+      const byServerId = table === 'security_visit';
+      expect(order).toEqual(byServerId ? { extId: 'DESC' } : { timestamp: 'DESC', extId: 'DESC' });
       this.#check(table);
-      return (
-        this.#mine(table, where).sort((a, b) => (b.extId ?? -Infinity) - (a.extId ?? -Infinity))[0] ?? null
-      );
+      const rows = this.#mine(table, where);
+      if (byServerId) rows.sort((a, b) => (b.extId ?? -Infinity) - (a.extId ?? -Infinity));
+      else rows.sort((a, b) => b.timestamp.localeCompare(a.timestamp));
+      return rows[0] ?? null;
     },
     count: async (cls: EntityClass, where: Record<string, number>) => {
       const table = tableOf(cls);
@@ -234,7 +236,7 @@ describe('HomePage load', () => {
     tables.rows['almost_accident'] = [
       { extId: 7, collaborateurId: USER, timestamp: '2024-05-17T12:00:00.000Z' },
       { extId: 12, collaborateurId: USER, timestamp: '2024-03-02T12:00:00.000Z' },
-      // Not sent yet: counted, but without a server id it is never the latest.
+      // Not sent yet, so without a server id: counted, and the latest all the same.
       { extId: null, collaborateurId: USER, timestamp: '2024-06-30T12:00:00.000Z' },
       { extId: 40, collaborateurId: 2000, timestamp: '2024-07-01T12:00:00.000Z' },
     ];
@@ -245,7 +247,7 @@ describe('HomePage load', () => {
     expect(home.text('.identity')).toContain('Société : TARNEX');
     expect(home.text('.identity')).toContain('Mon manager : Marc Varlin');
     expect(home.nearMisses.count()).toBe('3');
-    expect(home.nearMisses.foot()).toBe('02/03/2024 Dernière déclaration');
+    expect(home.nearMisses.foot()).toBe('30/06/2024 Dernière déclaration');
     expect(home.goodPractices.count()).toBe('0');
     expect(home.goodPractices.foot()).toBe('Aucune déclaration enregistrée');
     expect(home.visits.foot()).toBe('Aucune visite effectuée');

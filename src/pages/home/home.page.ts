@@ -20,7 +20,8 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowDown, chevronForward } from 'ionicons/icons';
 import type { PageName } from '../../services/page-names';
-import { AlmostAccident, GoodPractice, RefCollaboratorInfos, SecurityVisit } from '../../entities';
+import { GoodPractice, RefCollaboratorInfos, type SecurityVisit } from '../../entities';
+import { GOOD_PRACTICE, NEAR_MISS, SECURITY_VISIT } from '../../kinds';
 import { errorText, log } from '../../log/logger';
 import { DataService } from '../../services/data.service';
 import { DeclarationsService } from '../../services/declarations.service';
@@ -187,49 +188,48 @@ export class HomePage implements HeaderCtrl {
       return;
     }
     this.userInfos.set(userInfos);
-    const infosRead = this.loadCollaboratorInfos(userInfos);
+    const infosRead = this.loadCollaboratorInfos();
     void this.loadAlmostAcccident(userInfos);
     void this.loadGoodPractice(userInfos);
-    void this.loadSecurityVisit(userInfos, infosRead);
+    void this.loadSecurityVisit(infosRead);
     void this.loadTopGoodPractice();
     if (updated) this.setDateLastMaj();
     this.checkForNotifications(infosRead);
   }
 
   /** Completes with the record read (null: none for this user), or undefined when the read failed. */
-  async loadCollaboratorInfos(_userInfos: SignInRecord): Promise<RefCollaboratorInfos | null | undefined> {
+  async loadCollaboratorInfos(): Promise<RefCollaboratorInfos | null | undefined> {
     const infos = await this.#session.loadCollaboratorInfos();
     if (infos !== undefined) this.refCollaboratorInfos.set(infos);
     return infos;
   }
 
   async loadAlmostAcccident(userInfos: SignInRecord): Promise<void> {
-    const summary = await this.#declarationSummary(AlmostAccident, userInfos.collaborateurId);
+    const summary = await this.#declarationSummary(NEAR_MISS, userInfos.collaborateurId);
     if (summary) this.almostAccident.set(summary);
   }
 
   async loadGoodPractice(userInfos: SignInRecord): Promise<void> {
-    const summary = await this.#declarationSummary(GoodPractice, userInfos.collaborateurId);
+    const summary = await this.#declarationSummary(GOOD_PRACTICE, userInfos.collaborateurId);
     if (summary) this.goodPractice.set(summary);
   }
 
   /** A profile 3 user sees his manager's visits, every other user those he carried out himself. */
   async loadSecurityVisit(
-    _userInfos: SignInRecord,
     infosRead: Promise<RefCollaboratorInfos | null | undefined> = this.#session.loadCollaboratorInfos(),
   ): Promise<void> {
     const infos = await infosRead;
     if (!infos) return;
     const managerId = infos.profileId === READER_PROFILE ? infos.managerId : infos.collaborateurId;
     try {
-      const summary = await this.#declarations.summary(SecurityVisit, managerId);
+      const summary = await this.#declarations.summary(SECURITY_VISIT.cls, managerId);
       this.securityVisit.set({
         countElement: summary.count,
         dateLastVisit: summary.lastDate,
         isNotCompliant: (summary.last as SecurityVisit | null)?.isNotCompliant === true,
       });
     } catch (error) {
-      log.error('ERREUR LECTURE', 'security_visit', errorText(error));
+      log.error('ERREUR LECTURE', SECURITY_VISIT.table, errorText(error));
     }
   }
 
@@ -276,18 +276,14 @@ export class HomePage implements HeaderCtrl {
 
   /** Count and latest date of the user's own rows, sent or not; undefined when the read failed. */
   async #declarationSummary(
-    cls: typeof AlmostAccident | typeof GoodPractice,
+    kind: typeof NEAR_MISS | typeof GOOD_PRACTICE,
     owner: number,
   ): Promise<DeclarationSummary | undefined> {
     try {
-      const summary = await this.#declarations.summary(cls, owner);
+      const summary = await this.#declarations.summary(kind.cls, owner);
       return { countElement: summary.count, dateLastDeclaration: summary.lastDate };
     } catch (error) {
-      log.error(
-        'ERREUR LECTURE',
-        cls === AlmostAccident ? 'almost_accident' : 'good_practice',
-        errorText(error),
-      );
+      log.error('ERREUR LECTURE', kind.table, errorText(error));
       return undefined;
     }
   }

@@ -42,8 +42,8 @@ export const MESSAGE_MODAL_OPTIONS = Object.freeze({
 export class ModalComponent {
   readonly #modal = inject(Modals);
 
-  /** Which declaration is about to be recorded; any other value shows the buttons alone. */
-  readonly type = input<string>('');
+  /** What is about to be recorded, as the declaration's kind says it; none shows the buttons alone. */
+  readonly sentence = input<string>('');
   protected readonly sentenceId = MODAL_SENTENCE_ID;
   private readonly box = viewChild.required<ElementRef<HTMLElement>>('box');
 

@@ -12,6 +12,7 @@ import {
   contentChildren,
   inject,
   input,
+  linkedSignal,
   signal,
   viewChild,
 } from '@angular/core';
@@ -43,7 +44,14 @@ export class SlideDirective {
           [style.min-height.px]="minHeight()"
           [attr.inert]="position === index() ? null : ''"
         >
-          <ng-container [ngTemplateOutlet]="slide.template" />
+          @if (zoom()) {
+            <!-- Swiper's zoom scales and pans what this container holds. -->
+            <div class="swiper-zoom-container">
+              <ng-container [ngTemplateOutlet]="slide.template" />
+            </div>
+          } @else {
+            <ng-container [ngTemplateOutlet]="slide.template" />
+          }
         </swiper-slide>
       }
     </swiper-container>
@@ -61,13 +69,33 @@ export class SlideDirective {
       box-sizing: border-box;
       width: 100%;
     }
+    :host(.zoomable),
+    :host(.zoomable) .container,
+    :host(.zoomable) .slide {
+      height: 100%;
+    }
+    .swiper-zoom-container {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 100%;
+      height: 100%;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class.zoomable]': 'zoom() > 0' },
 })
 export class SlidesComponent {
   /** After the last slide comes the first again, and before the first the last. */
   readonly loop = input(false);
   readonly minHeight = input<number | undefined>(undefined);
+  /** The slide shown first, from 0. */
+  readonly start = input(0);
+  /**
+   * Above 0, each slide fills the carousel and zooms up to this ratio: pinch, double tap, then a
+   * finger pans. A photo viewer's setting; the carousel is then as tall as its host.
+   */
+  readonly zoom = input(0);
 
   /** Slides handed over by a frame that received them as its own content; else this carousel's content. */
   readonly templates = input<readonly SlideDirective[] | undefined>(undefined);
@@ -76,9 +104,12 @@ export class SlidesComponent {
   protected readonly shown = computed(() => this.templates() ?? this.slides());
   private readonly container = viewChild.required<ElementRef<SwiperContainer>>('container');
 
-  readonly #index = signal(0);
+  readonly #index = linkedSignal(() => this.start());
   /** The slide on display, from 0, whatever Swiper's own position in loop mode. */
   readonly index = this.#index.asReadonly();
+  readonly #zoomScale = signal(1);
+  /** How far the slide on display is zoomed in: 1 when it is not. */
+  readonly zoomScale = this.#zoomScale.asReadonly();
   #locked = false;
 
   constructor() {
@@ -90,14 +121,26 @@ export class SlidesComponent {
       const onChange = () => {
         const swiper = element.swiper;
         if (swiper) this.#index.set(swiper.realIndex);
+        // The slide coming on display is shown whole; Swiper resets the one left.
+        this.#zoomScale.set(1);
+      };
+      const onZoom = (event: Event) => {
+        const [, scale] = (event as CustomEvent<[unknown, number]>).detail;
+        this.#zoomScale.set(scale);
       };
       element.addEventListener('swiperslidechange', onChange);
-      destroyRef.onDestroy(() => element.removeEventListener('swiperslidechange', onChange));
+      element.addEventListener('swiperzoomchange', onZoom);
+      destroyRef.onDestroy(() => {
+        element.removeEventListener('swiperslidechange', onChange);
+        element.removeEventListener('swiperzoomchange', onZoom);
+      });
+      const zoom = this.zoom();
       Object.assign(element, {
         slidesPerView: 1,
         // The carousel is as tall as the slide on display: a short step does not scroll over the
-        // empty height of the tallest one.
-        autoHeight: true,
+        // empty height of the tallest one. A zoomable one fills its host instead.
+        autoHeight: zoom === 0,
+        zoom: zoom > 0 ? { maxRatio: zoom, toggle: true } : false,
         // Swiper needs two slides to loop; one record alone just stays put.
         loop: this.loop() && this.count > 1,
         initialSlide: this.#index(),
@@ -135,6 +178,19 @@ export class SlidesComponent {
   slideTo(index: number): void {
     if (this.#locked || index < 0 || index >= this.count) return;
     this.#move(index, (swiper) => (this.loop() ? swiper.slideToLoop(index) : swiper.slideTo(index)));
+  }
+
+  /** Zooms the slide on display in or out by one step, within 1 and the carousel's `zoom`. */
+  zoomBy(step: number): void {
+    const max = this.zoom();
+    if (max <= 0) return;
+    const target = Math.min(max, Math.max(1, Math.round(this.#zoomScale()) + step));
+    const zoom = this.container().nativeElement.swiper?.zoom;
+    if (zoom) {
+      if (target > 1) zoom.in(target);
+      else zoom.out();
+    }
+    this.#zoomScale.set(target);
   }
 
   /** The element of the slide on display. */

@@ -1,27 +1,21 @@
 import type { AdminAuditEntry, AdminKind } from '../../../../src/contract/back-office';
+import {
+  GOOD_PRACTICE_STATUSES,
+  NEAR_MISS_STATUSES,
+  type StatusRow,
+  VISIT_JUDGEMENTS,
+} from '../../../../src/contract/statuses';
 
-/** The statuses by the names the phone's lists give them, in the order they are offered. */
+/** A record's page names a status as the phone's record pages do. */
+const names = (rows: readonly StatusRow[]) =>
+  rows.map((row) => [row.code, row.detailsText ?? row.text] as const);
+
+/** The statuses by the names the phone gives them, in the order they are offered. */
 export const STATUS_NAMES: Readonly<Record<AdminKind, ReadonlyArray<readonly [code: number, name: string]>>> =
   {
-    presquaccidents: [
-      [1, 'Envoyé'],
-      [6, 'En cours de traitement'],
-      [3, 'Lu et retenu'],
-      [7, 'Traité'],
-      [4, 'Hors périmètre'],
-      [5, 'Supprimée'],
-    ],
-    bonnespratiques: [
-      [1, 'Envoyée'],
-      [6, 'Lue et retenue'],
-      [2, 'Publiée'],
-      [5, 'Hors périmètre'],
-      [4, 'Supprimée'],
-    ],
-    visites: [
-      [1, 'Conforme'],
-      [0, 'Non conforme'],
-    ],
+    presquaccidents: names(NEAR_MISS_STATUSES),
+    bonnespratiques: names(GOOD_PRACTICE_STATUSES),
+    visites: names(VISIT_JUDGEMENTS),
   };
 
 export const KIND_TITLES: Readonly<Record<AdminKind, string>> = {

@@ -7,12 +7,11 @@ import { DeclarationsService } from '../../../services/declarations.service';
 import { NavigationService } from '../../../services/navigation.service';
 import type { PageName } from '../../../services/page-names';
 import { SessionService } from '../../../services/session.service';
-import type { HeaderCtrl, PageInfos } from '../../header/page-infos';
+import { type HeaderCtrl, kindPageInfos, type PageInfos } from '../../header/page-infos';
 import { ListFrameComponent } from '../../kit/list-frame/list-frame.component';
 import { RecordRowsComponent, RowDirective } from '../../kit/list-frame/record-rows.component';
 import { RecordStatusComponent } from '../../kit/status/record-status.component';
-import { statusOf } from '../../kit/status/status';
-import { NEAR_MISS_STATUSES } from '../shared/near-miss-status';
+import { NEAR_MISS, statusOf } from '../../../kinds';
 
 export { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../../kit/list-frame/list-frame.component';
 
@@ -28,11 +27,7 @@ export class DangerousSituationListPage implements HeaderCtrl {
   readonly #session = inject(SessionService);
   readonly #navigation = inject(NavigationService);
 
-  readonly pageInfos: PageInfos = {
-    title: "Mes presqu'accidents",
-    color: 'yellow',
-    classe: 'dangerous-situation',
-  };
+  readonly pageInfos: PageInfos = kindPageInfos(NEAR_MISS.section, NEAR_MISS.pages.list);
   protected readonly ctrl: HeaderCtrl = this;
   protected readonly prefetch: readonly PageName[] = [
     'DangerousSituationNewPage',
@@ -44,7 +39,7 @@ export class DangerousSituationListPage implements HeaderCtrl {
   /** False until the first load has answered, so that the empty line does not flash before the rows. */
   protected readonly loaded = signal(false);
   protected readonly reload = () => this.loadAlmostAccident();
-  protected readonly statusOf = (record: AlmostAccident) => statusOf(NEAR_MISS_STATUSES, record);
+  protected readonly statusOf = (record: AlmostAccident) => statusOf(NEAR_MISS, record, 'list');
   private readonly frame = viewChild.required(ListFrameComponent);
   #started = false;
 

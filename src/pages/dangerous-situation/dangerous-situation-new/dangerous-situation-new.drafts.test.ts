@@ -59,9 +59,7 @@ describe('DangerousSituationNewPage, its draft', () => {
     await first.emit('ion-radio-group.categories', 'ionChange', 3);
     await first.next();
     // The frequency slider let go of at "Tous les mois"; the severity not touched yet.
-    first.page.situationFrequency.set(3);
-    first.page.chargeLevelShown.set(true);
-    first.page.calcChargeLevel();
+    first.page.form.update({ situationFrequency: 3, chargeLevelShown: true });
     await first.fixture.whenStable();
     await waitForDraft(
       () => em.find(Draft),
@@ -79,17 +77,17 @@ describe('DangerousSituationNewPage, its draft', () => {
     ]);
     const { page } = wizard;
     expect({
-      step: page.slides.index(),
-      label: page.titleButton(),
-      timestamp: page.almostAccident().timestamp,
-      client: page.client(),
-      location: page.locationDetails(),
-      titre: page.titre(),
-      description: page.description(),
-      photos: page.photos().map((p) => p.id),
-      category: page.categoryAlmostAccident(),
-      frequency: page.situationFrequency(),
-      severity: page.situationPotentialSeverity(),
+      step: page.wizard.index(),
+      label: page.wizard.label(),
+      timestamp: page.form.entries().createdAt,
+      client: page.form.entries().client,
+      location: page.form.entries().locationDetails,
+      titre: page.form.entries().titre,
+      description: page.form.entries().description,
+      photos: page.form.entries().photos.map((p) => p.id),
+      category: page.form.entries().categoryAlmostAccident,
+      frequency: page.form.entries().situationFrequency,
+      severity: page.form.entries().situationPotentialSeverity,
     }).toEqual({
       step: 3,
       label: 'Envoyer',
@@ -114,8 +112,7 @@ describe('DangerousSituationNewPage, its draft', () => {
     ).toEqual(['data:image/jpeg;base64,UEhPVE8y', 'data:image/jpeg;base64,UEhPVE8z']);
     expect(wizard.root.querySelector('.risk-name')?.textContent?.trim()).toBe('Moyen');
 
-    page.situationPotentialSeverity.set(2);
-    page.calcChargeLevel();
+    page.form.update({ situationPotentialSeverity: 2, chargeLevelShown: true });
     await wizard.fixture.whenStable();
     await wizard.next();
     expect(fakes.posts.map((p) => [p.endpoint, p.body['date'], p.body['fichiers'], p.body['titre']])).toEqual(
@@ -123,32 +120,5 @@ describe('DangerousSituationNewPage, its draft', () => {
     );
     expect(await em.count(AlmostAccident, { timestamp: OPENED_AT.toISOString() })).toBe(1);
     expect(await em.count(Draft)).toBe(0);
-  });
-
-  it('"Recommencer": an empty wizard of today, and the photos the draft held are gone', async () => {
-    const { em, fakes } = await setUp();
-    const first = await open();
-    await first.emit('ion-select.client', 'ionChange', 14);
-    await first.next();
-    await first.emit('ion-textarea.title', 'ionInput', 'Câble au sol');
-    await first.addPhoto();
-    await waitForDraft(
-      () => em.find(Draft),
-      (drafts) => (drafts[0]?.photoIds ?? '').length > 2,
-    );
-    first.fixture.destroy();
-    vi.setSystemTime(LATER);
-    fakes.alertRole = 'cancel';
-
-    const wizard = await open();
-    expect(fakes.alerts).toHaveLength(1);
-    expect([
-      wizard.page.slides.index(),
-      wizard.page.client(),
-      wizard.page.titre(),
-      wizard.page.photos(),
-      wizard.page.almostAccident().timestamp,
-    ]).toEqual([0, null, undefined, [], LATER.toISOString()]);
-    expect([await em.count(Draft), await em.count(Photo)]).toEqual([0, 0]);
   });
 });

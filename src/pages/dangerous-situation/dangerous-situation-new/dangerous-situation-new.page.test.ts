@@ -6,14 +6,16 @@ import { AlmostAccident, Photo, RefCategoryAlmostAccident, RefClient, RefRiskLev
 import type { SignInRecord } from '../../../services/storage.service';
 import { type WizardScreenOptions, configureWizardScreen } from '../../../testing/wizard-screen';
 import { ModalComponent } from '../../modal/modal.component';
-import {
-  CREATING_TEXT,
-  DangerousSituationNewPage,
-  NOT_SAVED_TOAST,
-  NOT_SENT_TOAST,
-  SAVING_TEXT,
-  SENT_TOAST,
-} from './dangerous-situation-new.page';
+import { NEAR_MISS } from '../../../kinds';
+import { SAVING_TEXT } from '../../kit/messages';
+import { DangerousSituationNewPage } from './dangerous-situation-new.page';
+
+const { creating: CREATING_TEXT, toasts } = NEAR_MISS.texts;
+const [SENT_TOAST, NOT_SENT_TOAST, NOT_SAVED_TOAST] = [
+  toasts.sent[0],
+  toasts['saved, not sent'][0],
+  toasts['not saved'][0],
+];
 
 const signIn: SignInRecord = { token: 'en-tete.charge.signature', collaborateurId: 1001 };
 const CLIENT = 14;
@@ -93,8 +95,10 @@ async function renderWizard(options: Options = {}) {
       button().click();
       await settle();
     },
+    entries: () => page.form.entries(),
+    step: () => page.wizard.index(),
     back: async () => {
-      page.goToPrevSlide();
+      page.wizard.previous();
       await fixture.whenStable();
     },
     addPhoto: async () => {
@@ -145,7 +149,7 @@ describe('DangerousSituationNewPage', () => {
     vi.setSystemTime(OPENED_AT);
     const screen = await renderWizard();
 
-    expect(screen.page.slides.index()).toBe(0);
+    expect(screen.step()).toBe(0);
     expect(screen.text('.when-date')).toBe('Date : 02/03/2026');
     expect(screen.text('.when-time')).toBe(`Heure : ${String(OPENED_AT.getHours()).padStart(2, '0')}:58`);
     expect(screen.page.listClient().map((c) => c.nom)).toEqual(['Fonderie Morel', 'Silos de Beauce']);
@@ -160,7 +164,7 @@ describe('DangerousSituationNewPage', () => {
       const screen = await renderWizard();
       await screen.chooseClient(client);
 
-      expect(screen.page.isDisabled()).toBe(disabled);
+      expect(screen.page.wizard.disabled()).toBe(disabled);
       expect(screen.button().disabled).toBe(disabled);
     });
 
@@ -179,10 +183,10 @@ describe('DangerousSituationNewPage', () => {
         await screen.typeTitle(title);
         await screen.typeDetails(details);
 
-        expect(screen.page.slides.index()).toBe(1);
+        expect(screen.step()).toBe(1);
         expect(screen.button().disabled).toBe(disabled);
         await screen.next();
-        expect(screen.page.slides.index()).toBe(disabled ? 1 : 2);
+        expect(screen.step()).toBe(disabled ? 1 : 2);
       },
     );
 
@@ -195,7 +199,7 @@ describe('DangerousSituationNewPage', () => {
       expect(screen.button().disabled).toBe(false);
       await screen.next();
 
-      expect(screen.page.slides.index()).toBe(3);
+      expect(screen.step()).toBe(3);
       expect(screen.button().textContent?.trim()).toBe('Envoyer');
       expect(screen.root.querySelector('.risk-box')).toBeNull();
       await screen.slide('frequency', 3);
@@ -210,7 +214,7 @@ describe('DangerousSituationNewPage', () => {
       await fillAll(screen);
       await screen.back();
 
-      expect(screen.page.slides.index()).toBe(2);
+      expect(screen.step()).toBe(2);
       expect(screen.button().textContent?.trim()).toBe('Continuer');
     });
   });
@@ -231,7 +235,8 @@ describe('DangerousSituationNewPage', () => {
         await screen.slide('severity', severity);
 
         expect(screen.text('.risk-name')).toBe(name);
-        expect((screen.page.almostAccident().riskLevel as RefRiskLevel).id).toBe(id);
+        await screen.next();
+        expect(screen.fakes.sent[0]['refPresquAccidentNiveauRisqueId']).toBe(id);
       },
     );
   });
@@ -273,11 +278,11 @@ describe('DangerousSituationNewPage', () => {
         await fillAll(screen, { client });
         // Sent seven minutes later, the record keeps the time it was opened at.
         vi.setSystemTime(new Date(OPENED_AT.getTime() + 7 * 60_000));
-        const declared = screen.page.almostAccident();
+        const declared = screen.entries();
         await screen.next();
 
         expect(screen.fakes.modals).toMatchObject([
-          { component: ModalComponent, componentProps: { type: 'dangerous-situation' } },
+          { component: ModalComponent, componentProps: { sentence: NEAR_MISS.texts.confirmation } },
         ]);
         expect(screen.fakes.loadings).toEqual([
           { messages: texts, presented: true, dismissed: true, spinner: 'bubbles' },
@@ -302,21 +307,19 @@ describe('DangerousSituationNewPage', () => {
         expect(await screen.em.findOneById(RefClient, CLIENT)).toMatchObject({ nom: 'Fonderie Morel' });
 
         // Reset: a new record on the first step, every entry gone.
-        expect(screen.page.almostAccident()).not.toBe(declared);
-        expect(screen.page.almostAccident().timestamp).toBe(
-          new Date(OPENED_AT.getTime() + 7 * 60_000).toISOString(),
-        );
-        expect(screen.page.slides.index()).toBe(0);
+        expect(screen.entries()).not.toBe(declared);
+        expect(screen.entries().createdAt).toBe(new Date(OPENED_AT.getTime() + 7 * 60_000).toISOString());
+        expect(screen.step()).toBe(0);
         expect(screen.button().textContent?.trim()).toBe('Continuer');
         expect(screen.button().disabled).toBe(true);
-        expect([screen.page.titre(), screen.page.description(), screen.page.locationDetails()]).toEqual([
-          '',
-          '',
-          '',
-        ]);
-        expect(screen.page.photos()).toEqual([]);
-        expect(screen.page.categoryAlmostAccident()).toBeNull();
-        expect([screen.page.situationFrequency(), screen.page.situationPotentialSeverity()]).toEqual([
+        expect([
+          screen.entries().titre,
+          screen.entries().description,
+          screen.entries().locationDetails,
+        ]).toEqual(['', '', '']);
+        expect(screen.entries().photos).toEqual([]);
+        expect(screen.entries().categoryAlmostAccident).toBeNull();
+        expect([screen.entries().situationFrequency, screen.entries().situationPotentialSeverity]).toEqual([
           null,
           null,
         ]);
@@ -351,9 +354,9 @@ describe('DangerousSituationNewPage', () => {
       expect(screen.fakes.sent).toEqual([]);
       expect(screen.fakes.toasts).toEqual([]);
       expect(screen.fakes.pushed).toEqual([]);
-      expect(screen.page.slides.index()).toBe(3);
-      expect(screen.page.titre()).toBe('Palette en équilibre au bord du quai');
-      expect(screen.page.client()).toBe(CLIENT);
+      expect(screen.step()).toBe(3);
+      expect(screen.entries().titre).toBe('Palette en équilibre au bord du quai');
+      expect(screen.entries().client).toBe(CLIENT);
       expect(screen.text('.risk-name')).toBe('Haut');
       expect(screen.button().textContent?.trim()).toBe('Envoyer');
 
@@ -438,7 +441,7 @@ describe('DangerousSituationNewPage', () => {
 
       expect(screen.fakes.camera).toHaveBeenCalledTimes(asked);
       expect(screen.thumbnails()).toEqual([]);
-      expect(screen.page.photos()).toEqual([]);
+      expect(screen.entries().photos).toEqual([]);
       expect(await screen.em.count(Photo)).toBe(0);
       expect(screen.fakes.toasts).toEqual([]);
     });

@@ -4,17 +4,16 @@ import { GoodPractice } from '../../../entities/goodPractice';
 import { RefCategoryGoodPractice } from '../../../entities/refCategoryGoodPractice';
 import { DeclarationsService } from '../../../services/declarations.service';
 import { ReferenceDataService } from '../../../services/reference-data.service';
-import type { PageInfos, StepCarousel } from '../../header/page-infos';
+import { kindPageInfos, type PageInfos, type StepCarousel } from '../../header/page-infos';
 import {
   type CompleteRead,
   DetailDirective,
   DetailsFrameComponent,
 } from '../../kit/details-frame/details-frame.component';
 import { labelOf } from '../../kit/labels';
-import { photoSource } from '../../kit/photos';
+import { PhotoListComponent } from '../../kit/photo-viewer/photo-list.component';
 import { RecordStatusComponent } from '../../kit/status/record-status.component';
-import { type StatusDisplay, statusOf } from '../../kit/status/status';
-import { GOOD_PRACTICE_DETAILS_STATUSES } from '../shared/good-practice-status';
+import { GOOD_PRACTICE, type StatusDisplay, statusOf } from '../../../kinds';
 
 export { rotate } from '../../kit/details-frame/details-frame.component';
 
@@ -24,7 +23,7 @@ export { rotate } from '../../kit/details-frame/details-frame.component';
  */
 @Component({
   selector: 'app-good-practice-details',
-  imports: [DatePipe, DetailsFrameComponent, DetailDirective, RecordStatusComponent],
+  imports: [DatePipe, DetailsFrameComponent, DetailDirective, PhotoListComponent, RecordStatusComponent],
   templateUrl: './good-practice-details.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -32,7 +31,7 @@ export class GoodPracticeDetailsPage {
   readonly #declarations = inject(DeclarationsService);
   readonly #references = inject(ReferenceDataService);
 
-  readonly pageInfos: PageInfos = { title: 'Bonnes pratiques', color: 'green', classe: 'good-practice' };
+  readonly pageInfos: PageInfos = kindPageInfos(GOOD_PRACTICE.section, GOOD_PRACTICE.pages.details);
 
   /** The good practices in display order, and the position of the one tapped. */
   readonly list = input<readonly GoodPractice[] | undefined>(undefined);
@@ -54,14 +53,15 @@ export class GoodPracticeDetailsPage {
     return typeof categoryId === 'number' ? this.#withCategory(entry, categoryId) : undefined;
   };
   protected readonly labelOf = labelOf;
-  protected readonly photoSource = photoSource;
 
   /** The company's entries never read as pending: they come from the server. */
   protected statusOf(entry: GoodPractice): StatusDisplay | undefined {
-    if (entry.id === undefined || entry.id === null) {
-      return entry.status == null ? undefined : GOOD_PRACTICE_DETAILS_STATUSES.get(entry.status);
-    }
-    return statusOf(GOOD_PRACTICE_DETAILS_STATUSES, entry);
+    const fromServer = entry.id === undefined || entry.id === null;
+    return statusOf(
+      GOOD_PRACTICE,
+      fromServer ? ({ ...entry, isSynced: null } as GoodPractice) : entry,
+      'details',
+    );
   }
 
   /** A copy carrying the category's row, or none when the table does not know it. */

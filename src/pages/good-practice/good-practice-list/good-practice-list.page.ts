@@ -8,13 +8,12 @@ import { NavigationService } from '../../../services/navigation.service';
 import type { PageName } from '../../../services/page-names';
 import { SessionService } from '../../../services/session.service';
 import { StorageService } from '../../../services/storage.service';
-import type { HeaderCtrl, PageInfos } from '../../header/page-infos';
+import { type HeaderCtrl, kindPageInfos, type PageInfos } from '../../header/page-infos';
 import { ListFrameComponent } from '../../kit/list-frame/list-frame.component';
 import { type ListTab, ListTabsComponent } from '../../kit/list-frame/list-tabs.component';
 import { RecordRowsComponent, RowDirective } from '../../kit/list-frame/record-rows.component';
 import { RecordStatusComponent } from '../../kit/status/record-status.component';
-import { statusOf } from '../../kit/status/status';
-import { GOOD_PRACTICE_LIST_STATUSES } from '../shared/good-practice-status';
+import { GOOD_PRACTICE, statusOf } from '../../../kinds';
 
 export { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../../kit/list-frame/list-frame.component';
 
@@ -45,7 +44,7 @@ export class GoodPracticeListPage implements HeaderCtrl {
   readonly #storage = inject(StorageService);
   readonly #navigation = inject(NavigationService);
 
-  readonly pageInfos: PageInfos = { title: 'Bonnes pratiques', color: 'green', classe: 'good-practice' };
+  readonly pageInfos: PageInfos = kindPageInfos(GOOD_PRACTICE.section, GOOD_PRACTICE.pages.list);
   protected readonly ctrl: HeaderCtrl = this;
   protected readonly tabs = TABS;
   protected readonly prefetch: readonly PageName[] = ['GoodPracticeNewPage', 'GoodPracticeDetailsPage'];
@@ -62,7 +61,7 @@ export class GoodPracticeListPage implements HeaderCtrl {
   protected readonly reload = async () => {
     await Promise.all([this.loadGoodPractice(), this.loadTopTenGoodPractice()]);
   };
-  protected readonly statusOf = (record: GoodPractice) => statusOf(GOOD_PRACTICE_LIST_STATUSES, record);
+  protected readonly statusOf = (record: GoodPractice) => statusOf(GOOD_PRACTICE, record, 'list');
   private readonly frame = viewChild.required(ListFrameComponent);
   #started = false;
 

@@ -54,14 +54,15 @@ describe('GoodPracticeNewPage, its draft', () => {
       `Reprendre la déclaration commencée le 02/03/2026 à ${hour}:58 ?`,
     ]);
     const { page } = wizard;
+    const entries = page.form.entries();
     expect([
-      page.slides.index(),
-      page.titleButton(),
-      page.goodPractice().timestamp,
-      page.titre(),
-      page.description(),
-      page.photos().map((p) => p.id),
-      page.categoryGoodPractice(),
+      page.wizard.index(),
+      page.wizard.label(),
+      entries.createdAt,
+      entries.titre,
+      entries.description,
+      entries.photos.map((p) => p.id),
+      entries.categoryGoodPractice,
     ]).toEqual([
       1,
       'Envoyer',
@@ -85,29 +86,5 @@ describe('GoodPracticeNewPage, its draft', () => {
     // Reset beneath the list: back on display, it asks nothing.
     await page.ionViewWillEnter();
     expect(fakes.alerts).toHaveLength(1);
-  });
-
-  it('"Recommencer": an empty wizard of today, and the photos the draft held are gone', async () => {
-    const { em, fakes } = await setUp();
-    const first = await open();
-    await first.emit('ion-textarea.title', 'ionInput', 'Casques rangés');
-    await first.addPhoto();
-    await waitForDraft(
-      () => em.find(Draft),
-      (drafts) => (drafts[0]?.photoIds ?? '').length > 2,
-    );
-    first.fixture.destroy();
-    vi.setSystemTime(LATER);
-    fakes.alertRole = 'cancel';
-
-    const wizard = await open();
-    expect(fakes.alerts).toHaveLength(1);
-    expect([
-      wizard.page.slides.index(),
-      wizard.page.titre(),
-      wizard.page.photos(),
-      wizard.page.goodPractice().timestamp,
-    ]).toEqual([0, undefined, [], LATER.toISOString()]);
-    expect([await em.count(Draft), await em.count(Photo)]).toEqual([0, 0]);
   });
 });

@@ -7,14 +7,16 @@ import { ReferenceDataService } from '../../../services/reference-data.service';
 import type { SignInRecord } from '../../../services/storage.service';
 import { type WizardScreenOptions, configureWizardScreen } from '../../../testing/wizard-screen';
 import { ModalComponent } from '../../modal/modal.component';
-import {
-  CREATING_TEXT,
-  GoodPracticeNewPage,
-  NOT_SAVED_TOAST,
-  NOT_SENT_TOAST,
-  SAVING_TEXT,
-  SENT_TOAST,
-} from './good-practice-new.page';
+import { GOOD_PRACTICE } from '../../../kinds';
+import { SAVING_TEXT } from '../../kit/messages';
+import { GoodPracticeNewPage } from './good-practice-new.page';
+
+const { creating: CREATING_TEXT, toasts } = GOOD_PRACTICE.texts;
+const [SENT_TOAST, NOT_SENT_TOAST, NOT_SAVED_TOAST] = [
+  toasts.sent[0],
+  toasts['saved, not sent'][0],
+  toasts['not saved'][0],
+];
 
 const signIn: SignInRecord = { token: 'en-tete.charge.signature', collaborateurId: 1001 };
 const CATEGORY = 4;
@@ -83,8 +85,10 @@ async function renderWizard(options: Options = {}) {
       button().click();
       await settle();
     },
+    entries: () => page.form.entries(),
+    step: () => page.wizard.index(),
     back: async () => {
-      page.goToPrevSlide();
+      page.wizard.previous();
       await fixture.whenStable();
     },
     addPhoto: async () => {
@@ -127,7 +131,7 @@ describe('GoodPracticeNewPage', () => {
     vi.setSystemTime(OPENED_AT);
     const screen = await renderWizard();
 
-    expect(screen.page.slides.index()).toBe(0);
+    expect(screen.step()).toBe(0);
     expect(screen.text('.when-date')).toBe('Date : 02/03/2026');
     expect(screen.text('.when-time')).toBe(`Heure : ${String(OPENED_AT.getHours()).padStart(2, '0')}:58`);
     expect(screen.root.querySelector('ion-textarea.title')?.getAttribute('placeholder')).toBe('Titre');
@@ -159,7 +163,7 @@ describe('GoodPracticeNewPage', () => {
 
         expect(screen.button().disabled).toBe(disabled);
         await screen.next();
-        expect(screen.page.slides.index()).toBe(disabled ? 0 : 1);
+        expect(screen.step()).toBe(disabled ? 0 : 1);
       },
     );
 
@@ -168,7 +172,7 @@ describe('GoodPracticeNewPage', () => {
       await screen.typeTitle('Titre');
       await screen.typeTitle('');
 
-      expect(screen.page.isDisabled()).toBe(true);
+      expect(screen.button().disabled).toBe(true);
     });
 
     it('reads "Envoyer" and is enabled on the second step without a category; the arrow goes back to "Continuer"', async () => {
@@ -179,12 +183,12 @@ describe('GoodPracticeNewPage', () => {
       expect(screen.text('[data-step="category"] .heading')).toBe('1Selectionner une catégorie');
       expect(screen.label()).toBe('Envoyer');
       expect(screen.button().disabled).toBe(false);
-      expect(screen.page.slides).toMatchObject({ loop: false });
+      expect(screen.page.wizard.slides).toMatchObject({ loop: false });
 
       await screen.back();
-      expect(screen.page.slides.index()).toBe(0);
+      expect(screen.step()).toBe(0);
       expect(screen.label()).toBe('Continuer');
-      expect(screen.page.titre()).toBe('Titre');
+      expect(screen.entries().titre).toBe('Titre');
     });
 
     it('offers no choice, without a word, when the categories cannot be read; it still sends', async () => {
@@ -236,11 +240,11 @@ describe('GoodPracticeNewPage', () => {
         await fillAll(screen, { category });
         // Sent seven minutes later, the record keeps the time it was opened at.
         vi.setSystemTime(new Date(OPENED_AT.getTime() + 7 * 60_000));
-        const declared = screen.page.goodPractice();
+        const declared = screen.entries();
         await screen.next();
 
         expect(screen.fakes.modals).toMatchObject([
-          { component: ModalComponent, componentProps: { type: 'good-practice' } },
+          { component: ModalComponent, componentProps: { sentence: GOOD_PRACTICE.texts.confirmation } },
         ]);
         expect(screen.fakes.loadings).toEqual([
           { messages: texts, spinner: 'bubbles', presented: true, dismissed: true },
@@ -262,19 +266,18 @@ describe('GoodPracticeNewPage', () => {
           libelle: 'Organisation du travail',
         });
 
-        // Reset: a new record on the first step, every entry gone.
-        expect(screen.page.goodPractice()).not.toBe(declared);
-        expect(screen.page.goodPractice()).toMatchObject({
-          timestamp: new Date(OPENED_AT.getTime() + 7 * 60_000).toISOString(),
-          status: 1,
+        // Reset: a new declaration on the first step, every entry gone.
+        expect(screen.entries()).not.toBe(declared);
+        expect(screen.entries()).toMatchObject({
+          createdAt: new Date(OPENED_AT.getTime() + 7 * 60_000).toISOString(),
           photos: [],
         });
-        expect(screen.page.slides.index()).toBe(0);
+        expect(screen.step()).toBe(0);
         expect(screen.label()).toBe('Continuer');
         expect(screen.button().disabled).toBe(true);
-        expect([screen.page.titre(), screen.page.description()]).toEqual(['', '']);
-        expect(screen.page.photos()).toEqual([]);
-        expect(screen.page.categoryGoodPractice()).toBeNull();
+        expect([screen.entries().titre, screen.entries().description]).toEqual(['', '']);
+        expect(screen.entries().photos).toEqual([]);
+        expect(screen.entries().categoryGoodPractice).toBeNull();
       },
     );
 
@@ -316,10 +319,10 @@ describe('GoodPracticeNewPage', () => {
       expect(screen.fakes.sent).toEqual([]);
       expect(screen.fakes.toasts).toEqual([]);
       expect(screen.fakes.pushed).toEqual([]);
-      expect(screen.page.slides.index()).toBe(1);
+      expect(screen.step()).toBe(1);
       expect(screen.label()).toBe('Envoyer');
-      expect(screen.page.categoryGoodPractice()).toBe(CATEGORY);
-      expect(screen.page.titre()).toBe('Point sécurité de cinq minutes chaque matin');
+      expect(screen.entries().categoryGoodPractice).toBe(CATEGORY);
+      expect(screen.entries().titre).toBe('Point sécurité de cinq minutes chaque matin');
     });
 
     it('sends the photos left after a deletion, in their order, and links them to the record', async () => {

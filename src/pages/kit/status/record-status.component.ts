@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import type { StatusDisplay } from './status';
+import type { StatusDisplay } from '../../../kinds';
 
 /** A record's status as its pictogram over its text; nothing when it has none to show. */
 @Component({

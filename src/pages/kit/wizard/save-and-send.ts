@@ -1,33 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import type { Declared, DeclaredKind, PendingRecord, SendOutcome } from '../../../kinds';
 import { errorText, log } from '../../../log/logger';
-import type { PendingRecord } from '../../../services/data.service';
-import { DeclarationsService, type SendOutcome } from '../../../services/declarations.service';
+import { DeclarationsService } from '../../../services/declarations.service';
 import { NavigationService } from '../../../services/navigation.service';
-import type { PageName } from '../../../services/page-names';
 import { ToastService } from '../../../services/toast.service';
 import { MESSAGE_MODAL_OPTIONS, type MessageModalResult, ModalComponent } from '../../modal/modal.component';
-import { STORAGE_FULL_TOAST } from '../messages';
+import { SAVING_TEXT, STORAGE_FULL_TOAST } from '../messages';
 import { Modals } from '../modals';
-
-/** The words and places of one wizard's save-and-send. */
-export interface SaveAndSendTexts {
-  /** The declaration kind the confirmation names (`dangerous-situation`, `good-practice`, …). */
-  readonly modalType: string;
-  /** The overlay's text until the record is stored, then while it is sent. */
-  readonly creating: string;
-  readonly saving: string;
-  /** Each outcome's toast and how long it stays. */
-  readonly toasts: Readonly<Record<SendOutcome, readonly [string, number]>>;
-  /** The list pushed on top of the wizard at the end. */
-  readonly listPage: PageName;
-}
-
-/** What the wizard stores: the record, and the save list (references and parts first, the record last). */
-export interface Declared {
-  readonly record: PendingRecord;
-  readonly saveList: readonly object[];
-}
 
 /**
  * The save-and-send sequence of every wizard, as the employee sees it: the confirmation, the overlay,
@@ -44,20 +24,18 @@ export class SaveAndSendFlow {
   readonly #navigation = inject(NavigationService);
 
   /**
-   * Runs the sequence; 'cancelled' when the confirmation was not given (every entry kept). `declare`
-   * fills the record from the wizard's entries; null when that failed (outcome *not saved*).
+   * Runs the sequence of a kind, in its words, ending on its list; 'cancelled' when the confirmation
+   * was not given (every entry kept). `entries` are the wizard's, read once confirmed; the record
+   * is built from them (*not saved* when that failed).
    */
-  async run(
-    texts: SaveAndSendTexts,
-    declare: () => Promise<Declared | null>,
-    reset: () => void,
-  ): Promise<SendOutcome | 'cancelled'> {
+  async run<E>(kind: DeclaredKind, entries: () => E, reset: () => void): Promise<SendOutcome | 'cancelled'> {
+    const texts = kind.texts;
     const loading = await this.#loadings.create({
       spinner: 'bubbles',
       message: texts.creating,
       cssClass: 'declaration-loading',
     });
-    if (!(await this.#confirm(texts.modalType))) {
+    if (!(await this.#confirm(texts.confirmation))) {
       // Prepared for nothing: it must not stay in the page, hidden, for the life of the screen.
       await loading.dismiss().catch(() => undefined);
       return 'cancelled';
@@ -68,10 +46,10 @@ export class SaveAndSendFlow {
     let outcome: SendOutcome;
     let storageFull = false;
     try {
-      const declared = await declare();
+      const declared: Declared | null = await this.#declarations.declare<object, unknown>(kind, entries());
       outcome = declared
-        ? await this.#declarations.storeAndSend(declared.record, declared.saveList, {
-            stored: () => (loading.message = texts.saving),
+        ? await this.#declarations.storeAndSend(declared.record as PendingRecord, declared.saveList, {
+            stored: () => (loading.message = SAVING_TEXT),
             storageFull: () => (storageFull = true),
           })
         : 'not saved';
@@ -86,19 +64,19 @@ export class SaveAndSendFlow {
     const [message, time] = storageFull ? [STORAGE_FULL_TOAST, 6000] : texts.toasts[outcome];
     void this.#toast.presentToast(message, time);
     this.#navigation
-      .push(texts.listPage)
+      .push(kind.pages.list.name)
       .catch((error: unknown) => log.error('ERREUR NAVIGATION', errorText(error)));
     return outcome;
   }
 
-  async #confirm(type: string): Promise<boolean> {
+  async #confirm(sentence: string): Promise<boolean> {
     // Imported with the wizard rather than loaded by page name: the confirmation must open offline.
     const modal = await this.#modals.create({
       ...MESSAGE_MODAL_OPTIONS,
       // Ionic moves the dialog's name out of the attributes it is given: each confirmation its own copy.
       htmlAttributes: { ...MESSAGE_MODAL_OPTIONS.htmlAttributes },
       component: ModalComponent,
-      componentProps: { type },
+      componentProps: { sentence },
     });
     await modal.present();
     // The answer as the modal starts to close, not after its animation.

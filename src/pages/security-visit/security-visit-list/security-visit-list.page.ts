@@ -8,11 +8,11 @@ import { NavigationService } from '../../../services/navigation.service';
 import type { PageName } from '../../../services/page-names';
 import { ReferenceDataService } from '../../../services/reference-data.service';
 import { SessionService } from '../../../services/session.service';
-import type { HeaderCtrl, PageInfos } from '../../header/page-infos';
+import { type HeaderCtrl, kindPageInfos, type PageInfos } from '../../header/page-infos';
 import { ListFrameComponent } from '../../kit/list-frame/list-frame.component';
 import { RecordRowsComponent, RowDirective } from '../../kit/list-frame/record-rows.component';
 import { RecordStatusComponent } from '../../kit/status/record-status.component';
-import { visitStatus } from '../shared/visit-status';
+import { SECURITY_VISIT, statusOf } from '../../../kinds';
 
 export { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../../kit/list-frame/list-frame.component';
 
@@ -33,7 +33,7 @@ export class SecurityVisitListPage implements HeaderCtrl {
   readonly #session = inject(SessionService);
   readonly #navigation = inject(NavigationService);
 
-  readonly pageInfos: PageInfos = { title: 'Visite sécurité', color: 'blue', classe: 'security-visit' };
+  readonly pageInfos: PageInfos = kindPageInfos(SECURITY_VISIT.section, SECURITY_VISIT.pages.list);
   protected readonly ctrl: HeaderCtrl = this;
   protected readonly prefetch: readonly PageName[] = ['SecurityVisitNewPage'];
 
@@ -44,7 +44,7 @@ export class SecurityVisitListPage implements HeaderCtrl {
   /** Until the information record is read, and when there is none, the footer offers a new visit. */
   protected readonly isReaderProfile = this.#session.isReaderProfile;
   protected readonly reload = () => this.#reloadAll();
-  protected readonly statusOf = visitStatus;
+  protected readonly statusOf = (visit: SecurityVisit) => statusOf(SECURITY_VISIT, visit, 'list');
   private readonly frame = viewChild.required(ListFrameComponent);
   #started = false;
   #lookups = 0;

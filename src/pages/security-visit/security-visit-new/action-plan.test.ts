@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type ActionPlan, addAction, openingPlan, removeAction, setActionText } from './action-plan';
-import { visitParts } from './questionnaire';
+import { visitParts } from '../../../kinds';
 
 /** Which rows show, and with the remove icon: '-' hidden, 'o' shown without icon, 'x' shown with it. */
 const layout = (plan: ActionPlan) =>
@@ -48,6 +48,6 @@ describe('the action plan', () => {
     plan = setActionText(plan, 0, 'Gardée');
     plan = setActionText(plan, 1, 'Retirée');
     plan = removeAction(plan, 1);
-    expect(visitParts([], {}, plan, []).typedActions).toEqual(['Gardée']);
+    expect(visitParts({ answers: {}, plan }).typedActions).toEqual(['Gardée']);
   });
 });

@@ -57,6 +57,12 @@ export function setActionText(plan: ActionPlan, index: number, value: string): A
   return { ...plan, actions: plan.actions.map((row, i) => (i === index ? { ...row, value } : row)) };
 }
 
-export function chooseActions(plan: ActionPlan, liste: readonly number[]): ActionPlan {
-  return { ...plan, liste: [...liste] };
+/** The chosen plan actions, kept in the order of the plan-action list (`order`); one it lacks is no choice. */
+export function chooseActions(
+  plan: ActionPlan,
+  chosen: readonly number[],
+  order: readonly number[],
+): ActionPlan {
+  const picked = new Set(chosen);
+  return { ...plan, liste: order.filter((id) => picked.has(id)) };
 }

@@ -7,9 +7,9 @@ import {
   buildForms,
   isPageValid,
   openingValues,
-  visitParts,
   type FormValues,
 } from './questionnaire';
+import { visitParts } from '../../../kinds';
 
 const question = (id: number, etape: number, type: number, libelle = `Question ${id}`) =>
   Object.assign(new RefSecurityVisitQuestion(), { id, etape, type, libelle, columnName: `c${id}` });
@@ -116,7 +116,7 @@ describe('isPageValid', () => {
 describe('visitParts', () => {
   const parts = (questions: RefSecurityVisitQuestion[], changes: FormValues) => {
     const forms = buildForms(questions, EQUIPMENT);
-    return visitParts(forms, { ...openingValues(forms), ...changes }, openingPlan(), []);
+    return visitParts({ answers: { ...openingValues(forms), ...changes }, plan: openingPlan() });
   };
 
   it.each<{ what: string; changes: FormValues; equipment: { equipmentId: number; type: number }[] }>([
@@ -157,14 +157,13 @@ describe('visitParts', () => {
     ]);
   });
 
-  it('gives the chosen plan actions in list order and the typed rows that hold text', () => {
-    const forms = buildForms([], []);
-    let plan = chooseActions(openingPlan(), [5, 2]);
+  it('gives the chosen plan actions in list order, none the list lacks, and the typed rows that hold text', () => {
+    let plan = chooseActions(openingPlan(), [5, 2, 9], [1, 2, 3, 4, 5]);
     plan = addAction(addAction(plan));
     plan = setActionText(plan, 0, 'Remplacer les gants');
     plan = setActionText(plan, 1, '   ');
     plan = setActionText(plan, 2, ' Baliser la zone ');
-    const result = visitParts(forms, {}, plan, [1, 2, 3, 4, 5]);
+    const result = visitParts({ answers: {}, plan });
 
     expect(result.planActions).toEqual([2, 5]);
     expect(result.typedActions).toEqual(['Remplacer les gants', 'Baliser la zone']);

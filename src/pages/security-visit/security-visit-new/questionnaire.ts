@@ -1,5 +1,4 @@
 import type { RefEquipementProtectionIndividuel, RefSecurityVisitQuestion } from '../../../entities';
-import type { ActionPlan } from './action-plan';
 
 /** The questionnaire's pages, in order; page n is shown on slide n + 2. */
 export const PAGE_TITLES: readonly string[] = Object.freeze([
@@ -119,55 +118,4 @@ export function openingValues(forms: readonly PageForm[]): FormValues {
 export function isPageValid(form: PageForm, values: FormValues, answering: boolean): boolean {
   if (!answering) return true;
   return form.controls.every((control) => control.kind !== 'answer' || values[control.name] !== '');
-}
-
-/** What the questionnaire gives the visit, by identifiers: the rows are read when it is stored. */
-export interface VisitParts {
-  readonly answers: readonly { readonly questionId: number; readonly simpleAnswer: string }[];
-  /** Unticked boxes; type 1 for the first equipment question of the questionnaire, 2 for later ones. */
-  readonly equipment: readonly { readonly equipmentId: number; readonly type: 1 | 2 }[];
-  /** Chosen plan actions, in the order of the plan-action list. */
-  readonly planActions: readonly number[];
-  /** Typed actions, in row order; blanks alone are no action. */
-  readonly typedActions: readonly string[];
-}
-
-/** The visit's parts, page by page and control by control. */
-export function visitParts(
-  forms: readonly PageForm[],
-  values: FormValues,
-  plan: ActionPlan,
-  planActionOrder: readonly number[],
-): VisitParts {
-  const firstEquipmentQuestion = forms
-    .flatMap((form) => form.questions)
-    .find((question) => question.kind === 'equipment')?.id;
-  const answers: { questionId: number; simpleAnswer: string }[] = [];
-  const equipment: { equipmentId: number; type: 1 | 2 }[] = [];
-  for (const form of forms) {
-    for (const control of form.controls) {
-      const value = values[control.name];
-      if (control.kind === 'answer') {
-        answers.push({
-          questionId: control.questionId,
-          simpleAnswer: typeof value === 'string' ? value : '',
-        });
-      } else if (value === false) {
-        equipment.push({
-          equipmentId: control.equipmentId,
-          type: control.questionId === firstEquipmentQuestion ? 1 : 2,
-        });
-      }
-    }
-  }
-  const chosen = new Set(plan.liste);
-  return {
-    answers,
-    equipment,
-    planActions: planActionOrder.filter((id) => chosen.has(id)),
-    typedActions: plan.actions
-      .filter((row) => !row.isHidden)
-      .map((row) => row.value.trim())
-      .filter((text) => text !== ''),
-  };
 }

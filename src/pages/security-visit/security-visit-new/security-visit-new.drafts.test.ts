@@ -81,21 +81,26 @@ type Wizard = Awaited<ReturnType<typeof open>>;
 /** What the employee entered, as the screen holds it. */
 function entries(page: SecurityVisitNewPage) {
   return {
-    step: page.slides.index(),
-    label: page.titleButton(),
-    timestamp: page.securityVisit().timestamp,
-    type: page.type(),
+    step: page.wizard.index(),
+    label: page.wizard.label(),
+    timestamp: page.form.entries().createdAt,
+    type: page.form.entries().type,
     subcontractor: [
-      page.nomSousTraitant(),
-      page.prenomSousTraitant(),
-      page.societeSousTraitant(),
-      page.fonctionSousTraitant(),
+      page.form.entries().nomSousTraitant,
+      page.form.entries().prenomSousTraitant,
+      page.form.entries().societeSousTraitant,
+      page.form.entries().fonctionSousTraitant,
     ],
-    choices: [page.pole(), page.agency(), page.collaborator(), page.activity()],
+    choices: [
+      page.form.entries().pole,
+      page.form.entries().agency,
+      page.form.entries().collaborator,
+      page.form.entries().activity,
+    ],
     agencies: page.listAgency().map((a) => a.id),
     colleagues: page.listCollaborator().map((c) => c.id),
-    answers: page.values(),
-    plan: page.securityVisitPlanAction(),
+    answers: page.form.entries().answers,
+    plan: page.form.entries().plan,
   };
 }
 
@@ -164,7 +169,7 @@ describe('SecurityVisitNewPage, its draft', () => {
     expect(entries(wizard.page)).toEqual(left);
     expect(left.timestamp).toBe(OPENED_AT.toISOString());
 
-    for (let index = wizard.page.slides.index(); index < 11; index++) await wizard.next();
+    for (let index = wizard.page.wizard.index(); index < 11; index++) await wizard.next();
     await wizard.next();
     expect(fakes.posts.map((p) => [p.endpoint, p.body['date']])).toEqual([
       [endpoint, OPENED_AT.toISOString()],
@@ -189,7 +194,7 @@ describe('SecurityVisitNewPage, its draft', () => {
 
     const wizard = await open();
     expect(fakes.alerts).toHaveLength(1);
-    expect(wizard.page.values()).toEqual({ q_7: '1', q_8: '', epi_12_1: true, epi_12_5: true });
+    expect(wizard.page.form.entries().answers).toEqual({ q_7: '1', q_8: '', epi_12_1: true, epi_12_5: true });
   });
 
   it("keeps no draft of a reader's visit, and asks him nothing", async () => {
@@ -198,7 +203,7 @@ describe('SecurityVisitNewPage, its draft', () => {
     await first.click(first.within('type', 'ion-button.tarnex'));
     await first.next();
     await new Promise((resolve) => setTimeout(resolve, 700));
-    expect(first.page.slides.index()).toBe(3);
+    expect(first.page.wizard.index()).toBe(3);
     expect(await em.count(Draft)).toBe(0);
     await em.save(
       row(Draft, {

@@ -21,15 +21,16 @@ import {
 import type { SignInRecord } from '../../../services/storage.service';
 import { type WizardScreenOptions, configureWizardScreen } from '../../../testing/wizard-screen';
 import { ModalComponent } from '../../modal/modal.component';
-import {
-  CREATING_TEXT,
-  NOT_SAVED_TOAST,
-  NOT_SENT_TOAST,
-  NO_INFORMATION_TOAST,
-  SAVING_TEXT,
-  SENT_TOAST,
-  SecurityVisitNewPage,
-} from './security-visit-new.page';
+import { SECURITY_VISIT } from '../../../kinds';
+import { SAVING_TEXT } from '../../kit/messages';
+import { NO_INFORMATION_TOAST, SecurityVisitNewPage } from './security-visit-new.page';
+
+const { creating: CREATING_TEXT, toasts } = SECURITY_VISIT.texts;
+const [SENT_TOAST, NOT_SENT_TOAST, NOT_SAVED_TOAST] = [
+  toasts.sent[0],
+  toasts['saved, not sent'][0],
+  toasts['not saved'][0],
+];
 
 const ME = 1001;
 const signIn: SignInRecord = { token: 'en-tete.charge.signature', collaborateurId: ME };
@@ -138,7 +139,7 @@ async function renderWizard(options: Options = {}) {
     settle,
     step,
     footer,
-    index: () => page.slides.index(),
+    index: () => page.wizard.index(),
     label: () => footer()?.textContent?.trim() ?? null,
     disabled: () => footer()?.disabled ?? null,
     texts: (selector: string, within: HTMLElement = root) =>
@@ -171,15 +172,15 @@ async function renderWizard(options: Options = {}) {
       await settle();
     },
     back: async () => {
-      page.goToPrevSlide();
+      page.wizard.previous();
       await settle();
     },
     /** Footer taps up to a slide index. */
     forwardTo: async (index: number) => {
-      while (page.slides.index() < index) {
-        const before = page.slides.index();
+      while (page.wizard.index() < index) {
+        const before = page.wizard.index();
         await screen.next();
-        if (page.slides.index() === before) throw new Error(`stuck on slide ${before}`);
+        if (page.wizard.index() === before) throw new Error(`stuck on slide ${before}`);
       }
     },
   };
@@ -389,18 +390,21 @@ describe('SecurityVisitNewPage', () => {
       await screen.choose('activity', 40);
 
       await screen.choose('agency', 21);
-      expect([screen.page.collaborator(), screen.page.activity()]).toEqual([null, null]);
+      expect([screen.page.form.entries().collaborator, screen.page.form.entries().activity]).toEqual([
+        null,
+        null,
+      ]);
       expect(screen.options('collaborator')).toEqual(['Sophie Roche']);
       expect(screen.options('activity')).toBeNull();
 
       await screen.choose('collaborator', 31);
       await screen.choose('activity', 41);
       await screen.choose('pole', 11);
-      expect([screen.page.agency(), screen.page.collaborator(), screen.page.activity()]).toEqual([
-        null,
-        null,
-        null,
-      ]);
+      expect([
+        screen.page.form.entries().agency,
+        screen.page.form.entries().collaborator,
+        screen.page.form.entries().activity,
+      ]).toEqual([null, null, null]);
       expect(screen.options('agency')).toEqual(['Nantes']);
       expect([screen.options('collaborator'), screen.options('activity')]).toEqual([null, null]);
       expect(screen.disabled()).toBe(true);
@@ -501,7 +505,7 @@ describe('SecurityVisitNewPage', () => {
       await screen.next();
 
       expect(screen.fakes.modals).toMatchObject([
-        { component: ModalComponent, componentProps: { type: 'security-visit' } },
+        { component: ModalComponent, componentProps: { sentence: SECURITY_VISIT.texts.confirmation } },
       ]);
       expect(screen.fakes.loadings).toEqual([
         { messages: [CREATING_TEXT, SAVING_TEXT], spinner: 'bubbles', presented: true, dismissed: true },
@@ -640,7 +644,7 @@ describe('SecurityVisitNewPage', () => {
       await fillStaffVisit(screen);
       screen.page.addAction();
       await screen.settle();
-      const declared = screen.page.securityVisit();
+      const declared = screen.page.form.entries();
       vi.setSystemTime(new Date(OPENED_AT.getTime() + 7 * 60_000));
       await screen.next();
 
@@ -648,22 +652,25 @@ describe('SecurityVisitNewPage', () => {
       expect(await screen.em.find(SecurityVisit)).toMatchObject(stored);
       expect(screen.fakes.navigation).toEqual([['push', 'SecurityVisitListPage']]);
       // Reset: a new visit dated now, every entry gone, back on the type step.
-      expect(screen.page.securityVisit()).not.toBe(declared);
-      expect(screen.page.securityVisit().timestamp).toBe(
+      expect(screen.page.form.entries()).not.toBe(declared);
+      expect(screen.page.form.entries().createdAt).toBe(
         new Date(OPENED_AT.getTime() + 7 * 60_000).toISOString(),
       );
-      expect(screen.page.securityVisit().questionsAnswers).toEqual([]);
-      expect([screen.index(), screen.footer(), screen.page.titleButton()]).toEqual([0, null, 'Commencer']);
-      expect(screen.page.type()).toBeUndefined();
+      expect([screen.index(), screen.footer(), screen.page.wizard.label()]).toEqual([0, null, 'Commencer']);
+      expect(screen.page.form.entries().type).toBeNull();
       expect([
-        screen.page.pole(),
-        screen.page.agency(),
-        screen.page.collaborator(),
-        screen.page.activity(),
+        screen.page.form.entries().pole,
+        screen.page.form.entries().agency,
+        screen.page.form.entries().collaborator,
+        screen.page.form.entries().activity,
       ]).toEqual([null, null, null, null]);
-      expect(screen.page.values()).toMatchObject({ q_7: '', q_8: '', [`epi_12_${GLOVES}`]: true });
+      expect(screen.page.form.entries().answers).toMatchObject({
+        q_7: '',
+        q_8: '',
+        [`epi_12_${GLOVES}`]: true,
+      });
       expect(screen.step('page-9').querySelectorAll('ion-input.action')).toHaveLength(1);
-      expect(screen.page.securityVisitPlanAction().liste).toEqual([]);
+      expect(screen.page.form.entries().plan.liste).toEqual([]);
     });
 
     it('stores nothing when a referenced row is gone by the time of the save, and says so', async () => {
@@ -703,8 +710,12 @@ describe('SecurityVisitNewPage', () => {
       expect(screen.fakes.loadings.map((l) => [l.presented, l.dismissed])).toEqual([[false, true]]);
       expect(await screen.em.count(SecurityVisit)).toBe(0);
       expect([screen.fakes.sent, screen.fakes.toasts, screen.fakes.navigation]).toEqual([[], [], []]);
-      expect([screen.index(), screen.label(), screen.page.collaborator()]).toEqual([11, 'Envoyer', 31]);
-      expect(screen.page.values()[`epi_12_${GLOVES}`]).toBe(false);
+      expect([screen.index(), screen.label(), screen.page.form.entries().collaborator]).toEqual([
+        11,
+        'Envoyer',
+        31,
+      ]);
+      expect(screen.page.form.entries().answers[`epi_12_${GLOVES}`]).toBe(false);
     });
   });
 
