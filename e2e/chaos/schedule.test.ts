@@ -296,7 +296,9 @@ test('the fault schedule', async ({}, testInfo) => {
     for (const instance of instances) await instance.restart();
     await setKeysIgnored(false);
     for (const { instance } of phones) await onInstance(instance, (c) => c.clearFaults());
+    log(`${Math.round(performance.now() - started)} settling`);
     await Promise.all(phones.map((p) => settle(p)));
+    log(`${Math.round(performance.now() - started)} settled`);
 
     const truth: Truth = { server: new Map(), phones: new Map() };
     for (const username of USERS) {
@@ -367,7 +369,8 @@ test('the fault schedule', async ({}, testInfo) => {
           .refresh()
           .catch(() => undefined),
       );
-      const pending = (await held({ phone } as ChaosPhone)).filter((r) => !r.isSynced);
+      const pending = (await held({ phone })).filter((r) => !r.isSynced);
+      log(`${Math.round(performance.now() - started)} phone ${chaosPhone.index}: ${pending.length} pending`);
       if (pending.length === 0 || performance.now() > deadline) break;
       await sleep(500);
     }

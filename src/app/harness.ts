@@ -69,7 +69,8 @@ export function exposeHarness(injector: Injector): void {
         titre: r.titre,
         extId: r.extId,
         status: r.status,
-        isSynced: r.isSynced === true,
+        // Pending is false alone, as the upload queue reads it: a downloaded row may hold null.
+        isSynced: r.isSynced !== false,
         timestamp: r.timestamp,
       }));
     },
