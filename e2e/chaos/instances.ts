@@ -30,6 +30,10 @@ export class Instance {
   readonly #log: WriteStream;
   /** Starts, the first included. */
   starts = 0;
+  /** Exits that no kill or stop asked for, each with the end of its output. */
+  readonly crashes: string[] = [];
+  #ending = false;
+  #tail = '';
 
   private constructor(
     readonly options: InstanceOptions,
@@ -79,13 +83,16 @@ export class Instance {
   async kill(): Promise<void> {
     const child = this.#process;
     if (!child) return;
+    this.#ending = true;
     child.kill('SIGKILL');
     await this.#exited;
+    this.#ending = false;
   }
 
   async stop(): Promise<void> {
     const child = this.#process;
     if (!child) return;
+    this.#ending = true;
     child.kill('SIGTERM');
     const late = sleep(10_000).then(() => 'late');
     if ((await Promise.race([this.#exited!.then(() => 'done'), late])) === 'late') await this.kill();
@@ -118,10 +125,21 @@ export class Instance {
     });
     child.stdout?.pipe(this.#log, { end: false });
     child.stderr?.pipe(this.#log, { end: false });
+    child.stderr?.on(
+      'data',
+      (chunk: Buffer) => (this.#tail = `${this.#tail}${chunk.toString()}`.slice(-2000)),
+    );
     this.#process = child;
     this.#exited = new Promise((resolve) =>
-      child.once('exit', () => {
+      child.once('exit', (code, signal) => {
         if (this.#process === child) this.#process = undefined;
+        // Died by itself: a breach of the run, and started again so that the schedule goes on.
+        if (!this.#ending) {
+          this.crashes.push(
+            `${this.options.name} exited by itself (${signal ?? code}): ${this.#tail.slice(-400)}`,
+          );
+          this.#spawn();
+        }
         resolve();
       }),
     );

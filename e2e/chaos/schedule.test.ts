@@ -316,6 +316,7 @@ test('the fault schedule', async ({}, testInfo) => {
       p.phone.events.filter((e) => e.kind === 'notification' && e.text === STATUS_NOTICE).map((e) => e.at),
     );
     const found = breaches(ledger, changes, truth, notified);
+    found.other.push(...instances.flatMap((i) => i.crashes));
     const figures = {
       seed: SEED,
       steps: schedule.length,
