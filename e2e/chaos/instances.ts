@@ -33,6 +33,8 @@ export class Instance {
   /** Exits that no kill or stop asked for, each with the end of its output. */
   readonly crashes: string[] = [];
   #ending = false;
+  /** The running process answered its health probe once: an exit before is a start that failed. */
+  #serving = false;
   #tail = '';
 
   private constructor(
@@ -71,8 +73,11 @@ export class Instance {
 
   /** 200 from the health probe: the process listens and its database answers. */
   async healthy(): Promise<boolean> {
+    const asked = this.#process;
     try {
       const answer = await fetch(`${this.url}api/health`, { signal: AbortSignal.timeout(3000) });
+      // Answered by the process asked: one killed meanwhile may have answered for its successor.
+      if (answer.ok && asked && asked === this.#process) this.#serving = true;
       return answer.ok;
     } catch {
       return false;
@@ -133,11 +138,15 @@ export class Instance {
     this.#exited = new Promise((resolve) =>
       child.once('exit', (code, signal) => {
         if (this.#process === child) this.#process = undefined;
-        // Died by itself: a breach of the run, and started again so that the schedule goes on.
+        // Died by itself once serving: a breach of the run. A start that failed (its database was
+        // restarting) is what a supervisor sees too. Either way it starts again, as under one.
+        const serving = this.#serving;
+        this.#serving = false;
         if (!this.#ending) {
-          this.crashes.push(
-            `${this.options.name} exited by itself (${signal ?? code}): ${this.#tail.slice(-400)}`,
-          );
+          if (serving)
+            this.crashes.push(
+              `${this.options.name} exited by itself (${signal ?? code}): ${this.#tail.slice(-400)}`,
+            );
           this.#spawn();
         }
         resolve();

@@ -13,6 +13,8 @@ export interface Declared {
    */
   expected: 'once' | 'once or nowhere' | 'nowhere';
   outcome: 'sent' | 'saved, not sent' | 'not saved' | 'unknown';
+  /** The server's id, as the phone recorded it once sent. */
+  id?: number;
 }
 
 /** A status the staff set on a declaration, and when (this process's clock). */

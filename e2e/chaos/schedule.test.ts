@@ -227,6 +227,11 @@ test('the fault schedule', async ({}, testInfo) => {
       }
       // Told before any kill: the phone answered for it.
       entry.expected = entry.outcome === 'not saved' ? 'nowhere' : 'once';
+      if (entry.outcome === 'sent' && step.kind !== 'page killed after the tap') {
+        // Read in the phone's own lane: the staff's lane never touches a phone another step may kill.
+        const rows = await held(chaosPhone);
+        entry.id = rows.find((r) => r.titre === titre)?.extId ?? undefined;
+      }
       if (entry.outcome === 'sent' && PLANT && step.keysIgnored && planted < 3) {
         planted++;
         await plantFault(chaosPhone, titre);
@@ -253,12 +258,10 @@ test('the fault schedule', async ({}, testInfo) => {
     };
 
     const setStatus = async (step: Step) => {
-      const sent = ledger.filter((d) => d.outcome === 'sent');
+      const sent = ledger.filter((d) => d.id !== undefined);
       if (sent.length === 0) return;
       const target = sent[Math.floor(step.draw * sent.length)];
-      const rows = await held(phones[target.phone]).catch(() => [] as HeldNearMiss[]);
-      const id = rows.find((r) => r.titre === target.titre)?.extId;
-      if (!id) return;
+      const id = target.id!;
       const status = STATUSES[Math.floor(step.draw * 997) % STATUSES.length];
       // The staff works on either instance; one that is down sends him to the other.
       for (let attempt = 0; attempt < 120; attempt++) {
