@@ -9,20 +9,10 @@
 //                                            the figures are then printed, not written
 import './build-env.mjs';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-
-const repository = fileURLToPath(new URL('..', import.meta.url));
-// Each run in a folder of its own: several engineers may run the suite at once in one checkout, and
-// Playwright empties its output folder when it starts.
-const base = `${repository}test-results/reliability`;
-const results = `${base}/run-${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
-const build = `${results}/build`;
-const reportFile = `${results}/report.json`;
-const doc = `${repository}docs/reliability.md`;
-const bin = (/** @type {string} */ name) => `${repository}node_modules/.bin/${name}`;
+import { bin, commitId, prepareRun, repository, writeBlock } from './suite-run.mjs';
 
 const FAMILIES = /** @type {const} */ (['crash points', 'lost answers', 'fault matrix', 'bad data']);
 /** The family of a test that left no run behind (stopped by its time limit), by its file. */
@@ -48,34 +38,11 @@ try {
   process.exit(1);
 }
 
-mkdirSync(results, { recursive: true });
-const earlier = readdirSync(base)
-  .filter((name) => name.startsWith('run-') && `${base}/${name}` !== results)
-  .sort();
-// The last few runs stay for their logs and screenshots; older ones go, unless one may still run.
-for (const name of earlier.slice(0, -3)) {
-  if (Date.now() - statSync(`${base}/${name}`).mtimeMs > 3_600_000) {
-    rmSync(`${base}/${name}`, { recursive: true, force: true });
-  }
-}
-const lastBuild = earlier
-  .map((name) => `${base}/${name}/build`)
-  .reverse()
-  .find((folder) => existsSync(`${folder}/browser/index.html`));
-let app = `${build}/browser`;
-if (process.env.RELIABILITY_SKIP_BUILD === '1' && lastBuild) {
-  console.log(`reliability: RELIABILITY_SKIP_BUILD=1, using the build in ${lastBuild}`);
-  app = `${lastBuild}/browser`;
-} else {
-  const built = spawnSync(bin('ng'), ['build', '--configuration', 'local', '--output-path', build], {
-    cwd: repository,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) {
-    console.error('reliability: the build failed, no run was made');
-    process.exit(built.status ?? 1);
-  }
-}
+const { results, app } = prepareRun('reliability', {
+  reuse: process.env.RELIABILITY_SKIP_BUILD === '1',
+  label: 'reliability: RELIABILITY_SKIP_BUILD=1',
+});
+const reportFile = `${results}/report.json`;
 
 rmSync(reportFile, { force: true });
 const workers = Number(process.env.RELIABILITY_WORKERS ?? Math.max(1, availableParallelism() - 3));
@@ -199,7 +166,6 @@ function kindOf(/** @type {string} */ reason) {
 }
 
 function writeFigures() {
-  const commit = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: repository, encoding: 'utf8' });
   const crash = runs.filter((r) => r.family === 'crash points');
   const figure = (/** @type {string} */ name) =>
     crash.map((r) => r.figures?.[name]).filter((v) => typeof v === 'number');
@@ -218,7 +184,7 @@ function writeFigures() {
     for (const reason of r.reasons) breaches.set(kindOf(reason), (breaches.get(kindOf(reason)) ?? 0) + 1);
   }
   const text = [
-    `Last whole run: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, commit ${commit.stdout.trim() || 'unknown'}, ${seconds} s with ${workers} workers.`,
+    `Last whole run: ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, commit ${commitId()}, ${seconds} s with ${workers} workers.`,
     '',
     '| Family | Tried | Held | Failed |',
     '|---|---|---|---|',
@@ -258,14 +224,5 @@ function writeFigures() {
           '',
         ]),
   ].join('\n');
-  const current = existsSync(doc) ? readFileSync(doc, 'utf8') : '';
-  const begin = '<!-- figures:begin -->';
-  const end = '<!-- figures:end -->';
-  const from = current.indexOf(begin);
-  const to = current.indexOf(end);
-  const updated =
-    from >= 0 && to > from
-      ? `${current.slice(0, from + begin.length)}\n${text}\n${current.slice(to)}`
-      : `${current}\n## Figures\n\n${begin}\n${text}\n${end}\n`;
-  writeFileSync(doc, updated);
+  writeBlock('reliability.md', 'figures', 'Figures', text);
 }

@@ -19,14 +19,24 @@ export interface PhoneEvent {
     | 'opened'
     | 'modal closed'
     | 'tap'
+    | 'notification'
     | 'step';
-  /** The toast's or the overlay's text; for requests, METHOD and path. */
+  /** The toast's or the overlay's text; for requests, METHOD and path; a notification's body. */
   readonly text: string;
 }
 
 const chromiumPath = resolveChromium();
 
 const API_CALLS = '**/api/**';
+
+export interface PhoneOptions {
+  /** Where every event goes as it comes: a run stopped by its time limit leaves its trail there. */
+  readonly logFile?: string;
+  /** The app's services offered to `page.evaluate` (`orvalenHarness`), for steps that skip the screens. */
+  readonly harness?: boolean;
+  /** Notifications allowed, as a user who said yes once (the harness's phones always are). */
+  readonly notifications?: boolean;
+}
 
 /**
  * One phone: a Chromium on a profile folder of its own, so that a killed browser reopens with its
@@ -42,15 +52,15 @@ export class Phone {
     readonly profile: string,
     readonly baseURL: string,
     readonly logFile?: string,
+    readonly harness = false,
+    readonly notifications = false,
   ) {}
 
-  /**
-   * Starts the browser on the profile and opens the app's page (nothing loaded yet). `logFile`
-   * receives every event as it comes: a run stopped by its time limit leaves its trail there.
-   */
-  static async open(profile: string, baseURL: string, logFile?: string): Promise<Phone> {
+  /** Starts the browser on the profile and opens the app's page (nothing loaded yet). */
+  static async open(profile: string, baseURL: string, options: string | PhoneOptions = {}): Promise<Phone> {
+    const { logFile, harness, notifications } = typeof options === 'string' ? { logFile: options } : options;
     if (logFile) mkdirSync(dirname(logFile), { recursive: true });
-    const phone = new Phone(profile, baseURL, logFile);
+    const phone = new Phone(profile, baseURL, logFile, harness, notifications || harness);
     await phone.reopen();
     return phone;
   }
@@ -113,6 +123,9 @@ export class Phone {
       this.#note(kind, text),
     );
     await context.addInitScript(watchOverlays);
+    if (this.harness)
+      await context.addInitScript(() => Object.assign(globalThis, { orvalenHarness: 'wanted' }));
+    if (this.notifications) await context.grantPermissions(['notifications']);
     const page = context.pages()[0] ?? (await context.newPage());
     this.#page = page;
     page.on('pageerror', (error) => this.#note('page error', error.message));
@@ -248,6 +261,16 @@ function watchOverlays(): void {
     },
     true,
   );
+  const Real = window.Notification;
+  if (Real) {
+    const Reported = function (title: string, options?: NotificationOptions): Notification {
+      report('notification', options?.body ?? title);
+      return new Real(title, options);
+    };
+    Object.defineProperty(Reported, 'permission', { get: () => Real.permission });
+    Object.assign(Reported, { requestPermission: () => Real.requestPermission() });
+    Object.assign(window, { Notification: Reported });
+  }
   const seen = new WeakMap<Element, string>();
   let modalOpen = false;
   const look = () => {

@@ -38,6 +38,7 @@ import { UPLOAD_TOASTS } from '../pages/kit/messages';
 import { MENU_ENTRIES, type MenuEntry } from './menu-entries';
 import { SideMenuComponent } from './side-menu/side-menu.component';
 import type { StartUpServices } from './start-up';
+import { environment } from '../environments/environment';
 
 export { MENU_ENTRIES, type MenuEntry } from './menu-entries';
 
@@ -94,6 +95,10 @@ export class MyApp {
   constructor() {
     // Read while the frame draws: the first screen waits for it.
     void this.#session.ready();
+    // Only a build that is not for the stores, and only for a page that asked before the app started:
+    // a test harness's way to the services, in a chunk of its own that no phone ever loads.
+    if (!environment.production && (globalThis as { orvalenHarness?: unknown }).orvalenHarness === 'wanted')
+      void import('./harness').then(({ exposeHarness }) => exposeHarness(this.#injector));
     const stopMending = mendIonicAccessibility();
     const refusals = this.#session.refusals.subscribe(() => this.#sessionRefused());
     inject(DestroyRef).onDestroy(() => {

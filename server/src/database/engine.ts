@@ -124,6 +124,10 @@ function openPostgres(options: DatabaseOptions): Database {
   });
   // An idle connection that breaks is dropped by the pool; unheard, its error would end the process.
   pool.on('error', (error) => options.onIdleError?.(error));
+  // The pool hears only its idle connections: one lent to a transaction or a list's cursor that the
+  // database closes (a restart) between two statements would end the process as well. Its next
+  // statement fails and the pool drops it on its return.
+  pool.on('connect', (client) => client.on('error', (error) => options.onIdleError?.(error)));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return { db, engine: 'postgres', close: () => db.destroy() };
 }

@@ -1,0 +1,16 @@
+import { defineConfig } from '@playwright/test';
+
+// The fault schedule on its own (`npm run test:chaos`): one test that starts its own database,
+// instances and phones.
+export default defineConfig({
+  testDir: '.',
+  testMatch: '*.test.ts',
+  workers: 1,
+  forbidOnly: !!process.env['CI'],
+  retries: 0,
+  timeout: 15 * 60_000,
+  expect: { timeout: 20_000 },
+  reporter: [['list']],
+  outputDir: `${process.env['CHAOS_RESULTS'] ?? '../../test-results/chaos/manual'}/artifacts`,
+  use: { trace: 'off' },
+});
