@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { HubConnection } from '@microsoft/signalr';
+import { Subject, type Observable } from 'rxjs';
 import { Config } from '../config/config';
 import { HUB_PATH, NEW_TOP_GOOD_PRACTICE_NOTICE, NOTICE_METHOD, type HubTicketAnswer } from '../contract';
 import type { RefCollaboratorInfos } from '../entities';
@@ -27,6 +28,9 @@ export class LiveNotificationService {
   #generation = 0;
   #restart?: ReturnType<typeof setTimeout>;
   #infos: RefCollaboratorInfos | null = null;
+  readonly #userNotices = new Subject<void>();
+  /** Each notice that one of the signed-in user's records changed. */
+  readonly userNotices: Observable<void> = this.#userNotices.asObservable();
 
   /**
    * Opens the connection at the first call; later calls reuse it. `infos` is the signed-in user's
@@ -127,6 +131,7 @@ export class LiveNotificationService {
       void this.#notifications.setTextNotificationTopGoodPractice();
     } else if (infos && typeof Id === 'number' && Id === infos.collaborateurId) {
       void this.#notifications.setTextNotificationStatus();
+      this.#userNotices.next();
     }
   }
 }

@@ -24,6 +24,8 @@ export interface ListFakes {
   readonly init: Mock<() => Promise<void>>;
   readonly syncedData: Mock<() => Promise<0>>;
   readonly sentRuns: ReturnType<typeof signal<number>>;
+  /** The download of the record lists alone (a notice's): true when it stored one, by default. */
+  readonly records: Mock<() => Promise<boolean>>;
   /** Refreshers the screen closed. */
   completed: number;
 }
@@ -51,6 +53,7 @@ export function listScreenProviders(
       return options.upload ?? Promise.resolve(0 as const);
     }),
     sentRuns: signal(0),
+    records: vi.fn(async () => true),
     completed: 0,
   };
   const providers = [
@@ -58,8 +61,11 @@ export function listScreenProviders(
     provideTestDatabase(),
     { provide: LOCALE_ID, useValue: 'fr-FR' },
     { provide: StorageService, useValue: { get: async (key: StoredKey) => stored.get(key) ?? null } },
-    { provide: SynchronisationService, useValue: { init: fakes.init } },
-    { provide: DataService, useValue: { syncedData: fakes.syncedData, sentRuns: fakes.sentRuns } },
+    { provide: SynchronisationService, useValue: { init: fakes.init, records: fakes.records } },
+    {
+      provide: DataService,
+      useValue: { syncedData: fakes.syncedData, sentRuns: fakes.sentRuns, sendPending: () => undefined },
+    },
     {
       provide: ToastService,
       useValue: {
