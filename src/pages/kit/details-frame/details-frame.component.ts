@@ -208,10 +208,8 @@ export class DetailsFrameComponent<T extends object = object> implements OnInit 
    * again in place (shown as they were until then), the others when they come near.
    */
   #readAgain(): void {
-    const index = this.slides.index();
     this.#asked.clear();
-    this.#complete.update((complete) => new Map([...complete].filter(([position]) => this.isNear(position))));
-    void this.#loadAround(index);
+    void this.#loadAround(this.slides.index());
   }
 
   /** Reads the slide on display and its two neighbours, those a swipe reveals first. */
