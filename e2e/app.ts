@@ -127,6 +127,12 @@ export async function captureNotifications(
     Object.assign(Captured, { requestPermission: () => Real.requestPermission() });
     Object.assign(window, { Notification: Captured, __raised: raised });
   });
-  return () =>
-    page.evaluate(() => (window as unknown as { __raised: { title: string; body?: string }[] }).__raised);
+  return () => raisedNotifications(page);
+}
+
+/** The notifications the page raised since it loaded, once `captureNotifications` is in place. */
+export function raisedNotifications(page: Page): Promise<{ title: string; body?: string }[]> {
+  return page.evaluate(
+    () => (window as unknown as { __raised: { title: string; body?: string }[] }).__raised,
+  );
 }

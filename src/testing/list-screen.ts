@@ -1,6 +1,7 @@
 import { LOCALE_ID, type EnvironmentProviders, type Provider, type Type, signal } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { type Mock, vi } from 'vitest';
+import { RefCollaboratorInfos } from '../entities';
 import { DataService } from '../services/data.service';
 import { NavigationService, PAGE_RESOLVER } from '../services/navigation.service';
 import { type StoredKey, StorageService } from '../services/storage.service';
@@ -79,4 +80,19 @@ export function listScreenProviders(
     { provide: PAGE_RESOLVER, useValue: async () => page },
   ];
   return { providers, fakes };
+}
+
+/** The signed-in employee's information record, as the references bring it: profile 1, a manager. */
+export function employeeInfos(collaborateurId: number): RefCollaboratorInfos {
+  return Object.assign(new RefCollaboratorInfos(), {
+    extId: collaborateurId,
+    collaborateurId,
+    managerId: 1000,
+    profileId: 1,
+    nom: 'Varlin',
+    prenom: 'Martin',
+    nomManager: 'Dumas',
+    prenomManager: 'Hélène',
+    libelleSociete: 'TARNEX',
+  });
 }

@@ -3,11 +3,11 @@ import localeFr from '@angular/common/locales/fr';
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AlmostAccident, GoodPractice, RefCollaboratorInfos, SecurityVisit } from '../../../entities';
+import { AlmostAccident, GoodPractice, SecurityVisit } from '../../../entities';
 import { DatabaseService } from '../../../services/database.service';
 import { RefreshService } from '../../../services/refresh.service';
 import type { SignInRecord } from '../../../services/storage.service';
-import { deferred, listScreenProviders } from '../../../testing/list-screen';
+import { deferred, employeeInfos, listScreenProviders } from '../../../testing/list-screen';
 import { settleScreen } from '../../../testing/wizard-screen';
 import { DangerousSituationListPage } from '../../dangerous-situation/dangerous-situation-list/dangerous-situation-list.page';
 import { GoodPracticeListPage } from '../../good-practice/good-practice-list/good-practice-list.page';
@@ -15,17 +15,7 @@ import { SecurityVisitListPage } from '../../security-visit/security-visit-list/
 
 const ME = 1001;
 const signIn: SignInRecord = { token: 'en-tete.charge.signature', collaborateurId: ME };
-const me = Object.assign(new RefCollaboratorInfos(), {
-  extId: ME,
-  collaborateurId: ME,
-  managerId: 1000,
-  profileId: 1,
-  nom: 'Varlin',
-  prenom: 'Martin',
-  nomManager: 'Dumas',
-  prenomManager: 'Hélène',
-  libelleSociete: 'TARNEX',
-});
+const me = employeeInfos(ME);
 
 /** One list screen per kind: a row as the phone held it, and what a later download wrote into it. */
 const LISTS: {
