@@ -151,6 +151,16 @@ describe("a notice of the user's records", () => {
     expect(sync.most).toBe(1);
   });
 
+  it('drops the download of a notice that waited past a sign-out', async () => {
+    notice(MINE);
+    await settle();
+    notice(MINE);
+    signedIn.set(null);
+    sync.asked[0].end(true);
+    await settle();
+    expect(sync.asked).toHaveLength(1);
+  });
+
   it.each([
     ['the network is lost', { token: 't', collaborateurId: ME }, 1],
     // The login screen says it itself.
@@ -163,7 +173,8 @@ describe("a notice of the user's records", () => {
     await settle();
     expect(failures).toBe(told);
     expect(refresh.recordsChanged()).toBe(1);
-    // The next notice still gets its download.
+    // The next notice (signed in again, for a refused session) still gets its download.
+    signedIn.set({ token: 't', collaborateurId: ME });
     notice(MINE);
     await settle();
     expect(sync.asked).toHaveLength(2);

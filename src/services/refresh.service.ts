@@ -99,6 +99,8 @@ export class RefreshService {
   }
 
   async #noticeDownload(): Promise<void> {
+    // Signed out while it waited: asked without a session, the server's refusal would read as one.
+    if (!this.#session.signIn()) return;
     let stored: boolean;
     try {
       stored = await this.#synchronisation.records();

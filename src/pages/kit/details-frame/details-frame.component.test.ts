@@ -9,6 +9,7 @@ import { DataService } from '../../../services/data.service';
 import { DatabaseService } from '../../../services/database.service';
 import { NavigationService } from '../../../services/navigation.service';
 import { RefreshService } from '../../../services/refresh.service';
+import { SessionService } from '../../../services/session.service';
 import { SynchronisationService } from '../../../services/synchronisation.service';
 import { provideTestDatabase } from '../../../testing/screen-database';
 import { DangerousSituationDetailsPage } from '../../dangerous-situation/dangerous-situation-details/dangerous-situation-details.page';
@@ -59,6 +60,7 @@ describe('DetailsFrameComponent after a download a notice asked for', () => {
           { provide: NavigationService, useValue: { setRoot: vi.fn(), pop: vi.fn() } },
           { provide: SynchronisationService, useValue: { records } },
           { provide: DataService, useValue: { sendPending: () => undefined } },
+          { provide: SessionService, useValue: { signIn: () => ({ token: 't', collaborateurId: 1001 }) } },
         ],
       });
       const em = TestBed.inject(DatabaseService).em;
