@@ -110,3 +110,29 @@ export async function nextGet(page: Page, path: string): Promise<Answer> {
     json: async () => JSON.parse((await received).text) as unknown,
   };
 }
+
+/** Records every notification the phone raises, and still raises it. */
+export async function captureNotifications(
+  page: Page,
+): Promise<() => Promise<{ title: string; body?: string }[]>> {
+  await page.context().grantPermissions(['notifications']);
+  await page.context().addInitScript(() => {
+    const raised: { title: string; body?: string }[] = [];
+    const Real = window.Notification;
+    function Captured(title: string, options?: NotificationOptions): Notification {
+      raised.push({ title, body: options?.body });
+      return new Real(title, options);
+    }
+    Object.defineProperty(Captured, 'permission', { get: () => Real.permission });
+    Object.assign(Captured, { requestPermission: () => Real.requestPermission() });
+    Object.assign(window, { Notification: Captured, __raised: raised });
+  });
+  return () => raisedNotifications(page);
+}
+
+/** The notifications the page raised since it loaded, once `captureNotifications` is in place. */
+export function raisedNotifications(page: Page): Promise<{ title: string; body?: string }[]> {
+  return page.evaluate(
+    () => (window as unknown as { __raised: { title: string; body?: string }[] }).__raised,
+  );
+}

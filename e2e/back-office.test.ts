@@ -2,7 +2,7 @@ import type { Browser, Page, TestInfo } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { account, activePage, openMenu, menuEntries, signIn } from './app';
+import { account, activePage, captureNotifications, openMenu, menuEntries, signIn } from './app';
 import { auditScreen, describeFindings, isBlocking } from './axe';
 import { expect, reportPolicyViolations, test } from './fixtures';
 import { goodPracticeList, refreshList } from './good-practice';
@@ -109,24 +109,6 @@ async function choose(page: Page, status: string): Promise<void> {
   await page.getByRole('radio', { name: status, exact: true }).check();
   await page.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(page.getByRole('status')).toContainText(`« ${status} » enregistré.`);
-}
-
-/** Records every notification the phone raises, and still raises it. */
-async function captureNotifications(page: Page): Promise<() => Promise<{ title: string; body?: string }[]>> {
-  await page.context().grantPermissions(['notifications']);
-  await page.context().addInitScript(() => {
-    const raised: { title: string; body?: string }[] = [];
-    const Real = window.Notification;
-    function Captured(title: string, options?: NotificationOptions): Notification {
-      raised.push({ title, body: options?.body });
-      return new Real(title, options);
-    }
-    Object.defineProperty(Captured, 'permission', { get: () => Real.permission });
-    Object.assign(Captured, { requestPermission: () => Real.requestPermission() });
-    Object.assign(window, { Notification: Captured, __raised: raised });
-  });
-  return () =>
-    page.evaluate(() => (window as unknown as { __raised: { title: string; body?: string }[] }).__raised);
 }
 
 async function goHome(page: Page): Promise<void> {

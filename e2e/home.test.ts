@@ -2,10 +2,12 @@ import type { Page } from '@playwright/test';
 import {
   account,
   activePage,
+  captureNotifications,
   loginForm,
   menuEntries,
   openLoginScreen,
   openMenu,
+  raisedNotifications,
   signIn,
   typeCredentials,
   nextGet,
@@ -370,25 +372,12 @@ test.describe('upload on reconnect', () => {
 });
 
 test.describe('live notifications', () => {
-  test.beforeEach(async ({ context, server }) => {
+  test.beforeEach(async ({ page, server }) => {
     await server.control.reset();
-    await context.grantPermissions(['notifications']);
-    // Records every notification the page raises, and still raises it.
-    await context.addInitScript(() => {
-      const raised: { title: string; body?: string }[] = [];
-      const Real = window.Notification;
-      function Captured(title: string, options?: NotificationOptions): Notification {
-        raised.push({ title, body: options?.body });
-        return new Real(title, options);
-      }
-      Object.defineProperty(Captured, 'permission', { get: () => Real.permission });
-      Object.assign(Captured, { requestPermission: () => Real.requestPermission() });
-      Object.assign(window, { Notification: Captured, __raised: raised });
-    });
+    await captureNotifications(page);
   });
 
-  const raised = (page: Page) =>
-    page.evaluate(() => (window as unknown as { __raised: { title: string; body?: string }[] }).__raised);
+  const raised = raisedNotifications;
 
   test('a status change of his own record and a new highlighted good practice each raise theirs', async ({
     page,

@@ -6,6 +6,7 @@ import { DataService, type NetworkRunOutcome } from '../services/data.service';
 import { DatabaseService } from '../services/database.service';
 import { EventBusService } from '../services/event-bus.service';
 import { NavigationService } from '../services/navigation.service';
+import { RefreshService } from '../services/refresh.service';
 import { SessionService } from '../services/session.service';
 import { StorageService } from '../services/storage.service';
 import { ToastService } from '../services/toast.service';
@@ -38,6 +39,7 @@ async function startApp(options: StartOptions = {}) {
   const steps: string[] = [];
   /** How the network watch reports its upload runs, once the frame started it. */
   let reportUpload: ((outcome: NetworkRunOutcome) => void) | undefined;
+  let reportNoticeFailure: (() => void) | undefined;
   const stored = new Map(Object.entries(options.stored ?? {}));
   const navigation = {
     attach: vi.fn(),
@@ -89,6 +91,10 @@ async function startApp(options: StartOptions = {}) {
         },
       },
       {
+        provide: RefreshService,
+        useValue: { watchNotices: (failed: () => void) => (reportNoticeFailure = failed) },
+      },
+      {
         provide: MenuController,
         useValue: { close: vi.fn(async () => true), isAnimating: vi.fn(async () => false) },
       },
@@ -110,6 +116,7 @@ async function startApp(options: StartOptions = {}) {
     steps,
     navigation,
     reportUpload: (outcome: NetworkRunOutcome) => reportUpload!(outcome),
+    reportNoticeFailure: () => reportNoticeFailure!(),
     needMajVersion,
     menu: TestBed.inject(MenuController) as unknown as {
       close: ReturnType<typeof vi.fn>;
@@ -371,6 +378,16 @@ describe('MyApp overlays', () => {
 
     app.reportUpload(outcome);
     expect(toast.mock.calls).toEqual([[message, time]]);
+  });
+
+  it('says that a download asked by a notice failed, whatever screen is on display', async () => {
+    const app = await startApp();
+    const toast = vi.spyOn(TestBed.inject(ToastService), 'presentToast').mockResolvedValue(undefined);
+
+    app.reportNoticeFailure();
+    expect(toast.mock.calls).toEqual([
+      ["Les données n'ont pas été mises à jour.\n Vérifiez votre connexion.", 6000],
+    ]);
   });
 
   it('shows only the second of two toasts asked in quick succession', async () => {

@@ -34,7 +34,7 @@ import type { PageName } from '../services/page-names';
 import { errorText, log } from '../log/logger';
 import { mendIonicAccessibility } from '../pages/kit/a11y/ionic-patches';
 import { whenIdle } from '../pages/kit/idle';
-import { UPLOAD_TOASTS } from '../pages/kit/messages';
+import { NOT_REFRESHED_TOAST, UPLOAD_TOASTS } from '../pages/kit/messages';
 import { MENU_ENTRIES, type MenuEntry } from './menu-entries';
 import { SideMenuComponent } from './side-menu/side-menu.component';
 import type { StartUpServices } from './start-up';
@@ -172,7 +172,7 @@ export class MyApp {
       log.error('ERREUR DEMARRAGE', errorText(error));
       return;
     }
-    const { database, version, authentication, data } = services;
+    const { database, version, authentication, data, refresh } = services;
     if (native) {
       void version.checkVersion();
       try {
@@ -229,6 +229,8 @@ export class MyApp {
       const [message, time] = UPLOAD_TOASTS[outcome];
       void this.#toast.presentToast(message, time);
     });
+    // Whatever screen is on display when a notice's download fails.
+    refresh.watchNotices(() => void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000));
   }
 
   /** The login screen as root, with the notice that the session ended. */

@@ -2,6 +2,7 @@ import type { Injector } from '@angular/core';
 import { AuthenticationService } from '../services/authentication.service';
 import { DataService } from '../services/data.service';
 import { DatabaseService } from '../services/database.service';
+import { RefreshService } from '../services/refresh.service';
 import { VersionService } from '../services/version.service';
 
 /**
@@ -15,6 +16,7 @@ export function startUpServices(injector: Injector) {
     version: injector.get(VersionService),
     authentication: injector.get(AuthenticationService),
     data: injector.get(DataService),
+    refresh: injector.get(RefreshService),
   };
 }
 

@@ -73,6 +73,11 @@ export class DatabaseService {
     return removePhotosButPending(this.#em, kept);
   }
 
+  /** True where the database worker runs the downloads (a browser), false where the page does (a phone). */
+  async streamsDownloads(): Promise<boolean> {
+    return runsTasks(await this.#initialize());
+  }
+
   /**
    * Downloads and stores one list inside the database worker, as its body arrives; undefined where
    * the database has no worker (a phone): the caller then downloads on the page.

@@ -50,8 +50,12 @@ describe('notice handler', () => {
     ['a notice without Type', '{"Id":7}', me, [], 'Message non reconnu'],
     ['text that is not JSON', '{Type:', me, [], undefined],
   ])('%s', (_, text, infos, raised, logged) => {
+    let told = 0;
+    live.userNotices.subscribe(() => told++);
     live.handleNotice(text, infos);
     expect(notifications.raised).toEqual(raised);
+    // The user's records are downloaded again exactly when he is told one of them changed.
+    expect(told).toBe((raised as string[]).includes('status') ? 1 : 0);
     if (logged) expect(console.log).toHaveBeenCalledWith(logged);
   });
 });

@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { HubConnection } from '@microsoft/signalr';
+import { Subject, type Observable } from 'rxjs';
 import { Config } from '../config/config';
 import { HUB_PATH, NOTICE_METHOD, type HubTicketAnswer } from '../contract';
 import type { RefCollaboratorInfos } from '../entities';
@@ -28,6 +29,9 @@ export class LiveNotificationService {
   #generation = 0;
   #restart?: ReturnType<typeof setTimeout>;
   #infos: RefCollaboratorInfos | null = null;
+  readonly #userNotices = new Subject<void>();
+  /** Each notice that one of the signed-in user's records changed. */
+  readonly userNotices: Observable<void> = this.#userNotices.asObservable();
 
   /**
    * Opens the connection at the first call; later calls reuse it. `infos` is the signed-in user's
@@ -129,6 +133,7 @@ export class LiveNotificationService {
       void this.#notifications.setTextNotificationPublished(published);
     } else if (infos && typeof Id === 'number' && Id === infos.collaborateurId) {
       void this.#notifications.setTextNotificationStatus();
+      this.#userNotices.next();
     }
   }
 }

@@ -1,6 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { errorText, log } from '../log/logger';
 import { DataService } from './data.service';
+import { LiveNotificationService } from './live-notification.service';
 import { SessionService } from './session.service';
 import { SynchronisationService } from './synchronisation.service';
 
@@ -24,6 +25,18 @@ export class RefreshService {
   readonly #synchronisation = inject(SynchronisationService);
   readonly #data = inject(DataService);
   readonly #session = inject(SessionService);
+  readonly #injector = inject(Injector);
+  /** The download running or last run: downloads take turns, two merges of one list would each add a row. */
+  #downloads: Promise<unknown> = Promise.resolve();
+  /** A notice's download is waiting for its turn: later notices need no other, it will see their changes. */
+  #noticeWaiting = false;
+  #noticeFailed?: () => void;
+  readonly #recordsChanged = signal(0);
+  /**
+   * Counts the downloads that may have stored records behind the screens' back (those asked by a
+   * notice): the list, details and home screens read their rows again at each change.
+   */
+  readonly recordsChanged = this.#recordsChanged.asReadonly();
 
   /**
    * The download after a sign-in (or one cut short since): once stored, later entries need not run
@@ -31,7 +44,7 @@ export class RefreshService {
    */
   async firstLoad(): Promise<RefreshOutcome> {
     try {
-      await this.#synchronisation.init();
+      await this.#inTurn(() => this.#synchronisation.init());
     } catch (error) {
       return this.#failed(error);
     }
@@ -45,7 +58,7 @@ export class RefreshService {
    * is the download's, known before an upload that follows it settles.
    */
   async refresh(order: RefreshOrder, reload: () => Promise<void>): Promise<RefreshOutcome> {
-    const download = this.#synchronisation.init();
+    const download = this.#inTurn(() => this.#synchronisation.init());
     if (order === 'side by side') void this.#upload();
     try {
       await download;
@@ -59,6 +72,53 @@ export class RefreshService {
       void reload();
     }
     return 'refreshed';
+  }
+
+  /**
+   * The server says one of the user's records changed: his record lists are downloaded again,
+   * silently. Notices during a download add one more download after it, never more.
+   */
+  noticed(): void {
+    if (this.#noticeWaiting) return;
+    this.#noticeWaiting = true;
+    void this.#inTurn(() => {
+      // From here a notice may tell of a change this download misses: it asks for the next one.
+      this.#noticeWaiting = false;
+      return this.#noticeDownload();
+    });
+  }
+
+  /**
+   * Follows the hub's notices of the user's records for the app's life, each running `noticed()`;
+   * `failed` is told each time such a download could not be stored, for a screen to show.
+   */
+  watchNotices(failed: () => void): void {
+    if (!this.#noticeFailed)
+      this.#injector.get(LiveNotificationService).userNotices.subscribe(() => this.noticed());
+    this.#noticeFailed = failed;
+  }
+
+  async #noticeDownload(): Promise<void> {
+    // Signed out while it waited: asked without a session, the server's refusal would read as one.
+    if (!this.#session.signIn()) return;
+    let stored: boolean;
+    try {
+      stored = await this.#synchronisation.records();
+    } catch (error) {
+      // Lists stored before the failure are shown all the same.
+      this.#recordsChanged.update((count) => count + 1);
+      if (this.#failed(error) === 'not refreshed') this.#noticeFailed?.();
+      return;
+    }
+    if (stored) this.#recordsChanged.update((count) => count + 1);
+    this.#data.sendPending('download');
+  }
+
+  /** Runs `download` once every download started before it has ended. */
+  #inTurn<T>(download: () => Promise<T>): Promise<T> {
+    const turn = this.#downloads.then(download);
+    this.#downloads = turn.catch(() => undefined);
+    return turn;
   }
 
   #failed(error: unknown): RefreshOutcome {

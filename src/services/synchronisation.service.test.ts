@@ -417,6 +417,59 @@ describe.each(PATHS)('lists downloaded by the %s', (path) => {
       expect(lastTags()['almostAccident']).toBe('"almostAccident-1"');
     });
 
+    describe('the record lists alone', () => {
+      const RECORD_LISTS = ['goodPractice', 'almostAccident', 'securityVisit'];
+      const since = (count: number) => api.sentTags.slice(count);
+
+      it('asks only the record lists, with their tags, and says nothing changed on 304s', async () => {
+        await sync.init();
+        const progress = sync.progress();
+        const asked = api.sentTags.length;
+        expect(await sync.records()).toBe(false);
+        expect(since(asked)).toEqual(
+          expect.arrayContaining(RECORD_LISTS.map((endpoint) => ({ endpoint, tag: `"${endpoint}-1"` }))),
+        );
+        expect(since(asked)).toHaveLength(RECORD_LISTS.length);
+        // Unwatched: the first load's overlay never reads this download's figures.
+        expect(sync.progress()).toEqual(progress);
+      });
+
+      it('stores a changed list as the full download does: new status, photos replaced, pending rows kept', async () => {
+        await sync.init();
+        const pending = deviceRecord({ isSynced: false, timestamp: '2026-02-02T10:00:00.000Z' });
+        await em.save(pending);
+        api.tags.set('almostAccident', '"almostAccident-2"');
+        api.answers.set('almostAccident', [
+          serverNearMiss(1, '2026-01-01T10:00:00.000Z', {
+            refPresquAccidentStatutId: 4,
+            fichiers: [{ id: 41, contenu: 'NEW1' }],
+          }),
+        ]);
+        expect(await sync.records()).toBe(true);
+        const rows = await em.find(AlmostAccident);
+        expect(rows.map((row) => [row.extId ?? null, row.isSynced ?? null])).toEqual(
+          expect.arrayContaining([
+            [1, null],
+            [null, false],
+          ]),
+        );
+        expect(rows).toHaveLength(2);
+        expect(rows.find((row) => row.extId === 1)?.status).toBe(4);
+        expect(await photos()).toEqual(['GP1', 'NEW1']);
+        expect(await sync.records()).toBe(false);
+      });
+
+      it('fails with a list that failed, once the others were stored', async () => {
+        await sync.init();
+        api.tags.set('goodPractice', '"goodPractice-2"');
+        api.answers.set('goodPractice', [goodPractice(1), goodPractice(2)]);
+        api.answers.set('almostAccident', new HttpErrorResponse({ status: 503, statusText: 'Indisponible' }));
+        api.tags.set('almostAccident', '"almostAccident-2"');
+        await expect(sync.records()).rejects.toThrow();
+        expect(await em.count(GoodPractice)).toBe(2);
+      });
+    });
+
     it.runIf(path === 'page')('sends no tag of a list whose save failed', async () => {
       api.answers.set('goodPractice', [
         goodPractice(1),

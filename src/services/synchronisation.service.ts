@@ -28,6 +28,9 @@ export interface DownloadProgress {
 /** The lists of one download, each one request: the references, the kinds' company-wide lists, then each kind's own. */
 const LIST_COUNT = 1 + SHARED_LISTS.length + RECORD_KINDS.length;
 
+/** The run of a download whose progress nobody watches: it never matches the latest one. */
+const UNCOUNTED_RUN = -1;
+
 /** What a record list's request answered, ready to be stored (or not, when unchanged). */
 type ListAnswer = TaggedAnswer<Json[]>;
 
@@ -62,7 +65,7 @@ export class SynchronisationService {
    * of its own that also takes the photos of the rows it stores again: a list answered 304, or that
    * fails, keeps them.
    */
-  #streamedSteps(run: number): Promise<void>[] {
+  #streamedSteps(run: number): Promise<unknown>[] {
     return [
       ...SHARED_LISTS.map((shared) => this.#loadShared(shared, run)),
       ...RECORD_KINDS.map((kind) => this.#records(kind, run)),
@@ -70,7 +73,31 @@ export class SynchronisationService {
   }
 
   /** Where the page holds the database's connection (a phone): whole answers, saved from here. */
-  #pageSteps(run: number): Promise<void>[] {
+  #pageSteps(run: number): Promise<unknown>[] {
+    return [
+      ...this.#pageRecordSteps(run),
+      ...SHARED_LISTS.map((shared) => this.#loadShared(shared, run)),
+    ];
+  }
+
+  /**
+   * The user's record lists alone, as the full download stores them (tags, merge, photos), without
+   * the progress of the first load. Completes with true when a list was stored anew; fails, once
+   * every list ran, with the first failure.
+   */
+  async records(): Promise<boolean> {
+    const streamed = await this.#database.streamsDownloads();
+    const steps = streamed
+      ? RECORD_KINDS.map((kind) => this.#records(kind, UNCOUNTED_RUN))
+      : this.#pageRecordSteps(UNCOUNTED_RUN);
+    const outcomes = await Promise.allSettled(steps);
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+    return outcomes.some((outcome) => outcome.status === 'fulfilled' && outcome.value === true);
+  }
+
+  /** The record lists downloaded on the page, each completing with true when stored anew. */
+  #pageRecordSteps(run: number): Promise<boolean>[] {
     const lists = RECORD_KINDS.map((kind) => ({ kind, answer: this.#getList(kind, run) }));
     // Before any record is saved again: photos of the lists stored anew go (they come back with their
     // rows), those of a list the server says is unchanged, or that failed, stay with their rows.
@@ -82,8 +109,7 @@ export class SynchronisationService {
       () => undefined,
     );
     return [
-      cleared.then(() => undefined),
-      ...SHARED_LISTS.map((shared) => this.#loadShared(shared, run)),
+      cleared.then(() => false),
       ...lists.map(({ kind, answer }) => this.#loadRecords(kind, answer, afterClean)),
     ];
   }
@@ -193,18 +219,21 @@ export class SynchronisationService {
     await this.#stored(list.endpoint, tagged.tag);
   }
 
-  async #records(kind: RecordKind, run: number): Promise<void> {
-    if (await this.#streamed(kind.download.list, run)) return;
-    await this.#loadRecords(kind, this.#getList(kind, run));
+  /** Completes with true when the list was stored anew. */
+  async #records(kind: RecordKind, run: number): Promise<boolean> {
+    const outcome = await this.#streamed(kind.download.list, run);
+    if (outcome) return outcome.state === 'stored';
+    return this.#loadRecords(kind, this.#getList(kind, run));
   }
 
+  /** Completes with true when the list was stored anew. */
   async #loadRecords(
     kind: RecordKind,
     request: Promise<ListAnswer>,
     cleaned: Promise<void> = Promise.resolve(),
-  ): Promise<void> {
+  ): Promise<boolean> {
     const tagged = await request;
-    if (tagged.unchanged) return;
+    if (tagged.unchanged) return false;
     const answer = tagged.value;
     if (!Array.isArray(answer)) throw new Error(`The ${kind.download.list} download is not a list`);
     await cleaned;
@@ -220,6 +249,7 @@ export class SynchronisationService {
     // Only once every settled row is written: a failure before leaves no tag, so the next download
     // brings the list again.
     await this.#stored(kind.download.list, tagged.tag);
+    return true;
   }
 }
 

@@ -1,6 +1,7 @@
 import { LOCALE_ID, type EnvironmentProviders, type Provider, type Type, signal } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { type Mock, vi } from 'vitest';
+import { RefCollaboratorInfos } from '../entities';
 import { DataService } from '../services/data.service';
 import { NavigationService, PAGE_RESOLVER } from '../services/navigation.service';
 import { type StoredKey, StorageService } from '../services/storage.service';
@@ -24,6 +25,8 @@ export interface ListFakes {
   readonly init: Mock<() => Promise<void>>;
   readonly syncedData: Mock<() => Promise<0>>;
   readonly sentRuns: ReturnType<typeof signal<number>>;
+  /** The download of the record lists alone (a notice's): true when it stored one, by default. */
+  readonly records: Mock<() => Promise<boolean>>;
   /** Refreshers the screen closed. */
   completed: number;
 }
@@ -51,6 +54,7 @@ export function listScreenProviders(
       return options.upload ?? Promise.resolve(0 as const);
     }),
     sentRuns: signal(0),
+    records: vi.fn(async () => true),
     completed: 0,
   };
   const providers = [
@@ -58,8 +62,11 @@ export function listScreenProviders(
     provideTestDatabase(),
     { provide: LOCALE_ID, useValue: 'fr-FR' },
     { provide: StorageService, useValue: { get: async (key: StoredKey) => stored.get(key) ?? null } },
-    { provide: SynchronisationService, useValue: { init: fakes.init } },
-    { provide: DataService, useValue: { syncedData: fakes.syncedData, sentRuns: fakes.sentRuns } },
+    { provide: SynchronisationService, useValue: { init: fakes.init, records: fakes.records } },
+    {
+      provide: DataService,
+      useValue: { syncedData: fakes.syncedData, sentRuns: fakes.sentRuns, sendPending: () => undefined },
+    },
     {
       provide: ToastService,
       useValue: {
@@ -73,4 +80,19 @@ export function listScreenProviders(
     { provide: PAGE_RESOLVER, useValue: async () => page },
   ];
   return { providers, fakes };
+}
+
+/** The signed-in employee's information record, as the references bring it: profile 1, a manager. */
+export function employeeInfos(collaborateurId: number): RefCollaboratorInfos {
+  return Object.assign(new RefCollaboratorInfos(), {
+    extId: collaborateurId,
+    collaborateurId,
+    managerId: 1000,
+    profileId: 1,
+    nom: 'Varlin',
+    prenom: 'Martin',
+    nomManager: 'Dumas',
+    prenomManager: 'Hélène',
+    libelleSociete: 'TARNEX',
+  });
 }

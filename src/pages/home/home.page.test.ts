@@ -11,6 +11,7 @@ import { DatabaseService } from '../../services/database.service';
 import { EventBusService } from '../../services/event-bus.service';
 import { LiveNotificationService } from '../../services/live-notification.service';
 import { NavigationService } from '../../services/navigation.service';
+import { RefreshService } from '../../services/refresh.service';
 import { type SignInRecord, StorageService } from '../../services/storage.service';
 import { type DownloadProgress, SynchronisationService } from '../../services/synchronisation.service';
 import { ToastService } from '../../services/toast.service';
@@ -111,6 +112,7 @@ async function renderHome(tables: FakeTables, options: Options = {}) {
     setRoot: vi.fn(async () => true),
     presentToast: vi.fn(async () => undefined),
     checkForNotifications: vi.fn(),
+    records: vi.fn(async () => true),
     sendPending: vi.fn(),
     published: [] as unknown[],
     progress: signal<DownloadProgress | null>(null),
@@ -132,7 +134,7 @@ async function renderHome(tables: FakeTables, options: Options = {}) {
       { provide: DatabaseService, useValue: { em: tables.em } },
       {
         provide: SynchronisationService,
-        useValue: { init: fakes.init, progress: fakes.progress.asReadonly() },
+        useValue: { init: fakes.init, records: fakes.records, progress: fakes.progress.asReadonly() },
       },
       { provide: NavigationService, useValue: { push: fakes.push, setRoot: fakes.setRoot } },
       { provide: ToastService, useValue: { presentToast: fakes.presentToast } },
@@ -356,6 +358,40 @@ describe('HomePage load', () => {
     expect(home.fakes.setRoot).toHaveBeenCalledExactlyOnceWith('ConnexionPage');
     expect(findOneBy).not.toHaveBeenCalled();
     expect(home.fakes.checkForNotifications).not.toHaveBeenCalled();
+  });
+});
+
+describe('HomePage after a download a notice asked for', () => {
+  it('reads its tiles again, the date of the last full download kept', async () => {
+    const tables = new FakeTables();
+    tables.infos = employee(1);
+    tables.rows['almost_accident'] = [
+      { extId: 7, collaborateurId: USER, timestamp: '2024-05-17T12:00:00.000Z' },
+    ];
+    tables.rows['security_visit'] = [
+      { extId: 9, managerId: USER, timestamp: '2024-01-20T12:00:00.000Z', isNotCompliant: false },
+    ];
+    const home = await renderHome(tables);
+    await home.enter();
+    const updated = home.page.dateLastMaj();
+    expect(home.nearMisses.count()).toBe('1');
+    expect(home.visits.element()?.classList.contains('flagged')).toBe(false);
+
+    tables.rows['almost_accident'].push({
+      extId: 8,
+      collaborateurId: USER,
+      timestamp: '2024-06-01T12:00:00.000Z',
+    });
+    tables.rows['security_visit'][0].isNotCompliant = true;
+    TestBed.inject(RefreshService).noticed();
+    await home.settle();
+    await home.settle();
+
+    expect(home.fakes.records).toHaveBeenCalledOnce();
+    expect(home.nearMisses.count()).toBe('2');
+    expect(home.visits.element()?.classList.contains('flagged')).toBe(true);
+    expect(home.page.dateLastMaj()).toBe(updated);
+    expect(home.fakes.presentToast).not.toHaveBeenCalled();
   });
 });
 

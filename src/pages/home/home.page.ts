@@ -36,6 +36,7 @@ import { FirstLoadOverlay } from '../kit/first-load-overlay';
 import type { HeaderCtrl, PageInfos } from '../header/page-infos';
 import { KeyboardRefreshComponent } from '../kit/keyboard-refresh/keyboard-refresh.component';
 import { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../kit/messages';
+import { onChange } from '../kit/on-change';
 
 /** A tile's figures: how many records, and the date of the latest one (0 when there is none). */
 export interface DeclarationSummary {
@@ -132,6 +133,16 @@ export class HomePage implements HeaderCtrl {
 
   constructor() {
     addIcons({ arrowDown, chevronForward });
+    // A download a notice asked for: the tiles read their figures again (a visit judged not compliant).
+    onChange(this.#refresh.recordsChanged, () => this.#readRecordsAgain());
+  }
+
+  #readRecordsAgain(): void {
+    const userInfos = this.userInfos();
+    if (!userInfos) return;
+    void this.loadAlmostAcccident(userInfos);
+    void this.loadGoodPractice(userInfos);
+    void this.loadSecurityVisit();
   }
 
   /** Each time the screen becomes the visible one, as the navigation stack tells it. */

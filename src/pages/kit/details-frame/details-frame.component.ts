@@ -25,10 +25,12 @@ import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { errorText, log } from '../../../log/logger';
 import { NavigationService } from '../../../services/navigation.service';
+import { RefreshService } from '../../../services/refresh.service';
 import type { PageName } from '../../../services/page-names';
 import { HeaderComponent } from '../../header/header.component';
 import type { HeaderCtrl, PageInfos, StepCarousel } from '../../header/page-infos';
 import { SlideDirective, SlidesComponent } from '../../slides/slides.component';
+import { onChange } from '../on-change';
 
 /** What one slide shows: `<ng-template appDetail let-record>…</ng-template>`. */
 @Directive({ selector: 'ng-template[appDetail]' })
@@ -50,7 +52,8 @@ export type CompleteRead<T> = (entry: T) => Promise<T | null> | undefined;
 /**
  * The frame of every details screen: the entries one per slide, starting with the one tapped, in a
  * loop; arrows and "Retour" in the footer. The screen keeps its own copy of the list for its life. A
- * list row is read whole when its slide or a neighbour comes on display, at most once.
+ * list row is read whole when its slide or a neighbour comes on display, once, and again after a
+ * download that a notice asked for.
  */
 @Component({
   selector: 'app-details-frame',
@@ -158,6 +161,9 @@ export class DetailsFrameComponent<T extends object = object> implements OnInit 
       const index = this.slides.index();
       if (untracked(this.ready)) void untracked(() => this.#loadAround(index));
     });
+    onChange(inject(RefreshService).recordsChanged, () => {
+      if (this.ready()) this.#readAgain();
+    });
   }
 
   async ngOnInit(): Promise<void> {
@@ -195,6 +201,15 @@ export class DetailsFrameComponent<T extends object = object> implements OnInit 
 
   slideNext(): void {
     this.slider()?.slideNext();
+  }
+
+  /**
+   * A download a notice asked for may have changed the records: those on display and beside are read
+   * again in place (shown as they were until then), the others when they come near.
+   */
+  #readAgain(): void {
+    this.#asked.clear();
+    void this.#loadAround(this.slides.index());
   }
 
   /** Reads the slide on display and its two neighbours, those a swipe reveals first. */

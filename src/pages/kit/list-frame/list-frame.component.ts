@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  afterNextRender,
-  effect,
-  inject,
-  input,
-  output,
-  untracked,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterNextRender, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -28,13 +19,15 @@ import { HeaderComponent } from '../../header/header.component';
 import { KeyboardRefreshComponent } from '../keyboard-refresh/keyboard-refresh.component';
 import type { HeaderCtrl } from '../../header/page-infos';
 import { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../messages';
+import { onChange } from '../on-change';
 
 export { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../messages';
 
 /**
  * The frame of every list screen: the header, the pull-to-refresh, the content (tabs, rows) and the
- * footer button. It reads the screen's lists again after a refresh and after any upload run that
- * sent records, so that a row stops reading "En attente d'envoi" once it went out.
+ * footer button. It reads the screen's lists again after a refresh, after any upload run that
+ * sent records, so that a row stops reading "En attente d'envoi" once it went out, and after a
+ * download that a notice asked for, so that a new status shows without a pull-to-refresh.
  */
 @Component({
   selector: 'app-list-frame',
@@ -107,12 +100,8 @@ export class ListFrameComponent {
 
   constructor() {
     addIcons({ arrowDown });
-    let seen: number | undefined;
-    effect(() => {
-      const runs = this.#data.sentRuns();
-      if (seen !== undefined && runs !== seen) untracked(() => void this.#reload());
-      seen = runs;
-    });
+    onChange(this.#data.sentRuns, () => void this.#reload());
+    onChange(this.#refresh.recordsChanged, () => void this.#reload());
     afterNextRender(() => {
       for (const page of this.prefetch()) {
         this.#resolvePage(page).catch(() => log.error('ERREUR CHARGEMENT ECRAN', page));

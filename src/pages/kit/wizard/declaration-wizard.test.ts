@@ -3,15 +3,9 @@ import localeFr from '@angular/common/locales/fr';
 import type { Type } from '@angular/core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Entities } from '../../../db/entity-manager';
-import {
-  Draft,
-  Photo,
-  RefCategoryGoodPractice,
-  RefClient,
-  RefCollaboratorInfos,
-  RefRiskLevel,
-} from '../../../entities';
+import { Draft, Photo, RefCategoryGoodPractice, RefClient, RefRiskLevel } from '../../../entities';
 import { type DeclaredKind, GOOD_PRACTICE, NEAR_MISS, SECURITY_VISIT } from '../../../kinds';
+import { employeeInfos } from '../../../testing/list-screen';
 import {
   type WizardScreenOptions,
   configureWizardScreen,
@@ -61,19 +55,7 @@ const KINDS: readonly KindRow[] = [
   {
     kind: SECURITY_VISIT,
     page: SecurityVisitNewPage as Type<unknown> as Type<WizardPage>,
-    rows: () => [
-      Object.assign(new RefCollaboratorInfos(), {
-        extId: ME,
-        collaborateurId: ME,
-        managerId: 1000,
-        profileId: 1,
-        nom: 'Varlin',
-        prenom: 'Martin',
-        nomManager: 'Dumas',
-        prenomManager: 'Hélène',
-        libelleSociete: 'TARNEX',
-      }),
-    ],
+    rows: () => [employeeInfos(ME)],
     filled: {
       type: 2,
       nomSousTraitant: 'Durand',
