@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, effect, inject, input, si
 import { RouterLink } from '@angular/router';
 import { ADMIN_KINDS, type AdminKind, type AdminRecord } from '../../../../src/contract/back-office';
 import { AdminApiService, AdminError } from './admin-api.service';
+import { FollowUpComponent } from './follow-up.component';
 import {
   KIND_NAMES,
   KIND_TITLES,
@@ -15,7 +16,7 @@ import {
 /** A record whole: every field, its photos at full size, its history, and the answer to give it. */
 @Component({
   selector: 'app-record',
-  imports: [RouterLink],
+  imports: [FollowUpComponent, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (known()) {
@@ -103,6 +104,8 @@ import {
             }
           </section>
         </div>
+
+        <app-follow-up [record]="r" (recordChange)="record.set($event)" />
 
         @if (r.photos.length > 0) {
           <section aria-labelledby="photos-title">

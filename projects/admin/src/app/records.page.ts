@@ -4,6 +4,7 @@ import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { toSignal } from '@angular/core/rxjs-interop';
 import type { AdminFilters, AdminKind, AdminLabel, AdminPage } from '../../../../src/contract/back-office';
 import { AdminApiService, AdminError } from './admin-api.service';
+import { ExportButtonsComponent } from './export-buttons.component';
 import { KIND_TITLES, STATUS_NAMES, dateTimeText, statusName } from './texts';
 
 const PAGE_SIZE = 25;
@@ -44,7 +45,7 @@ export function serverFilters(query: QueryFilters): AdminFilters {
 /** Every employee's records of one kind: a table paged by the server, with its filters. */
 @Component({
   selector: 'app-records',
-  imports: [CdkTableModule, RouterLink],
+  imports: [CdkTableModule, ExportButtonsComponent, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1>{{ title() }}</h1>
@@ -109,6 +110,8 @@ export function serverFilters(query: QueryFilters): AdminFilters {
         Chargement…
       }
     </p>
+
+    <app-export-buttons [kind]="kind()" [filters]="exportFilters()" />
 
     <table cdk-table [dataSource]="result()?.rows ?? []" class="records">
       <ng-container cdkColumnDef="date">
@@ -181,6 +184,7 @@ export class RecordsPage {
       q: params.get('q') ?? '',
     };
   });
+  protected readonly exportFilters = computed(() => serverFilters(this.query()));
   protected readonly page = computed(() => Math.max(1, Number(this.#params().get('page')) || 1));
   protected readonly result = signal<AdminPage | null>(null);
   protected readonly error = signal<string | null>(null);
