@@ -3,6 +3,17 @@ import angular from 'angular-eslint';
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
+/**
+ * A layer's imports that lint refuses, for the app's files of `files` (tests may reach across).
+ * @param {string[]} files
+ * @param {{ group: string[]; message: string }[]} patterns
+ */
+const layer = (files, patterns) => ({
+  files,
+  ignores: ['**/*.test.ts'],
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+});
+
 export default defineConfig(
   {
     ignores: [
@@ -54,62 +65,85 @@ export default defineConfig(
     },
   },
   // The layers: screens → services → database, REST client and platform adapters; nothing calls upward.
-  {
-    files: ['src/pages/**/*.ts', 'src/app/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/db/**'], message: 'Screens reach the database through the services.' },
-            { group: ['**/testing/**'], message: 'Test helpers stay out of the app.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/services/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/pages/**', '**/app/**'], message: 'Services never import screens.' },
-            { group: ['**/testing/**'], message: 'Test helpers stay out of the app.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: [
-      'src/db/**/*.ts',
-      'src/platform/**/*.ts',
-      'src/entities/**/*.ts',
-      'src/config/**/*.ts',
-      'src/log/**/*.ts',
+  layer(
+    ['src/pages/**/*.ts', 'src/app/**/*.ts'],
+    [
+      { group: ['**/db/**'], message: 'Screens reach the database through the services.' },
+      { group: ['**/sync/**'], message: 'Screens reach the download through the services.' },
+      { group: ['**/testing/**'], message: 'Test helpers stay out of the app.' },
     ],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/services/**', '**/pages/**', '**/app/**'],
-              message: 'This layer imports no service or screen.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ),
+  layer(
+    ['src/services/**/*.ts'],
+    [
+      { group: ['**/pages/**', '**/app/**'], message: 'Services report outcomes; screens show them.' },
+      { group: ['**/testing/**'], message: 'Test helpers stay out of the app.' },
+      { group: ['**/server/**'], message: 'The app talks to the server only over HTTP.' },
+    ],
+  ),
+  // The engine knows no record, no download and no setting: it is given its classes and its worker.
+  layer(
+    ['src/db/**/*.ts'],
+    [
+      {
+        group: ['**/services/**', '**/pages/**', '**/app/**'],
+        message: 'The engine imports no service or screen.',
+      },
+      {
+        group: ['**/entities', '**/entities/**', '**/kinds', '**/kinds/**'],
+        message: 'The engine knows no record: it is given its entity classes.',
+      },
+      { group: ['**/sync/**'], message: 'The engine knows no download: it runs the tasks it is given.' },
+      { group: ['**/config/**', '**/environments/**'], message: 'The engine is given its settings.' },
+    ],
+  ),
+  // The sync part runs in the worker as well as on the page: no service, no screen.
+  layer(
+    ['src/sync/**/*.ts'],
+    [
+      {
+        group: ['**/services/**', '**/pages/**', '**/app/**', '@angular/*', '@ionic/*'],
+        message: 'The sync part knows no service and no screen.',
+      },
+      { group: ['**/testing/**'], message: 'Test helpers stay out of the app.' },
+    ],
+  ),
+  layer(
+    ['src/platform/**/*.ts', 'src/entities/**/*.ts', 'src/config/**/*.ts', 'src/log/**/*.ts'],
+    [
+      {
+        group: ['**/services/**', '**/pages/**', '**/app/**'],
+        message: 'This layer imports no service or screen.',
+      },
+    ],
+  ),
+  layer(
+    ['src/testing/**/*.ts'],
+    [{ group: ['**/server/**'], message: 'App test helpers do not reach into the server.' }],
+  ),
   // The reference server and the shared fixtures stand apart from the benchmarks and the screens.
+  layer(
+    ['server/**/*.ts'],
+    [
+      {
+        group: ['**/bench', '**/bench/**', '**/e2e/**'],
+        message: 'The server runs no benchmark or journey code.',
+      },
+      {
+        group: [
+          '**/src/pages/**',
+          '**/src/app/**',
+          '**/src/services/**',
+          '**/src/entities',
+          '**/src/entities/**',
+          '**/src/kinds/**',
+        ],
+        message: 'The server shares only the contract with the app.',
+      },
+    ],
+  ),
   {
-    files: ['server/**/*.ts', 'fixtures/**/*.ts'],
+    files: ['server/**/*.test.ts', 'fixtures/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -141,6 +175,17 @@ export default defineConfig(
       ],
     },
   },
+  // The back office shares the contract alone with the app, and reaches the server over HTTP.
+  layer(
+    ['projects/admin/**/*.ts'],
+    [
+      {
+        group: ['**/src/services/**', '**/src/pages/**', '**/src/app/**', '**/src/db/**', '**/src/sync/**'],
+        message: 'The back office shares only the contract with the app.',
+      },
+      { group: ['**/server/**'], message: 'The back office talks to the server over HTTP.' },
+    ],
+  ),
   // The wire contract is a leaf: types and key tables, importing nothing of the app.
   {
     files: ['src/contract/*.ts'],

@@ -96,9 +96,10 @@ async function main(): Promise<void> {
     // Each case: the route's query string, and the plain statement with its parameters.
     const plainSelect = `SELECT r.id, r.date, r.titre, r.statutId, a.prenom, a.nom, a.matricule,
         (SELECT json_extract(e.body, '$.libelle') FROM reference_entry e WHERE e.list = 'listSiteAgence' AND e.id = a.siteAgenceId) AS agency,
-        (SELECT count(*) FROM photo p WHERE p.nearMissId = r.id) AS photos
+        (SELECT count(*) FROM photo p WHERE p.nearMissId = r.id) AS photos, r.niveauRisqueId,
+        (SELECT json_extract(e.body, '$.libelle') FROM reference_entry e WHERE e.list = 'listRefPresquAccidentNiveauRisque' AND e.id = r.niveauRisqueId) AS risk
       FROM near_miss r LEFT JOIN collaborator a ON a.id = r.collaborateurId`;
-    const cases: { name: string; query: string; where: string; params: unknown[] }[] = [
+    const cases: { name: string; query: string; where: string; params: unknown[]; order?: string }[] = [
       { name: 'first page', query: '', where: '', params: [] },
       { name: 'page 100', query: 'page=100', where: '', params: [] },
       { name: 'a status', query: 'status=3', where: 'WHERE r.statutId = ?', params: [3] },
@@ -121,6 +122,20 @@ async function main(): Promise<void> {
         where: 'WHERE (r.titre LIKE ? OR r.description LIKE ? OR r.clientOuLieu LIKE ?)',
         params: Array(3).fill('%chantier%'),
       },
+      {
+        name: 'sorted by risk',
+        query: 'sort=risk&order=desc',
+        where: '',
+        params: [],
+        order: 'r.niveauRisqueId DESC, r.date DESC, r.id DESC',
+      },
+      {
+        name: 'sorted by author',
+        query: 'sort=author&order=asc',
+        where: '',
+        params: [],
+        order: 'lower(a.nom) ASC NULLS LAST, lower(a.prenom) ASC NULLS LAST, r.date DESC, r.id DESC',
+      },
     ];
 
     let firstPageMs = Number.POSITIVE_INFINITY;
@@ -130,7 +145,9 @@ async function main(): Promise<void> {
       const count = raw.prepare(
         `SELECT count(*) AS n FROM near_miss r LEFT JOIN collaborator a ON a.id = r.collaborateurId ${c.where}`,
       );
-      const rows = raw.prepare(`${plainSelect} ${c.where} ORDER BY r.date DESC, r.id DESC LIMIT ? OFFSET ?`);
+      const rows = raw.prepare(
+        `${plainSelect} ${c.where} ORDER BY ${c.order ?? 'r.date DESC, r.id DESC'} LIMIT ? OFFSET ?`,
+      );
       const plain = () => ({
         total: (count.get(...c.params) as { n: number }).n,
         ids: (rows.all(...c.params, PAGE, offset) as { id: number }[]).map((r) => r.id),

@@ -17,6 +17,7 @@ import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Config } from '../src/config/config';
+import { API_PATHS, type ApiEndpoint } from '../src/contract';
 import type { EntityClass } from '../src/db/metadata';
 import { declarationOf } from '../src/db/metadata';
 import { schemaPlan } from '../src/db/schema';
@@ -92,7 +93,7 @@ function limitPlan(apiBase: string, token: string, collaborateurId: number) {
     apiBase,
     token,
     collaborateurId,
-    endpoints: Config.api.endpoints,
+    endpoints: API_PATHS,
     society: tableLoad(RefSociety),
     infos: tableLoad(RefCollaboratorInfos, { extId: 'extId' }),
     lists: REFERENCE_LISTS.map(([key, cls]) => [key, tableLoad(cls)] as const),
@@ -473,7 +474,7 @@ const LISTS = [
   'goodPractice',
   'almostAccident',
   'securityVisit',
-].map((key) => `/api/${Config.api.endpoints[key as keyof typeof Config.api.endpoints]}`);
+].map((key) => `/api/${API_PATHS[key as ApiEndpoint]}`);
 
 interface FinishedRequest {
   readonly path: string;
@@ -592,14 +593,14 @@ async function openCompany(dataset: DatasetName, dataDir: string, staticRoot: st
     logLevel: 'silent',
   });
   const apiBase = new URL('api/', server.url).href;
-  const signIn = await fetch(apiBase + Config.api.endpoints.login, {
+  const signIn = await fetch(apiBase + API_PATHS.login, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username: USERNAME, password }),
   });
   const token = (await signIn.json()) as string;
   const nearMisses = (await (
-    await fetch(apiBase + Config.api.endpoints.almostAccident, {
+    await fetch(apiBase + API_PATHS.almostAccident, {
       headers: { Authorization: `Bearer ${token}` },
     })
   ).json()) as unknown[];

@@ -29,11 +29,22 @@ async function staffConsole(browser: Browser, baseURL: string, testInfo: TestInf
   await reportPolicyViolations(context, errors);
   const page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error.message));
+  // Files the console asks for and the server does not have (the API's own 404s are answers).
+  const notFound: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() === 404 && !new URL(response.url()).pathname.startsWith('/api/')) {
+      notFound.push(response.url());
+    }
+  });
   return {
     page,
     errors,
+    notFound,
     close: () => context.close(),
-    /** A screenshot of the whole console page, and an accessibility audit of the same state. */
+    /**
+     * A screenshot of the whole console page, an accessibility audit of the same state, and every
+     * control shown at least 44 px wide and high.
+     */
     async keep(name: string) {
       const path = `${screenshots}back-office-${name}.png`;
       await mkdir(dirname(path), { recursive: true });
@@ -41,8 +52,27 @@ async function staffConsole(browser: Browser, baseURL: string, testInfo: TestInf
       await testInfo.attach(`back-office-${name}`, { path, contentType: 'image/png' });
       const blocking = (await auditScreen(page, `back office: ${name}`)).filter(isBlocking);
       expect(blocking, describeFindings(blocking)).toEqual([]);
+      expect(await smallControls(page), `controls under 44 px on "${name}"`).toEqual([]);
     },
   };
+}
+
+/** The visible controls smaller than 44 × 44 px; a radio button or a check box counts with its label. */
+function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex="0"]')]
+      .map((element) => {
+        const choice = element instanceof HTMLInputElement && /^(radio|checkbox)$/.test(element.type);
+        const target = (choice && element.closest('label')) || element;
+        const box = target.getBoundingClientRect();
+        return { element, box };
+      })
+      .filter(({ element, box }) => element.checkVisibility() && (box.width < 43.5 || box.height < 43.5))
+      .map(
+        ({ element, box }) =>
+          `${element.tagName.toLowerCase()} « ${(element.textContent ?? '').trim().slice(0, 40)} » ${Math.round(box.width)} × ${Math.round(box.height)}`,
+      ),
+  );
 }
 
 type Console = Awaited<ReturnType<typeof staffConsole>>;
@@ -253,6 +283,179 @@ test.describe('the back office', () => {
       await expect.poll(() => shownToast(page)).toEqual({ message: REFRESHED, duration: 3000 });
       await expect.poll(struck).toBe(before + 1);
       await saveScreenshot('back-office-phone-visit-judged');
+      expect(staff.errors).toEqual([]);
+      expect(staff.notFound).toEqual([]);
+    } finally {
+      await staff.close();
+    }
+  });
+
+  test('a quality manager’s day: sorted tables, a top ten by drag and by keys, a missing record, a print, a phone-width window', async ({
+    browser,
+    server,
+  }, testInfo) => {
+    const staff = await staffConsole(browser, server.url, testInfo);
+    const { page } = staff;
+    try {
+      await signInToConsole(staff);
+      const table = page.locator('table.records');
+      const header = (name: string) => table.getByRole('columnheader', { name });
+      const cells = (column: number) => table.locator(`tbody tr td:nth-child(${column})`).allTextContents();
+      await expect(table.locator('tbody tr').first()).toBeVisible();
+      // The newest first until told otherwise.
+      await expect(header('Date')).toHaveAttribute('aria-sort', 'descending');
+      await expect(header('Risque')).not.toHaveAttribute('aria-sort');
+
+      // Sorted by risk on the server: the highest first over the whole list, not only this page.
+      const LEVEL: Readonly<Record<string, number>> = { Bas: 1, Moyen: 2, Haut: 3 };
+      await header('Risque').getByRole('button').click();
+      await expect(page).toHaveURL(/sort=risk&order=asc/);
+      await expect(header('Risque')).toHaveAttribute('aria-sort', 'ascending');
+      await expect(header('Date')).not.toHaveAttribute('aria-sort');
+      await expect(table.locator('tbody tr').first().locator('.risk')).toHaveText('Bas');
+      await header('Risque').getByRole('button').click();
+      await expect(page).toHaveURL(/sort=risk&order=desc/);
+      await expect(table.locator('tbody tr').first().locator('.risk')).toHaveText('Haut');
+      const risks = (await cells(5)).map((text) => LEVEL[text.trim()]);
+      expect(risks.every((level) => level !== undefined)).toBe(true);
+      expect(risks).toEqual([...risks].sort().reverse());
+      await staff.keep('near-misses-by-risk');
+
+      // Back from a record, the table is still in the order chosen.
+      await table.locator('tbody tr a').first().click();
+      await page.getByRole('link', { name: '← Presqu’accidents' }).click();
+      await expect(page).toHaveURL(/sort=risk&order=desc/);
+      await expect(header('Risque')).toHaveAttribute('aria-sort', 'descending');
+
+      // Dates the French way, as the phone writes them.
+      await header('Date').getByRole('button').click();
+      await expect(header('Date')).toHaveAttribute('aria-sort', 'descending');
+      const dates = await cells(1);
+      expect(dates.length).toBeGreaterThan(0);
+      for (const date of dates) expect(date.trim()).toMatch(/^\d{2}\/\d{2}\/\d{4} à \d{2}:\d{2}$/);
+
+      // A record on paper: no navigation, no form, no button; its fields, photos and history.
+      const withPhotos = table
+        .locator('tbody tr')
+        .filter({ has: page.locator('td:nth-child(6)', { hasNotText: /^\s*0\s*$/ }) });
+      await withPhotos.first().locator('a').click();
+      await choose(page, 'En cours de traitement');
+      await page.emulateMedia({ media: 'print' });
+      await expect(page.getByRole('navigation')).toHaveCount(0);
+      await expect(page.locator('header.bar')).toBeHidden();
+      for (const form of await page.locator('form').all()) await expect(form).toBeHidden();
+      for (const button of await page.locator('button').all()) await expect(button).toBeHidden();
+      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+      await expect(page.getByRole('img', { name: 'Photo 1 de la fiche' })).toBeVisible();
+      await expect(page.locator('table.history tbody tr').last()).toContainText('→ En cours de traitement');
+      await staff.keep('near-miss-print');
+      await page.emulateMedia({ media: 'screen' });
+      await expect(page.getByRole('navigation', { name: 'Sections' })).toBeVisible();
+
+      // A record that does not exist says so, by its number.
+      await page.goto('admin/presquaccidents/99999');
+      await expect(page.getByRole('alert')).toHaveText('Aucune déclaration n° 99999.');
+      await staff.keep('missing-record');
+
+      // The top ten: the phones' ten last published ones until composed.
+      await page.getByRole('link', { name: 'Top 10' }).click();
+      const chosen = page.locator('ol.top-ten > li');
+      await expect(chosen).toHaveCount(10);
+      const titles = () => chosen.locator('a').allTextContents();
+      const before = (await titles()).map((t) => t.trim());
+
+      // Full at ten: "Ajouter" says so beside it, and adds nothing.
+      const published = page.locator('ul.published > li');
+      await expect(published.first()).toBeVisible();
+      await expect(page.getByText('La sélection compte déjà 10 bonnes pratiques')).toBeVisible();
+      // The ten newest published ones are the ten chosen; the older ones are on the next page.
+      await expect(published.filter({ hasText: 'Déjà dans la sélection' }).first()).toBeVisible();
+      await page
+        .getByRole('navigation', { name: 'Pages des bonnes pratiques publiées' })
+        .getByRole('button', { name: 'Suivant' })
+        .click();
+      const outside = published.filter({ hasText: 'Sélection complète (10 / 10)' }).first();
+      const add = outside.getByRole('button', { name: /^Ajouter/ });
+      await expect(add).toHaveAttribute('aria-disabled', 'true');
+      await expect(add).toHaveAccessibleDescription('Sélection complète (10 / 10)');
+      // Still reachable by the keyboard, so that its reason is heard; pressing it adds nothing.
+      await add.focus();
+      await page.keyboard.press('Enter');
+      await expect(chosen).toHaveCount(10);
+      await staff.keep('top-ten-full');
+
+      // The last one dragged by its handle to the first place.
+      const grip = chosen.last().locator('.grip');
+      const from = (await grip.boundingBox())!;
+      const to = (await chosen.first().boundingBox())!;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - 10, { steps: 4 });
+      await page.mouse.move(from.x + from.width / 2, to.y + 4, { steps: 25 });
+      await page.mouse.up();
+      const dragged = [before[9]!, ...before.slice(0, 9)];
+      await expect.poll(titles).toEqual(dragged);
+
+      // The fourth one moved up by the keyboard, then to the top, each move said aloud.
+      const live = page.locator('.top-ten + [aria-live="polite"]');
+      await chosen.nth(3).focus();
+      await page.keyboard.press('Alt+ArrowUp');
+      await expect(live).toHaveText(`« ${dragged[3]} » est maintenant à la place 3 sur 10.`);
+      await expect(chosen.nth(2)).toBeFocused();
+      await page.keyboard.press('Alt+Home');
+      await expect(live).toHaveText(`« ${dragged[3]} » est maintenant à la place 1 sur 10.`);
+      await expect(chosen.nth(0)).toBeFocused();
+      const reordered = [dragged[3]!, ...dragged.slice(0, 3), ...dragged.slice(4)];
+      await expect.poll(titles).toEqual(reordered);
+      await page.getByRole('button', { name: 'Enregistrer le top 10' }).click();
+      await expect(page.getByRole('status')).toHaveText('Top 10 enregistré.');
+      await page.reload();
+      await expect.poll(titles).toEqual(reordered);
+      await staff.keep('top-ten-reordered');
+
+      // Removing one makes room: the others can be added again.
+      await chosen
+        .first()
+        .getByRole('button', { name: /^Retirer/ })
+        .click();
+      await expect(page.getByText('La sélection compte déjà 10 bonnes pratiques')).toHaveCount(0);
+      await expect(published.filter({ hasText: 'Sélection complète' })).toHaveCount(0);
+
+      // A phone-width window: the header wraps, nothing scrolls sideways.
+      await page.setViewportSize({ width: 390, height: 844 });
+      const sideways = () =>
+        page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+      for (const [link, name] of [
+        ['Presqu’accidents', 'narrow-near-misses'],
+        ['Top 10', 'narrow-top-ten'],
+      ] as const) {
+        await page.getByRole('navigation', { name: 'Sections' }).getByRole('link', { name: link }).click();
+        await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+        expect(await sideways()).toBe(0);
+        for (const entry of await page
+          .getByRole('navigation', { name: 'Sections' })
+          .getByRole('link')
+          .all()) {
+          const box = (await entry.boundingBox())!;
+          expect(box.x + box.width).toBeLessThanOrEqual(390);
+        }
+        await staff.keep(name);
+      }
+      await page
+        .getByRole('navigation', { name: 'Sections' })
+        .getByRole('link', { name: 'Presqu’accidents' })
+        .click();
+      await table.locator('tbody tr a').first().click();
+      await expect(page.getByRole('heading', { name: 'Historique' })).toBeVisible();
+      expect(await sideways()).toBe(0);
+      await staff.keep('narrow-record');
+
+      // The console's own icon, served where its link says.
+      const icon = await page.locator('link[rel="icon"]').evaluate((link: HTMLLinkElement) => link.href);
+      const answer = await page.request.get(icon);
+      expect(answer.status()).toBe(200);
+      expect(answer.headers()['content-type']).toMatch(/^image\/svg\+xml/);
+      expect(staff.notFound).toEqual([]);
       expect(staff.errors).toEqual([]);
     } finally {
       await staff.close();

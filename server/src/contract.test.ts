@@ -2,7 +2,6 @@ import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import Format from 'typebox/format';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Config } from '../../src/config/config';
 import {
   ALMOST_ACCIDENT_DOWNLOAD_KEYS,
   API_PATHS,
@@ -422,12 +421,6 @@ describe('what the server gives, the app reads and stores without losing a value
         element,
       );
     }
-  });
-});
-
-describe('the endpoint table', () => {
-  it('names in the app the paths the server serves', () => {
-    expect(Config.api.endpoints).toEqual(API_PATHS);
   });
 });
 

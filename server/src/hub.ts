@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { NOTICE_METHOD, type HubNotice } from '../../src/contract';
+import { HUB_PATH, NOTICE_METHOD, type HubNotice } from '../../src/contract';
 import { bearerToken } from './auth';
 import { refuseOnSocket } from './connections';
 
@@ -13,7 +13,8 @@ import { refuseOnSocket } from './connections';
  */
 
 const SEPARATOR = '\x1e';
-const HUB_PATHS = new Set(['/eventHub/', '/eventHub']);
+/** The app's path, and the same without its closing slash. */
+const HUB_PATHS = new Set([`/${HUB_PATH}`, `/${HUB_PATH.replace(/\/$/, '')}`]);
 /**
  * The longest message the hub reads. The app only sends its handshake and pings, a few dozen bytes:
  * text that runs past this without a separator is not a client of ours, and is not buffered.

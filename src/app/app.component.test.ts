@@ -69,6 +69,10 @@ async function startApp(options: StartOptions = {}) {
             stored.set(key, value);
             return value;
           },
+          remove: async (key: string) => {
+            steps.push(`remove ${key}`);
+            stored.delete(key);
+          },
         },
       },
       { provide: VersionService, useValue: { needMajVersion, checkVersion: vi.fn() } },
@@ -218,6 +222,26 @@ describe('MyApp start-up', () => {
 
     // Both start apart: neither waits for the other.
     expect([...app.steps].sort()).toEqual(['sendPending signed-in', 'watchNetwork']);
+  });
+});
+
+describe('MyApp session', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('answers a session the server refused with the login screen as root and its notice, the record gone', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await startApp({
+      stored: { bdd_version: '0.0.0', user_infos: { token: 'en-tete.charge.signature', collaborateurId: 7 } },
+    });
+    const session = TestBed.inject(SessionService);
+    expect(app.navigation.setRoot.mock.calls).toEqual([['HomePage']]);
+
+    session.refused();
+    await vi.waitFor(() => expect(app.navigation.setRoot).toHaveBeenCalledTimes(2));
+
+    expect(app.navigation.setRoot.mock.calls[1]).toEqual(['ConnexionPage', { sessionExpired: true }]);
+    expect(session.signIn()).toBeNull();
+    expect(app.steps).toContain('remove user_infos');
   });
 });
 

@@ -93,7 +93,11 @@ export class MyApp {
     // Read while the frame draws: the first screen waits for it.
     void this.#session.ready();
     const stopMending = mendIonicAccessibility();
-    inject(DestroyRef).onDestroy(stopMending);
+    const refusals = this.#session.refusals.subscribe(() => this.#sessionRefused());
+    inject(DestroyRef).onDestroy(() => {
+      stopMending();
+      refusals.unsubscribe();
+    });
     // Pending declarations go out as soon as someone is signed in: at start-up with a stored sign-in,
     // and after each sign-in (the queue sends that user's records only).
     effect(() => {
@@ -218,6 +222,13 @@ export class MyApp {
       const [message, time] = UPLOAD_TOASTS[outcome];
       void this.#toast.presentToast(message, time);
     });
+  }
+
+  /** The login screen as root, with the notice that the session ended. */
+  #sessionRefused(): void {
+    this.#navigation
+      .setRoot('ConnexionPage', { sessionExpired: true })
+      .catch(() => log.error('ERREUR NAVIGATION', 'ConnexionPage'));
   }
 
   openPage(entry: Pick<MenuEntry, 'component'>): void {

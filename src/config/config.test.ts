@@ -39,29 +39,6 @@ const order = [
 ];
 
 describe('Config', () => {
-  it('requests topTenGoodPractice at the base URL followed directly by its path', () => {
-    const url = Config.api.baseUrl + Config.api.endpoints.topTenGoodPractice;
-    expect(url).toBe('http://localhost:8100/api/bonnepratique/getlasttopten');
-    expect(url).toMatch(/[^/]\/api\/bonnepratique\/getlasttopten$/);
-    expect(url.replace('://', '')).not.toContain('//');
-  });
-
-  it('keeps the capital V of "Version" and the exact endpoint table', () => {
-    expect(Config.api.endpoints).toEqual({
-      login: 'account',
-      references: 'references',
-      goodPractice: 'bonnepratique',
-      topGoodPractice: 'bonnepratique/getalalune',
-      topTenGoodPractice: 'bonnepratique/getlasttopten',
-      almostAccident: 'presquaccident',
-      securityVisit: 'visitesecurite',
-      securityVisitSousTraitant: 'visitesecuritesoustraitant',
-      personAccident: 'accidentpersonne',
-      version: 'Version',
-      hubTicket: 'hubticket',
-    });
-  });
-
   it('lists the 31 entities in schema order, each with its own table', () => {
     expect(Config.entities.map((cls) => cls.name)).toEqual(order);
     const tables = Config.entities.map((cls) => declarationOf(cls).table);
@@ -91,7 +68,6 @@ describe('Config', () => {
     for (const part of [
       Config,
       Config.api,
-      Config.api.endpoints,
       Config.entities,
       Config.deviceDatabaseConnection,
       Config.browserDatabaseConnection,

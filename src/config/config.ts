@@ -88,23 +88,6 @@ const entities: readonly EntityClass[] = Object.freeze([
 
 const logging: readonly DatabaseLogging[] = Object.freeze(['error', 'query', 'schema'] as const);
 
-/** Endpoint key to path; a request URL is `api.baseUrl` followed directly by the path. Case-sensitive. */
-const endpoints = Object.freeze({
-  login: 'account',
-  references: 'references',
-  goodPractice: 'bonnepratique',
-  topGoodPractice: 'bonnepratique/getalalune',
-  topTenGoodPractice: 'bonnepratique/getlasttopten',
-  almostAccident: 'presquaccident',
-  securityVisit: 'visitesecurite',
-  securityVisitSousTraitant: 'visitesecuritesoustraitant',
-  personAccident: 'accidentpersonne',
-  version: 'Version',
-  hubTicket: 'hubticket',
-} as const);
-
-export type EndpointKey = keyof typeof endpoints;
-
 /** The application's fixed settings, constants of the build. */
 export const Config = Object.freeze({
   entities,
@@ -126,11 +109,10 @@ export const Config = Object.freeze({
     entities,
   }),
   api: Object.freeze({
-    /** REST base URL, ending with "/api/". */
+    /** REST base URL, ending with "/api/"; an endpoint's path (the contract's) follows it directly. */
     baseUrl: environment.apiBaseUrl,
-    /** Hub base URL, ending with a slash; the hub is at `baseWSS + 'eventHub/'`. */
+    /** Hub base URL, ending with a slash; the contract's hub path follows it. */
     baseWSS: environment.hubBaseUrl,
-    endpoints,
   }),
   /** The crisis line in international dial form, for the dialer. */
   crisisLineDialNumber: '+33184600000',

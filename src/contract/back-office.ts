@@ -31,6 +31,12 @@ export const NEAR_MISS_STATUS_CODES = [1, 3, 4, 5, 6, 7] as const;
 /** Processing statuses a good practice can be given, by code. */
 export const GOOD_PRACTICE_STATUS_CODES = [1, 2, 4, 5, 6] as const;
 
+/** The columns a table can be sorted by, and the two directions. */
+export const ADMIN_SORTS = ['date', 'author', 'agency', 'status', 'risk'] as const;
+export type AdminSort = (typeof ADMIN_SORTS)[number];
+export const ADMIN_ORDERS = ['asc', 'desc'] as const;
+export type AdminOrder = (typeof ADMIN_ORDERS)[number];
+
 /** Rows per page: the default, and the most one page holds. */
 export const ADMIN_PAGE_SIZE = 25;
 export const ADMIN_MAX_PAGE_SIZE = 100;
@@ -71,6 +77,8 @@ export type AdminRow = {
   author: AdminPerson | null;
   agency: AdminLabel | null;
   photos: number;
+  /** A near miss's risk level (1 the lowest); null for the other kinds. */
+  risk: AdminLabel | null;
 };
 
 export type AdminPage = {

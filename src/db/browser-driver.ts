@@ -1,7 +1,6 @@
 import type { OpenResult, WorkerError, WorkerRequest, WorkerResponse } from './database-worker-host';
 import { DatabaseLockedError } from './errors';
 import type { Batch, SqlDriver, StepResult } from './sql-driver';
-import type { DownloadOrder, DownloadOutcome } from './stream-download';
 import { errorText, log } from '../log/logger';
 
 /** The part of a `Worker` that the driver uses. */
@@ -22,7 +21,8 @@ export interface PageLocks {
 }
 
 export interface BrowserDriverOptions {
-  readonly createWorker?: () => DatabaseWorker;
+  /** Starts the worker script, which the app bundles beside its own code. */
+  readonly createWorker: () => DatabaseWorker;
   /** `null`: no Web Locks in this browser. */
   readonly locks?: PageLocks | null;
 }
@@ -42,10 +42,6 @@ interface Pending {
   progress?: (bytes: number) => void;
 }
 
-function startWorker(): DatabaseWorker {
-  return new Worker(new URL('./database.worker', import.meta.url), { type: 'module' });
-}
-
 /**
  * SQLite in a dedicated worker (sqlite-wasm, OPFS pool), so that statements never block the
  * page. One tab owns the database: a second one is refused before it touches OPFS.
@@ -62,9 +58,9 @@ export class BrowserWorkerDriver implements SqlDriver {
   #persistent = false;
 
   /** `file`: the configured database file, e.g. "./tarnex-velmora.db". */
-  constructor(file: string, options: BrowserDriverOptions = {}) {
+  constructor(file: string, options: BrowserDriverOptions) {
     this.#file = file;
-    this.#createWorker = options.createWorker ?? startWorker;
+    this.#createWorker = options.createWorker;
     this.#locks = options.locks !== undefined ? options.locks : (globalThis.navigator?.locks ?? null);
   }
 
@@ -93,11 +89,11 @@ export class BrowserWorkerDriver implements SqlDriver {
   }
 
   /**
-   * Downloads one list inside the worker, which stores it as it arrives: the page receives only the
-   * outcome, and the bytes received so far as they come. Fails only when the worker is gone.
+   * Runs one task of the worker's (a download stored as it arrives): the page receives only its
+   * result, and its progress as it goes. Fails when the worker is gone or the task failed.
    */
-  async download(order: DownloadOrder, progress?: (bytes: number) => void): Promise<DownloadOutcome> {
-    return (await this.#call({ type: 'download', order }, progress)) as DownloadOutcome;
+  runTask(task: unknown, progress?: (done: number) => void): Promise<unknown> {
+    return this.#call({ type: 'task', task }, progress);
   }
 
   async close(): Promise<void> {

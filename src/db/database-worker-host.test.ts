@@ -213,6 +213,39 @@ describe('the worker host', () => {
     expect(loadSqlite).toHaveBeenCalledTimes(1);
   });
 
+  it('runs a task beside the queue with its progress, and fails one without a runner, or that throws, in its answer', async () => {
+    const replies: Reply[] = [];
+    const task = (tasks?: ConstructorParameters<typeof DatabaseWorkerHost>[0]['tasks']) =>
+      new DatabaseWorkerHost({
+        loadSqlite: async () => sqlite3,
+        reply: (r) => replies.push(r),
+        warn: () => {},
+        tasks,
+      });
+    const counting = task((access) => async (input, progress) => {
+      progress(1);
+      // Its turn with the database comes after the batches received before it.
+      return access.exclusive(async () => [input, access.database().execute(selectNames)]);
+    });
+    counting.receive({ id: 1, type: 'open', file: './x.db' });
+    counting.receive({ id: 2, type: 'execute', batch: createTable });
+    counting.receive({ id: 3, type: 'task', task: 'liste' });
+    task().receive({ id: 4, type: 'task', task: 'liste' });
+    task(() => async () => {
+      throw new Error('coupure');
+    }).receive({ id: 5, type: 'task', task: 'liste' });
+    await vi.waitFor(() => expect(replies).toHaveLength(6));
+    const byId = (id: number) => replies.filter((r) => r.response.id === id).map((r) => r.response);
+    expect(byId(3)).toEqual([
+      { id: 3, progress: 1 },
+      { id: 3, ok: true, result: ['liste', [{ rows: [] }]] },
+    ]);
+    expect(byId(4)).toEqual([
+      { id: 4, ok: false, error: { name: 'Error', message: 'This worker runs no task' } },
+    ]);
+    expect(byId(5)).toEqual([{ id: 5, ok: false, error: { name: 'Error', message: 'coupure' } }]);
+  });
+
   it('answers with an error when a result cannot be sent', async () => {
     const replies: Reply[] = [];
     const worker = new DatabaseWorkerHost({

@@ -1,8 +1,6 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { DatabaseLockedError } from './errors';
-import type { EntityClass } from './metadata';
 import type { Batch, StepResult } from './sql-driver';
-import { StreamDownloads, type DownloadOrder } from './stream-download';
 import { WasmDatabase } from './wasm-database';
 
 /**
@@ -15,7 +13,8 @@ export type WorkerRequest =
   | { readonly id: number; readonly type: 'execute'; readonly batch: Batch }
   | { readonly id: number; readonly type: 'export' }
   | { readonly id: number; readonly type: 'close' }
-  | { readonly id: number; readonly type: 'download'; readonly order: DownloadOrder };
+  /** Work of the part that started the worker, opaque here (e.g. a download stored as it arrives). */
+  | { readonly id: number; readonly type: 'task'; readonly task: unknown };
 
 export interface WorkerError {
   readonly name: string;
@@ -25,7 +24,7 @@ export interface WorkerError {
 export type WorkerResponse =
   | { readonly id: number; readonly ok: true; readonly result: unknown }
   | { readonly id: number; readonly ok: false; readonly error: WorkerError }
-  /** A download still going: the bytes of its body received so far. */
+  /** A task still going: how far it is (a download: the bytes of its body received so far). */
   | { readonly id: number; readonly progress: number };
 
 export interface OpenResult {
@@ -131,8 +130,8 @@ export function handleMessage(database: WasmDatabase | undefined, message: Worke
     if (message.type === 'open') throw new Error('The database is already open');
     if (!database) throw new Error('The database is not open');
     switch (message.type) {
-      case 'download':
-        throw new Error('A download is not a batch');
+      case 'task':
+        throw new Error('A task is not a batch');
       case 'execute': {
         const result: StepResult[] = database.execute(message.batch);
         return { response: { id: message.id, ok: true, result }, transfer: [] };
@@ -153,15 +152,24 @@ export function handleMessage(database: WasmDatabase | undefined, message: Worke
   }
 }
 
+/** What a task reaches of the worker: its open database, and the turn to use it alone. */
+export interface TaskAccess {
+  /** Fails when the database is not open. */
+  database(): WasmDatabase;
+  /** Runs `work` with the database to itself: no batch and no other task's turn in between. */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+}
+
+/** Runs the tasks sent to the worker; `progress` reaches the page as the task goes. */
+export type TaskRunner = (task: unknown, progress: (done: number) => void) => Promise<unknown>;
+
 export interface WorkerHostOptions {
   /** Loads the engine; called once, on the first opening. */
   readonly loadSqlite: () => Promise<Sqlite3Static>;
   readonly reply: (reply: Reply) => void;
   readonly warn?: (...data: unknown[]) => void;
-  /** The entity classes whose tables the downloads write. */
-  readonly classes?: readonly EntityClass[];
-  /** The downloads' HTTP client; the worker's own `fetch` by default. */
-  readonly fetch?: typeof fetch;
+  /** Makes the runner of the worker's tasks, on the first task; a worker without it refuses them. */
+  readonly tasks?: (access: TaskAccess) => TaskRunner;
   /** Whether the origin's storage can take `bytes` more; a scratch file of the worker's OPFS by default. */
   readonly storageTakes?: (bytes: number) => Promise<boolean>;
 }
@@ -175,15 +183,15 @@ export class DatabaseWorkerHost {
   #sqlite3?: Promise<Sqlite3Static>;
   #database?: WasmDatabase;
   #queue: Promise<void> = Promise.resolve();
-  #downloads?: StreamDownloads;
+  #tasks?: TaskRunner;
 
   constructor(options: WorkerHostOptions) {
     this.#options = options;
   }
 
   receive(message: WorkerRequest): void {
-    if (message.type === 'download') {
-      void this.#download(message.id, message.order);
+    if (message.type === 'task') {
+      void this.#task(message.id, message.task);
       return;
     }
     void this.#exclusive(async () => this.#send(await this.#answer(message)));
@@ -200,23 +208,27 @@ export class DatabaseWorkerHost {
   }
 
   /**
-   * A download runs beside the queue: its request and the first chunks of its body need not wait,
-   * only its writes take the database, in turn with the batches and the other downloads.
+   * A task runs beside the queue: a download's request and the first chunks of its body need not
+   * wait, only its writes take the database, in turn with the batches and the other tasks.
    */
-  async #download(id: number, order: DownloadOrder): Promise<void> {
-    this.#downloads ??= new StreamDownloads({
-      database: () => {
-        if (!this.#database) throw new Error('The database is not open');
-        return this.#database;
-      },
-      classes: this.#options.classes ?? [],
-      exclusive: (work) => this.#exclusive(work),
-      fetch: this.#options.fetch,
-    });
-    const outcome = await this.#downloads.download(order, (progress) =>
-      this.#options.reply({ response: { id, progress }, transfer: [] }),
-    );
-    this.#send({ response: { id, ok: true, result: outcome }, transfer: [] });
+  async #task(id: number, task: unknown): Promise<void> {
+    try {
+      const makeRunner = this.#options.tasks;
+      if (!makeRunner) throw new Error('This worker runs no task');
+      this.#tasks ??= makeRunner({
+        database: () => {
+          if (!this.#database) throw new Error('The database is not open');
+          return this.#database;
+        },
+        exclusive: (work) => this.#exclusive(work),
+      });
+      const result = await this.#tasks(task, (progress) =>
+        this.#options.reply({ response: { id, progress }, transfer: [] }),
+      );
+      this.#send({ response: { id, ok: true, result }, transfer: [] });
+    } catch (error) {
+      this.#send(failure(id, error));
+    }
   }
 
   async #answer(message: WorkerRequest): Promise<Reply> {

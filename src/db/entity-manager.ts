@@ -537,6 +537,9 @@ interface TableWriter {
   readonly insertWithKey: string;
   /** One statement when every required column has a value; an absent value keeps the stored one. */
   readonly upsert: string;
+  /** The same for `rowsPerUpsert` rows at once, their values one after the other, then the mask. */
+  readonly upsertRows: string;
+  readonly rowsPerUpsert: number;
   /** Under a given key, only when no row has it: writes nothing over a row already stored. */
   readonly restore: string;
   /** The columns that have a value, then the key. */
@@ -562,6 +565,17 @@ interface PairWriter {
 }
 
 const writers = new WeakMap<TableInfo, TableWriter>();
+
+/**
+ * Rows of a standalone table written by one statement: each execution of a statement costs its reset,
+ * its step and its result, which for a reference row are as much as the row's own write.
+ */
+const ROWS_PER_UPSERT = 64;
+/**
+ * The most values one statement may take: SQLite before 3.32, which some phones still carry, refuses
+ * more than 999 (the device driver binds each mark of a numbered parameter apart).
+ */
+const MAX_PARAMETERS = 999;
 
 /**
  * The tables whose rows a save writes straight from the object: keyed by the server id, with no list
@@ -599,11 +613,28 @@ function writerOf(info: TableInfo): TableWriter {
   const insertWithKey = `INSERT INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`;
   // The last parameter of a keyed write is a mask of the optional columns that the object carries as
   // null: those are emptied, where a value the object does not carry at all keeps the stored one.
-  const mask = `?${columns.length + 2}`;
-  const kept = (column: ColumnInfo, name: string, value: string, i: number) =>
+  const kept = (column: ColumnInfo, name: string, value: string, i: number, mask: string) =>
     column.optional
       ? `${name} = iif(${mask} & ${2 ** i}, NULL, coalesce(${value}, ${name}))`
       : `${name} = coalesce(${value}, ${name})`;
+  const width = all.length;
+  /** Rows of numbered values; a conflict takes the values of the row that met it (`excluded`). */
+  const upsertOf = (rows: number) => {
+    const tuples = Array.from(
+      { length: rows },
+      (_, r) => `(${all.map((_, c) => `?${r * width + c + 1}`).join(', ')})`,
+    );
+    const mask = `?${rows * width + 1}`;
+    return (
+      `INSERT INTO ${table} (${all.join(', ')}) VALUES ${tuples.join(', ')} ON CONFLICT("id") DO UPDATE SET ` +
+      names.map((n, i) => kept(columns[i], n, `excluded.${n}`, i, mask)).join(', ')
+    );
+  };
+  const singleMask = `?${columns.length + 2}`;
+  const rowsPerUpsert = Math.max(
+    1,
+    Math.min(ROWS_PER_UPSERT, Math.floor((MAX_PARAMETERS - columns.length) / width)),
+  );
   writer = {
     table: info.table,
     columns,
@@ -612,9 +643,11 @@ function writerOf(info: TableInfo): TableWriter {
     restore: insertWithKey.replace('INSERT INTO', 'INSERT OR IGNORE INTO'),
     upsert:
       `${insertWithKey} ON CONFLICT("id") DO UPDATE SET ` +
-      names.map((n, i) => kept(columns[i], n, `excluded.${n}`, i)).join(', '),
+      names.map((n, i) => kept(columns[i], n, `excluded.${n}`, i, singleMask)).join(', '),
+    upsertRows: upsertOf(rowsPerUpsert),
+    rowsPerUpsert,
     update:
-      `UPDATE ${table} SET ${names.map((n, i) => kept(columns[i], n, `?${i + 1}`, i)).join(', ')} ` +
+      `UPDATE ${table} SET ${names.map((n, i) => kept(columns[i], n, `?${i + 1}`, i, singleMask)).join(', ')} ` +
       `WHERE "id" = ?${columns.length + 1}`,
     masked: columns.some((c) => c.optional),
     pairs: info.manyToMany
@@ -668,6 +701,17 @@ class SavePlan {
   /** Rows of standalone tables and their writers: no entry, no registry, nothing to resolve. */
   readonly #rows: Bag[] = [];
   readonly #rowWriters: TableWriter[] = [];
+  /**
+   * Complete standalone rows of one table and one mask that wait to be written together: the values
+   * of each (its key first) follow those of the row before.
+   */
+  #run?: { writer: TableWriter; cleared: number; values: SqlParam[]; rows: number };
+  /** One standalone row's values while they are read, before they join a run: one array for all. */
+  readonly #scratch: SqlParam[] = [];
+  #lastClass?: unknown;
+  #lastInfo?: TableInfo;
+  /** The writer of the last class when its table is standalone. */
+  #lastWriter?: TableWriter;
   readonly #byObject = new Map<object, Entry>();
   readonly #batch = new BatchBuilder();
   /** For an element of a one-to-many list saved in the same call: its owner and the column. */
@@ -685,14 +729,20 @@ class SavePlan {
 
   addTop(object: object): void {
     const cls = object?.constructor;
-    if (!isDeclared(cls)) throw new TypeError('save() takes entity objects');
-    const info = tableInfo(cls);
-    if (this.#standalone.has(info)) {
+    // A download's list holds thousands of objects of one class in a row: its table is looked up once.
+    if (cls !== this.#lastClass || cls === undefined) {
+      if (!isDeclared(cls)) throw new TypeError('save() takes entity objects');
+      const info = tableInfo(cls);
+      this.#lastClass = cls;
+      this.#lastInfo = info;
+      this.#lastWriter = this.#standalone.has(info) ? writerOf(info) : undefined;
+    }
+    if (this.#lastWriter) {
       this.#rows.push(object as Bag);
-      this.#rowWriters.push(writerOf(info));
+      this.#rowWriters.push(this.#lastWriter);
       return;
     }
-    this.#add(object as Bag, info, false, false);
+    this.#add(object as Bag, this.#lastInfo!, false, false);
   }
 
   #add(object: Bag, info: TableInfo, plain: boolean, element: boolean): void {
@@ -747,6 +797,7 @@ class SavePlan {
     const deferred: { entry: Entry; column: string; target: Entry }[] = [];
     // Nothing else in the call writes a standalone table or depends on its rows: they may go first.
     for (let i = 0; i < this.#rows.length; i++) this.#emitStandalone(this.#rows[i], this.#rowWriters[i]);
+    this.#flushRun();
     for (const entry of this.#entries) this.#emitRow(entry, deferred);
     for (const entry of this.#entries) if (entry.writer.pairs.length > 0) this.#emitPairs(entry);
     for (const { entry, column, target } of deferred) {
@@ -775,7 +826,8 @@ class SavePlan {
   #emitStandalone(object: Bag, writer: TableWriter): void {
     const id = object['id'];
     const columns = writer.columns;
-    const values: SqlParam[] = new Array(columns.length + 1);
+    const values = this.#scratch;
+    values.length = columns.length + 1;
     values[0] = id as SqlParam;
     let complete = true;
     let cleared = 0;
@@ -788,7 +840,41 @@ class SavePlan {
       values[i + 1] = value;
     }
     if (id === undefined || id === null) throw new Error(`A row of ${writer.table} needs its id`);
-    this.#emitKeyed(writer, id, values, complete, cleared);
+    if (!complete) {
+      this.#flushRun();
+      this.#emitKeyed(writer, id, values.slice(), complete, cleared);
+      return;
+    }
+    if (typeof id !== 'number' || !Number.isSafeInteger(id))
+      throw new Error(`${writer.table} has an invalid id`);
+    let run = this.#run;
+    if (run && (run.writer !== writer || run.cleared !== cleared)) {
+      this.#flushRun();
+      run = undefined;
+    }
+    if (!run) run = this.#run = { writer, cleared, values: [], rows: 0 };
+    for (let i = 0; i < values.length; i++) run.values.push(values[i]);
+    // A whole statement's rows: written as one, and the next rows start a statement of their own.
+    if (++run.rows === writer.rowsPerUpsert) {
+      if (writer.masked) run.values.push(cleared);
+      this.#batch.add('run', writer.upsertRows, run.values);
+      run.values = [];
+      run.rows = 0;
+    }
+  }
+
+  /** Writes the rows still waiting, one statement each: too few to fill a statement of several. */
+  #flushRun(): void {
+    const run = this.#run;
+    if (!run) return;
+    this.#run = undefined;
+    const { writer, cleared, values, rows } = run;
+    const width = writer.columns.length + 1;
+    for (let row = 0; row < rows; row++) {
+      const params = values.slice(row * width, (row + 1) * width);
+      if (writer.masked) params.push(cleared);
+      this.#batch.add('run', writer.upsert, params);
+    }
   }
 
   #emitRow(entry: Entry, deferred: { entry: Entry; column: string; target: Entry }[]): void {

@@ -96,7 +96,8 @@ export class BatchBuilder {
 
   /** Adds a step and returns its index (usable as a `KeyRef`). */
   add(kind: StepKind, sql: string, params?: Step['params'], extra?: Partial<Step>): number {
-    return this.steps.push({ kind, sql: this.text(sql), params, ...extra }) - 1;
+    const step: Step = { kind, sql: this.text(sql), params };
+    return this.steps.push(extra ? { ...step, ...extra } : step) - 1;
   }
 
   build(transaction: boolean): Batch {

@@ -4,6 +4,6 @@ export interface Environment {
   readonly production: boolean;
   /** REST base URL; ends with "/api/" so that an endpoint path follows it directly. */
   readonly apiBaseUrl: string;
-  /** Hub base URL (ws or wss), ending with a slash; the live notifications append "eventHub/". */
+  /** Hub base URL (ws or wss), ending with a slash; the contract's hub path follows it. */
   readonly hubBaseUrl: string;
 }

@@ -49,9 +49,7 @@ export type Declaration = InstanceType<DeclaredKind['cls']>;
 export const SENT_KINDS: readonly DeclarationKind[] = Object.freeze([...SENT]);
 
 /** The kinds whose rows the download stores again from their lists. */
-export const DOWNLOADED_KINDS: readonly DeclarationKind[] = Object.freeze(
-  KINDS.filter((kind) => kind.download),
-);
+export const DOWNLOADED_KINDS = Object.freeze([NEAR_MISS, GOOD_PRACTICE, SECURITY_VISIT] as const);
 
 type PageNameOf<K> = K extends { readonly pages: infer P }
   ? { [S in keyof P]: P[S] extends KindPage<infer N> ? N : never }[keyof P]

@@ -18,6 +18,7 @@ import {
 } from '../entities';
 import {
   DECLARED_KINDS,
+  DOWNLOADED_KINDS,
   GOOD_PRACTICE,
   KINDS,
   KIND_PAGES,
@@ -72,6 +73,11 @@ describe('the registry', () => {
     ['a material incident', new MaterialIncident(), MATERIAL_INCIDENT],
   ])('finds the kind of %s by its class', (_name, record, kind) => {
     expect(kindOf(record)).toBe(kind);
+  });
+
+  // The download's list is written out by hand to keep each kind's type: it must not drift from the descriptors.
+  it('downloads again exactly the kinds that name a list', () => {
+    expect(DOWNLOADED_KINDS).toEqual(KINDS.filter((kind) => kind.download));
   });
 
   it('knows no kind for an object of none', () => {

@@ -2,9 +2,10 @@ import '@angular/compiler';
 import { HttpErrorResponse, HttpEventType, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Config, type EndpointKey } from '../config/config';
-import { ApiService, IDLE_TIMEOUT_MS } from './api.service';
-import { NavigationService } from './navigation.service';
+import { Config } from '../config/config';
+import { API_PATHS, type ApiEndpoint } from '../contract';
+import { IDLE_TIMEOUT_MS } from '../sync/http-rules';
+import { ApiService } from './api.service';
 import { SessionService } from './session.service';
 import { type SignInRecord, StorageService } from './storage.service';
 import { rootInjector } from '../testing/injector';
@@ -16,7 +17,8 @@ const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJDb2xsYWJvcmF0ZXVySWQiOjQyfQ.c2ln';
 
 let stored: SignInRecord | null;
 let storage: { get: ReturnType<typeof vi.fn>; remove: ReturnType<typeof vi.fn> };
-let navigation: { setRoot: ReturnType<typeof vi.fn> };
+/** Each time the session's end reached the app. */
+let refusals: number;
 let api: ApiService;
 let injector: ReturnType<typeof rootInjector>;
 let http: HttpTestingController;
@@ -25,31 +27,31 @@ let error: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   stored = null;
   storage = { get: vi.fn(async () => stored), remove: vi.fn(async () => void (stored = null)) };
-  navigation = { setRoot: vi.fn(async () => true) };
   injector = rootInjector([
     provideHttpClient(),
     provideHttpClientTesting(),
     { provide: StorageService, useValue: storage },
-    { provide: NavigationService, useValue: navigation },
     ApiService,
   ]);
   api = injector.get(ApiService);
   http = injector.get(HttpTestingController);
+  refusals = 0;
+  injector.get(SessionService).refusals.subscribe(() => refusals++);
   error = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => http.verify());
 
-const url = (endpoint: EndpointKey) => Config.api.baseUrl + Config.api.endpoints[endpoint];
+const url = (endpoint: ApiEndpoint) => Config.api.baseUrl + API_PATHS[endpoint];
 
 const progress = (loaded: number) => ({ type: HttpEventType.DownloadProgress, loaded }) as const;
 
 /** The request the client sent, once it is out (headers are built asynchronously). */
-function sent(endpoint: EndpointKey) {
+function sent(endpoint: ApiEndpoint) {
   return vi.waitFor(() => http.expectOne(url(endpoint)), { interval: 1 });
 }
 
 describe('ApiService URLs', () => {
-  it.each<[EndpointKey, string]>([
+  it.each<[ApiEndpoint, string]>([
     ['topTenGoodPractice', '/api/bonnepratique/getlasttopten'],
     ['version', '/api/Version'],
     ['login', '/api/account'],
@@ -156,18 +158,19 @@ describe('ApiService GET', () => {
         ['ERREUR APPEL API', status, statusText, ...(unreadable ? ['réponse illisible'] : [])],
       ]);
       expect(storage.remove).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
-      expect(navigation.setRoot).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
+      expect(refusals).toBe(status === 401 ? 1 : 0);
     },
   );
 
-  it('on 401 removes user_infos and shows the login screen as root without waiting for either', async () => {
+  it('on 401 signs out, removes user_infos and tells the app, without waiting for the removal', async () => {
+    stored = { token: TOKEN, collaborateurId: 42 };
     storage.remove.mockReturnValue(new Promise(() => {}));
-    navigation.setRoot.mockReturnValue(new Promise(() => {}));
     const result = api.get('references');
     (await sent('references')).flush(body(''), { status: 401, statusText: 'Unauthorized' });
     expect(await result).toMatchObject({ status: 401 });
     expect(storage.remove).toHaveBeenCalledWith('user_infos');
-    expect(navigation.setRoot).toHaveBeenCalledWith('ConnexionPage', { sessionExpired: true });
+    expect(refusals).toBe(1);
+    expect(injector.get(SessionService).signIn()).toBeNull();
   });
 });
 
@@ -202,7 +205,7 @@ describe('ApiService GET with the tag of the list stored', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
-  it('builds the same request for a GET sent on its behalf: URL, every header, the tag only when there is one', async () => {
+  it('builds the same request for a GET sent on its behalf: URL and every header', async () => {
     stored = { token: TOKEN, collaborateurId: 42 };
     const base = {
       'content-type': 'application/json',
@@ -211,10 +214,9 @@ describe('ApiService GET with the tag of the list stored', () => {
     };
     const lower = (headers: Record<string, string>) =>
       Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
-    const tagged = await api.taggedRequest('almostAccident', '"v1"');
-    expect(tagged.url).toBe(api.getEndpointUrl('almostAccident'));
-    expect(lower(tagged.headers)).toEqual({ ...base, 'if-none-match': '"v1"' });
-    expect(lower((await api.taggedRequest('almostAccident')).headers)).toEqual(base);
+    const request = await api.requestFor('almostAccident');
+    expect(request.url).toBe(api.getEndpointUrl('almostAccident'));
+    expect(lower(request.headers)).toEqual(base);
   });
 
   it('takes a 304 that it did not ask for as a failure, and signs out on a 401 as any GET does', async () => {
@@ -224,7 +226,7 @@ describe('ApiService GET with the tag of the list stored', () => {
     const refused = api.getTagged('goodPractice', '"v1"');
     (await sent('goodPractice')).flush(body(''), { status: 401, statusText: 'Unauthorized' });
     expect(await refused).toMatchObject({ unchanged: false, value: { status: 401 } });
-    expect(navigation.setRoot).toHaveBeenCalledWith('ConnexionPage', { sessionExpired: true });
+    expect(refusals).toBe(1);
     expect(error.mock.calls.map((call: unknown[]) => call[1])).toEqual([304, 401]);
   });
 
@@ -268,7 +270,7 @@ describe('ApiService POST', () => {
     await expect(result).rejects.toMatchObject({ status });
     expect([...error.mock.calls, ...log.mock.calls, ...warn.mock.calls]).toEqual([]);
     expect(storage.remove).not.toHaveBeenCalled();
-    expect(navigation.setRoot).not.toHaveBeenCalled();
+    expect(refusals).toBe(0);
   });
 });
 

@@ -9,11 +9,19 @@ import {
 } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { type Observable, filter, firstValueFrom, tap, throwError, timeout } from 'rxjs';
-import { Config, type EndpointKey } from '../config/config';
+import { Config } from '../config/config';
+import { API_PATHS, type ApiEndpoint } from '../contract';
 import { log } from '../log/logger';
-import { NavigationService } from './navigation.service';
+import {
+  IDLE_TIMEOUT,
+  IDLE_TIMEOUT_MS,
+  NO_ANSWER,
+  TAG_HEADER,
+  refusesSession,
+  requestHeaders,
+  statusReading,
+} from '../sync/http-rules';
 import { SessionService } from './session.service';
-import { StorageService } from './storage.service';
 
 /** A GET that sent the tag of the list stored: the server's list with its tag, or `unchanged` (304). */
 export type TaggedAnswer<T> =
@@ -27,12 +35,10 @@ export type ReceivedBytes = (bytes: number) => void;
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   readonly #http = inject(HttpClient);
-  readonly #storage = inject(StorageService);
-  readonly #navigation = inject(NavigationService);
   readonly #session = inject(SessionService);
 
-  getEndpointUrl(endpoint: EndpointKey): string {
-    return Config.api.baseUrl + Config.api.endpoints[endpoint];
+  getEndpointUrl(endpoint: ApiEndpoint): string {
+    return Config.api.baseUrl + API_PATHS[endpoint];
   }
 
   /**
@@ -40,27 +46,17 @@ export class ApiService {
    * request built after a sign-out carries "Bearer " alone. `_params` is accepted and not used.
    */
   async buildRequestParams(_params: unknown, authenticated = true): Promise<{ headers: HttpHeaders }> {
-    let headers = new HttpHeaders({ 'Content-Type': 'application/json', Accept: 'application/json' });
-    if (authenticated) {
-      const record = await this.#session.ready();
-      headers = headers.set('Authorization', `Bearer ${record?.token ?? ''}`);
-    }
-    return { headers };
+    const token = authenticated ? (await this.#session.ready())?.token : undefined;
+    return { headers: new HttpHeaders(requestHeaders(token, authenticated)) };
   }
 
   /**
-   * An authenticated GET of a list as this client would send it (its URL, every header, the tag of the
-   * list stored), for one sent from elsewhere on its behalf: the database worker's downloads.
+   * An authenticated GET as this client would send it (its URL, every header), for one sent from
+   * elsewhere on its behalf: the database worker's downloads, which add the tag of the list stored.
    */
-  async taggedRequest(
-    endpoint: EndpointKey,
-    tag?: string,
-  ): Promise<{ url: string; headers: Record<string, string> }> {
-    const { headers } = await this.buildRequestParams(undefined, true);
-    const sent: Record<string, string> = {};
-    for (const name of headers.keys()) sent[name] = headers.get(name) ?? '';
-    if (tag) sent['If-None-Match'] = tag;
-    return { url: this.getEndpointUrl(endpoint), headers: sent };
+  async requestFor(endpoint: ApiEndpoint): Promise<{ url: string; headers: Record<string, string> }> {
+    const signIn = await this.#session.ready();
+    return { url: this.getEndpointUrl(endpoint), headers: requestHeaders(signIn?.token, true) };
   }
 
   /**
@@ -68,7 +64,7 @@ export class ApiService {
    * (it never fails). `_params` is accepted and ignored: no query string is sent.
    */
   async get<T>(
-    endpoint: EndpointKey,
+    endpoint: ApiEndpoint,
     _params?: unknown,
     authenticated = true,
   ): Promise<T | HttpErrorResponse> {
@@ -80,12 +76,12 @@ export class ApiService {
    * An authenticated GET of a list that the app stored before under `tag`: a server that still holds
    * that list answers 304 and nothing is parsed. A server without tags answers as `get` does.
    */
-  getTagged<T>(endpoint: EndpointKey, tag?: string, received?: ReceivedBytes): Promise<TaggedAnswer<T>> {
+  getTagged<T>(endpoint: ApiEndpoint, tag?: string, received?: ReceivedBytes): Promise<TaggedAnswer<T>> {
     return this.#get<T>(endpoint, true, tag, received);
   }
 
   async #get<T>(
-    endpoint: EndpointKey,
+    endpoint: ApiEndpoint,
     authenticated: boolean,
     tag: string | undefined,
     received: ReceivedBytes | undefined,
@@ -93,7 +89,7 @@ export class ApiService {
     const url = this.getEndpointUrl(endpoint);
     try {
       let { headers } = await this.buildRequestParams(undefined, authenticated);
-      if (tag) headers = headers.set('If-None-Match', tag);
+      if (tag) headers = headers.set(TAG_HEADER, tag);
       const response = await answerOf(
         this.#http.get(url, { headers, observe: 'events', reportProgress: true, responseType: 'blob' }),
         url,
@@ -106,11 +102,12 @@ export class ApiService {
       };
     } catch (caught) {
       // The list the app holds is the server's: not a failure (HttpClient counts any status outside 2xx as one).
-      if (tag && caught instanceof HttpErrorResponse && caught.status === 304) return { unchanged: true };
+      if (caught instanceof HttpErrorResponse && statusReading(caught.status, Boolean(tag)) === 'unchanged')
+        return { unchanged: true };
       const error =
         caught instanceof HttpErrorResponse
           ? caught
-          : new HttpErrorResponse({ error: caught, status: 0, statusText: 'Unknown Error', url });
+          : new HttpErrorResponse({ error: caught, status: 0, statusText: NO_ANSWER, url });
       this.failedGet(error.status, error.statusText, isUnreadable(error));
       return { unchanged: false, value: error };
     }
@@ -118,24 +115,18 @@ export class ApiService {
 
   /**
    * What a failed GET does, also for one sent from elsewhere on the client's behalf (the database
-   * worker's downloads): the log line, and on a 401 the sign-out with the login screen.
+   * worker's downloads): the log line and, when the server refused the session, the session's end,
+   * which the app frame answers with the login screen.
    */
   failedGet(status: number, statusText: string, unreadable = false): void {
     // A body that is not JSON says so: its status alone (200 OK) would read as a success.
     log.error('ERREUR APPEL API', status, statusText, unreadable ? 'réponse illisible' : undefined);
-    if (status === 401) {
-      this.#session.signedOut();
-      this.#storage.remove('user_infos').catch(() => log.error('ERREUR SUPPRESSION CLE', 'user_infos'));
-      // The login screen says why: the declarations still pending go out once the user signs in again.
-      this.#navigation
-        .setRoot('ConnexionPage', { sessionExpired: true })
-        .catch(() => log.error('ERREUR NAVIGATION', 'ConnexionPage'));
-    }
+    if (refusesSession(status)) this.#session.refused();
   }
 
   /** Completes with the parsed answer; fails on an HTTP error status, no answer or an unparsable body. */
   async post<T>(
-    endpoint: EndpointKey,
+    endpoint: ApiEndpoint,
     params: unknown,
     authenticated = true,
     extraHeaders?: Record<string, string>,
@@ -153,9 +144,6 @@ export class ApiService {
   }
 }
 
-/** A request that receives nothing for this long has failed like a lost network. */
-export const IDLE_TIMEOUT_MS = 30_000;
-
 /**
  * The response of a request, or its failure. Bodies are taken as a Blob and read once at the end: as
  * text, every progress event would hand over the whole text received so far (a copy of up to hundreds
@@ -172,7 +160,7 @@ function answerOf(
     events.pipe(
       timeout({
         each: IDLE_TIMEOUT_MS,
-        with: () => throwError(() => new HttpErrorResponse({ status: 0, statusText: 'Idle Timeout', url })),
+        with: () => throwError(() => new HttpErrorResponse({ status: 0, statusText: IDLE_TIMEOUT, url })),
       }),
       tap((event) => {
         if (received && event.type === HttpEventType.DownloadProgress)

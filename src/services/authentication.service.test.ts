@@ -3,6 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../config/config';
+import { API_PATHS } from '../contract';
 import { webCryptoCipher } from '../platform/secure-storage';
 import { ApiService } from './api.service';
 import { AuthenticationService } from './authentication.service';
@@ -18,7 +19,7 @@ const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url')
 const jwt = (payload: string) => `${b64url('{"alg":"HS256","typ":"JWT"}')}.${b64url(payload)}.c2lnbmF0dXJl`;
 
 const PASSWORD = 'Mot-de-passe-du-matin';
-const LOGIN_URL = Config.api.baseUrl + Config.api.endpoints.login;
+const LOGIN_URL = Config.api.baseUrl + API_PATHS.login;
 
 let auth: AuthenticationService;
 let storage: StorageService;

@@ -3,11 +3,12 @@ import { Capacitor } from '@capacitor/core';
 import { Config } from '../config/config';
 import { consoleDbLogger, type DbLogger } from '../db/db-logger';
 import { EntityManager, type Entities } from '../db/entity-manager';
-import { emptyAllButPending, removeDraft, removePhotosButPending } from '../db/keep-pending';
 import { applySchema, schemaPlan, type SchemaPlan } from '../db/schema';
 import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
-import type { DownloadOrder, DownloadOutcome } from '../db/stream-download';
 import { log } from '../log/logger';
+import { emptyAllButPending, removeDraft, removePhotosButPending } from '../sync/keep-pending';
+import { startDatabaseWorker } from '../sync/start-worker';
+import type { DownloadOrder, DownloadOutcome } from '../sync/stream-download';
 
 /** Makes the driver of this platform; replaced in tests. */
 export const SQL_DRIVER_FACTORY = new InjectionToken<() => Promise<SqlDriver>>('SQL_DRIVER_FACTORY', {
@@ -21,7 +22,9 @@ async function platformDriver(): Promise<SqlDriver> {
     return new CapacitorSqliteDriver(Config.deviceDatabaseConnection.database);
   }
   const { BrowserWorkerDriver } = await import('../db/browser-driver');
-  return new BrowserWorkerDriver(Config.browserDatabaseConnection.database);
+  return new BrowserWorkerDriver(Config.browserDatabaseConnection.database, {
+    createWorker: startDatabaseWorker,
+  });
 }
 
 const EXPORT_LINK_LIFETIME_MS = 1500;
@@ -79,7 +82,9 @@ export class DatabaseService {
     progress?: (bytes: number) => void,
   ): Promise<DownloadOutcome | undefined> {
     const driver = await this.#initialize();
-    return isStreaming(driver) ? driver.download(await order(), progress) : undefined;
+    return runsTasks(driver)
+      ? ((await driver.runTask(await order(), progress)) as DownloadOutcome)
+      : undefined;
   }
 
   /** Removes a draft; 'removed' also takes its photo rows that no record links. */
@@ -118,12 +123,13 @@ export class DatabaseService {
   }
 }
 
-interface StreamingDriver extends SqlDriver {
-  download(order: DownloadOrder, progress?: (bytes: number) => void): Promise<DownloadOutcome>;
+/** A driver whose worker runs the downloads (the browser's). */
+interface TaskDriver extends SqlDriver {
+  runTask(task: unknown, progress?: (done: number) => void): Promise<unknown>;
 }
 
-function isStreaming(driver: SqlDriver): driver is StreamingDriver {
-  return typeof (driver as Partial<StreamingDriver>).download === 'function';
+function runsTasks(driver: SqlDriver): driver is TaskDriver {
+  return typeof (driver as Partial<TaskDriver>).runTask === 'function';
 }
 
 let plan: SchemaPlan | undefined;

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { ControlClient } from '../../server/src/control-client';
 import { startServer, type RunningServer } from '../../server/src/run';
 import { defaultSettings } from '../../server/src/settings';
-import type { EndpointKey } from '../config/config';
+import { API_PATHS, type ApiEndpoint } from '../contract';
 import { RefCollaboratorInfos } from '../entities';
 import { ApiService } from './api.service';
 import { LiveNotificationService } from './live-notification.service';
@@ -38,13 +38,13 @@ vi.mock('../config/config', async (original) => {
 /** The app's REST client reduced to what the hub needs: an authenticated POST by endpoint key. */
 class RestClient {
   token = '';
-  readonly posted: EndpointKey[] = [];
+  readonly posted: ApiEndpoint[] = [];
   readonly answers: unknown[] = [];
 
-  async post<T>(endpoint: EndpointKey, body: unknown): Promise<T> {
+  async post<T>(endpoint: ApiEndpoint, body: unknown): Promise<T> {
     const { Config } = await import('../config/config');
     this.posted.push(endpoint);
-    const answer = await fetch(Config.api.baseUrl + Config.api.endpoints[endpoint], {
+    const answer = await fetch(Config.api.baseUrl + API_PATHS[endpoint], {
       method: 'POST',
       headers: { Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),

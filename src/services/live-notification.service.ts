@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { HubConnection } from '@microsoft/signalr';
 import { Config } from '../config/config';
-import type { HubTicketAnswer } from '../contract';
+import { HUB_PATH, NEW_TOP_GOOD_PRACTICE_NOTICE, NOTICE_METHOD, type HubTicketAnswer } from '../contract';
 import type { RefCollaboratorInfos } from '../entities';
 import { errorText, log } from '../log/logger';
 import { ApiService } from './api.service';
@@ -10,7 +10,6 @@ import { NotificationService } from './notification.service';
 
 export const SERVER_TIMEOUT_MS = 30 * 60 * 1000;
 export const RESTART_DELAY_MS = 25 * 60 * 1000;
-const NEW_TOP_GOOD_PRACTICE = 100;
 
 /**
  * The one connection of the app to the server's hub, turning its notices into local notifications.
@@ -53,7 +52,7 @@ export class LiveNotificationService {
 
   #open({ HubConnectionBuilder, HttpTransportType, LogLevel }: typeof import('@microsoft/signalr')): void {
     const connection = new HubConnectionBuilder()
-      .withUrl(`${Config.api.baseWSS}eventHub/`, {
+      .withUrl(Config.api.baseWSS + HUB_PATH, {
         skipNegotiation: true,
         transport: HttpTransportType.WebSockets,
         // Asked before each start, restarts included: a ticket serves once.
@@ -68,7 +67,7 @@ export class LiveNotificationService {
       () => log.info('Connection started'),
       (error: unknown) => log.info('Error while starting connection:', errorText(error)),
     );
-    connection.on('SendNoticeEventToClient', (argument: unknown) => this.handleNotice(argument, this.#infos));
+    connection.on(NOTICE_METHOD, (argument: unknown) => this.handleNotice(argument, this.#infos));
     connection.onclose(() => {
       if (this.#connection !== connection) return;
       // Restarting from inside the close handler breaks the client: always later.
@@ -124,7 +123,7 @@ export class LiveNotificationService {
       log.info('Message non reconnu');
       return;
     }
-    if (Type === NEW_TOP_GOOD_PRACTICE) {
+    if (Type === NEW_TOP_GOOD_PRACTICE_NOTICE) {
       void this.#notifications.setTextNotificationTopGoodPractice();
     } else if (infos && typeof Id === 'number' && Id === infos.collaborateurId) {
       void this.#notifications.setTextNotificationStatus();

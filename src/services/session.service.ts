@@ -1,4 +1,5 @@
 import { Injectable, Injector, computed, inject, signal } from '@angular/core';
+import { type Observable, Subject } from 'rxjs';
 import type { RefCollaboratorInfos } from '../entities/refCollaboratorInfos';
 import { errorText, log } from '../log/logger';
 import { EventBusService } from './event-bus.service';
@@ -27,6 +28,7 @@ export class SessionService {
   readonly #infos = signal<RefCollaboratorInfos | null | undefined>(undefined);
   #loading?: Promise<SignInRecord | null>;
   readonly #known = signal(false);
+  readonly #refusals = new Subject<void>();
 
   /** The sign-in record; null while nobody is signed in. */
   readonly signIn = this.#signIn.asReadonly();
@@ -36,6 +38,11 @@ export class SessionService {
   readonly collaborateurId = computed(() => this.#signIn()?.collaborateurId);
   /** Until the record is read, and when there is none, the user counts as any other profile. */
   readonly isReaderProfile = computed(() => this.#infos()?.profileId === READER_PROFILE);
+  /**
+   * Each time the server refused the session: the app frame answers with the login screen, which
+   * says why (the declarations still pending go out once the user signs in again).
+   */
+  readonly refusals: Observable<void> = this.#refusals.asObservable();
 
   /** The stored sign-in record, read once per start; later calls get the current one. */
   ready(): Promise<SignInRecord | null> {
@@ -75,6 +82,13 @@ export class SessionService {
     // Signed out or in again during the write: what is stored must be the current state, not this record.
     else if (now) await this.#storage.set('user_infos', now);
     else await this.#storage.remove('user_infos');
+  }
+
+  /** The server refused the session: signed out, the record gone, and the app told. */
+  refused(): void {
+    this.signedOut();
+    this.#storage.remove('user_infos').catch(() => log.error('ERREUR SUPPRESSION CLE', 'user_infos'));
+    this.#refusals.next();
   }
 
   /** At sign-out, and when the server refused the session. */

@@ -105,13 +105,12 @@ describe.each(PATHS)('lists downloaded by the %s', (path) => {
     ({ em, api, storage } = context);
     failedGets = [];
     Object.assign(api, {
-      taggedRequest: async (endpoint: string, tag?: string) => ({
+      requestFor: async (endpoint: string) => ({
         url: SERVER + endpoint,
         headers: {
           'Content-Type': 'application/json',
           Accept: 'application/json',
           Authorization: 'Bearer t',
-          ...(tag ? { 'If-None-Match': tag } : {}),
         },
       }),
       failedGet: (status: number, statusText: string, unreadable = false) =>
@@ -409,30 +408,32 @@ describe.each(PATHS)('lists downloaded by the %s', (path) => {
     });
 
     // The worker's writes cannot be made to fail from here; a list it could not store is tested with it.
-    it.runIf(path === 'page')(
-      'sends no tag of a list whose save failed, nor another user’s tags',
-      async () => {
-        api.answers.set('goodPractice', [
-          goodPractice(1),
-          { ...goodPractice(2), date: undefined, titre: undefined },
-        ]);
-        const save = em.save.bind(em);
-        let failing = true;
-        em.save = (async (input: object) => {
-          if (failing && Array.isArray(input) && input[0] instanceof GoodPractice)
-            throw new Error('disque plein');
-          return save(input);
-        }) as typeof em.save;
-        await expect(sync.init()).rejects.toThrow('disque plein');
-        failing = false;
-        await sync.init();
-        expect(lastTags()['goodPractice']).toBeUndefined();
-        expect(lastTags()['almostAccident']).toBe('"almostAccident-1"');
+    it('sends no other user’s tags', async () => {
+      await sync.init();
+      injector.get(SessionService).signedIn({ token: 'u', collaborateurId: ME + 1 });
+      await sync.init();
+      expect(Object.values(lastTags())).toEqual(ENDPOINTS.map(() => undefined));
+      await sync.init();
+      expect(lastTags()['almostAccident']).toBe('"almostAccident-1"');
+    });
 
-        injector.get(SessionService).signedIn({ token: 'u', collaborateurId: ME + 1 });
-        await sync.init();
-        expect(Object.values(lastTags())).toEqual(ENDPOINTS.map(() => undefined));
-      },
-    );
+    it.runIf(path === 'page')('sends no tag of a list whose save failed', async () => {
+      api.answers.set('goodPractice', [
+        goodPractice(1),
+        { ...goodPractice(2), date: undefined, titre: undefined },
+      ]);
+      const save = em.save.bind(em);
+      let failing = true;
+      em.save = (async (input: object) => {
+        if (failing && Array.isArray(input) && input[0] instanceof GoodPractice)
+          throw new Error('disque plein');
+        return save(input);
+      }) as typeof em.save;
+      await expect(sync.init()).rejects.toThrow('disque plein');
+      failing = false;
+      await sync.init();
+      expect(lastTags()['goodPractice']).toBeUndefined();
+      expect(lastTags()['almostAccident']).toBe('"almostAccident-1"');
+    });
   });
 });

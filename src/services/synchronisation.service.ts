@@ -1,14 +1,15 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
-import type { EndpointKey } from '../config/config';
+import type { ApiEndpoint } from '../contract';
 import {
   RECORD_KINDS,
   RecordMerge,
   referenceObjects,
   type IgnoredElement,
   type RecordKind,
-} from '../db/download-merge';
-import type { DownloadList, DownloadOutcome } from '../db/stream-download';
+} from '../sync/download-merge';
+import { ListTags } from '../sync/list-tags';
+import type { DownloadList, DownloadOutcome } from '../sync/stream-download';
 import { GoodPractice } from '../entities';
 import type { Json } from '../entities/baseEntity';
 import { log } from '../log/logger';
@@ -24,8 +25,8 @@ export interface DownloadProgress {
   readonly bytes: number;
 }
 
-/** The lists of one download, each one request. */
-const LIST_COUNT = 6;
+/** The lists of one download, each one request: the references, the highlighted good practice and the top ten, then each kind's own. */
+const LIST_COUNT = 3 + RECORD_KINDS.length;
 
 /** What a record list's request answered, ready to be stored (or not, when unchanged). */
 type ListAnswer = TaggedAnswer<Json[]>;
@@ -37,11 +38,8 @@ export class SynchronisationService {
   readonly #database = inject(DatabaseService);
   readonly #storage = inject(StorageService);
   readonly #session = inject(SessionService);
-  /**
-   * The server's tag of each list this run of the app stored, by user and endpoint. Kept in memory
-   * only: a restart, a reset or a cleared database can never meet a tag of rows it no longer holds.
-   */
-  readonly #tags = new Map<string, string>();
+  /** The tags of the lists stored from here; the database worker keeps those of its own downloads. */
+  readonly #tags = new ListTags();
   readonly #progress = signal<DownloadProgress | null>(null);
   /** The latest download's progress; null before the first one. */
   readonly progress = this.#progress.asReadonly();
@@ -66,41 +64,29 @@ export class SynchronisationService {
    */
   #streamedSteps(run: number): Promise<void>[] {
     return [
-      this.loadLastGoodPractice(run),
-      this.loadTopTenGoodPractice(run),
-      this.#records(RECORD_KINDS.goodPractice, run),
-      this.#records(RECORD_KINDS.almostAccident, run),
-      this.#records(RECORD_KINDS.securityVisit, run),
+      this.#loadLastGoodPractice(run),
+      this.#loadTopTenGoodPractice(run),
+      ...RECORD_KINDS.map((kind) => this.#records(kind, run)),
     ];
   }
 
   /** Where the page holds the database's connection (a phone): whole answers, saved from here. */
   #pageSteps(run: number): Promise<void>[] {
-    const lists = {
-      goodPractice: this.#getList(RECORD_KINDS.goodPractice, run),
-      almostAccident: this.#getList(RECORD_KINDS.almostAccident, run),
-      securityVisit: this.#getList(RECORD_KINDS.securityVisit, run),
-    };
+    const lists = RECORD_KINDS.map((kind) => ({ kind, answer: this.#getList(kind, run) }));
     // Before any record is saved again: photos of the lists stored anew go (they come back with their
     // rows), those of a list the server says is unchanged, or that failed, stay with their rows.
-    const cleared = Promise.all([lists.almostAccident, lists.goodPractice]).then(
-      ([almostAccident, goodPractice]) =>
-        this.#database.removePhotosButPending([
-          ...(isFreshList(almostAccident) ? [] : (['almostAccident'] as const)),
-          ...(isFreshList(goodPractice) ? [] : (['goodPractice'] as const)),
-        ]),
-    );
+    const cleared = Promise.all(
+      lists.map(async ({ kind, answer }) => (isFreshList(await answer) ? [] : [kind.key])),
+    ).then((kept) => this.#database.removePhotosButPending(kept.flat()));
     const afterClean = cleared.then(
       () => undefined,
       () => undefined,
     );
     return [
       cleared.then(() => undefined),
-      this.loadLastGoodPractice(run),
-      this.loadTopTenGoodPractice(run),
-      this.#loadRecords(RECORD_KINDS.goodPractice, lists.goodPractice, afterClean),
-      this.#loadRecords(RECORD_KINDS.almostAccident, lists.almostAccident, afterClean),
-      this.#loadRecords(RECORD_KINDS.securityVisit, lists.securityVisit, afterClean),
+      this.#loadLastGoodPractice(run),
+      this.#loadTopTenGoodPractice(run),
+      ...lists.map(({ kind, answer }) => this.#loadRecords(kind, answer, afterClean)),
     ];
   }
 
@@ -111,7 +97,7 @@ export class SynchronisationService {
   }
 
   /** Counts bytes and answers of the latest run only: an older run still going says nothing. */
-  #received(run: number, endpoint: EndpointKey): (bytes: number) => void {
+  #received(run: number, endpoint: ApiEndpoint): (bytes: number) => void {
     return (bytes) => {
       if (run !== this.#run) return;
       this.#bytes.set(endpoint, bytes);
@@ -127,33 +113,25 @@ export class SynchronisationService {
     if (run === this.#run && progress) this.#progress.set({ ...progress, lists: progress.lists + 1 });
   }
 
-  /** Where the tag of a list is kept: by user, as each user's lists are his own. */
-  async #tagKey(endpoint: EndpointKey): Promise<string> {
-    const signIn = await this.#session.ready();
-    return `${signIn?.collaborateurId}|${endpoint}`;
-  }
-
   /** A GET that sends the tag of the list stored, when there is one. */
-  async #get<T>(endpoint: EndpointKey, run: number): Promise<TaggedAnswer<T>> {
-    const tag = this.#tags.get(await this.#tagKey(endpoint));
+  async #get<T>(endpoint: ApiEndpoint, run: number): Promise<TaggedAnswer<T>> {
+    const tag = this.#tags.get(await this.#user(), endpoint);
     const answer = await this.#api.getTagged<T>(endpoint, tag, this.#received(run, endpoint));
     this.#answered(run);
     return answer;
   }
 
   /** Once a list is stored anew: its tag for the next download (none when the server sent none). */
-  async #stored(endpoint: EndpointKey, tag: string | undefined): Promise<void> {
-    const key = await this.#tagKey(endpoint);
-    if (tag) this.#tags.set(key, tag);
-    else this.#tags.delete(key);
+  async #stored(endpoint: ApiEndpoint, tag: string | undefined): Promise<void> {
+    this.#tags.stored(await this.#user(), endpoint, tag);
+  }
+
+  async #user(): Promise<number | undefined> {
+    return (await this.#session.ready())?.collaborateurId;
   }
 
   #getList(kind: RecordKind, run: number): Promise<ListAnswer> {
-    return this.#get<Json[]>(kind.endpoint, run);
-  }
-
-  async loadReferences(run = this.#run): Promise<void> {
-    await this.#loadReferences(run);
+    return this.#get<Json[]>(kind.download.list, run);
   }
 
   /** Completes with true when the database worker took the download. */
@@ -172,15 +150,14 @@ export class SynchronisationService {
 
   /**
    * One list downloaded and stored by the database worker: the request as the REST client builds it
-   * (its headers, the list's tag), its failure handled as the client handles it, the worker's log
+   * (the worker adds the list's tag), its failure handled as the client handles it, the worker's log
    * lines written here. Undefined where the database has no worker.
    */
   async #streamed(list: DownloadList, run: number): Promise<DownloadOutcome | undefined> {
     const outcome = await this.#database.streamDownload(
       async () => {
-        const signIn = await this.#session.ready();
-        const request = await this.#api.taggedRequest(list, this.#tags.get(await this.#tagKey(list)));
-        return { list, ...request, collaborateurId: signIn?.collaborateurId };
+        const request = await this.#api.requestFor(list);
+        return { list, ...request, collaborateurId: await this.#user() };
       },
       this.#received(run, list),
     );
@@ -192,11 +169,10 @@ export class SynchronisationService {
         this.#api.failedGet(outcome.http.status, outcome.http.statusText, outcome.http.unreadable);
       throw new Error(`The ${list} download failed: ${outcome.reason}`);
     }
-    if (outcome.state === 'stored') await this.#stored(list, outcome.tag);
     return outcome;
   }
 
-  async loadLastGoodPractice(run = this.#run): Promise<void> {
+  async #loadLastGoodPractice(run: number): Promise<void> {
     const tagged = await this.#get<Json | null>('topGoodPractice', run);
     if (tagged.unchanged) return;
     const answer = tagged.value;
@@ -208,7 +184,7 @@ export class SynchronisationService {
     await this.#stored('topGoodPractice', tagged.tag);
   }
 
-  async loadTopTenGoodPractice(run = this.#run): Promise<void> {
+  async #loadTopTenGoodPractice(run: number): Promise<void> {
     const tagged = await this.#get<Json[]>('topTenGoodPractice', run);
     if (tagged.unchanged) return;
     const answer = tagged.value;
@@ -222,20 +198,8 @@ export class SynchronisationService {
     await this.#stored('topTenGoodPractice', tagged.tag);
   }
 
-  loadGoodPractice(): Promise<void> {
-    return this.#records(RECORD_KINDS.goodPractice, this.#run);
-  }
-
-  loadAlmostAccident(): Promise<void> {
-    return this.#records(RECORD_KINDS.almostAccident, this.#run);
-  }
-
-  loadSecurityVisit(): Promise<void> {
-    return this.#records(RECORD_KINDS.securityVisit, this.#run);
-  }
-
   async #records(kind: RecordKind, run: number): Promise<void> {
-    if (await this.#streamed(kind.endpoint, run)) return;
+    if (await this.#streamed(kind.download.list, run)) return;
     await this.#loadRecords(kind, this.#getList(kind, run));
   }
 
@@ -247,7 +211,7 @@ export class SynchronisationService {
     const tagged = await request;
     if (tagged.unchanged) return;
     const answer = tagged.value;
-    if (!Array.isArray(answer)) throw new Error(`The ${kind.endpoint} download is not a list`);
+    if (!Array.isArray(answer)) throw new Error(`The ${kind.download.list} download is not a list`);
     await cleaned;
     const em = this.#database.em;
     const merge = await RecordMerge.begin(em, kind, logIgnored);
@@ -260,7 +224,7 @@ export class SynchronisationService {
     await merge.settle();
     // Only once every settled row is written: a failure before leaves no tag, so the next download
     // brings the list again.
-    await this.#stored(kind.endpoint, tagged.tag);
+    await this.#stored(kind.download.list, tagged.tag);
   }
 }
 

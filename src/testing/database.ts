@@ -8,6 +8,8 @@ import { EntityManager } from '../db/entity-manager';
 import { NodeMemoryDriver } from '../db/node-driver';
 import { applySchema, schemaPlan } from '../db/schema';
 import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
+import { WasmDatabase } from '../db/wasm-database';
+import { downloadTasks } from '../sync/stream-download';
 
 /** Records every batch that reaches the driver, to check how many round trips an operation costs. */
 export class RecordingDriver implements SqlDriver {
@@ -55,8 +57,7 @@ export class InProcessWorker implements DatabaseWorker {
       },
       // Node has no OPFS: every opening falls back to memory, as expected here.
       warn: () => {},
-      classes: Config.entities,
-      fetch: options.fetch,
+      tasks: downloadTasks(Config.entities, options.fetch),
     });
   }
 
@@ -127,4 +128,20 @@ export async function openTestDatabase(
   await applySchema(driver, schemaPlan(Config.entities), { query() {}, schema() {}, error() {} });
   driver.batches.length = 0;
   return { em: new EntityManager(driver, Config.entities), driver };
+}
+
+/** A database of the worker's kind in memory with its schema, for downloads run by hand, and a manager over it. */
+export async function workerMemoryDatabase(): Promise<{ database: WasmDatabase; em: EntityManager }> {
+  const sqlite3 = await (engine ??= sqlite3InitModule());
+  const database = new WasmDatabase(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+  const driver: SqlDriver = {
+    description: 'in memory',
+    persistent: false,
+    open: async () => {},
+    execute: async (batch: Batch) => database.execute(batch),
+    export: async () => database.export(),
+    close: async () => database.close(),
+  };
+  await applySchema(driver, schemaPlan(Config.entities), { query() {}, schema() {}, error() {} });
+  return { database, em: new EntityManager(driver, Config.entities) };
 }

@@ -14,10 +14,12 @@ import type {
   AdminFilters,
   AdminKind,
   AdminLabel,
+  AdminOrder,
   AdminPage,
   AdminPerson,
   AdminRecord,
   AdminRow,
+  AdminSort,
 } from '../../../src/contract/back-office';
 import type { EngineName } from '../database/engine';
 import type { Schema } from '../database/schema';
@@ -44,6 +46,8 @@ interface KindSql {
   readonly title: RawBuilder<string | null>;
   readonly status: RawBuilder<number>;
   readonly photos: RawBuilder<number>;
+  /** The risk level's id, for the kinds that have one. */
+  readonly risk: RawBuilder<number | null> | null;
   /** The columns searched by the text filter. */
   readonly text: readonly string[];
 }
@@ -58,6 +62,7 @@ const KINDS: Readonly<Record<AdminKind, KindSql>> = {
     title: sql`${ref('r.titre')}`,
     status: sql`${ref('r.statutId')}`,
     photos: photoCount('nearMissId'),
+    risk: sql`${ref('r.niveauRisqueId')}`,
     text: ['r.titre', 'r.description', 'r.clientOuLieu'],
   },
   bonnespratiques: {
@@ -66,6 +71,7 @@ const KINDS: Readonly<Record<AdminKind, KindSql>> = {
     title: sql`${ref('r.titre')}`,
     status: sql`${ref('r.statutId')}`,
     photos: photoCount('goodPracticeId'),
+    risk: null,
     text: ['r.titre', 'r.description'],
   },
   visites: {
@@ -74,6 +80,7 @@ const KINDS: Readonly<Record<AdminKind, KindSql>> = {
     title: sql`coalesce(${ref('v.prenom')} || ' ' || ${ref('v.nom')}, trim(coalesce(${ref('r.prenom')}, '') || ' ' || coalesce(${ref('r.nom')}, '')))`,
     status: sql`(1 - ${ref('r.isNonConforme')})`,
     photos: sql<number>`0`,
+    risk: null,
     text: ['v.nom', 'v.prenom', 'r.nom', 'r.prenom', 'r.societe', 'r.fonction'],
   },
 };
@@ -95,6 +102,8 @@ interface RowColumns {
   agencyId: number | null;
   agency: string | null;
   photos: number;
+  riskId: number | null;
+  risk: string | null;
 }
 
 function person(row: {
@@ -117,6 +126,7 @@ function toRow(row: RowColumns): AdminRow {
     author: person(row),
     agency: row.agencyId === null ? null : { id: row.agencyId, libelle: row.agency ?? '' },
     photos: row.photos,
+    risk: row.riskId === null ? null : { id: row.riskId, libelle: row.risk ?? '' },
   };
 }
 
@@ -159,6 +169,72 @@ function entryField(engine: EngineName, body: string, key: 'libelle' | 'nom'): R
     : sql`json_extract(${ref(body)}, ${`$.${key}`})`;
 }
 
+/** The name of entry `id` of reference list `list`, read in the row's statement. */
+function entryName(engine: EngineName, list: string, id: Expression<unknown>): RawBuilder<string | null> {
+  return sql<string | null>`(select ${entryField(engine, 'e.body', 'libelle')} from reference_entry e
+      where ${ref('e.list')} = ${list} and ${ref('e.id')} = ${id})`;
+}
+
+const agencyName = (engine: EngineName) => entryName(engine, 'listSiteAgence', ref('a.siteAgenceId'));
+
+/**
+ * One ORDER BY term: a fixed expression of the page's tables, its direction, and whether it can be
+ * NULL (an author missing from the collaborators, an author without an agency).
+ */
+interface OrderTerm {
+  readonly value: (engine: EngineName) => Expression<unknown>;
+  readonly direction: AdminOrder;
+  readonly nullable: boolean;
+}
+
+type SortValue = Omit<OrderTerm, 'direction'>;
+
+const always = (value: Expression<unknown>): SortValue => ({ value: () => value, nullable: false });
+
+/**
+ * What each sort key orders by, first to last. Names compare without case. The agency is its
+ * subquery again rather than the row's `agency`: PostgreSQL takes a result's alias in ORDER BY only
+ * on its own, not inside an expression such as lower().
+ */
+const SORT_VALUES: Readonly<Record<AdminSort, (k: KindSql) => readonly SortValue[] | null>> = {
+  date: () => [always(ref('r.date'))],
+  author: () => [
+    { value: () => sql`lower(${ref('a.nom')})`, nullable: true },
+    { value: () => sql`lower(${ref('a.prenom')})`, nullable: true },
+  ],
+  agency: () => [{ value: (engine) => sql`lower(${agencyName(engine)})`, nullable: true }],
+  status: (k) => [always(k.status)],
+  risk: (k) => (k.risk === null ? null : [always(k.risk)]),
+};
+
+const DIRECTIONS: readonly AdminOrder[] = ['asc', 'desc'];
+
+/** A page's ORDER BY terms, taken from the lists above only, whatever the request said. */
+export type RecordOrder = readonly OrderTerm[];
+
+/**
+ * The ORDER BY terms of a table sorted by `sort` in `order` (by default the newest first; a key
+ * without a direction goes ascending, a date descending), or undefined when the key or the
+ * direction is not one of the lists', or the kind has no such column (only near misses have a risk
+ * level). Every order ends on the date and the id, the newest first, so that the rows of equal keys
+ * keep one place from page to page.
+ */
+export function recordOrder(kind: AdminKind, sort?: string, order?: string): RecordOrder | undefined {
+  const k = Object.hasOwn(KINDS, kind) ? KINDS[kind] : undefined;
+  const key = (sort ?? 'date') as AdminSort;
+  const direction = (order ?? (key === 'date' ? 'desc' : 'asc')) as AdminOrder;
+  if (!k || !Object.hasOwn(SORT_VALUES, key) || !DIRECTIONS.includes(direction)) return undefined;
+  const values = SORT_VALUES[key](k);
+  if (!values) return undefined;
+  const terms = values.map((value) => ({ ...value, direction }));
+  const id = (d: AdminOrder): OrderTerm => ({ ...always(ref('r.id')), direction: d });
+  return key === 'date'
+    ? [...terms, id(direction)]
+    : [...terms, { ...always(ref('r.date')), direction: 'desc' }, id('desc')];
+}
+
+const NEWEST_FIRST = recordOrder('presquaccidents')!;
+
 /**
  * The back office's reads over the server's store: pages of every employee's records with their
  * filters, a record whole with its photos and its history. Every value is a bound parameter; the
@@ -175,17 +251,31 @@ export class AdminQueries {
     return this.#store.db;
   }
 
-  /** One page of a kind's records, the newest first (then the greatest id), with the total matched. */
-  async page(kind: AdminKind, filters: AdminFilters, page: number, size: number): Promise<AdminPage> {
+  /** One page of a kind's records in `order` (see `recordOrder`), with the total matched. */
+  async page(
+    kind: AdminKind,
+    filters: AdminFilters,
+    page: number,
+    size: number,
+    order: RecordOrder = NEWEST_FIRST,
+  ): Promise<AdminPage> {
+    const engine = this.#store.engine;
     const where = this.#filters(kind, filters);
     const { total } = await this.#from(kind)
       .select((eb) => eb.fn.countAll<number>().as('total'))
       .where(where)
       .executeTakeFirstOrThrow();
-    const rows = await this.#rows(kind)
-      .where(where)
-      .orderBy('r.date', 'desc')
-      .orderBy('r.id', 'desc')
+    let sorted = this.#rows(kind).where(where);
+    // Rows without a value (an author without an agency) come last either way: SQLite puts NULL
+    // first when ascending, PostgreSQL first when descending, and a table must read the same on
+    // both. Only the terms that can be NULL say so, which leaves the others free to follow an index.
+    for (const term of order) {
+      const value = term.value(engine);
+      sorted = term.nullable
+        ? sorted.orderBy(value, (ob) => (term.direction === 'asc' ? ob.asc() : ob.desc()).nullsLast())
+        : sorted.orderBy(value, term.direction);
+    }
+    const rows = await sorted
       .limit(size)
       .offset((page - 1) * size)
       .execute();
@@ -218,11 +308,13 @@ export class AdminQueries {
       'a.nom',
       'a.matricule',
       'a.siteAgenceId as agencyId',
-      sql<string | null>`(select ${entryField(engine, 'e.body', 'libelle')} from reference_entry e
-          where ${ref('e.list')} = 'listSiteAgence' and ${ref('e.id')} = ${ref('a.siteAgenceId')})`.as(
-        'agency',
-      ),
+      agencyName(engine).as('agency'),
       k.photos.as('photos'),
+      (k.risk ?? sql<number | null>`null`).as('riskId'),
+      (k.risk === null
+        ? sql<string | null>`null`
+        : entryName(engine, 'listRefPresquAccidentNiveauRisque', k.risk)
+      ).as('risk'),
     ]);
   }
 

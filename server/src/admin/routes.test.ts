@@ -159,7 +159,7 @@ describe('tables', () => {
     ['a page too large', 'size=101'],
     ['page 0', 'page=0'],
     ['a date that is not an instant', 'from=2026-03-01'],
-    ['an unknown filter', 'sort=titre'],
+    ['an unknown filter', 'colour=red'],
     ['an agency that is not a number', 'agency=1%20OR%201'],
   ])('refuses %s', async (_case, query) => {
     const answer = await server.app.inject({
@@ -168,6 +168,50 @@ describe('tables', () => {
       headers: bearer(staff),
     });
     expect(answer.statusCode).toBe(400);
+  });
+
+  it.each([
+    [
+      'a key outside the list',
+      'presquaccidents',
+      'sort=titre',
+      'Le champ « sort » doit valoir date, author, agency, status, risk.',
+    ],
+    [
+      'SQL as a key',
+      'presquaccidents',
+      'sort=r.id%3B%20DROP%20TABLE%20near_miss',
+      'Le champ « sort » doit valoir date, author, agency, status, risk.',
+    ],
+    [
+      'a direction outside the list',
+      'presquaccidents',
+      'sort=date&order=up',
+      'Le champ « order » doit valoir asc, desc.',
+    ],
+    [
+      'the risk of a kind without one',
+      'visites',
+      'sort=risk&order=asc',
+      'Ce tableau ne se trie pas par niveau de risque : seuls les presqu’accidents en ont un.',
+    ],
+  ])('refuses to sort by %s, in French', async (_case, kind, query, message) => {
+    const answer = await server.app.inject({
+      method: 'GET',
+      url: `/api/admin/records/${kind}?${query}`,
+      headers: bearer(staff),
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ message });
+  });
+
+  it('sorts through the query, the whole list before the page', async () => {
+    const all = await get<AdminPage>('/api/admin/records/presquaccidents?size=100');
+    const page = await get<AdminPage>('/api/admin/records/presquaccidents?sort=risk&order=desc&size=5');
+    const highest = Math.max(...all.rows.map((r) => r.risk!.id));
+    expect(page.rows.map((r) => r.risk!.id)).toEqual(Array(5).fill(highest));
+    const ascending = await get<AdminPage>('/api/admin/records/presquaccidents?sort=risk&order=asc&size=1');
+    expect(ascending.rows[0]!.risk!.id).toBe(Math.min(...all.rows.map((r) => r.risk!.id)));
   });
 
   it('filters through the query: status, author and text together', async () => {
@@ -227,15 +271,18 @@ describe('answering', () => {
     expect(answer.statusCode).toBe(400);
   });
 
-  it('answers 404 for a record that does not exist', async () => {
-    const answer = await server.app.inject({
-      method: 'POST',
-      url: '/api/admin/records/bonnespratiques/99999/status',
-      payload: { status: 2 },
-      headers: bearer(staff),
-    });
-    expect(answer.statusCode).toBe(404);
-  });
+  it.each([
+    ['GET', '/api/admin/records/presquaccidents/99999', undefined],
+    ['POST', '/api/admin/records/bonnespratiques/99999/status', { status: 2 }],
+    ['POST', '/api/admin/highlight/99999', undefined],
+  ] as const)(
+    'answers 404 in French for a record that does not exist: %s %s',
+    async (method, url, payload) => {
+      const answer = await server.app.inject({ method, url, payload, headers: bearer(staff) });
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toMatchObject({ message: 'Aucune déclaration n° 99999.' });
+    },
+  );
 
   it('composes the top ten that the phones download', async () => {
     const published = await get<AdminPage>('/api/admin/records/bonnespratiques?status=2&size=3');

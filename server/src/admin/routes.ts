@@ -35,7 +35,7 @@ import {
   TopTenError,
   type Staff,
 } from './answers';
-import { AdminQueries } from './queries';
+import { AdminQueries, recordOrder } from './queries';
 
 /** Requests are counted over this window, as sign-ins are. */
 const WINDOW_MS = 60_000;
@@ -146,13 +146,22 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         '/records/:kind',
         { schema: { params: AdminKindParams, querystring: AdminListQuery } },
         async (request, reply) => {
-          const { page, size, status, author, agency, from, to, q } = request.query;
+          const { page, size, status, author, agency, from, to, q, sort, order } = request.query;
           const rows = size === undefined ? ADMIN_PAGE_SIZE : Number(size);
           if (rows > ADMIN_MAX_PAGE_SIZE) {
             return reply.code(400).send({
               statusCode: 400,
               error: 'Bad Request',
               message: `Une page compte ${ADMIN_MAX_PAGE_SIZE} lignes au plus.`,
+            });
+          }
+          const sorted = recordOrder(request.params.kind, sort, order);
+          if (!sorted) {
+            return reply.code(400).send({
+              statusCode: 400,
+              error: 'Bad Request',
+              message:
+                'Ce tableau ne se trie pas par niveau de risque : seuls les presqu’accidents en ont un.',
             });
           }
           const filters: AdminFilters = {
@@ -163,7 +172,13 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
             ...(to !== undefined ? { to } : {}),
             ...(q !== undefined ? { q } : {}),
           };
-          return queries.page(request.params.kind, filters, page === undefined ? 1 : Number(page), rows);
+          return queries.page(
+            request.params.kind,
+            filters,
+            page === undefined ? 1 : Number(page),
+            rows,
+            sorted,
+          );
         },
       );
 
@@ -173,7 +188,7 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         async (request, reply) => {
           const id = Number(request.params.id);
           const record = await queries.record(request.params.kind, id);
-          if (!record) return notFound(reply, request.params.kind, id);
+          if (!record) return notFound(reply, id);
           return record;
         },
       );
@@ -195,7 +210,7 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
           const recordKind = RECORD_KIND[kind];
           const value = recordKind === 'visitesecurite' ? status === 0 : status;
           const change = await changeStatus(store, hub, recordKind, id, value, staffOf(request));
-          if (!change) return notFound(reply, kind, id);
+          if (!change) return notFound(reply, id);
           // Someone else's change since the page was read is replaced, and said so.
           const replaced = seen !== undefined && String(seen) !== change.before ? change.previous : null;
           return { record: (await queries.record(kind, id))!, reached: change.reached, replaced };
@@ -208,7 +223,7 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         async (request, reply): Promise<AdminHighlightAnswer | FastifyReply> => {
           const id = Number(request.params.id);
           const done = await highlightGoodPractice(store, hub, id, staffOf(request));
-          if (!done) return notFound(reply, 'bonnespratiques', id);
+          if (!done) return notFound(reply, id);
           return { record: (await queries.record('bonnespratiques', id))!, reached: done.reached };
         },
       );
@@ -240,10 +255,10 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
   );
 }
 
-function notFound(reply: FastifyReply, kind: AdminKind, id: number): FastifyReply {
+function notFound(reply: FastifyReply, id: number): FastifyReply {
   return reply
     .code(404)
-    .send({ statusCode: 404, error: 'Not Found', message: `Aucune fiche ${kind} n° ${id}.` });
+    .send({ statusCode: 404, error: 'Not Found', message: `Aucune déclaration n° ${id}.` });
 }
 
 /**

@@ -5,12 +5,16 @@ import {
   ADMIN_ACTION_TITLE_MAX,
   ADMIN_EXPORT_FORMATS,
   ADMIN_KINDS,
+  ADMIN_ORDERS,
   ADMIN_REPLY_MAX,
+  ADMIN_SORTS,
   ADMIN_STATS_BY,
   type AdminActionFilter,
   type AdminActionState,
   type AdminExportFormat,
   type AdminKind,
+  type AdminOrder,
+  type AdminSort,
   type AdminStatsBy,
 } from '../back-office';
 import { CLOSED, Day, FORMAT, Id, Instant, Nullable } from './common';
@@ -40,6 +44,8 @@ export const AdminListQuery = Type.Object(
     from: Type.Optional(Type.String({ format: FORMAT.instant })),
     to: Type.Optional(Type.String({ format: FORMAT.instant })),
     q: Type.Optional(Type.String({ minLength: 1, maxLength: 200, format: FORMAT.text })),
+    sort: Type.Optional(Type.Unsafe<AdminSort>({ type: 'string', enum: [...ADMIN_SORTS] })),
+    order: Type.Optional(Type.Unsafe<AdminOrder>({ type: 'string', enum: [...ADMIN_ORDERS] })),
   },
   CLOSED,
 );

@@ -266,6 +266,10 @@ describe('ConnexionPage after a GET refused with 401', () => {
       removeIndex: async () => true,
       setRoot: async (component) => roots.push(component as Type<unknown>) > 0,
     });
+    // The app frame's answer to the session's end (its own tests check that it gives it).
+    TestBed.inject(SessionService).refusals.subscribe(
+      () => void TestBed.inject(NavigationService).setRoot('ConnexionPage', { sessionExpired: true }),
+    );
     const http = TestBed.inject(HttpTestingController);
     const answer = TestBed.inject(ApiService).get('references');
     const request = await vi.waitFor(() => http.expectOne(() => true));

@@ -23,10 +23,10 @@ import type { PageName } from '../../services/page-names';
 import { GoodPractice, RefCollaboratorInfos, type SecurityVisit } from '../../entities';
 import { GOOD_PRACTICE, NEAR_MISS, SECURITY_VISIT } from '../../kinds';
 import { errorText, log } from '../../log/logger';
-import { DataService } from '../../services/data.service';
 import { DeclarationsService } from '../../services/declarations.service';
 import { LiveNotificationService } from '../../services/live-notification.service';
 import { NavigationService } from '../../services/navigation.service';
+import { RefreshService } from '../../services/refresh.service';
 import { READER_PROFILE, SessionService } from '../../services/session.service';
 import { type SignInRecord, StorageService } from '../../services/storage.service';
 import { type DownloadProgress, SynchronisationService } from '../../services/synchronisation.service';
@@ -34,6 +34,7 @@ import { ToastService } from '../../services/toast.service';
 import { HeaderComponent } from '../header/header.component';
 import type { HeaderCtrl, PageInfos } from '../header/page-infos';
 import { KeyboardRefreshComponent } from '../kit/keyboard-refresh/keyboard-refresh.component';
+import { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../kit/messages';
 
 /** A tile's figures: how many records, and the date of the latest one (0 when there is none). */
 export interface DeclarationSummary {
@@ -50,8 +51,7 @@ export interface VisitSummary {
 
 export { READER_PROFILE } from '../../services/session.service';
 
-export const REFRESHED_TOAST = 'Les données ont bien été mises à jour.';
-export const NOT_REFRESHED_TOAST = "Les données n'ont pas été mises à jour.\n Vérifiez votre connexion.";
+export { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../kit/messages';
 export const FIRST_LOAD_MESSAGE = 'Chargement en cours\nMerci de patienter ...';
 
 /** The first load's overlay text: the fixed lines, then how far the download is, as data arrives. */
@@ -90,7 +90,7 @@ const noDeclaration: DeclarationSummary = Object.freeze({ countElement: 0, dateL
 export class HomePage implements HeaderCtrl {
   readonly #storage = inject(StorageService);
   readonly #declarations = inject(DeclarationsService);
-  readonly #data = inject(DataService);
+  readonly #refresh = inject(RefreshService);
   readonly #session = inject(SessionService);
   readonly #synchronisation = inject(SynchronisationService);
   readonly #liveNotifications = inject(LiveNotificationService);
@@ -141,7 +141,7 @@ export class HomePage implements HeaderCtrl {
       return;
     }
     // The download starts at once, the overlay alongside: its animation must not delay the data.
-    const download = this.#synchronisation.init();
+    const download = this.#refresh.firstLoad();
     const overlay = this.#loadings
       .create({
         spinner: 'bubbles',
@@ -161,15 +161,11 @@ export class HomePage implements HeaderCtrl {
       { injector: this.#injector },
     );
     try {
-      await download;
-      await this.#session.firstLoadDone();
-      this.#data.sendPending('download');
-      await this.loadInfosPage();
-    } catch (error) {
-      // What the phone already holds is shown, and the employee is told it could not be brought up to date
-      // (unless the server refused the session: the login screen then says so).
-      log.error('ERREUR SYNCHRONISATION', errorText(error));
-      if (this.#session.signIn()) {
+      const outcome = await download;
+      if (outcome === 'refreshed') await this.loadInfosPage();
+      // What the phone already holds is shown, and the employee is told it could not be brought up to
+      // date (unless the server refused the session: the login screen then says so).
+      if (outcome === 'not refreshed') {
         await this.loadInfosPage(false);
         void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
       }
@@ -251,18 +247,9 @@ export class HomePage implements HeaderCtrl {
   }
 
   async doRefresh(event: RefresherCustomEvent): Promise<void> {
-    try {
-      await this.#synchronisation.init();
-    } catch (error) {
-      log.error('ERREUR SYNCHRONISATION', errorText(error));
-      // A refused session leads to the login screen, which says so itself.
-      if (this.#session.signIn()) void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
-      await event.target.complete();
-      return;
-    }
-    this.#data.sendPending('download');
-    void this.loadInfosPage();
-    void this.#toast.presentToast(REFRESHED_TOAST);
+    const outcome = await this.#refresh.refresh('download, then upload unseen', () => this.loadInfosPage());
+    if (outcome === 'refreshed') void this.#toast.presentToast(REFRESHED_TOAST);
+    if (outcome === 'not refreshed') void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
     await event.target.complete();
   }
 

@@ -12,3 +12,9 @@ export const UPLOAD_TOASTS: Readonly<Record<NetworkRunOutcome, readonly [string,
   sent: ['Les données ont bien été envoyées.', undefined],
   'not sent': ["Les données n'ont pas été envoyées.\n Vérifiez votre connexion.", 6000],
 };
+
+/** A refresh's download, stored. */
+export const REFRESHED_TOAST = 'Les données ont bien été mises à jour.';
+
+/** A refresh's download that failed: the screen shows what the phone holds. */
+export const NOT_REFRESHED_TOAST = "Les données n'ont pas été mises à jour.\n Vérifiez votre connexion.";

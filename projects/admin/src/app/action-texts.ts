@@ -1,8 +1,6 @@
 import { formatDate } from '@angular/common';
 import type { AdminAction } from '../../../../src/contract/back-office';
-
-/** An instant as the phone writes it, for DatePipe. */
-export const WHEN = 'dd/MM/yyyy à HH:mm';
+import { DAY } from './texts';
 
 /** Who made a change: a staff member, or the test control. */
 export function byText(change: { by: { name: string } | null }): string {
@@ -17,7 +15,7 @@ export function actionStateText(action: Pick<AdminAction, 'state' | 'late'>): st
 
 /** A day (YYYY-MM-DD) the French way, read as a calendar day wherever the browser is. */
 export function dayText(day: string): string {
-  return /^\d{4}-\d{2}-\d{2}$/.test(day) ? formatDate(`${day}T12:00:00`, 'dd/MM/yyyy', 'fr-FR') : day;
+  return /^\d{4}-\d{2}-\d{2}$/.test(day) ? formatDate(`${day}T12:00:00`, DAY, 'fr-FR') : day;
 }
 
 /** Today in this browser's time zone, as a date field holds it: the earliest due date allowed. */

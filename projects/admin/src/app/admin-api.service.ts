@@ -22,8 +22,10 @@ import {
   type AdminHighlightAnswer,
   type AdminKind,
   type AdminMe,
+  type AdminOrder,
   type AdminPage,
   type AdminRecord,
+  type AdminSort,
   type AdminTopTen,
   type AdminTopTenChoice,
 } from '../../../../src/contract/back-office';
@@ -100,8 +102,15 @@ export class AdminApiService {
     if (this.me() === null) this.me.set(await this.#get<AdminMe>('me'));
   }
 
-  page(kind: AdminKind, filters: AdminFilters, page: number, size: number): Promise<AdminPage> {
+  page(
+    kind: AdminKind,
+    filters: AdminFilters,
+    page: number,
+    size: number,
+    order?: { sort: AdminSort; order: AdminOrder },
+  ): Promise<AdminPage> {
     let params = new HttpParams().set('page', page).set('size', size);
+    if (order) params = params.set('sort', order.sort).set('order', order.order);
     for (const [key, value] of Object.entries(filters)) {
       if (value !== undefined && value !== '') params = params.set(key, String(value));
     }

@@ -1,5 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
-import type { AdminExportFormat, AdminFilters, AdminKind } from '../../../../src/contract/back-office';
+import type {
+  AdminExportFormat,
+  AdminFilters,
+  AdminKind,
+  AdminOrder,
+  AdminSort,
+} from '../../../../src/contract/back-office';
 import { AdminApiService, AdminError } from './admin-api.service';
 
 const FORMATS: ReadonlyArray<readonly [AdminExportFormat, string]> = [
@@ -32,8 +38,8 @@ const FORMATS: ReadonlyArray<readonly [AdminExportFormat, string]> = [
 export class ExportButtonsComponent {
   readonly #api = inject(AdminApiService);
   readonly kind = input.required<AdminKind>();
-  /** The list's filters as the server reads them. */
-  readonly filters = input.required<AdminFilters>();
+  /** The list's filters and order as the server reads them. */
+  readonly filters = input.required<AdminFilters & { sort?: AdminSort; order?: AdminOrder }>();
   protected readonly formats = FORMATS;
   protected readonly busy = signal<AdminExportFormat | null>(null);
   protected readonly said = signal('');

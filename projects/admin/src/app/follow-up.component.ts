@@ -6,9 +6,10 @@ import {
   type AdminAction,
   type AdminRecord,
 } from '../../../../src/contract/back-office';
-import { WHEN, actionStateText, byText, dayText, personText, today } from './action-texts';
+import { actionStateText, byText, dayText, personText, today } from './action-texts';
 import { AdminApiService, AdminError } from './admin-api.service';
 import { PersonPickerComponent } from './person-picker.component';
+import { DATE_TIME } from './texts';
 
 const failure = (error: unknown) => (error instanceof AdminError ? error.message : 'Erreur inattendue.');
 
@@ -278,7 +279,7 @@ export class FollowUpComponent {
   /** The record as it reads after a change here, its history included. */
   readonly recordChange = output<AdminRecord>();
 
-  protected readonly dateTime = WHEN;
+  protected readonly dateTime = DATE_TIME;
   protected readonly replyMax = ADMIN_REPLY_MAX;
   protected readonly titleMax = ADMIN_ACTION_TITLE_MAX;
   protected readonly earliest = today();

@@ -1,9 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
+import { DatePipe } from '@angular/common';
 import { RouterLink } from '@angular/router';
 import { ADMIN_KINDS, type AdminKind, type AdminRecord } from '../../../../src/contract/back-office';
 import { AdminApiService, AdminError } from './admin-api.service';
 import { FollowUpComponent } from './follow-up.component';
 import {
+  DATE_TIME,
   KIND_NAMES,
   KIND_TITLES,
   STATUS_NAMES,
@@ -13,15 +15,23 @@ import {
   whoText,
 } from './texts';
 
+function listQueryOf(state: unknown): Record<string, string> {
+  const list = (state as { list?: unknown } | null)?.list;
+  if (typeof list !== 'object' || list === null) return {};
+  return Object.fromEntries(
+    Object.entries(list).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+}
+
 /** A record whole: every field, its photos at full size, its history, and the answer to give it. */
 @Component({
   selector: 'app-record',
-  imports: [FollowUpComponent, RouterLink],
+  imports: [DatePipe, FollowUpComponent, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (known()) {
-      <p class="crumbs">
-        <a [routerLink]="['/', adminKind()]">← {{ listTitle() }}</a>
+      <p class="crumbs no-print">
+        <a [routerLink]="['/', adminKind()]" [queryParams]="listQuery">← {{ listTitle() }}</a>
       </p>
     }
     @if (error(); as message) {
@@ -37,7 +47,7 @@ import {
             <h2 id="fields-title">Fiche</h2>
             <dl class="fields">
               <dt>Date</dt>
-              <dd>{{ when(r.date) }}</dd>
+              <dd>{{ r.date | date: dateTime }}</dd>
               <dt>Auteur</dt>
               <dd dir="auto">
                 {{ r.author ? r.author.prenom + ' ' + r.author.nom + ' (' + r.author.matricule + ')' : '—' }}
@@ -62,12 +72,12 @@ import {
               }
               @for (field of r.fields; track $index) {
                 <dt>{{ field.label }}</dt>
-                <dd class="text" dir="auto">{{ field.value || '—' }}</dd>
+                <dd class="text" dir="auto">{{ fieldText(field.value) || '—' }}</dd>
               }
             </dl>
           </section>
 
-          <section class="card answer" aria-labelledby="answer-title">
+          <section class="card answer no-print" aria-labelledby="answer-title">
             <h2 id="answer-title">{{ r.kind === 'visites' ? 'Juger la visite' : 'Répondre' }}</h2>
             <form (submit)="save($event)">
               <fieldset>
@@ -138,7 +148,7 @@ import {
               <tbody>
                 @for (entry of r.history; track entry.id) {
                   <tr>
-                    <td>{{ when(entry.at) }}</td>
+                    <td>{{ entry.at | date: dateTime }}</td>
                     <td dir="auto">{{ who(entry) }}</td>
                     <td>{{ change(entry) }}</td>
                   </tr>
@@ -169,6 +179,8 @@ export class RecordPage {
   protected readonly kindName = computed(() => KIND_NAMES[this.adminKind()]);
   protected readonly listTitle = computed(() => KIND_TITLES[this.adminKind()]);
   protected readonly statuses = computed(() => STATUS_NAMES[this.adminKind()]);
+  /** The list's filters, order and page when it opened this record (kept by the browser's history). */
+  protected readonly listQuery = listQueryOf(history.state);
 
   constructor() {
     effect(() => {
@@ -190,9 +202,8 @@ export class RecordPage {
     });
   }
 
-  protected when(iso: string): string {
-    return dateTimeText(iso);
-  }
+  protected readonly dateTime = DATE_TIME;
+  protected readonly fieldText = dateTimeText;
 
   protected name(code: number): string {
     return statusName(this.adminKind(), code);

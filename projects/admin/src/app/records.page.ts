@@ -1,11 +1,22 @@
 import { CdkTableModule } from '@angular/cdk/table';
+import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { toSignal } from '@angular/core/rxjs-interop';
-import type { AdminFilters, AdminKind, AdminLabel, AdminPage } from '../../../../src/contract/back-office';
+import {
+  ADMIN_ORDERS,
+  ADMIN_SORTS,
+  type AdminFilters,
+  type AdminKind,
+  type AdminLabel,
+  type AdminOrder,
+  type AdminPage,
+  type AdminSort,
+} from '../../../../src/contract/back-office';
 import { AdminApiService, AdminError } from './admin-api.service';
 import { ExportButtonsComponent } from './export-buttons.component';
-import { KIND_TITLES, STATUS_NAMES, dateTimeText, statusName } from './texts';
+import { SORTED_TABLE, SortHeaderComponent, type SortedTable } from './sort-header';
+import { DATE_TIME, KIND_TITLES, STATUS_NAMES, statusName } from './texts';
 
 const PAGE_SIZE = 25;
 
@@ -29,6 +40,23 @@ export function dayStart(day: string, after = false): string | undefined {
   return Number.isFinite(date.getTime()) ? date.toISOString() : undefined;
 }
 
+/** A table's order as the address holds it; null is the newest first. */
+export type TableOrder = { sort: AdminSort; order: AdminOrder } | null;
+
+/** The order an address asks for, if this kind's table has that column. */
+function tableOrder(kind: AdminKind, sort: string | null, order: string | null): TableOrder {
+  const key = ADMIN_SORTS.find((s) => s === sort);
+  if (!key || (key === 'risk' && kind !== 'presquaccidents')) return null;
+  return { sort: key, order: ADMIN_ORDERS.find((o) => o === order) ?? firstOrder(key) };
+}
+
+const NEWEST_FIRST = { sort: 'date', order: 'desc' } as const;
+
+/** Dates start with the newest, every other column from its lowest. */
+function firstOrder(key: AdminSort): AdminOrder {
+  return key === 'date' ? 'desc' : 'asc';
+}
+
 export function serverFilters(query: QueryFilters): AdminFilters {
   const filters: AdminFilters = {};
   if (query.status !== '') filters.status = query.status;
@@ -45,10 +73,11 @@ export function serverFilters(query: QueryFilters): AdminFilters {
 /** Every employee's records of one kind: a table paged by the server, with its filters. */
 @Component({
   selector: 'app-records',
-  imports: [CdkTableModule, ExportButtonsComponent, RouterLink],
+  imports: [CdkTableModule, DatePipe, ExportButtonsComponent, RouterLink, SortHeaderComponent],
+  providers: [{ provide: SORTED_TABLE, useExisting: RecordsPage }],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <h1>{{ title() }}</h1>
+    <h1 id="records-title">{{ title() }}</h1>
     <form class="filters card" (submit)="search($event)" aria-label="Filtres">
       <div class="field">
         <label for="f-status">{{ kind() === 'visites' ? 'Jugement' : 'Statut' }}</label>
@@ -113,48 +142,63 @@ export function serverFilters(query: QueryFilters): AdminFilters {
 
     <app-export-buttons [kind]="kind()" [filters]="exportFilters()" />
 
-    <table cdk-table [dataSource]="result()?.rows ?? []" class="records">
-      <ng-container cdkColumnDef="date">
-        <th cdk-header-cell *cdkHeaderCellDef scope="col">Date</th>
-        <td cdk-cell *cdkCellDef="let row">{{ when(row.date) }}</td>
-      </ng-container>
-      <ng-container cdkColumnDef="titre">
-        <th cdk-header-cell *cdkHeaderCellDef scope="col">{{ kind() === 'visites' ? 'Visité' : 'Titre' }}</th>
-        <td cdk-cell *cdkCellDef="let row">
-          <a [routerLink]="['/', kind(), row.id]" dir="auto">{{ row.titre || 'Sans titre' }}</a>
-        </td>
-      </ng-container>
-      <ng-container cdkColumnDef="author">
-        <th cdk-header-cell *cdkHeaderCellDef scope="col">Auteur</th>
-        <td cdk-cell *cdkCellDef="let row" dir="auto">
-          {{ row.author ? row.author.prenom + ' ' + row.author.nom : '—' }}
-        </td>
-      </ng-container>
-      <ng-container cdkColumnDef="agency">
-        <th cdk-header-cell *cdkHeaderCellDef scope="col">Agence</th>
-        <td cdk-cell *cdkCellDef="let row">{{ row.agency?.libelle ?? '—' }}</td>
-      </ng-container>
-      <ng-container cdkColumnDef="photos">
-        <th cdk-header-cell *cdkHeaderCellDef scope="col">Photos</th>
-        <td cdk-cell *cdkCellDef="let row">{{ row.photos }}</td>
-      </ng-container>
-      <ng-container cdkColumnDef="status">
-        <th cdk-header-cell *cdkHeaderCellDef scope="col">
-          {{ kind() === 'visites' ? 'Jugement' : 'Statut' }}
-        </th>
-        <td cdk-cell *cdkCellDef="let row">
-          <span
-            class="status"
-            [attr.data-status]="row.status"
-            [class.alert]="kind() === 'visites' && row.status === 0"
-          >
-            {{ name(row.status) }}
-          </span>
-        </td>
-      </ng-container>
-      <tr cdk-header-row *cdkHeaderRowDef="columns()"></tr>
-      <tr cdk-row *cdkRowDef="let row; columns: columns()"></tr>
-    </table>
+    <div class="table-scroll" role="region" aria-labelledby="records-title" tabindex="0">
+      <table cdk-table [dataSource]="result()?.rows ?? []" class="records">
+        <ng-container cdkColumnDef="date">
+          <th cdk-header-cell *cdkHeaderCellDef appSortHeader="date" label="Date"></th>
+          <td cdk-cell *cdkCellDef="let row">{{ row.date | date: dateTime }}</td>
+        </ng-container>
+        <ng-container cdkColumnDef="titre">
+          <th cdk-header-cell *cdkHeaderCellDef scope="col">
+            {{ kind() === 'visites' ? 'Visité' : 'Titre' }}
+          </th>
+          <td cdk-cell *cdkCellDef="let row">
+            <a class="open" [routerLink]="['/', kind(), row.id]" [state]="{ list: listQuery() }" dir="auto">{{
+              row.titre || 'Sans titre'
+            }}</a>
+          </td>
+        </ng-container>
+        <ng-container cdkColumnDef="author">
+          <th cdk-header-cell *cdkHeaderCellDef appSortHeader="author" label="Auteur"></th>
+          <td cdk-cell *cdkCellDef="let row" dir="auto">
+            {{ row.author ? row.author.prenom + ' ' + row.author.nom : '—' }}
+          </td>
+        </ng-container>
+        <ng-container cdkColumnDef="agency">
+          <th cdk-header-cell *cdkHeaderCellDef appSortHeader="agency" label="Agence"></th>
+          <td cdk-cell *cdkCellDef="let row">{{ row.agency?.libelle ?? '—' }}</td>
+        </ng-container>
+        <ng-container cdkColumnDef="risk">
+          <th cdk-header-cell *cdkHeaderCellDef appSortHeader="risk" label="Risque"></th>
+          <td cdk-cell *cdkCellDef="let row">
+            <span class="risk" [attr.data-level]="row.risk?.id">{{ row.risk?.libelle ?? '—' }}</span>
+          </td>
+        </ng-container>
+        <ng-container cdkColumnDef="photos">
+          <th cdk-header-cell *cdkHeaderCellDef scope="col">Photos</th>
+          <td cdk-cell *cdkCellDef="let row">{{ row.photos }}</td>
+        </ng-container>
+        <ng-container cdkColumnDef="status">
+          <th
+            cdk-header-cell
+            *cdkHeaderCellDef
+            appSortHeader="status"
+            [label]="kind() === 'visites' ? 'Jugement' : 'Statut'"
+          ></th>
+          <td cdk-cell *cdkCellDef="let row">
+            <span
+              class="status"
+              [attr.data-status]="row.status"
+              [class.alert]="kind() === 'visites' && row.status === 0"
+            >
+              {{ name(row.status) }}
+            </span>
+          </td>
+        </ng-container>
+        <tr cdk-header-row *cdkHeaderRowDef="columns()"></tr>
+        <tr cdk-row *cdkRowDef="let row; columns: columns()"></tr>
+      </table>
+    </div>
     @if (result()?.rows?.length === 0) {
       <p class="empty">Aucune fiche ne correspond à ces filtres.</p>
     }
@@ -165,7 +209,7 @@ export function serverFilters(query: QueryFilters): AdminFilters {
     </nav>
   `,
 })
-export class RecordsPage {
+export class RecordsPage implements SortedTable {
   readonly #api = inject(AdminApiService);
   readonly #router = inject(Router);
   readonly #route = inject(ActivatedRoute);
@@ -184,8 +228,18 @@ export class RecordsPage {
       q: params.get('q') ?? '',
     };
   });
-  protected readonly exportFilters = computed(() => serverFilters(this.query()));
   protected readonly page = computed(() => Math.max(1, Number(this.#params().get('page')) || 1));
+  protected readonly order = computed(() =>
+    tableOrder(this.kind(), this.#params().get('sort'), this.#params().get('order')),
+  );
+  readonly shownOrder = computed(() => this.order() ?? NEWEST_FIRST);
+  /** A file of the list as shown: its filters and its order. */
+  protected readonly exportFilters = computed(() => ({ ...serverFilters(this.query()), ...this.order() }));
+  protected readonly dateTime = DATE_TIME;
+  /** Handed to a record's page, so that its way back returns to this page, filters and order. */
+  protected readonly listQuery = computed(() =>
+    Object.fromEntries(this.#params().keys.map((key) => [key, this.#params().get(key)])),
+  );
   protected readonly result = signal<AdminPage | null>(null);
   protected readonly error = signal<string | null>(null);
   protected readonly agencies = signal<AdminLabel[]>([]);
@@ -198,7 +252,9 @@ export class RecordsPage {
   protected readonly columns = computed(() =>
     this.kind() === 'visites'
       ? ['date', 'titre', 'author', 'agency', 'status']
-      : ['date', 'titre', 'author', 'agency', 'photos', 'status'],
+      : this.kind() === 'presquaccidents'
+        ? ['date', 'titre', 'author', 'agency', 'risk', 'photos', 'status']
+        : ['date', 'titre', 'author', 'agency', 'photos', 'status'],
   );
 
   /** Only the last search's answer is shown, whatever order the answers come in. */
@@ -213,9 +269,10 @@ export class RecordsPage {
       const kind = this.kind();
       const filters = serverFilters(this.query());
       const page = this.page();
+      const order = this.order() ?? undefined;
       const asked = ++this.#asked;
       this.error.set(null);
-      this.#api.page(kind, filters, page, PAGE_SIZE).then(
+      this.#api.page(kind, filters, page, PAGE_SIZE, order).then(
         (result) => {
           if (asked === this.#asked) this.result.set(result);
         },
@@ -228,8 +285,12 @@ export class RecordsPage {
     });
   }
 
-  protected when(iso: string): string {
-    return dateTimeText(iso);
+  /** The sorted column turns round; another one starts from its first direction, on the first page. */
+  sortBy(key: AdminSort): void {
+    const current = this.shownOrder();
+    const order: AdminOrder =
+      current.sort === key ? (current.order === 'asc' ? 'desc' : 'asc') : firstOrder(key);
+    void this.#navigate(this.query(), 1, { sort: key, order });
   }
 
   protected name(code: number): string {
@@ -260,9 +321,13 @@ export class RecordsPage {
     void this.#navigate(this.query(), page);
   }
 
-  #navigate(query: QueryFilters, page: number) {
+  #navigate(query: QueryFilters, page: number, order: TableOrder = this.order()) {
+    const sorted =
+      order && !(order.sort === 'date' && order.order === 'desc') ? order : { sort: '', order: '' };
     const queryParams = Object.fromEntries(
-      Object.entries({ ...query, page: page > 1 ? String(page) : '' }).filter(([, v]) => v.trim() !== ''),
+      Object.entries({ ...query, ...sorted, page: page > 1 ? String(page) : '' }).filter(
+        ([, v]) => v.trim() !== '',
+      ),
     );
     return this.#router.navigate([], { relativeTo: this.#route, queryParams });
   }

@@ -1,3 +1,4 @@
+import { formatDate } from '@angular/common';
 import type { AdminAuditEntry, AdminKind } from '../../../../src/contract/back-office';
 import {
   GOOD_PRACTICE_STATUSES,
@@ -38,17 +39,17 @@ export function statusName(kind: AdminKind, code: number | string | null): strin
   return found ? found[1] : `Statut ${code}`;
 }
 
-const dateTime = new Intl.DateTimeFormat('fr-FR', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+/** The phone's own formats, for DatePipe and `formatDate`. */
+export const DATE_TIME = 'dd/MM/yyyy à HH:mm';
+export const DAY = 'dd/MM/yyyy';
 
-export function dateTimeText(iso: string): string {
-  const time = Date.parse(iso);
-  return Number.isFinite(time) ? dateTime.format(time) : iso;
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** An instant as the phone writes it; any other text as it is (a field's value may be a date or not). */
+export function dateTimeText(text: string): string {
+  return INSTANT.test(text) && Number.isFinite(Date.parse(text))
+    ? formatDate(text, DATE_TIME, 'fr-FR')
+    : text;
 }
 
 /** What a change of the history did, as a sentence. */

@@ -20,23 +20,16 @@ import { addIcons } from 'ionicons';
 import { arrowDown } from 'ionicons/icons';
 import { errorText, log } from '../../../log/logger';
 import { DataService } from '../../../services/data.service';
+import { RefreshService, type RefreshOrder } from '../../../services/refresh.service';
 import { PAGE_RESOLVER } from '../../../services/navigation.service';
-import { SessionService } from '../../../services/session.service';
 import type { PageName } from '../../../services/page-names';
-import { SynchronisationService } from '../../../services/synchronisation.service';
 import { ToastService } from '../../../services/toast.service';
 import { HeaderComponent } from '../../header/header.component';
 import { KeyboardRefreshComponent } from '../keyboard-refresh/keyboard-refresh.component';
 import type { HeaderCtrl } from '../../header/page-infos';
+import { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../messages';
 
-export const REFRESHED_TOAST = 'Les données ont bien été mises à jour.';
-export const NOT_REFRESHED_TOAST = "Les données n'ont pas été mises à jour.\n Vérifiez votre connexion.";
-
-/**
- * How a pull-to-refresh runs: the download and the upload side by side, the lists read again after
- * the download; or the download first, then the upload, the lists read again once the upload settled.
- */
-export type RefreshOrder = 'side by side' | 'download, then upload';
+export { NOT_REFRESHED_TOAST, REFRESHED_TOAST } from '../messages';
 
 /**
  * The frame of every list screen: the header, the pull-to-refresh, the content (tabs, rows) and the
@@ -94,11 +87,10 @@ export type RefreshOrder = 'side by side' | 'download, then upload';
   },
 })
 export class ListFrameComponent {
-  readonly #synchronisation = inject(SynchronisationService);
+  readonly #refresh = inject(RefreshService);
   readonly #data = inject(DataService);
   readonly #toast = inject(ToastService);
   readonly #resolvePage = inject(PAGE_RESOLVER);
-  readonly #session = inject(SessionService);
 
   readonly ctrl = input.required<HeaderCtrl>();
   readonly footerLabel = input.required<string>();
@@ -129,32 +121,11 @@ export class ListFrameComponent {
   }
 
   /** The pull-to-refresh; only the download's outcome is told. */
-  doRefresh(event: Pick<RefresherCustomEvent, 'target'>): void {
-    const sideBySide = this.refreshOrder() === 'side by side';
-    const download = this.#synchronisation.init();
-    if (sideBySide) void this.#upload();
-    download.then(
-      () => {
-        if (sideBySide) void this.#reload();
-        else void this.#upload().finally(() => this.#reload());
-        void this.#toast.presentToast(REFRESHED_TOAST);
-        void event.target.complete();
-      },
-      (error: unknown) => {
-        log.error('ERREUR SYNCHRONISATION', errorText(error));
-        // A refused session leads to the login screen, which says so itself.
-        if (this.#session.signIn()) void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
-        void event.target.complete();
-      },
-    );
-  }
-
-  async #upload(): Promise<void> {
-    try {
-      await this.#data.syncedData();
-    } catch (error) {
-      log.info('Upload queue error:', errorText(error));
-    }
+  async doRefresh(event: Pick<RefresherCustomEvent, 'target'>): Promise<void> {
+    const outcome = await this.#refresh.refresh(this.refreshOrder(), () => this.#reload());
+    if (outcome === 'refreshed') void this.#toast.presentToast(REFRESHED_TOAST);
+    if (outcome === 'not refreshed') void this.#toast.presentToast(NOT_REFRESHED_TOAST, 6000);
+    void event.target.complete();
   }
 
   async #reload(): Promise<void> {

@@ -2,14 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { Config } from '../config/config';
 import { referencesDocument } from '../testing/references-document';
 import { AlmostAccident, Photo, RefClient, RefSociety } from '../entities';
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { InProcessWorker } from '../testing/database';
-import { WasmDatabase } from './wasm-database';
-import { BrowserWorkerDriver } from './browser-driver';
-import { EntityManager } from './entity-manager';
-import { applySchema, schemaPlan } from './schema';
-import type { Batch } from './sql-driver';
-import { StreamDownloads, type DownloadOrder } from './stream-download';
+import { InProcessWorker, workerMemoryDatabase } from '../testing/database';
+import { BrowserWorkerDriver } from '../db/browser-driver';
+import { EntityManager } from '../db/entity-manager';
+import { applySchema, schemaPlan } from '../db/schema';
+import { StreamDownloads, type DownloadOrder, type DownloadOutcome } from './stream-download';
 
 const ME = 7;
 const URL_OF = 'http://server.test/api/almostAccident';
@@ -69,24 +66,8 @@ async function database(server: (url: string, init?: RequestInit) => Promise<Res
   await applySchema(driver, schemaPlan(Config.entities), { query() {}, schema() {}, error() {} });
   const em = new EntityManager(driver, Config.entities);
   const download = (headers: Record<string, string> = {}, progress?: (bytes: number) => void) =>
-    driver.download({ list: 'almostAccident', url: URL_OF, headers }, progress);
+    driver.runTask({ list: 'almostAccident', url: URL_OF, headers }, progress) as Promise<DownloadOutcome>;
   return { driver, em, download };
-}
-
-/** A database of the worker's kind in memory, for `StreamDownloads` built by hand, and a manager over it. */
-async function memoryDatabase() {
-  const sqlite3 = await sqlite3InitModule();
-  const database = new WasmDatabase(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
-  const driver = {
-    description: 'in memory',
-    persistent: false,
-    open: async () => {},
-    execute: async (batch: Batch) => database.execute(batch),
-    export: async () => database.export(),
-    close: async () => database.close(),
-  };
-  await applySchema(driver, schemaPlan(Config.entities), { query() {}, schema() {}, error() {} });
-  return { database, em: new EntityManager(driver, Config.entities) };
 }
 
 /** A row from an earlier download, with its photo: what a failed list must leave as it was. */
@@ -107,7 +88,7 @@ const contents = async (em: EntityManager) => ({
 });
 
 describe('a record list streamed into the database worker', () => {
-  it('stores each element as it arrives, with the request’s headers, its tag and the bytes received', async () => {
+  it('stores each element as it arrives, with the request’s headers and the bytes received, and keeps its tag for the next one', async () => {
     const list = JSON.stringify([nearMiss(1), nearMiss(2), nearMiss(3)]);
     let sent: Headers | undefined;
     const { em, download } = await database(async (_url, init) => {
@@ -119,13 +100,16 @@ describe('a record list streamed into the database worker', () => {
     const outcome = await download({ Authorization: 'Bearer jeton', Accept: 'application/json' }, (b) =>
       progress.push(b),
     );
-    expect(outcome).toMatchObject({ state: 'stored', tag: '"v2"', stored: 3, ignored: [] });
+    expect(outcome).toMatchObject({ state: 'stored', stored: 3, ignored: [] });
     expect(sent?.get('Authorization')).toBe('Bearer jeton');
+    expect(sent?.has('If-None-Match')).toBe(false);
     expect(await contents(em)).toEqual({
       rows: [1, 2, 3].map((id) => [id, `Serveur ${id} – réservoir`]),
       photos: ['P1', 'P2', 'P3'],
     });
     expect(progress.at(-1)).toBe(new TextEncoder().encode(list).length);
+    await download({ Authorization: 'Bearer jeton' });
+    expect(sent?.get('If-None-Match')).toBe('"v2"');
   });
 
   it('leaves the table and its photos as they were when the connection drops after batches were written', async () => {
@@ -164,8 +148,10 @@ describe('a record list streamed into the database worker', () => {
 
   it('reports an error status and a 304 to a tagged request, storing nothing', async () => {
     const refused = new Response('{"message":"expired"}', { status: 401, statusText: 'Unauthorized' });
-    const answers = [refused, new Response(null, { status: 304 })];
+    const tagged = new Response('[]', { headers: { ETag: '"v1"' } });
+    const answers = [tagged, refused, new Response(null, { status: 304 })];
     const { em, download } = await database(async () => answers.shift()!);
+    await download();
     await storedBefore(em);
     expect(await download()).toMatchObject({
       state: 'failed',
@@ -173,7 +159,7 @@ describe('a record list streamed into the database worker', () => {
     });
     // Read to its end all the same: a body left unread cancels the request and closes its connection.
     expect(refused.bodyUsed).toBe(true);
-    expect(await download({ 'If-None-Match': '"v1"' })).toEqual({ state: 'unchanged', ignored: [] });
+    expect(await download()).toEqual({ state: 'unchanged', ignored: [] });
     expect((await contents(em)).photos).toEqual(['AVANT']);
   });
 
@@ -276,7 +262,7 @@ describe('a request that receives nothing', () => {
 
 describe('a list that waits for its turn', () => {
   it('is not taken for a silent server while the network waits for it', async () => {
-    const { database, em } = await memoryDatabase();
+    const { database, em } = await workerMemoryDatabase();
     const list = JSON.stringify([nearMiss(2), nearMiss(3)]);
     const downloads = new StreamDownloads({
       database: () => database,
@@ -314,7 +300,7 @@ describe('a body read as bytes into one buffer', () => {
     ['stored as it arrives', 0],
     ['read ahead while another list holds the database', 60],
   ])('keeps every byte when %s', async (_, heldMs) => {
-    const { database, em } = await memoryDatabase();
+    const { database, em } = await workerMemoryDatabase();
     // Photos longer than a chunk, each different: a chunk overwritten by the next read shows.
     const elements = [2, 3, 4].map((id) => ({
       ...nearMiss(id),
@@ -343,7 +329,7 @@ describe('a references document stored in slices', () => {
   const document = (overrides: Record<string, unknown>) => referencesDocument(ME, overrides);
 
   async function references(text: string) {
-    const { database, em } = await memoryDatabase();
+    const { database, em } = await workerMemoryDatabase();
     await em.save(Object.assign(new RefClient(), { id: 10, nom: 'Avant' }));
     const downloads = new StreamDownloads({
       database: () => database,

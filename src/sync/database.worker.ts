@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { Config } from '../config/config';
-import { DatabaseWorkerHost, wasmUrl, type WorkerRequest } from './database-worker-host';
+import { DatabaseWorkerHost, wasmUrl, type WorkerRequest } from '../db/database-worker-host';
+import { downloadTasks } from './stream-download';
 
 // The typings leave the module options out on purpose; `locateFile` is the one we need.
 const initModule = sqlite3InitModule as unknown as (options: {
@@ -10,7 +11,7 @@ const initModule = sqlite3InitModule as unknown as (options: {
 const host = new DatabaseWorkerHost({
   loadSqlite: () => initModule({ locateFile: (file) => wasmUrl(file, self.location.href) }),
   reply: ({ response, transfer }) => postMessage(response, { transfer }),
-  classes: Config.entities,
+  tasks: downloadTasks(Config.entities),
 });
 
 addEventListener('message', (event: MessageEvent<WorkerRequest>) => host.receive(event.data));

@@ -17,11 +17,11 @@ import {
   SecurityVisitAction,
   SecurityVisitAnswer,
 } from '../entities';
-import { silentDbLogger } from './db-logger';
+import { silentDbLogger } from '../db/db-logger';
 import { emptyAllButPending, removePhotosButPending } from './keep-pending';
-import { NodeMemoryDriver } from './node-driver';
-import { applySchema, schemaPlan } from './schema';
-import { BatchBuilder, type RowsResult } from './sql-driver';
+import { NodeMemoryDriver } from '../db/node-driver';
+import { applySchema, schemaPlan } from '../db/schema';
+import { BatchBuilder, type RowsResult } from '../db/sql-driver';
 import { openTestDatabase } from '../testing/database';
 
 const make = <T extends object>(cls: new () => T, values: Partial<T>): T => Object.assign(new cls(), values);

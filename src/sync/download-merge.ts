@@ -1,10 +1,10 @@
-import { AlmostAccident, GoodPractice, RefCollaboratorInfos, RefSociety, SecurityVisit } from '../entities';
+import { RefCollaboratorInfos, RefSociety } from '../entities';
 import type { BaseEntity, Json } from '../entities/baseEntity';
 import { REFERENCE_LISTS } from '../entities/referenceLists';
+import { DOWNLOADED_KINDS, type DeclarationKind, type KindDownload, type Owner } from '../kinds';
 import { settledValues } from '../kinds/settle';
 import { errorText } from '../log/logger';
-import type { Entities } from './entity-manager';
-import type { EntityClass } from './metadata';
+import type { Entities } from '../db/entity-manager';
 
 /**
  * How downloaded lists meet the rows already stored. One set of rules for both ways of downloading:
@@ -12,39 +12,25 @@ import type { EntityClass } from './metadata';
  * feeds elements one at a time as the body arrives.
  */
 
-export type DownloadedRecord = AlmostAccident | GoodPractice | SecurityVisit;
+/** A record of a kind whose list the download stores again. */
+export type DownloadedRecord = InstanceType<(typeof DOWNLOADED_KINDS)[number]['cls']>;
 
-export interface RecordKind<T extends DownloadedRecord = DownloadedRecord> {
-  readonly endpoint: RecordListKey;
-  readonly cls: EntityClass<T>;
-  /** The column naming the user a device row belongs to. */
-  readonly owner: 'collaborateurId' | 'managerId';
-  /** The JSON key carrying that user in a downloaded element. */
-  readonly ownerKey: string;
+/** A kind whose rows come back with its list: who owns a row, and where the list is read. */
+export interface RecordKind<T extends DownloadedRecord = DownloadedRecord> extends DeclarationKind<T> {
+  readonly owner: Owner;
+  readonly download: KindDownload & { readonly list: RecordListKey };
 }
 
-export type RecordListKey = 'goodPractice' | 'almostAccident' | 'securityVisit';
+/** The endpoint of a record list, which names it in the download. */
+export type RecordListKey = (typeof DOWNLOADED_KINDS)[number]['download']['list'];
 
-export const RECORD_KINDS: { readonly [K in RecordListKey]: RecordKind } = Object.freeze({
-  goodPractice: {
-    endpoint: 'goodPractice',
-    cls: GoodPractice,
-    owner: 'collaborateurId',
-    ownerKey: 'collaborateurId',
-  },
-  almostAccident: {
-    endpoint: 'almostAccident',
-    cls: AlmostAccident,
-    owner: 'collaborateurId',
-    ownerKey: 'collaborateurId',
-  },
-  securityVisit: {
-    endpoint: 'securityVisit',
-    cls: SecurityVisit,
-    owner: 'managerId',
-    ownerKey: 'CreateurId',
-  },
-});
+/** The kinds whose lists the download stores, in the registry's order. */
+export const RECORD_KINDS: readonly RecordKind[] = DOWNLOADED_KINDS;
+
+/** The kind of a record list. */
+export function recordKindOf(list: RecordListKey): RecordKind {
+  return RECORD_KINDS.find((kind) => kind.download.list === list)!;
+}
 
 /** An element left out of its list: the list's name, the element's server id ('?' when it has none), why. */
 export type IgnoredElement = readonly [list: string, id: string | number, reason: string];
@@ -161,7 +147,7 @@ export class RecordMerge<T extends DownloadedRecord = DownloadedRecord> {
     for (const row of rows) {
       if (row.extId != null) this.#byExtId.set(row.extId, row);
       else if (row.isSynced != null)
-        this.#deviceRows.set(deviceKey((row as unknown as Json)[kind.owner], row.timestamp), row);
+        this.#deviceRows.set(deviceKey((row as unknown as Json)[kind.owner.column], row.timestamp), row);
     }
   }
 
@@ -184,13 +170,13 @@ export class RecordMerge<T extends DownloadedRecord = DownloadedRecord> {
   take(raw: unknown): T | undefined {
     const kind = this.#kind;
     if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
-      this.#ignore([kind.endpoint, '?', 'pas un objet']);
+      this.#ignore([kind.download.list, '?', 'pas un objet']);
       return undefined;
     }
     const element = raw as Json;
     let row =
       this.#byExtId.get(element['id']) ??
-      this.#deviceRows.get(deviceKey(element[kind.ownerKey], element['date']));
+      this.#deviceRows.get(deviceKey(element[kind.owner.wireKey], element['date']));
     // A pending row is never overwritten: it will be sent again, and matched by a later download.
     // One whose last send may have reached the server is that server's copy: it is settled instead
     // of being posted a second time.
@@ -208,16 +194,15 @@ export class RecordMerge<T extends DownloadedRecord = DownloadedRecord> {
     try {
       target.fromApi(element);
     } catch (error) {
-      this.#ignore([kind.endpoint, idOf(element), errorText(error)]);
+      this.#ignore([kind.download.list, idOf(element), errorText(error)]);
       return undefined;
     }
-    if (target instanceof SecurityVisit) {
-      // The parts of a received visit are never read nor sent back: they are not stored.
-      target.questionsAnswers = target.equipementAnswers = target.actions = undefined;
-    }
+    // Parts of a received record that are never read nor sent back (a visit's) are not stored.
+    for (const part of kind.receivedWithout ?? [])
+      (target as unknown as Record<string, unknown>)[part] = undefined;
     const problem = this.#em.problemOf(target);
     if (problem) {
-      this.#ignore([kind.endpoint, typeof element['id'] === 'number' ? element['id'] : '?', problem]);
+      this.#ignore([kind.download.list, typeof element['id'] === 'number' ? element['id'] : '?', problem]);
       return undefined;
     }
     if (row) this.#used.add(row);

@@ -1,9 +1,10 @@
-import type { EntityManager } from './entity-manager';
-import type { EntityClass } from './metadata';
+import type { EntityManager } from '../db/entity-manager';
+import type { EntityClass } from '../db/metadata';
 import { Draft } from '../entities/draft';
 import { Photo } from '../entities/photo';
-import { BatchBuilder, type RowsResult, type SqlDriver } from './sql-driver';
-import { quote, tableInfo, type TableInfo } from './table-info';
+import { KINDS, type PhotoJoin } from '../kinds';
+import { BatchBuilder, type RowsResult, type SqlDriver } from '../db/sql-driver';
+import { quote, tableInfo, type TableInfo } from '../db/table-info';
 
 /** A relation followed from a kept row to the rows it needs: `from` keys in, `to` keys out. */
 interface Edge {
@@ -105,31 +106,42 @@ function edgesOf(info: TableInfo): Edge[] {
 const DRAFT_PHOTO_IDS =
   'SELECT j.value FROM "draft" d, json_each(d."photoIds") j WHERE json_valid(d."photoIds") AND j.type = \'integer\'';
 
-/** Photos linked to a record not sent yet, or held by a draft: the download's clean-up keeps them. */
-const PHOTOS_OF_PENDING_RECORDS =
-  'photo.id NOT IN (SELECT p."photoId" FROM "almost_accident_photos" p JOIN "almost_accident" r ON r.id = p."almostAccidentId" WHERE r."isSynced" = 0 ' +
-  'UNION SELECT p."photoId" FROM "good_practice_photos" p JOIN "good_practice" r ON r.id = p."goodPracticeId" WHERE r."isSynced" = 0 ' +
-  `UNION ${DRAFT_PHOTO_IDS})`;
+/** The kinds whose records hold photos, with the join table that links them. */
+const PHOTO_KINDS = KINDS.flatMap((kind) =>
+  'photos' in kind ? [{ key: kind.key, table: kind.table, photos: kind.photos as PhotoJoin }] : [],
+);
 
-/** The photo lists of the downloaded kinds, by the download's name of the kind. */
-const PHOTOS_OF_KIND = {
-  almostAccident: 'SELECT "photoId" FROM "almost_accident_photos"',
-  goodPractice: 'SELECT "photoId" FROM "good_practice_photos"',
-} as const;
+/** The photos some record of a kind links. */
+const photosOf = ({ table, photoColumn }: PhotoJoin) => `SELECT ${quote(photoColumn)} FROM ${quote(table)}`;
+
+/** Photos linked to a record not sent yet, or held by a draft: the download's clean-up keeps them. */
+const PHOTOS_OF_PENDING_RECORDS = `photo.id NOT IN (${[
+  ...PHOTO_KINDS.map(
+    ({ table, photos }) =>
+      `SELECT p.${quote(photos.photoColumn)} FROM ${quote(photos.table)} p JOIN ${quote(table)} r ` +
+      `ON r.id = p.${quote(photos.ownerColumn)} WHERE r."isSynced" = 0`,
+  ),
+  DRAFT_PHOTO_IDS,
+].join(' UNION ')})`;
+
+/** Photos that any record links. */
+const PHOTOS_OF_RECORDS = PHOTO_KINDS.map(({ photos }) => photosOf(photos)).join(' UNION ');
 
 /**
  * Empties the photo table but for the photos of records not sent yet, which their upload still
- * needs, and those of drafts; completes with the number of photos removed. `kept`: the kinds whose
- * list this download does not store again (the server answered that it is unchanged), whose rows
- * keep every photo.
+ * needs, and those of drafts; completes with the number of photos removed. `kept`: the keys of the
+ * kinds whose list this download does not store again (the server answered that it is unchanged),
+ * whose rows keep every photo.
  */
-export function removePhotosButPending(
-  em: EntityManager,
-  kept: readonly (keyof typeof PHOTOS_OF_KIND)[] = [],
-): Promise<number> {
-  const others = kept.map((kind) => ` AND photo.id NOT IN (${PHOTOS_OF_KIND[kind]})`).join('');
+export function removePhotosButPending(em: EntityManager, kept: readonly string[] = []): Promise<number> {
+  const others = PHOTO_KINDS.filter((kind) => kept.includes(kind.key))
+    .map(({ photos }) => ` AND photo.id NOT IN (${photosOf(photos)})`)
+    .join('');
   return em.deleteWhere(Photo, 'photo', PHOTOS_OF_PENDING_RECORDS + others);
 }
+
+/** The keys of the kinds whose records hold photos: those a download's clean-up may keep. */
+export const PHOTO_KIND_KEYS: readonly string[] = PHOTO_KINDS.map((kind) => kind.key);
 
 /**
  * Removes one draft. With `photos` 'removed', its photo rows go too, but for those a record links
@@ -142,7 +154,7 @@ export async function removeDraft(driver: SqlDriver, id: number, photos: 'kept' 
       'run',
       'DELETE FROM "photo" WHERE id IN (SELECT j.value FROM "draft" d, json_each(d."photoIds") j ' +
         'WHERE d.id = ?1 AND json_valid(d."photoIds") AND j.type = \'integer\') ' +
-        'AND id NOT IN (SELECT "photoId" FROM "almost_accident_photos" UNION SELECT "photoId" FROM "good_practice_photos") ' +
+        `AND id NOT IN (${PHOTOS_OF_RECORDS}) ` +
         'AND id NOT IN (SELECT j.value FROM "draft" d, json_each(d."photoIds") j WHERE d.id <> ?1 AND json_valid(d."photoIds"))',
       [id],
     );

@@ -2,17 +2,27 @@ import { TokenParser, Tokenizer, TokenType } from '@streamparser/json';
 import type { Json } from '../entities/baseEntity';
 import { errorText } from '../log/logger';
 import {
-  RECORD_KINDS,
   RecordMerge,
+  recordKindOf,
   referenceSlices,
   type IgnoredElement,
   type RecordListKey,
 } from './download-merge';
-import { EntityManager } from './entity-manager';
-import { removePhotosButPending } from './keep-pending';
-import type { EntityClass } from './metadata';
-import type { Batch, SqlDriver, StepResult } from './sql-driver';
-import type { WasmDatabase } from './wasm-database';
+import type { TaskAccess, TaskRunner } from '../db/database-worker-host';
+import { EntityManager } from '../db/entity-manager';
+import {
+  IDLE_TIMEOUT,
+  IDLE_TIMEOUT_MS,
+  NO_ANSWER,
+  TAG_HEADER,
+  statusReading,
+  taggedHeaders,
+} from './http-rules';
+import { ListTags } from './list-tags';
+import { PHOTO_KIND_KEYS, removePhotosButPending } from './keep-pending';
+import type { EntityClass } from '../db/metadata';
+import type { Batch, SqlDriver, StepResult } from '../db/sql-driver';
+import type { WasmDatabase } from '../db/wasm-database';
 
 /**
  * The download of one list inside the database worker: the request goes out from here, the body is
@@ -23,13 +33,16 @@ import type { WasmDatabase } from './wasm-database';
 /** A list the worker downloads: the references document, or one of the user's record lists. */
 export type DownloadList = 'references' | RecordListKey;
 
-/** What the page hands over: the request as its REST client would send it. */
+/**
+ * What the page hands over: the request as its REST client would send it, but for the list's tag,
+ * which the worker adds: it keeps the tags beside the rows they describe.
+ */
 export interface DownloadOrder {
   readonly list: DownloadList;
   readonly url: string;
-  /** Every header of the request, the token and the list's tag (`If-None-Match`) included. */
+  /** Every header of the request, the token included. */
   readonly headers: Readonly<Record<string, string>>;
-  /** The signed-in user, whose information record the references document carries. */
+  /** The signed-in user: whose lists these are, and whose information record the references carry. */
   readonly collaborateurId?: number;
 }
 
@@ -45,7 +58,6 @@ export type DownloadOutcome = { readonly ignored: readonly IgnoredElement[] } & 
   | { readonly state: 'unchanged' }
   | {
       readonly state: 'stored';
-      readonly tag?: string;
       /** Rows written (inserted or updated). */
       readonly stored: number;
       /** Pending rows that the list showed the server holds, now counted as sent. */
@@ -54,8 +66,6 @@ export type DownloadOutcome = { readonly ignored: readonly IgnoredElement[] } & 
   | { readonly state: 'failed'; readonly reason: string; readonly http?: HttpFailure }
 );
 
-/** A request that receives nothing for this long has failed like a lost network (as the page's client). */
-export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
 /** Elements written in one statement batch: few enough to keep memory flat, enough to pay little per batch. */
 const ELEMENTS_PER_SAVE = 100;
 /** Base64 photos make elements large: a batch also ends at this many bytes of body. */
@@ -87,9 +97,18 @@ export interface StreamDownloadOptions {
   readonly referencesPerSave?: number;
 }
 
+/** The worker's tasks: each is one list's download order, its result the outcome. */
+export function downloadTasks(classes: readonly EntityClass[], fetcher?: typeof fetch) {
+  return (access: TaskAccess): TaskRunner => {
+    const downloads = new StreamDownloads({ ...access, classes, fetch: fetcher });
+    return (order, progress) => downloads.download(order as DownloadOrder, progress);
+  };
+}
+
 /** The worker's side of the streamed downloads, over its own database connection. */
 export class StreamDownloads {
   readonly #options: StreamDownloadOptions;
+  readonly #tags = new ListTags();
   #em?: EntityManager;
   #emOf?: WasmDatabase;
 
@@ -100,23 +119,25 @@ export class StreamDownloads {
   /** Downloads and stores one list; never fails, a failure is the outcome. */
   async download(order: DownloadOrder, progress: (bytes: number) => void): Promise<DownloadOutcome> {
     const ignored: IgnoredElement[] = [];
+    const user = order.collaborateurId;
     const body = new BodyReader(
-      order,
+      { ...order, headers: taggedHeaders(order.headers, this.#tags.get(user, order.list)) },
       // Called on its own, the global `fetch` refuses a `this` that is not the worker's scope.
       this.#options.fetch ?? ((input, init) => fetch(input, init)),
-      this.#options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS,
+      this.#options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
       progress,
       this.#options.readAheadBytes ?? READ_AHEAD_BYTES,
     );
     try {
       const answer = await body.start();
       if (answer === 'unchanged') return { state: 'unchanged', ignored };
-      const tag = answer.headers.get('ETag') ?? undefined;
       const stored =
         order.list === 'references'
           ? await this.#storeReferences(order, body, ignored)
           : await this.#storeRecords(order.list, body, ignored);
-      return { state: 'stored', tag, ...stored, ignored };
+      // Committed: from now on the tag stands for rows the database holds.
+      this.#tags.stored(user, order.list, answer.headers.get('ETag') ?? undefined);
+      return { state: 'stored', ...stored, ignored };
     } catch (error) {
       body.cancel();
       if (error instanceof HttpFailed) {
@@ -178,10 +199,13 @@ export class StreamDownloads {
     return this.#options.exclusive(() =>
       this.#options.database().transaction(async () => {
         const em = this.#entities();
-        const kind = RECORD_KINDS[list];
-        // Its photos come back with its rows; the other kind's stay with theirs.
-        if (list === 'almostAccident') await removePhotosButPending(em, ['goodPractice']);
-        if (list === 'goodPractice') await removePhotosButPending(em, ['almostAccident']);
+        const kind = recordKindOf(list);
+        // Its photos come back with its rows; the other kinds' stay with theirs.
+        if (PHOTO_KIND_KEYS.includes(kind.key))
+          await removePhotosButPending(
+            em,
+            PHOTO_KIND_KEYS.filter((key) => key !== kind.key),
+          );
         const merge = await RecordMerge.begin(em, kind, (line) => ignored.push(line));
         const parser = new ListParser();
         let batch: object[] = [];
@@ -229,9 +253,9 @@ class HttpFailed extends Error {
 }
 
 /**
- * The request and its body as bytes, with the REST client's rules: 304 to a tagged request is
- * "unchanged", an error status or no answer is a failure with its status (0 when none came), and a
- * request that receives nothing for the idle time is aborted as "Idle Timeout".
+ * The request and its body as bytes, under the HTTP rules the page's client follows too: a 304 to a
+ * tagged request is "unchanged", an error status or no answer is a failure with its status (0 when
+ * none came), and a request that receives nothing for the idle time is aborted.
  */
 class BodyReader {
   readonly #order: DownloadOrder;
@@ -284,11 +308,12 @@ class BodyReader {
     }
     this.#touch();
     this.#response = response;
-    if (response.status === 304 && this.#order.headers['If-None-Match']) {
+    const reading = statusReading(response.status, this.#order.headers[TAG_HEADER] !== undefined);
+    if (reading === 'unchanged') {
       await this.#drain(response);
       return 'unchanged';
     }
-    if (!response.ok) {
+    if (reading === 'failed') {
       await this.#drain(response);
       throw new HttpFailed({ ...this.#status(), unreadable: false });
     }
@@ -432,7 +457,7 @@ class BodyReader {
     if (error instanceof HttpFailed) return error;
     return new HttpFailed({
       status: 0,
-      statusText: this.#idle ? 'Idle Timeout' : 'Unknown Error',
+      statusText: this.#idle ? IDLE_TIMEOUT : NO_ANSWER,
       unreadable: false,
     });
   }
