@@ -67,6 +67,10 @@ export function changeText(kind: AdminKind, entry: AdminAuditEntry): string {
       if (entry.before === null) return `Entrée dans le top 10, place ${entry.after}`;
       if (entry.after === null) return `Retirée du top 10 (place ${entry.before})`;
       return `Top 10 : place ${entry.before} → ${entry.after}`;
+    case 'reply':
+      return entry.before === null ? `Réponse : « ${entry.after} »` : `Réponse modifiée : « ${entry.after} »`;
+    case 'action':
+      return `Action corrective : ${entry.after ?? entry.before ?? ''}`;
     default:
       return entry.change;
   }
