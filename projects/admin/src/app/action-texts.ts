@@ -1,6 +1,5 @@
-import { formatDate } from '@angular/common';
 import type { AdminAction } from '../../../../src/contract/back-office';
-import { DAY } from './texts';
+export { dayText } from './texts';
 
 /** Who made a change: a staff member, or the test control. */
 export function byText(change: { by: { name: string } | null }): string {
@@ -11,11 +10,6 @@ export function byText(change: { by: { name: string } | null }): string {
 export function actionStateText(action: Pick<AdminAction, 'state' | 'late'>): string {
   if (action.state === 'done') return 'Réalisée';
   return action.late ? 'En retard' : 'En cours';
-}
-
-/** A day (YYYY-MM-DD) the French way, read as a calendar day wherever the browser is. */
-export function dayText(day: string): string {
-  return /^\d{4}-\d{2}-\d{2}$/.test(day) ? formatDate(`${day}T12:00:00`, DAY, 'fr-FR') : day;
 }
 
 /** Today in this browser's time zone, as a date field holds it: the earliest due date allowed. */

@@ -165,8 +165,8 @@ export class AdminApiService {
   }
 
   /** Collaborators whose name or staff number holds the text, to pick an action's owner. */
-  people(q: string): Promise<AdminPerson[]> {
-    return this.#get('people', new HttpParams().set('q', q));
+  collaborators(q: string): Promise<AdminPerson[]> {
+    return this.#get('collaborators', new HttpParams().set('q', q));
   }
 
   /**

@@ -51,7 +51,7 @@ async function render(record: AdminRecord) {
     reply: vi.fn(),
     addAction: vi.fn(),
     updateAction: vi.fn(),
-    people: vi.fn(),
+    collaborators: vi.fn(),
     record: vi.fn(),
   };
   TestBed.configureTestingModule({
@@ -153,14 +153,14 @@ describe('FollowUpComponent, the corrective actions', () => {
     expect(view.said()).toContain('Il manque un intitulé, un responsable, une échéance.');
     expect(view.api.addAction).not.toHaveBeenCalled();
 
-    view.api.people.mockResolvedValue([
+    view.api.collaborators.mockResolvedValue([
       owner,
       { id: 1002, prenom: 'Lucie', nom: 'Bertin', matricule: 'L1002' },
     ]);
     view.type('#action-title', '  Resceller la rampe ');
     view.type('app-person-picker input', 'var');
     await view.click('Chercher');
-    expect(view.api.people).toHaveBeenCalledWith('var');
+    expect(view.api.collaborators).toHaveBeenCalledWith('var');
     const select = view.field<HTMLSelectElement>('select[name=ownerId]');
     expect([...select.options].map((o) => o.text.trim())).toEqual([
       'Marc Varlin (M1001)',

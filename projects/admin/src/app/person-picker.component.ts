@@ -82,7 +82,7 @@ export class PersonPickerComponent {
     event.preventDefault();
     if (q.trim() === '') return;
     try {
-      const people = await this.#api.people(q.trim());
+      const people = await this.#api.collaborators(q.trim());
       this.people.set(people);
       const n = people.length;
       this.found.set(
