@@ -103,3 +103,44 @@ export function localDay(now = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
+
+/** A due day (YYYY-MM-DD) the French way, the same calendar day wherever the phone is. */
+export function dueDayText(day: string): string {
+  const [y, m, d] = day.split('-');
+  return `${d}/${m}/${y}`;
+}
+
+/** What a details screen shows of the follow-up: null for a record without any (another company's server). */
+export interface FollowUpView {
+  readonly reply: { readonly text: string; readonly at: string | null } | null;
+  readonly actions: ReadonlyArray<{
+    readonly id: number;
+    readonly titre: string;
+    readonly due: string;
+    readonly state: string;
+    /** How the state reads at a glance, beside its words. */
+    readonly tone: 'open' | 'done' | 'late';
+  }>;
+}
+
+export function followUpView(record: object, today: string): FollowUpView | null {
+  const entry = record as FollowedUp;
+  const reply =
+    typeof entry.reponse === 'string' ? { text: entry.reponse, at: entry.dateReponse ?? null } : null;
+  const actions = correctiveActionsOf(entry).map((action) => {
+    const state = actionStateText(action, today);
+    return {
+      id: action.id,
+      titre: action.titre,
+      due: dueDayText(action.echeance),
+      state,
+      tone:
+        action.etat === 'done'
+          ? ('done' as const)
+          : state === 'En retard'
+            ? ('late' as const)
+            : ('open' as const),
+    };
+  });
+  return reply || actions.length > 0 ? { reply, actions } : null;
+}
