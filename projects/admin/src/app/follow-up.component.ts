@@ -126,7 +126,7 @@ const failure = (error: unknown) => (error instanceof AdminError ? error.message
         <button type="button" class="no-print" (click)="edit()">Modifier la réponse</button>
       }
       @if (replyNotice(); as text) {
-        <p class="notice" role="status">{{ text }}</p>
+        <p class="notice no-print" role="status">{{ text }}</p>
       }
       @if (replyError(); as text) {
         <p class="error" role="alert">{{ text }}</p>
@@ -265,7 +265,7 @@ const failure = (error: unknown) => (error instanceof AdminError ? error.message
         <button type="submit" class="primary" [disabled]="busy()">Ajouter l’action</button>
       </form>
       @if (actionNotice(); as text) {
-        <p class="notice" role="status">{{ text }}</p>
+        <p class="notice no-print" role="status">{{ text }}</p>
       }
       @if (actionError(); as text) {
         <p class="error" role="alert">{{ text }}</p>
