@@ -47,6 +47,32 @@ export function nearMissList(page: Page) {
   };
 }
 
+/**
+ * Declares a near miss from the home screen, online, and waits for its send: the place, a title,
+ * a photo when given, a frequency and a severity.
+ */
+export async function declareNearMiss(page: Page, titre: string, photo?: Buffer): Promise<void> {
+  await activePage(page).locator('.tile-dangerous-situation').click();
+  await nearMissList(page).declare.click();
+  const form = wizard(page);
+  await form.choosePlace('Silos de Beauce');
+  await form.continueTo('description');
+  await form.screen.getByRole('textbox', { name: 'Titre', exact: true }).fill(titre);
+  if (photo) {
+    await form.pickPhoto({ name: 'rampe.png', mimeType: 'image/png', buffer: photo });
+    await expect(form.thumbnails).toHaveCount(1);
+  }
+  await form.continueTo('category');
+  await form.continueTo('level');
+  await form.slide('frequency', 2);
+  await form.slide('severity', 3);
+  await form.send();
+  await expect.poll(() => shownToast(page)).toEqual({ message: SENT, duration: 3000 });
+  await expect(nearMissList(page).row(0).title).toHaveText(titre);
+}
+
+const SENT = 'Votre presqu’accident a été bien enregistré et envoyé.';
+
 /** Label and value of every line of the details slide on display. */
 export async function detailLines(page: Page): Promise<string[][]> {
   const slide = activePage(page).locator('swiper-slide.swiper-slide-active article.record');

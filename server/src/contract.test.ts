@@ -16,6 +16,7 @@ import {
   VISIT_EQUIPMENT_KEYS,
   type ApiEndpoint,
 } from '../../src/contract';
+import type { AdminKind } from '../../src/contract/back-office';
 import * as wire from '../../src/contract/wire';
 import { declarationOf, type EntityClass } from '../../src/db/metadata';
 import type { EntityManager } from '../../src/db/entity-manager';
@@ -290,6 +291,8 @@ function asReceived(entity: BaseEntity): Record<string, unknown> {
   for (const [key, property] of entity.apiMapping) {
     const value = self[property as string];
     if (key === 'fichiers') json[key] = (value as Photo[]).map((p) => p.contenu);
+    // The phone keeps the actions as JSON text in one column.
+    else if (key === 'actionsCorrectives') json[key] = typeof value === 'string' ? JSON.parse(value) : null;
     else if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
       json[key] = (value as { id?: number }).id;
     } else json[key] = value ?? null;
@@ -311,7 +314,33 @@ function lazyRelationKeys(cls: EntityClass<BaseEntity>): string[] {
 /** The downloaded element in the same terms: photos as their texts. */
 function asSent(element: Record<string, unknown>): Record<string, unknown> {
   const fichiers = element['fichiers'] as { contenu: string }[] | undefined;
-  return fichiers ? { ...element, fichiers: fichiers.map((f) => f.contenu) } : element;
+  const sent: Record<string, unknown> = fichiers
+    ? { ...element, fichiers: fichiers.map((f) => f.contenu) }
+    : { ...element };
+  // A record without follow-up is sent without its keys: the phone reads them as none.
+  for (const key of FOLLOW_UP_DOWNLOAD_KEYS) sent[key] ??= null;
+  return sent;
+}
+
+/** A reply and a corrective action from the staff on the first of the user's records of a kind. */
+async function followUpFirst(kind: AdminKind, endpoint: ApiEndpoint): Promise<void> {
+  const [first] = await download<{ id: number }[]>(endpoint);
+  const staff = { authorization: `Bearer ${await server.signIn('NFaure')}` };
+  const due = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(
+    Date.now() + 7 * 86_400_000,
+  );
+  for (const [path, payload] of [
+    ['reply', { text: 'Merci, c’est pris en compte.' }],
+    ['actions', { title: 'Baliser la zone', ownerId: ME, due }],
+  ] as const) {
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: `/api/admin/records/${kind}/${first!.id}/${path}`,
+      headers: staff,
+      payload,
+    });
+    expect(answer.statusCode, path).toBeLessThan(300);
+  }
 }
 
 describe('what the server gives, the app reads and stores without losing a value', () => {
@@ -361,12 +390,19 @@ describe('what the server gives, the app reads and stores without losing a value
   });
 
   it.each([
-    ['almostAccident', AlmostAccident, ALMOST_ACCIDENT_DOWNLOAD_KEYS, wire.AlmostAccidentDownload],
-    ['goodPractice', GoodPractice, GOOD_PRACTICE_DOWNLOAD_KEYS, wire.GoodPracticeDownload],
-    ['securityVisit', SecurityVisit, SECURITY_VISIT_DOWNLOAD_KEYS, wire.SecurityVisitDownload],
+    [
+      'almostAccident',
+      'presquaccidents',
+      AlmostAccident,
+      ALMOST_ACCIDENT_DOWNLOAD_KEYS,
+      wire.AlmostAccidentDownload,
+    ],
+    ['goodPractice', 'bonnespratiques', GoodPractice, GOOD_PRACTICE_DOWNLOAD_KEYS, wire.GoodPracticeDownload],
+    ['securityVisit', 'visites', SecurityVisit, SECURITY_VISIT_DOWNLOAD_KEYS, wire.SecurityVisitDownload],
   ] as const)(
-    'the %s list, of its schema, stored as the download stores it',
-    async (endpoint, cls, keys, schema) => {
+    'the %s list, of its schema, stored as the download stores it, its follow-up too',
+    async (endpoint, kind, cls, keys, schema) => {
+      await followUpFirst(kind, endpoint);
       const list = await download<Record<string, unknown>[]>(endpoint);
       const records = list.map((element) => {
         const record = new cls();
@@ -375,9 +411,13 @@ describe('what the server gives, the app reads and stores without losing a value
       });
 
       expect(list.length).toBeGreaterThan(0);
-      expect([...new cls().apiMapping.keys()]).toEqual(keys);
+      expect([...new cls().apiMapping.keys()]).toEqual([...keys, ...FOLLOW_UP_DOWNLOAD_KEYS]);
+      expect(list.filter((element) => 'reponse' in element && 'actionsCorrectives' in element)).toHaveLength(
+        1,
+      );
       for (const [i, element] of list.entries()) {
-        expect(Object.keys(element)).toEqual(keys);
+        const followUp = FOLLOW_UP_DOWNLOAD_KEYS.filter((key) => key in element);
+        expect(Object.keys(element)).toEqual([...keys, ...followUp]);
         expect(faultsOf(schema, element)).toEqual([]);
         // In memory, everything as received, a visit's parts too.
         expect(asReceived(records[i]!)).toEqual(asSent(element));
@@ -417,8 +457,13 @@ describe('what the server gives, the app reads and stores without losing a value
       expect(Object.keys(element)).toEqual(GOOD_PRACTICE_DOWNLOAD_KEYS);
       expect(faultsOf(wire.GoodPracticeDownload, element)).toEqual([]);
       expect(record.photos).toEqual(element['fichiers']);
+      // The top ten and the highlight never carry anyone's follow-up.
+      const none = Object.fromEntries(FOLLOW_UP_DOWNLOAD_KEYS.map((key) => [key, null]));
       expect({ ...asReceived(Object.assign(record, { photos: [] })), fichiers: element['fichiers'] }).toEqual(
-        element,
+        {
+          ...element,
+          ...none,
+        },
       );
     }
   });

@@ -42,6 +42,9 @@ describe('schema step', () => {
       ['status', 'INTEGER', 0, 0],
       ['isSynced', 'BOOLEAN', 0, 0],
       ['sendUnknown', 'BOOLEAN', 0, 0],
+      ['reponse', 'TEXT', 0, 0],
+      ['dateReponse', 'TEXT', 0, 0],
+      ['actionsCorrectives', 'TEXT', 0, 0],
     ]);
   });
 

@@ -1,13 +1,14 @@
 import type { AlmostAccidentDownload, AlmostAccidentPost } from '../contract';
 import { entity, integer, key, manyToMany, manyToOne, text, boolean } from '../db/metadata';
-import { BaseEntity, idOf, nowUtc } from './baseEntity';
+import { idOf, nowUtc } from './baseEntity';
+import { FOLLOW_UP_API, FOLLOW_UP_FIELDS, FollowedUpEntity } from './followUp';
 import { Photo } from './photo';
 import { RefCategoryAlmostAccident } from './refCategoryAlmostAccident';
 import { RefClient } from './refClient';
 import { RefRiskLevel } from './refRiskLevel';
 
 /** A near miss ("presqu'accident") declared by a collaborator. */
-export class AlmostAccident extends BaseEntity<AlmostAccidentDownload> {
+export class AlmostAccident extends FollowedUpEntity<AlmostAccidentDownload> {
   id?: number;
   extId?: number | null;
   collaborateurId?: number | null;
@@ -64,6 +65,7 @@ entity(AlmostAccident, {
     photos: manyToMany(() => Photo, { joinTable: 'almost_accident_photos', eager: true, cascade: true }),
     isSynced: boolean(true),
     sendUnknown: boolean(true),
+    ...FOLLOW_UP_FIELDS,
   },
   api: [
     ['id', 'extId'],
@@ -77,5 +79,6 @@ entity(AlmostAccident, {
     ['description', 'description'],
     ['date', 'timestamp'],
     ['refPresquAccidentStatutId', 'status'],
+    ...FOLLOW_UP_API,
   ],
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ALMOST_ACCIDENT_DOWNLOAD_KEYS,
+  FOLLOW_UP_DOWNLOAD_KEYS,
   GOOD_PRACTICE_DOWNLOAD_KEYS,
   PERSON_ACCIDENT_POST_KEYS,
   PHOTO_DOWNLOAD_KEYS,
@@ -52,7 +53,7 @@ const cases: [EntityClass, string, boolean, string[] | null, string[]][] = [
     AlmostAccident,
     'almost_accident',
     true,
-    [...ALMOST_ACCIDENT_DOWNLOAD_KEYS],
+    [...ALMOST_ACCIDENT_DOWNLOAD_KEYS, ...FOLLOW_UP_DOWNLOAD_KEYS],
     [
       'id',
       'extId',
@@ -68,13 +69,14 @@ const cases: [EntityClass, string, boolean, string[] | null, string[]][] = [
       'photos',
       'isSynced',
       'sendUnknown',
+      ...FOLLOW_UP_DOWNLOAD_KEYS,
     ],
   ],
   [
     GoodPractice,
     'good_practice',
     true,
-    [...GOOD_PRACTICE_DOWNLOAD_KEYS],
+    [...GOOD_PRACTICE_DOWNLOAD_KEYS, ...FOLLOW_UP_DOWNLOAD_KEYS],
     [
       'id',
       'extId',
@@ -87,6 +89,7 @@ const cases: [EntityClass, string, boolean, string[] | null, string[]][] = [
       'timestamp',
       'isSynced',
       'sendUnknown',
+      ...FOLLOW_UP_DOWNLOAD_KEYS,
     ],
   ],
   [
@@ -191,7 +194,7 @@ const cases: [EntityClass, string, boolean, string[] | null, string[]][] = [
     SecurityVisit,
     'security_visit',
     true,
-    [...SECURITY_VISIT_DOWNLOAD_KEYS],
+    [...SECURITY_VISIT_DOWNLOAD_KEYS, ...FOLLOW_UP_DOWNLOAD_KEYS],
     [
       'id',
       'extId',
@@ -212,6 +215,7 @@ const cases: [EntityClass, string, boolean, string[] | null, string[]][] = [
       'isNotCompliant',
       'isSynced',
       'sendUnknown',
+      ...FOLLOW_UP_DOWNLOAD_KEYS,
     ],
   ],
   [
@@ -366,8 +370,17 @@ describe('entity declarations', () => {
       'status',
       'isSynced',
       'sendUnknown',
+      ...FOLLOW_UP_DOWNLOAD_KEYS,
     ],
-    GoodPractice: ['extId', 'collaborateurId', 'description', 'status', 'isSynced', 'sendUnknown'],
+    GoodPractice: [
+      'extId',
+      'collaborateurId',
+      'description',
+      'status',
+      'isSynced',
+      'sendUnknown',
+      ...FOLLOW_UP_DOWNLOAD_KEYS,
+    ],
     SecurityVisit: [
       'extId',
       'utilisateurId',
@@ -379,6 +392,7 @@ describe('entity declarations', () => {
       'isNotCompliant',
       'isSynced',
       'sendUnknown',
+      ...FOLLOW_UP_DOWNLOAD_KEYS,
     ],
     SecurityVisitAction: ['otherAction'],
     PersonAccident: ['isSynced', 'sendUnknown'],

@@ -1,11 +1,12 @@
 import type { GoodPracticeDownload, GoodPracticePost } from '../contract';
 import { boolean, entity, integer, key, manyToMany, manyToOne, text } from '../db/metadata';
-import { BaseEntity, idOf, nowUtc } from './baseEntity';
+import { idOf, nowUtc } from './baseEntity';
+import { FOLLOW_UP_API, FOLLOW_UP_FIELDS, FollowedUpEntity } from './followUp';
 import { Photo } from './photo';
 import { RefCategoryGoodPractice } from './refCategoryGoodPractice';
 
 /** A good practice ("bonne pratique") shared by a collaborator, or one highlighted by the company. */
-export class GoodPractice extends BaseEntity<GoodPracticeDownload> {
+export class GoodPractice extends FollowedUpEntity<GoodPracticeDownload> {
   id?: number;
   extId?: number | null;
   collaborateurId?: number | null;
@@ -56,6 +57,7 @@ entity(GoodPractice, {
     timestamp: text(),
     isSynced: boolean(true),
     sendUnknown: boolean(true),
+    ...FOLLOW_UP_FIELDS,
   },
   api: [
     ['id', 'extId'],
@@ -66,5 +68,6 @@ entity(GoodPractice, {
     ['refBonnePratiqueStatutId', 'status'],
     ['fichiers', 'photos'],
     ['date', 'timestamp'],
+    ...FOLLOW_UP_API,
   ],
 });

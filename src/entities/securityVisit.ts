@@ -1,6 +1,7 @@
 import type { SecurityVisitDownload, SecurityVisitPost } from '../contract';
 import { boolean, entity, integer, key, manyToMany, manyToOne, oneToMany, text } from '../db/metadata';
-import { BaseEntity, idOf, nowUtc } from './baseEntity';
+import { idOf, nowUtc } from './baseEntity';
+import { FOLLOW_UP_API, FOLLOW_UP_FIELDS, FollowedUpEntity } from './followUp';
 import { Equipement } from './equipement';
 import { RefActivity } from './refActivity';
 import { RefAgency } from './refAgency';
@@ -14,7 +15,7 @@ import { SecurityVisitAnswer } from './securityVisitAnswer';
  * collaborator, activity and `utilisateurId` set) or of a subcontractor's worker (type 2: the four
  * typed texts set). The record stores no type; the JSON is the same, the caller picks the endpoint.
  */
-export class SecurityVisit extends BaseEntity<SecurityVisitDownload> {
+export class SecurityVisit extends FollowedUpEntity<SecurityVisitDownload> {
   id?: number;
   extId?: number | null;
   /** Server id of the visited collaborator (type 1). */
@@ -97,6 +98,7 @@ entity(SecurityVisit, {
     isNotCompliant: boolean(true),
     isSynced: boolean(true),
     sendUnknown: boolean(true),
+    ...FOLLOW_UP_FIELDS,
   },
   api: [
     ['id', 'extId'],
@@ -115,5 +117,6 @@ entity(SecurityVisit, {
     ['listVisiteSecuritePlanAction', 'actions'],
     ['date', 'timestamp'],
     ['isNonConforme', 'isNotCompliant'],
+    ...FOLLOW_UP_API,
   ],
 });

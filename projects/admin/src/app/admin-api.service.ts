@@ -2,20 +2,32 @@ import { HttpClient, HttpErrorResponse, HttpParams } from '@angular/common/http'
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import type {
-  AdminChange,
-  AdminChangeAnswer,
-  AdminFilterLists,
-  AdminFilters,
-  AdminHighlightAnswer,
-  AdminKind,
-  AdminMe,
-  AdminOrder,
-  AdminPage,
-  AdminRecord,
-  AdminSort,
-  AdminTopTen,
-  AdminTopTenChoice,
+import {
+  ADMIN_TIME_ZONE_HEADER,
+  type AdminAction,
+  type AdminActionCreate,
+  type AdminActionListQuery,
+  type AdminActionPage,
+  type AdminActionUpdate,
+  type AdminExportFormat,
+  type AdminPerson,
+  type AdminReplyAnswer,
+  type AdminReplyBody,
+  type AdminStat,
+  type AdminStatsBy,
+  type AdminChange,
+  type AdminChangeAnswer,
+  type AdminFilterLists,
+  type AdminFilters,
+  type AdminHighlightAnswer,
+  type AdminKind,
+  type AdminMe,
+  type AdminOrder,
+  type AdminPage,
+  type AdminRecord,
+  type AdminSort,
+  type AdminTopTen,
+  type AdminTopTenChoice,
 } from '../../../../src/contract/back-office';
 import type { Credentials } from '../../../../src/contract/records';
 
@@ -131,9 +143,77 @@ export class AdminApiService {
     return this.#send('PUT', 'top-ten', choice);
   }
 
+  reply(kind: AdminKind, id: number, text: string): Promise<AdminReplyAnswer> {
+    const body: AdminReplyBody = { text };
+    return this.#send('POST', `records/${kind}/${id}/reply`, body);
+  }
+
+  addAction(kind: AdminKind, id: number, action: AdminActionCreate): Promise<AdminAction> {
+    return this.#send('POST', `records/${kind}/${id}/actions`, action);
+  }
+
+  updateAction(id: number, change: AdminActionUpdate): Promise<AdminAction> {
+    return this.#send('POST', `actions/${id}`, change);
+  }
+
+  actions(query: AdminActionListQuery): Promise<AdminActionPage> {
+    let params = new HttpParams();
+    for (const [key, value] of Object.entries(query)) {
+      if (value !== undefined && value !== '') params = params.set(key, String(value));
+    }
+    return this.#get('actions', params);
+  }
+
+  /** Collaborators whose name or staff number holds the text, to pick an action's owner. */
+  collaborators(q: string): Promise<AdminPerson[]> {
+    return this.#get('collaborators', new HttpParams().set('q', q));
+  }
+
+  /**
+   * A whole list as a file, with the list's filters. The token lives in this tab's memory, never in
+   * an address a link could carry: the file comes through an authorized request, then is handed to
+   * the browser as a blob.
+   */
+  async download(kind: AdminKind, filters: Record<string, string>, format: AdminExportFormat): Promise<File> {
+    let params = new HttpParams().set('format', format);
+    for (const [key, value] of Object.entries(filters)) if (value !== '') params = params.set(key, value);
+    const answer = await this.#call(async () => {
+      try {
+        return await firstValueFrom(
+          this.#http.get(`/api/admin/records/${kind}/export`, {
+            headers: this.#headers(),
+            params,
+            responseType: 'blob',
+            observe: 'response',
+          }),
+        );
+      } catch (error) {
+        // A refusal comes as a blob too: read its message out of it.
+        if (!(error instanceof HttpErrorResponse) || !(error.error instanceof Blob)) throw error;
+        const body: unknown = await error.error.text().then(JSON.parse, () => null);
+        throw new HttpErrorResponse({ error: body, status: error.status, headers: error.headers });
+      }
+    });
+    const disposition = answer.headers.get('Content-Disposition') ?? '';
+    const named = /filename="?([^";]+)"?/.exec(disposition)?.[1];
+    return new File([answer.body!], named ?? `${kind}.${format}`, { type: answer.body!.type });
+  }
+
+  /** Counts of one kind's records in a period (instants, the end excluded), grouped one way. */
+  stats(kind: AdminKind, by: AdminStatsBy, range: { from: string; to: string }): Promise<AdminStat[]> {
+    const params = new HttpParams()
+      .set('kind', kind)
+      .set('by', by)
+      .set('from', range.from)
+      .set('to', range.to);
+    return this.#get('stats', params);
+  }
+
   #headers(): Record<string, string> {
     const token = this.#token();
-    return token ? { Authorization: `Bearer ${token}` } : {};
+    // Due dates and lateness are the staff member's days, wherever the server runs.
+    const zone = { [ADMIN_TIME_ZONE_HEADER]: Intl.DateTimeFormat().resolvedOptions().timeZone };
+    return token ? { ...zone, Authorization: `Bearer ${token}` } : zone;
   }
 
   async #get<T>(path: string, params?: HttpParams): Promise<T> {

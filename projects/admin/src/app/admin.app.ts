@@ -20,6 +20,10 @@ import { AdminApiService } from './admin-api.service';
           >
           <a routerLink="/visites" routerLinkActive="active" ariaCurrentWhenActive="page">Visites sécurité</a>
           <a routerLink="/top-10" routerLinkActive="active" ariaCurrentWhenActive="page">Top 10</a>
+          <a routerLink="/actions" routerLinkActive="active" ariaCurrentWhenActive="page">Actions</a>
+          <a routerLink="/tableau-de-bord" routerLinkActive="active" ariaCurrentWhenActive="page"
+            >Tableau de bord</a
+          >
         </nav>
         <span class="who">
           @if (api.me(); as me) {

@@ -40,6 +40,16 @@ const routes: Routes = [
         title: 'Visites sécurité — Orvalen back office',
       },
       { path: 'top-10', component: TopTenPage, title: 'Top 10 — Orvalen back office' },
+      {
+        path: 'actions',
+        loadComponent: () => import('./actions.page').then((m) => m.ActionsPage),
+        title: 'Actions — Orvalen back office',
+      },
+      {
+        path: 'tableau-de-bord',
+        loadComponent: () => import('./dashboard.page').then((m) => m.DashboardPage),
+        title: 'Tableau de bord — Orvalen back office',
+      },
       { path: ':kind/:id', component: RecordPage, title: 'Fiche — Orvalen back office' },
     ],
   },

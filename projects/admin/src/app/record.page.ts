@@ -3,6 +3,7 @@ import { DatePipe } from '@angular/common';
 import { RouterLink } from '@angular/router';
 import { ADMIN_KINDS, type AdminKind, type AdminRecord } from '../../../../src/contract/back-office';
 import { AdminApiService, AdminError } from './admin-api.service';
+import { FollowUpComponent } from './follow-up.component';
 import {
   DATE_TIME,
   KIND_NAMES,
@@ -25,7 +26,7 @@ function listQueryOf(state: unknown): Record<string, string> {
 /** A record whole: every field, its photos at full size, its history, and the answer to give it. */
 @Component({
   selector: 'app-record',
-  imports: [DatePipe, RouterLink],
+  imports: [DatePipe, FollowUpComponent, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (known()) {
@@ -113,6 +114,8 @@ function listQueryOf(state: unknown): Record<string, string> {
             }
           </section>
         </div>
+
+        <app-follow-up [record]="r" (recordChange)="record.set($event)" />
 
         @if (r.photos.length > 0) {
           <section aria-labelledby="photos-title">

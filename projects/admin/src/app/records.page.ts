@@ -14,6 +14,7 @@ import {
   type AdminSort,
 } from '../../../../src/contract/back-office';
 import { AdminApiService, AdminError } from './admin-api.service';
+import { ExportButtonsComponent } from './export-buttons.component';
 import { SORTED_TABLE, SortHeaderComponent, type SortedTable } from './sort-header';
 import { DATE_TIME, KIND_TITLES, STATUS_NAMES, statusName } from './texts';
 
@@ -72,7 +73,7 @@ export function serverFilters(query: QueryFilters): AdminFilters {
 /** Every employee's records of one kind: a table paged by the server, with its filters. */
 @Component({
   selector: 'app-records',
-  imports: [CdkTableModule, DatePipe, RouterLink, SortHeaderComponent],
+  imports: [CdkTableModule, DatePipe, ExportButtonsComponent, RouterLink, SortHeaderComponent],
   providers: [{ provide: SORTED_TABLE, useExisting: RecordsPage }],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -138,6 +139,8 @@ export function serverFilters(query: QueryFilters): AdminFilters {
         Chargement…
       }
     </p>
+
+    <app-export-buttons [kind]="kind()" [filters]="exportFilters()" />
 
     <div class="table-scroll" role="region" aria-labelledby="records-title" tabindex="0">
       <table cdk-table [dataSource]="result()?.rows ?? []" class="records">
@@ -230,6 +233,8 @@ export class RecordsPage implements SortedTable {
     tableOrder(this.kind(), this.#params().get('sort'), this.#params().get('order')),
   );
   readonly shownOrder = computed(() => this.order() ?? NEWEST_FIRST);
+  /** A file of the list as shown: its filters and its order. */
+  protected readonly exportFilters = computed(() => ({ ...serverFilters(this.query()), ...this.order() }));
   protected readonly dateTime = DATE_TIME;
   /** Handed to a record's page, so that its way back returns to this page, filters and order. */
   protected readonly listQuery = computed(() =>

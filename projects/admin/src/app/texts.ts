@@ -52,6 +52,39 @@ export function dateTimeText(text: string): string {
     : text;
 }
 
+/** A day (YYYY-MM-DD) the French way, read as a calendar day wherever the browser is. */
+export function dayText(day: string): string {
+  return /^\d{4}-\d{2}-\d{2}$/.test(day) ? formatDate(`${day}T12:00:00`, DAY, 'fr-FR') : day;
+}
+
+/** An action as the history keeps it at each change. */
+type ActionSnapshot = { title: string; due: string; state: string; ownerId: number; note: string | null };
+
+function snapshotOf(text: string | null): ActionSnapshot | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as Partial<ActionSnapshot> | null;
+    return typeof value?.title === 'string' ? (value as ActionSnapshot) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What a change did to a corrective action; one change may close it, postpone it and hand it over at once. */
+function actionChangeText(before: string | null, after: string | null): string {
+  const was = snapshotOf(before);
+  const now = snapshotOf(after);
+  if (!now) return `Action corrective : ${after ?? before ?? ''}`;
+  if (!was) return `Action corrective ajoutée : « ${now.title} », échéance le ${dayText(now.due)}`;
+  const parts: string[] = [];
+  if (was.state !== now.state) parts.push(now.state === 'done' ? 'réalisée' : 'rouverte');
+  if (was.due !== now.due) parts.push(`échéance ${dayText(was.due)} → ${dayText(now.due)}`);
+  if (was.ownerId !== now.ownerId) parts.push('confiée à un autre responsable');
+  if (was.title !== now.title) parts.push(`renommée (avant : « ${was.title} »)`);
+  const note = now.note && now.note !== was.note ? ` (note : « ${now.note} »)` : '';
+  return `Action corrective « ${now.title} » ${parts.join(', ') || 'modifiée'}${note}`;
+}
+
 /** What a change of the history did, as a sentence. */
 export function changeText(kind: AdminKind, entry: AdminAuditEntry): string {
   switch (entry.change) {
@@ -67,6 +100,10 @@ export function changeText(kind: AdminKind, entry: AdminAuditEntry): string {
       if (entry.before === null) return `Entrée dans le top 10, place ${entry.after}`;
       if (entry.after === null) return `Retirée du top 10 (place ${entry.before})`;
       return `Top 10 : place ${entry.before} → ${entry.after}`;
+    case 'reply':
+      return entry.before === null ? `Réponse : « ${entry.after} »` : `Réponse modifiée : « ${entry.after} »`;
+    case 'action':
+      return actionChangeText(entry.before, entry.after);
     default:
       return entry.change;
   }

@@ -1,4 +1,4 @@
-import { NgTemplateOutlet } from '@angular/common';
+import { DatePipe, NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -23,6 +23,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
+import { followUpView, localDay, type FollowUpView } from '../../../entities/followUp';
 import { errorText, log } from '../../../log/logger';
 import { NavigationService } from '../../../services/navigation.service';
 import { RefreshService } from '../../../services/refresh.service';
@@ -58,6 +59,7 @@ export type CompleteRead<T> = (entry: T) => Promise<T | null> | undefined;
 @Component({
   selector: 'app-details-frame',
   imports: [
+    DatePipe,
     NgTemplateOutlet,
     IonHeader,
     IonContent,
@@ -84,6 +86,37 @@ export type CompleteRead<T> = (entry: T) => Promise<T | null> | undefined;
                   [ngTemplateOutlet]="detail()!.template"
                   [ngTemplateOutletContext]="{ $implicit: shown(position) }"
                 />
+                @if (followUp(shown(position)); as follow) {
+                  <section class="record follow-up" aria-label="Suivi de l’entreprise">
+                    <dl class="values">
+                      @if (follow.reply; as reply) {
+                        <div class="value">
+                          <dt>Réponse de l'entreprise :</dt>
+                          <dd class="description reply-text">{{ reply.text }}</dd>
+                          @if (reply.at) {
+                            <dd class="reply-date">Le {{ reply.at | date: 'dd/MM/yyyy' }}</dd>
+                          }
+                        </div>
+                      }
+                      @if (follow.actions.length > 0) {
+                        <div class="value">
+                          <dt>Actions décidées :</dt>
+                          <dd>
+                            <ul class="actions">
+                              @for (action of follow.actions; track action.id) {
+                                <li class="action" [attr.data-tone]="action.tone">
+                                  <span class="action-title">{{ action.titre }}</span>
+                                  <span class="action-due">Échéance : {{ action.due }}</span>
+                                  <span class="action-state">{{ action.state }}</span>
+                                </li>
+                              }
+                            </ul>
+                          </dd>
+                        </div>
+                      }
+                    </dl>
+                  </section>
+                }
               }
             </ng-template>
           }
@@ -189,6 +222,11 @@ export class DetailsFrameComponent<T extends object = object> implements OnInit 
   /** The entry as its slide shows it: complete once read, as given until then. */
   protected shown(position: number): T {
     return this.#complete().get(position) ?? this.entries()[position];
+  }
+
+  /** The company's reply and actions under the entry, lateness judged on this phone's calendar. */
+  protected followUp(entry: T): FollowUpView | null {
+    return followUpView(entry, localDay());
   }
 
   goBack(): void {
