@@ -74,10 +74,7 @@ export class SynchronisationService {
 
   /** Where the page holds the database's connection (a phone): whole answers, saved from here. */
   #pageSteps(run: number): Promise<unknown>[] {
-    return [
-      ...this.#pageRecordSteps(run),
-      ...SHARED_LISTS.map((shared) => this.#loadShared(shared, run)),
-    ];
+    return [...this.#pageRecordSteps(run), ...SHARED_LISTS.map((shared) => this.#loadShared(shared, run))];
   }
 
   /**
