@@ -1,6 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, type Project } from '@playwright/test';
 
 export const noChromiumMessage =
   "No Chromium found for the end-to-end tests. Set CHROMIUM_PATH, install Debian's chromium " +
@@ -50,4 +50,26 @@ function isExecutable(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The phone the journeys drive: a small touch screen, in the Chromium found by `resolveChromium`. */
+export function phone(): NonNullable<Project['use']> {
+  return {
+    browserName: 'chromium',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    launchOptions: {
+      executablePath: resolveChromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  };
 }

@@ -4,14 +4,20 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { account, activePage, menuEntries, openMenu } from './app';
 import { auditScreen, describeFindings, isBlocking } from './axe';
-import { expect, reportPolicyViolations } from './fixtures';
+import { expect, watchRuntimeErrors } from './fixtures';
 
 /** The safety staff's console beside the employee's phone: what the journeys that use both share. */
 
 const screenshots = fileURLToPath(new URL('../test-results/screenshots/', import.meta.url));
 
 /** The safety staff's console on a desktop screen, in a browser context of its own. */
-export async function staffConsole(browser: Browser, baseURL: string, testInfo: TestInfo) {
+export async function staffConsole(
+  browser: Browser,
+  baseURL: string,
+  testInfo: TestInfo,
+  /** Names the screenshots: `<prefix>-<name>.png`. */
+  prefix = 'back-office',
+) {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 1440, height: 900 },
@@ -19,10 +25,8 @@ export async function staffConsole(browser: Browser, baseURL: string, testInfo: 
     timezoneId: 'Europe/Paris',
     serviceWorkers: 'block',
   });
-  const errors: string[] = [];
-  await reportPolicyViolations(context, errors);
+  const errors = await watchRuntimeErrors(context);
   const page = await context.newPage();
-  page.on('pageerror', (error) => errors.push(error.message));
   // Files the console asks for and the server does not have (the API's own 404s are answers).
   const notFound: string[] = [];
   page.on('response', (response) => {
@@ -40,10 +44,10 @@ export async function staffConsole(browser: Browser, baseURL: string, testInfo: 
      * control shown at least 44 px wide and high.
      */
     async keep(name: string) {
-      const path = `${screenshots}back-office-${name}.png`;
+      const path = `${screenshots}${prefix}-${name}.png`;
       await mkdir(dirname(path), { recursive: true });
       await page.screenshot({ path, fullPage: true });
-      await testInfo.attach(`back-office-${name}`, { path, contentType: 'image/png' });
+      await testInfo.attach(`${prefix}-${name}`, { path, contentType: 'image/png' });
       const blocking = (await auditScreen(page, `back office: ${name}`)).filter(isBlocking);
       expect(blocking, describeFindings(blocking)).toEqual([]);
       expect(await smallControls(page), `controls under 44 px on "${name}"`).toEqual([]);

@@ -58,6 +58,22 @@ export async function reportPolicyViolations(context: BrowserContext, errors: st
   });
 }
 
+/**
+ * Collects what fails a journey in a context's pages: an exception they threw, one a framework
+ * caught and only logged, anything the Content-Security-Policy refused.
+ */
+export async function watchRuntimeErrors(context: BrowserContext): Promise<string[]> {
+  const errors: string[] = [];
+  await reportPolicyViolations(context, errors);
+  context.on('weberror', (error) => errors.push(error.error().message));
+  context.on('console', (message) => {
+    const text = message.text();
+    if (message.type() === 'error' && RUNTIME_ERROR.test(text) && !APP_LOG_LINE.test(text))
+      errors.push(text.split('\n')[0]);
+  });
+  return errors;
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   // One server per worker, on its own fresh data folder: tests in a worker share it, workers never share anything.
   server: [
@@ -91,14 +107,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   noRuntimeErrors: [
     async ({ context }, use) => {
-      const errors: string[] = [];
-      await reportPolicyViolations(context, errors);
-      context.on('weberror', (error) => errors.push(error.error().message));
-      context.on('console', (message) => {
-        const text = message.text();
-        if (message.type() === 'error' && RUNTIME_ERROR.test(text) && !APP_LOG_LINE.test(text))
-          errors.push(text.split('\n')[0]);
-      });
+      const errors = await watchRuntimeErrors(context);
       await use();
       expect(errors, 'exceptions in the pages').toEqual([]);
     },

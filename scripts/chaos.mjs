@@ -1,7 +1,8 @@
 // `npm run test:chaos`: the fault schedule. Two instances over a throw-away PostgreSQL cluster,
 // phones in Chromium declaring on a schedule drawn from a seed, faults drawn from the same seed;
 // prints the figures and the seed (a failing one replays with `--seed N`) and, after a run of the
-// whole schedule, writes the figures into docs/reliability.md.
+// whole schedule, writes the figures into docs/reliability.md. The same run plays a journey of the
+// phone and the back office, each on its own instance over one database.
 //
 //   node scripts/chaos.mjs                  a seed of its own, printed
 //   node scripts/chaos.mjs --seed 42        that seed again
@@ -44,9 +45,10 @@ try {
   process.exit(1);
 }
 
-const { results, app } = prepareRun('chaos', {
+const { results, app, admin } = prepareRun('chaos', {
   reuse: process.env.CHAOS_SKIP_BUILD === '1',
   label: 'chaos: CHAOS_SKIP_BUILD=1',
+  admin: true,
 });
 console.log(`chaos: seed ${seed}${plant ? `, planted fault: ${plant}` : ''}`);
 const run = spawnSync(bin('playwright'), ['test', '-c', 'e2e/chaos/playwright.config.ts'], {
@@ -57,6 +59,7 @@ const run = spawnSync(bin('playwright'), ['test', '-c', 'e2e/chaos/playwright.co
     CHROMIUM_PATH: chromium,
     CHAOS_SEED: String(seed),
     CHAOS_APP: app,
+    CHAOS_ADMIN: admin,
     CHAOS_RESULTS: results,
     ...(plant ? { CHAOS_PLANT: plant } : {}),
   },

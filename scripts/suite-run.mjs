@@ -8,18 +8,19 @@ export const repository = fileURLToPath(new URL('..', import.meta.url));
 export const bin = (/** @type {string} */ name) => `${repository}node_modules/.bin/${name}`;
 
 /**
- * A fresh folder `test-results/<suite>/run-…` and the app for the run: built into it, or with
- * `reuse` the last run's build when there is one.
+ * A fresh folder `test-results/<suite>/run-…` and the app for the run (with `admin`, the back office
+ * too): built into it, or with `reuse` the last run's build when there is one.
  * @param {string} suite
- * @param {{ reuse: boolean; label: string }} options
- * @returns {{ results: string; app: string }}
+ * @param {{ reuse: boolean; label: string; admin?: boolean }} options
+ * @returns {{ results: string; app: string; admin: string }}
  */
-export function prepareRun(suite, { reuse, label }) {
+export function prepareRun(suite, { reuse, label, admin = false }) {
   // Each run in a folder of its own: several engineers may run a suite at once in one checkout, and
   // Playwright empties its output folder when it starts.
   const base = `${repository}test-results/${suite}`;
   const results = `${base}/run-${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
   const build = `${results}/build`;
+  const adminBuild = `${results}/admin`;
   mkdirSync(results, { recursive: true });
   const earlier = readdirSync(base)
     .filter((name) => name.startsWith('run-') && `${base}/${name}` !== results)
@@ -30,13 +31,17 @@ export function prepareRun(suite, { reuse, label }) {
       rmSync(`${base}/${name}`, { recursive: true, force: true });
     }
   }
-  const lastBuild = earlier
-    .map((name) => `${base}/${name}/build`)
+  const lastRun = earlier
+    .map((name) => `${base}/${name}`)
     .reverse()
-    .find((folder) => existsSync(`${folder}/browser/index.html`));
-  if (reuse && lastBuild) {
-    console.log(`${label}: using the build in ${lastBuild}`);
-    return { results, app: `${lastBuild}/browser` };
+    .find(
+      (folder) =>
+        existsSync(`${folder}/build/browser/index.html`) &&
+        (!admin || existsSync(`${folder}/admin/browser/index.html`)),
+    );
+  if (reuse && lastRun) {
+    console.log(`${label}: using the build in ${lastRun}`);
+    return { results, app: `${lastRun}/build/browser`, admin: `${lastRun}/admin/browser` };
   }
   const built = spawnSync(bin('ng'), ['build', '--configuration', 'local', '--output-path', build], {
     cwd: repository,
@@ -46,7 +51,17 @@ export function prepareRun(suite, { reuse, label }) {
     console.error(`${label}: the build failed, no run was made`);
     process.exit(built.status ?? 1);
   }
-  return { results, app: `${build}/browser` };
+  if (admin) {
+    const adminBuilt = spawnSync(bin('ng'), ['build', 'admin', '--output-path', adminBuild], {
+      cwd: repository,
+      stdio: 'inherit',
+    });
+    if (adminBuilt.status !== 0) {
+      console.error(`${label}: the back office build failed, no run was made`);
+      process.exit(adminBuilt.status ?? 1);
+    }
+  }
+  return { results, app: `${build}/browser`, admin: `${adminBuild}/browser` };
 }
 
 /** The short id of the commit checked out, for a figures line. */

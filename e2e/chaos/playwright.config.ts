@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
-// The fault schedule on its own (`npm run test:chaos`): one test that starts its own database,
-// instances and phones.
+// `npm run test:chaos`: the fault schedule, then the journey over two instances; each test starts
+// its own database, instances and browsers.
 export default defineConfig({
   testDir: '.',
   testMatch: '*.test.ts',
