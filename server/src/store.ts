@@ -165,7 +165,20 @@ export interface StoreOptions extends Omit<DatabaseOptions, 'dataDir'> {
 interface Bound {
   readonly database: Database;
   readonly db: Kysely<Schema>;
+  readonly keys: KeyHousekeeping;
 }
+
+/** When this instance last forgot the expired keys, shared by the store and its transactions' stores. */
+interface KeyHousekeeping {
+  purgedAt: number;
+}
+
+/**
+ * How often a new key also forgets the expired ones: a key past its days is never read and is taken
+ * again by its own insert, so the purge only keeps the table small and need not cost every post a
+ * statement.
+ */
+const KEY_PURGE_INTERVAL_MS = 3_600_000;
 
 /**
  * The server's storage: the SQLite file of the data folder, or PostgreSQL when a database URL is
@@ -178,6 +191,7 @@ export class Store {
   readonly #dir: string;
   readonly #now: () => number;
   readonly #options: StoreOptions;
+  readonly #keys: KeyHousekeeping;
 
   constructor(dataDir: string, options: StoreOptions = {}, bound?: Bound) {
     this.#dir = dataDir;
@@ -185,6 +199,7 @@ export class Store {
     this.#now = options.now ?? Date.now;
     this.#database = bound?.database ?? openDatabase({ dataDir, ...options });
     this.#db = bound?.db ?? this.#database.db;
+    this.#keys = bound?.keys ?? { purgedAt: Number.NEGATIVE_INFINITY };
   }
 
   /** A store on a data folder (or the database the options name), its tables up to date. */
@@ -227,7 +242,9 @@ export class Store {
     if (this.#db.isTransaction) return work(this);
     return this.#db
       .transaction()
-      .execute((trx) => work(new Store(this.#dir, this.#options, { database: this.#database, db: trx })));
+      .execute((trx) =>
+        work(new Store(this.#dir, this.#options, { database: this.#database, db: trx, keys: this.#keys })),
+      );
   }
 
   /**
@@ -495,14 +512,33 @@ export class Store {
   }
 
   async referenceExists(key: ReferenceListKey, id: number): Promise<boolean> {
-    if (key === 'listcollaborateur') return (await this.collaborator(id)) !== undefined;
-    const found = await this.#db
-      .selectFrom('reference_entry')
-      .select('id')
-      .where('list', '=', key)
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return found !== undefined;
+    return (await this.missingReferences([[key, id]])).length === 0;
+  }
+
+  /**
+   * The entries among `wanted` the company does not have, in their order: a post names several, and
+   * each statement is a round trip to PostgreSQL, so the lists' entries are looked up in one.
+   */
+  async missingReferences(
+    wanted: ReadonlyArray<readonly [key: ReferenceListKey, id: number]>,
+  ): Promise<Array<readonly [key: ReferenceListKey, id: number]>> {
+    const entries = wanted.filter(([key]) => key !== 'listcollaborateur');
+    const found = new Set<string>();
+    if (entries.length > 0) {
+      const rows = await this.#db
+        .selectFrom('reference_entry')
+        .select(['list', 'id'])
+        .where((eb) => eb.or(entries.map(([key, id]) => eb.and([eb('list', '=', key), eb('id', '=', id)]))))
+        .execute();
+      for (const row of rows) found.add(`${row.list}|${row.id}`);
+    }
+    const missing: Array<readonly [key: ReferenceListKey, id: number]> = [];
+    for (const [key, id] of wanted) {
+      const known =
+        key === 'listcollaborateur' ? (await this.collaborator(id)) !== undefined : found.has(`${key}|${id}`);
+      if (!known) missing.push([key, id]);
+    }
+    return missing;
   }
 
   // Accounts -----------------------------------------------------------------------------------
@@ -559,7 +595,8 @@ export class Store {
     status = NEW_RECORD_STATUS,
   ): Promise<AlmostAccidentDownload> {
     return this.transaction(async (store) => {
-      const { id } = await store.#db
+      // The inserted row as stored, and the photos as given: the answer needs no read of its own.
+      const row = await store.#db
         .insertInto('near_miss')
         .values({
           collaborateurId,
@@ -572,25 +609,29 @@ export class Store {
           date: input.date,
           statutId: status,
         })
-        .returning('id')
+        .returningAll()
         .executeTakeFirstOrThrow();
-      await store.#addPhotos('nearMissId', id, input.fichiers);
-      return (await store.nearMiss(id))!;
+      return nearMissJson(row, await store.#addPhotos('nearMissId', row.id, input.fichiers));
     });
   }
 
+  /** Stores a record's photos in their order; they come back as a download gives them. */
   async #addPhotos(
     owner: 'nearMissId' | 'goodPracticeId',
     id: number,
     photos: readonly string[],
-  ): Promise<void> {
+  ): Promise<PhotoRow[]> {
+    const stored: PhotoRow[] = [];
     // One insert each: three photos of 5 MB in one statement would be one 20 MB message.
     for (const [position, contenu] of photos.entries()) {
-      await this.#db
+      const row = await this.#db
         .insertInto('photo')
         .values({ [owner]: id, position, contenu })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      stored.push({ id: row.id, contenu });
     }
+    return stored;
   }
 
   async nearMiss(id: number): Promise<AlmostAccidentDownload | undefined> {
@@ -632,7 +673,7 @@ export class Store {
     status = NEW_RECORD_STATUS,
   ): Promise<GoodPracticeDownload> {
     return this.transaction(async (store) => {
-      const { id } = await store.#db
+      const row = await store.#db
         .insertInto('good_practice')
         .values({
           collaborateurId,
@@ -642,10 +683,9 @@ export class Store {
           statutId: status,
           date: input.date,
         })
-        .returning('id')
+        .returningAll()
         .executeTakeFirstOrThrow();
-      await store.#addPhotos('goodPracticeId', id, input.fichiers);
-      return (await store.goodPractice(id))!;
+      return goodPracticeJson(row, await store.#addPhotos('goodPracticeId', row.id, input.fichiers));
     });
   }
 
@@ -755,7 +795,7 @@ export class Store {
     input: VisitInput,
     isNonConforme?: boolean,
   ): Promise<SecurityVisitDownload> {
-    const { id } = await this.#db
+    const row = await this.#db
       .insertInto('security_visit')
       .values({
         kind,
@@ -778,9 +818,9 @@ export class Store {
         isNonConforme: (isNonConforme ?? input.isNonConforme) ? 1 : 0,
         statutId: NEW_RECORD_STATUS,
       })
-      .returning('id')
+      .returningAll()
       .executeTakeFirstOrThrow();
-    return (await this.visit(id))!;
+    return visitJson(row);
   }
 
   async visit(id: number): Promise<SecurityVisitDownload | undefined> {
@@ -816,7 +856,7 @@ export class Store {
   // Person accidents ---------------------------------------------------------------------------
 
   async addPersonAccident(postedBy: number, input: PersonAccidentInput): Promise<PersonAccidentJson> {
-    const { id } = await this.#db
+    const row = await this.#db
       .insertInto('person_accident')
       .values({
         postedBy,
@@ -833,9 +873,9 @@ export class Store {
         date: input.date,
         statutId: NEW_RECORD_STATUS,
       })
-      .returning('id')
+      .returningAll()
       .executeTakeFirstOrThrow();
-    return (await this.personAccident(id))!;
+    return personAccidentJson(row);
   }
 
   async personAccident(id: number): Promise<PersonAccidentJson | undefined> {
@@ -932,21 +972,34 @@ export class Store {
   async keepKey(collaborateurId: number, endpoint: string, key: string, recordId: number): Promise<boolean> {
     const kind = POSTED_KIND[endpoint];
     if (!kind) throw new Error(`No record kind for the endpoint ${endpoint}`);
-    await this.purgeExpiredKeys();
+    const now = this.#now();
+    if (now - this.#keys.purgedAt >= KEY_PURGE_INTERVAL_MS) await this.purgeExpiredKeys();
+    // The same key past its days is replaced by the insert itself; within its days it stays.
     const kept = await this.#db
       .insertInto('idempotency')
-      .values({ collaborateurId, endpoint, key, kind, recordId, createdAt: this.#now() })
-      .onConflict((oc) => oc.columns(['collaborateurId', 'endpoint', 'key']).doNothing())
+      .values({ collaborateurId, endpoint, key, kind, recordId, createdAt: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['collaborateurId', 'endpoint', 'key'])
+          .doUpdateSet((eb) => ({
+            kind: eb.ref('excluded.kind'),
+            recordId: eb.ref('excluded.recordId'),
+            createdAt: eb.ref('excluded.createdAt'),
+          }))
+          .where('idempotency.createdAt', '<=', now - IDEMPOTENCY_KEY_MS),
+      )
       .executeTakeFirst();
     return (kept.numInsertedOrUpdatedRows ?? 0n) > 0n;
   }
 
-  /** Forgets the keys past their days, at start and at each new key; a look-up never reads them. */
+  /** Forgets the keys past their days, at start and now and then with a new key; a look-up never reads them. */
   async purgeExpiredKeys(): Promise<number> {
+    const now = this.#now();
     const { numDeletedRows } = await this.#db
       .deleteFrom('idempotency')
-      .where('createdAt', '<=', this.#now() - IDEMPOTENCY_KEY_MS)
+      .where('createdAt', '<=', now - IDEMPOTENCY_KEY_MS)
       .executeTakeFirst();
+    this.#keys.purgedAt = now;
     return Number(numDeletedRows);
   }
 }

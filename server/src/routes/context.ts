@@ -89,12 +89,18 @@ export async function requireKnown(
   store: Store,
   references: ReadonlyArray<readonly [key: string, list: ReferenceListKey, id: number | null | undefined]>,
 ): Promise<void> {
-  for (const [key, list, id] of references) {
-    if (id === null || id === undefined) continue;
-    if (!(await store.referenceExists(list, id))) {
-      throw new HttpError(400, `Le champ « ${key} » vaut ${id}, absent de la liste ${LIST_NAMES[list]}.`);
-    }
-  }
+  const named = references.filter(
+    (reference): reference is readonly [string, ReferenceListKey, number] =>
+      reference[2] !== null && reference[2] !== undefined,
+  );
+  const missing = await store.missingReferences(named.map(([, list, id]) => [list, id]));
+  const first = missing[0];
+  if (first === undefined) return;
+  const [key] = named.find(([, list, id]) => list === first[0] && id === first[1])!;
+  throw new HttpError(
+    400,
+    `Le champ « ${key} » vaut ${first[1]}, absent de la liste ${LIST_NAMES[first[0]]}.`,
+  );
 }
 
 /**
