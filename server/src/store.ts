@@ -501,13 +501,81 @@ export class Store {
    * SQLite's only connection (or one of the pool's) from every other request all that time.
    */
   async *#pages<T>(page: (after: number) => Promise<T[]>, cursor: (row: T) => number): AsyncGenerator<T> {
+    for await (const rows of this.#pagesWhole(page, cursor)) yield* rows;
+  }
+
+  /** The same pages, each given whole: for the reads that go with a page (its photos). */
+  async *#pagesWhole<T>(
+    page: (after: number) => Promise<T[]>,
+    cursor: (row: T) => number,
+  ): AsyncGenerator<T[]> {
     // Ids and positions start at 0 or 1; PostgreSQL compares them as 32-bit integers.
     let after = -1;
     for (;;) {
       const rows = await page(after);
-      yield* rows;
+      if (rows.length > 0) yield rows;
       if (rows.length < PAGE_ROWS) return;
       after = cursor(rows[rows.length - 1]!);
+    }
+  }
+
+  /**
+   * Each record of a page with its photos, in order. A statement per record made a list of 2,000 cost
+   * 2,000 round trips; the photos of a page are read in few statements instead, as many records at a
+   * time as their photos' sizes (read first, without their contents) fit in a bounded amount.
+   */
+  async *#withPhotos<T extends { readonly id: number }>(
+    owner: 'nearMissId' | 'goodPracticeId',
+    rows: readonly T[],
+  ): AsyncGenerator<readonly [T, PhotoRow[]]> {
+    const sizes = await this.#db
+      .selectFrom('photo')
+      .select(['id', `${owner} as owner`, sql<number>`octet_length(${sql.ref('contenu')})`.as('bytes')])
+      .where(
+        owner,
+        'in',
+        rows.map((row) => row.id),
+      )
+      .orderBy(owner)
+      .orderBy('position')
+      .execute();
+    const photosOf = new Map<number, { id: number; bytes: number }[]>();
+    for (const { id, owner: record, bytes } of sizes) {
+      const held = photosOf.get(record!) ?? [];
+      held.push({ id, bytes: Number(bytes) });
+      photosOf.set(record!, held);
+    }
+    let start = 0;
+    while (start < rows.length) {
+      // At least one record at a time, whatever the size of its photos.
+      let end = start;
+      let bytes = 0;
+      const ids: number[] = [];
+      do {
+        for (const photo of photosOf.get(rows[end]!.id) ?? []) {
+          ids.push(photo.id);
+          bytes += photo.bytes;
+        }
+        end++;
+      } while (end < rows.length && bytes + photoBytes(photosOf.get(rows[end]!.id)) <= PHOTO_BATCH_BYTES);
+      const contents = new Map<number, string>();
+      if (ids.length > 0) {
+        const read = await this.#db
+          .selectFrom('photo')
+          .select(['id', 'contenu'])
+          .where('id', 'in', ids)
+          .execute();
+        for (const photo of read) contents.set(photo.id, photo.contenu);
+      }
+      for (const row of rows.slice(start, end)) {
+        const photos = (photosOf.get(row.id) ?? []).flatMap(({ id }) => {
+          const contenu = contents.get(id);
+          // A photo removed between the two reads is left out, as a read a moment later would.
+          return contenu === undefined ? [] : [{ id, contenu }];
+        });
+        yield [row, photos];
+      }
+      start = end;
     }
   }
 
@@ -641,7 +709,7 @@ export class Store {
 
   /** A user's near misses, oldest first, each with its photos, read as they are consumed. */
   async *nearMissesOf(collaborateurId: number): AsyncGenerator<AlmostAccidentDownload> {
-    const rows = this.#pages(
+    const pages = this.#pagesWhole(
       (after) =>
         this.#db
           .selectFrom('near_miss')
@@ -653,7 +721,9 @@ export class Store {
           .execute(),
       (row) => row.id,
     );
-    for await (const row of rows) yield nearMissJson(row, await this.#photos('nearMissId', row.id));
+    for await (const rows of pages) {
+      for await (const [row, photos] of this.#withPhotos('nearMissId', rows)) yield nearMissJson(row, photos);
+    }
   }
 
   #photos(owner: 'nearMissId' | 'goodPracticeId', id: number): Promise<PhotoRow[]> {
@@ -700,7 +770,7 @@ export class Store {
 
   /** A user's good practices, oldest first, each with its photos, read as they are consumed. */
   async *goodPracticesOf(collaborateurId: number): AsyncGenerator<GoodPracticeDownload> {
-    const rows = this.#pages(
+    const pages = this.#pagesWhole(
       (after) =>
         this.#db
           .selectFrom('good_practice')
@@ -712,7 +782,10 @@ export class Store {
           .execute(),
       (row) => row.id,
     );
-    for await (const row of rows) yield goodPracticeJson(row, await this.#photos('goodPracticeId', row.id));
+    for await (const rows of pages) {
+      for await (const [row, photos] of this.#withPhotos('goodPracticeId', rows))
+        yield goodPracticeJson(row, photos);
+    }
   }
 
   /** Publishing makes a good practice visible to the whole company ("Publiée"). */
@@ -1009,6 +1082,13 @@ const EXCLUSIVE_LOCK = 0x6f7276616c656e;
 
 /** Tells this process's revisions from those of a server that ran before on the same file. */
 const PROCESS_START = randomUUID();
+
+/** Photo text read at once by a list: a few photos of the largest size, far below the heap. */
+const PHOTO_BATCH_BYTES = 2 * 1024 * 1024;
+
+function photoBytes(photos: readonly { readonly bytes: number }[] | undefined): number {
+  return (photos ?? []).reduce((sum, photo) => sum + photo.bytes, 0);
+}
 
 /** Rows inserted per statement: far below both engines' limits on bound values. */
 function batches<T>(rows: readonly T[], size = 100): T[][] {
