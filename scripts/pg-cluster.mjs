@@ -305,12 +305,19 @@ export async function keptCluster(options = {}) {
   const waiting = [];
   const answers = createInterface({ input: keeper.stdout });
   answers.on('line', (line) => waiting.shift()?.(line));
-  /** @returns {Promise<any>} */
-  const next = () =>
-    new Promise((resolve, reject) => {
+  /**
+   * The keeper's next answer. The keeper and its pipes do not keep this process alive, so that a
+   * test run ends without stopping it first; a process whose only work is to wait for an answer
+   * (a bench starting or removing its cluster) would end before it came, hence the timer held meanwhile.
+   * @returns {Promise<any>}
+   */
+  const next = () => {
+    const awake = setInterval(() => {}, 60_000);
+    return new Promise((resolve, reject) => {
       waiting.push((line) => resolve(JSON.parse(line)));
       void exited.then(() => reject(new Error('The cluster keeper stopped')));
-    });
+    }).finally(() => clearInterval(awake));
+  };
   /** @param {string} command */
   const ask = async (command) => {
     const answer = next();
@@ -326,8 +333,9 @@ export async function keptCluster(options = {}) {
     stop: () => ask('stop'),
     start: () => ask('start'),
     async destroy() {
+      const awake = setInterval(() => {}, 60_000);
       keeper.stdin.end();
-      await exited;
+      await exited.finally(() => clearInterval(awake));
     },
     log: () => {
       const file = join(dataDir, 'server.log');

@@ -165,7 +165,20 @@ export interface StoreOptions extends Omit<DatabaseOptions, 'dataDir'> {
 interface Bound {
   readonly database: Database;
   readonly db: Kysely<Schema>;
+  readonly keys: KeyHousekeeping;
 }
+
+/** When this instance last forgot the expired keys, shared by the store and its transactions' stores. */
+interface KeyHousekeeping {
+  purgedAt: number;
+}
+
+/**
+ * How often a new key also forgets the expired ones: a key past its days is never read and is taken
+ * again by its own insert, so the purge only keeps the table small and need not cost every post a
+ * statement.
+ */
+const KEY_PURGE_INTERVAL_MS = 3_600_000;
 
 /**
  * The server's storage: the SQLite file of the data folder, or PostgreSQL when a database URL is
@@ -178,6 +191,7 @@ export class Store {
   readonly #dir: string;
   readonly #now: () => number;
   readonly #options: StoreOptions;
+  readonly #keys: KeyHousekeeping;
 
   constructor(dataDir: string, options: StoreOptions = {}, bound?: Bound) {
     this.#dir = dataDir;
@@ -185,6 +199,7 @@ export class Store {
     this.#now = options.now ?? Date.now;
     this.#database = bound?.database ?? openDatabase({ dataDir, ...options });
     this.#db = bound?.db ?? this.#database.db;
+    this.#keys = bound?.keys ?? { purgedAt: Number.NEGATIVE_INFINITY };
   }
 
   /** A store on a data folder (or the database the options name), its tables up to date. */
@@ -227,7 +242,9 @@ export class Store {
     if (this.#db.isTransaction) return work(this);
     return this.#db
       .transaction()
-      .execute((trx) => work(new Store(this.#dir, this.#options, { database: this.#database, db: trx })));
+      .execute((trx) =>
+        work(new Store(this.#dir, this.#options, { database: this.#database, db: trx, keys: this.#keys })),
+      );
   }
 
   /**
@@ -484,25 +501,112 @@ export class Store {
    * SQLite's only connection (or one of the pool's) from every other request all that time.
    */
   async *#pages<T>(page: (after: number) => Promise<T[]>, cursor: (row: T) => number): AsyncGenerator<T> {
+    for await (const rows of this.#pagesWhole(page, cursor)) yield* rows;
+  }
+
+  /** The same pages, each given whole: for the reads that go with a page (its photos). */
+  async *#pagesWhole<T>(
+    page: (after: number) => Promise<T[]>,
+    cursor: (row: T) => number,
+  ): AsyncGenerator<T[]> {
     // Ids and positions start at 0 or 1; PostgreSQL compares them as 32-bit integers.
     let after = -1;
     for (;;) {
       const rows = await page(after);
-      yield* rows;
+      if (rows.length > 0) yield rows;
       if (rows.length < PAGE_ROWS) return;
       after = cursor(rows[rows.length - 1]!);
     }
   }
 
+  /**
+   * Each record of a page with its photos, in order. A statement per record made a list of 2,000 cost
+   * 2,000 round trips; the photos of a page are read in few statements instead, as many records at a
+   * time as their photos' sizes (read first, without their contents) fit in a bounded amount.
+   */
+  async *#withPhotos<T extends { readonly id: number }>(
+    owner: 'nearMissId' | 'goodPracticeId',
+    rows: readonly T[],
+  ): AsyncGenerator<readonly [T, PhotoRow[]]> {
+    const sizes = await this.#db
+      .selectFrom('photo')
+      .select(['id', `${owner} as owner`, sql<number>`octet_length(${sql.ref('contenu')})`.as('bytes')])
+      .where(
+        owner,
+        'in',
+        rows.map((row) => row.id),
+      )
+      .orderBy(owner)
+      .orderBy('position')
+      .execute();
+    const photosOf = new Map<number, { id: number; bytes: number }[]>();
+    for (const { id, owner: record, bytes } of sizes) {
+      const held = photosOf.get(record!) ?? [];
+      held.push({ id, bytes: Number(bytes) });
+      photosOf.set(record!, held);
+    }
+    let start = 0;
+    while (start < rows.length) {
+      // At least one record at a time, whatever the size of its photos.
+      let end = start;
+      let bytes = 0;
+      const ids: number[] = [];
+      do {
+        for (const photo of photosOf.get(rows[end]!.id) ?? []) {
+          ids.push(photo.id);
+          bytes += photo.bytes;
+        }
+        end++;
+      } while (end < rows.length && bytes + photoBytes(photosOf.get(rows[end]!.id)) <= PHOTO_BATCH_BYTES);
+      const contents = new Map<number, string>();
+      if (ids.length > 0) {
+        const read = await this.#db
+          .selectFrom('photo')
+          .select(['id', 'contenu'])
+          .where('id', 'in', ids)
+          .execute();
+        for (const photo of read) contents.set(photo.id, photo.contenu);
+      }
+      for (const row of rows.slice(start, end)) {
+        const photos = (photosOf.get(row.id) ?? []).flatMap(({ id }) => {
+          const contenu = contents.get(id);
+          // A photo removed between the two reads is left out, as a read a moment later would.
+          return contenu === undefined ? [] : [{ id, contenu }];
+        });
+        yield [row, photos];
+      }
+      start = end;
+    }
+  }
+
   async referenceExists(key: ReferenceListKey, id: number): Promise<boolean> {
-    if (key === 'listcollaborateur') return (await this.collaborator(id)) !== undefined;
-    const found = await this.#db
-      .selectFrom('reference_entry')
-      .select('id')
-      .where('list', '=', key)
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return found !== undefined;
+    return (await this.missingReferences([[key, id]])).length === 0;
+  }
+
+  /**
+   * The entries among `wanted` the company does not have, in their order: a post names several, and
+   * each statement is a round trip to PostgreSQL, so the lists' entries are looked up in one.
+   */
+  async missingReferences(
+    wanted: ReadonlyArray<readonly [key: ReferenceListKey, id: number]>,
+  ): Promise<Array<readonly [key: ReferenceListKey, id: number]>> {
+    const entries = wanted.filter(([key]) => key !== 'listcollaborateur');
+    const found = new Set<string>();
+    if (entries.length > 0) {
+      const rows = await this.#db
+        .selectFrom('reference_entry')
+        .select(['list', 'id'])
+        .where((eb) => eb.or(entries.map(([key, id]) => eb.and([eb('list', '=', key), eb('id', '=', id)]))))
+        .execute();
+      for (const row of rows) found.add(`${row.list}|${row.id}`);
+    }
+    const missing: Array<readonly [key: ReferenceListKey, id: number]> = [];
+    for (const [key, id] of wanted) {
+      const known =
+        key === 'listcollaborateur' ? (await this.collaborator(id)) !== undefined : found.has(`${key}|${id}`);
+      if (!known) missing.push([key, id]);
+    }
+    return missing;
   }
 
   // Accounts -----------------------------------------------------------------------------------
@@ -559,7 +663,8 @@ export class Store {
     status = NEW_RECORD_STATUS,
   ): Promise<AlmostAccidentDownload> {
     return this.transaction(async (store) => {
-      const { id } = await store.#db
+      // The inserted row as stored, and the photos as given: the answer needs no read of its own.
+      const row = await store.#db
         .insertInto('near_miss')
         .values({
           collaborateurId,
@@ -572,25 +677,29 @@ export class Store {
           date: input.date,
           statutId: status,
         })
-        .returning('id')
+        .returningAll()
         .executeTakeFirstOrThrow();
-      await store.#addPhotos('nearMissId', id, input.fichiers);
-      return (await store.nearMiss(id))!;
+      return nearMissJson(row, await store.#addPhotos('nearMissId', row.id, input.fichiers));
     });
   }
 
+  /** Stores a record's photos in their order; they come back as a download gives them. */
   async #addPhotos(
     owner: 'nearMissId' | 'goodPracticeId',
     id: number,
     photos: readonly string[],
-  ): Promise<void> {
+  ): Promise<PhotoRow[]> {
+    const stored: PhotoRow[] = [];
     // One insert each: three photos of 5 MB in one statement would be one 20 MB message.
     for (const [position, contenu] of photos.entries()) {
-      await this.#db
+      const row = await this.#db
         .insertInto('photo')
         .values({ [owner]: id, position, contenu })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      stored.push({ id: row.id, contenu });
     }
+    return stored;
   }
 
   async nearMiss(id: number): Promise<AlmostAccidentDownload | undefined> {
@@ -600,7 +709,7 @@ export class Store {
 
   /** A user's near misses, oldest first, each with its photos, read as they are consumed. */
   async *nearMissesOf(collaborateurId: number): AsyncGenerator<AlmostAccidentDownload> {
-    const rows = this.#pages(
+    const pages = this.#pagesWhole(
       (after) =>
         this.#db
           .selectFrom('near_miss')
@@ -612,7 +721,9 @@ export class Store {
           .execute(),
       (row) => row.id,
     );
-    for await (const row of rows) yield nearMissJson(row, await this.#photos('nearMissId', row.id));
+    for await (const rows of pages) {
+      for await (const [row, photos] of this.#withPhotos('nearMissId', rows)) yield nearMissJson(row, photos);
+    }
   }
 
   #photos(owner: 'nearMissId' | 'goodPracticeId', id: number): Promise<PhotoRow[]> {
@@ -632,7 +743,7 @@ export class Store {
     status = NEW_RECORD_STATUS,
   ): Promise<GoodPracticeDownload> {
     return this.transaction(async (store) => {
-      const { id } = await store.#db
+      const row = await store.#db
         .insertInto('good_practice')
         .values({
           collaborateurId,
@@ -642,10 +753,9 @@ export class Store {
           statutId: status,
           date: input.date,
         })
-        .returning('id')
+        .returningAll()
         .executeTakeFirstOrThrow();
-      await store.#addPhotos('goodPracticeId', id, input.fichiers);
-      return (await store.goodPractice(id))!;
+      return goodPracticeJson(row, await store.#addPhotos('goodPracticeId', row.id, input.fichiers));
     });
   }
 
@@ -660,7 +770,7 @@ export class Store {
 
   /** A user's good practices, oldest first, each with its photos, read as they are consumed. */
   async *goodPracticesOf(collaborateurId: number): AsyncGenerator<GoodPracticeDownload> {
-    const rows = this.#pages(
+    const pages = this.#pagesWhole(
       (after) =>
         this.#db
           .selectFrom('good_practice')
@@ -672,7 +782,10 @@ export class Store {
           .execute(),
       (row) => row.id,
     );
-    for await (const row of rows) yield goodPracticeJson(row, await this.#photos('goodPracticeId', row.id));
+    for await (const rows of pages) {
+      for await (const [row, photos] of this.#withPhotos('goodPracticeId', rows))
+        yield goodPracticeJson(row, photos);
+    }
   }
 
   /** Publishing makes a good practice visible to the whole company ("Publiée"). */
@@ -755,7 +868,7 @@ export class Store {
     input: VisitInput,
     isNonConforme?: boolean,
   ): Promise<SecurityVisitDownload> {
-    const { id } = await this.#db
+    const row = await this.#db
       .insertInto('security_visit')
       .values({
         kind,
@@ -778,9 +891,9 @@ export class Store {
         isNonConforme: (isNonConforme ?? input.isNonConforme) ? 1 : 0,
         statutId: NEW_RECORD_STATUS,
       })
-      .returning('id')
+      .returningAll()
       .executeTakeFirstOrThrow();
-    return (await this.visit(id))!;
+    return visitJson(row);
   }
 
   async visit(id: number): Promise<SecurityVisitDownload | undefined> {
@@ -816,7 +929,7 @@ export class Store {
   // Person accidents ---------------------------------------------------------------------------
 
   async addPersonAccident(postedBy: number, input: PersonAccidentInput): Promise<PersonAccidentJson> {
-    const { id } = await this.#db
+    const row = await this.#db
       .insertInto('person_accident')
       .values({
         postedBy,
@@ -833,9 +946,9 @@ export class Store {
         date: input.date,
         statutId: NEW_RECORD_STATUS,
       })
-      .returning('id')
+      .returningAll()
       .executeTakeFirstOrThrow();
-    return (await this.personAccident(id))!;
+    return personAccidentJson(row);
   }
 
   async personAccident(id: number): Promise<PersonAccidentJson | undefined> {
@@ -932,21 +1045,34 @@ export class Store {
   async keepKey(collaborateurId: number, endpoint: string, key: string, recordId: number): Promise<boolean> {
     const kind = POSTED_KIND[endpoint];
     if (!kind) throw new Error(`No record kind for the endpoint ${endpoint}`);
-    await this.purgeExpiredKeys();
+    const now = this.#now();
+    if (now - this.#keys.purgedAt >= KEY_PURGE_INTERVAL_MS) await this.purgeExpiredKeys();
+    // The same key past its days is replaced by the insert itself; within its days it stays.
     const kept = await this.#db
       .insertInto('idempotency')
-      .values({ collaborateurId, endpoint, key, kind, recordId, createdAt: this.#now() })
-      .onConflict((oc) => oc.columns(['collaborateurId', 'endpoint', 'key']).doNothing())
+      .values({ collaborateurId, endpoint, key, kind, recordId, createdAt: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['collaborateurId', 'endpoint', 'key'])
+          .doUpdateSet((eb) => ({
+            kind: eb.ref('excluded.kind'),
+            recordId: eb.ref('excluded.recordId'),
+            createdAt: eb.ref('excluded.createdAt'),
+          }))
+          .where('idempotency.createdAt', '<=', now - IDEMPOTENCY_KEY_MS),
+      )
       .executeTakeFirst();
     return (kept.numInsertedOrUpdatedRows ?? 0n) > 0n;
   }
 
-  /** Forgets the keys past their days, at start and at each new key; a look-up never reads them. */
+  /** Forgets the keys past their days, at start and now and then with a new key; a look-up never reads them. */
   async purgeExpiredKeys(): Promise<number> {
+    const now = this.#now();
     const { numDeletedRows } = await this.#db
       .deleteFrom('idempotency')
-      .where('createdAt', '<=', this.#now() - IDEMPOTENCY_KEY_MS)
+      .where('createdAt', '<=', now - IDEMPOTENCY_KEY_MS)
       .executeTakeFirst();
+    this.#keys.purgedAt = now;
     return Number(numDeletedRows);
   }
 }
@@ -956,6 +1082,13 @@ const EXCLUSIVE_LOCK = 0x6f7276616c656e;
 
 /** Tells this process's revisions from those of a server that ran before on the same file. */
 const PROCESS_START = randomUUID();
+
+/** Photo text read at once by a list: a few photos of the largest size, far below the heap. */
+const PHOTO_BATCH_BYTES = 2 * 1024 * 1024;
+
+function photoBytes(photos: readonly { readonly bytes: number }[] | undefined): number {
+  return (photos ?? []).reduce((sum, photo) => sum + photo.bytes, 0);
+}
 
 /** Rows inserted per statement: far below both engines' limits on bound values. */
 function batches<T>(rows: readonly T[], size = 100): T[][] {

@@ -89,12 +89,18 @@ export async function requireKnown(
   store: Store,
   references: ReadonlyArray<readonly [key: string, list: ReferenceListKey, id: number | null | undefined]>,
 ): Promise<void> {
-  for (const [key, list, id] of references) {
-    if (id === null || id === undefined) continue;
-    if (!(await store.referenceExists(list, id))) {
-      throw new HttpError(400, `Le champ « ${key} » vaut ${id}, absent de la liste ${LIST_NAMES[list]}.`);
-    }
-  }
+  const named = references.filter(
+    (reference): reference is readonly [string, ReferenceListKey, number] =>
+      reference[2] !== null && reference[2] !== undefined,
+  );
+  const missing = await store.missingReferences(named.map(([, list, id]) => [list, id]));
+  const first = missing[0];
+  if (first === undefined) return;
+  const [key] = named.find(([, list, id]) => list === first[0] && id === first[1])!;
+  throw new HttpError(
+    400,
+    `Le champ « ${key} » vaut ${first[1]}, absent de la liste ${LIST_NAMES[first[0]]}.`,
+  );
 }
 
 /**
@@ -138,19 +144,28 @@ export async function createRecord(
       .type('application/json; charset=utf-8')
       .send(JSON.stringify(stored));
   };
-  if (key !== undefined) {
-    const stored = await context.store.keyedRecord(user, endpoint, key);
-    if (stored) return replay(stored);
-  }
+  // A key already kept is found by the insert of the key itself, which then gives the record up: a
+  // post is not made to look its key up first. Only a refusal asks whether the post is a replay,
+  // which is never refused, for its quota or for a body the references no longer allow.
+  const earlier = async () =>
+    key === undefined ? undefined : context.store.keyedRecord(user, endpoint, key);
   const bytes = jsonBytes(request.body);
   const refusal = context.quota.refusal(user, bytes);
   if (refusal) {
+    const stored = await earlier();
+    if (stored) return replay(stored);
     return reply
       .code(429)
       .header('Retry-After', String(refusal.retryAfterSeconds))
       .send({ statusCode: 429, error: 'Too Many Requests', message: refusal.message });
   }
-  await check();
+  try {
+    await check();
+  } catch (error) {
+    const stored = await earlier();
+    if (stored) return replay(stored);
+    throw error;
+  }
   let body: string;
   try {
     body = await context.store.transaction(async (store) => {
