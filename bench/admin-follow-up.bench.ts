@@ -9,21 +9,13 @@
  * JSON. Exits with an error when the query layer runs over 1.3 times its plain SQL or an export grows
  * the memory by more than 128 MB.
  */
-import Database from 'better-sqlite3';
 import { stringify } from 'csv-stringify';
 import ExcelJS from 'exceljs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { almostAccidents, referencesDocument } from '../fixtures/synthetic/company';
-import { buildServer } from '../server/src/app';
-import { DEMO_ACCOUNTS, demoDataset } from '../server/src/demo-data';
-import { seed, withReferencesDocument } from '../server/src/dataset';
-import { defaultSettings } from '../server/src/settings';
 import { stats } from '../server/src/admin/stats';
 import { Store } from '../server/src/store';
+import { openAdminCompany } from './admin-fixture';
 
 const NEAR_MISSES = 20_000;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 15);
@@ -65,55 +57,15 @@ const sink = () => {
 };
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvalen-follow-up-bench-'));
+  const company = await openAdminCompany({
+    folder: 'orvalen-follow-up-bench-',
+    nearMisses: NEAR_MISSES,
+    photoChars: 2_000,
+  });
   try {
-    const filled = performance.now();
-    const dataset = withReferencesDocument(demoDataset(), referencesDocument());
-    const store = await Store.open(dataDir);
-    await seed(store, dataset, { records: false, name: 'large' });
-    const people = dataset.references.collaborators.map((c) => c.id);
-    await store.transaction(async (store) => {
-      for (const [i, n] of almostAccidents(NEAR_MISSES, { photoChars: 2_000 }).entries()) {
-        await store.addNearMiss(
-          people[(i * 7919) % people.length]!,
-          {
-            clientId: n.clientId ?? 1,
-            clientOuLieu: n.clientOuLieu,
-            refPresquAccidentCategorieId: n.refPresquAccidentCategorieId,
-            fichiers: n.fichiers.map((f) => f.contenu),
-            refPresquAccidentNiveauRisqueId: n.refPresquAccidentNiveauRisqueId,
-            titre: n.titre,
-            description: n.description,
-            date: n.date,
-          },
-          n.refPresquAccidentStatutId ?? 1,
-        );
-      }
-    });
-    await store.close();
-    console.log(
-      `filled: ${NEAR_MISSES} near misses in ${((performance.now() - filled) / 1000).toFixed(1)} s`,
-    );
-
-    const app = buildServer({
-      ...defaultSettings,
-      dataDir,
-      dataset: 'large',
-      jwtSecret: 'a-bench-secret-that-is-long-enough-for-hs256',
-      staticRoot: join(dataDir, 'no-build'),
-      adminRoot: join(dataDir, 'no-build'),
-      logLevel: 'silent',
-    });
+    const { app, token, raw, dataDir } = company;
+    console.log(`filled: ${NEAR_MISSES} near misses in ${company.filledS.toFixed(1)} s`);
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
-    const staff = DEMO_ACCOUNTS.find((a) => a.staffRole)!;
-    const token = (
-      await app.inject({
-        method: 'POST',
-        url: '/api/account',
-        payload: { username: staff.username, password: staff.password },
-      })
-    ).json<string>();
-    const raw = new Database(join(dataDir, 'orvalen.sqlite'), { readonly: true });
 
     // Exports ------------------------------------------------------------------------------------
     const fetched = async (format: string) => {
@@ -236,8 +188,6 @@ async function main(): Promise<void> {
       );
     }
     await reader.close();
-    raw.close();
-    await app.close();
     if (over) {
       console.error('a figure runs over its target against plain SQL');
       process.exitCode = 1;
@@ -247,7 +197,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
+    await company.close();
   }
 }
 
