@@ -110,3 +110,21 @@ export async function openAdminCompany(options: {
     throw error;
   }
 }
+
+/**
+ * Runs each of `works` in turn, `runs` times over (so that none has the warmer turns), and gives the
+ * median time of each, in milliseconds, in their order.
+ */
+export async function medians(runs: number, ...works: Array<() => unknown>): Promise<number[]> {
+  const times = works.map(() => [] as number[]);
+  for (let run = 0; run < runs; run++) {
+    for (const [i, work] of works.entries()) {
+      const start = performance.now();
+      // A plain statement is timed without an await, whose turn of the event loop it would pay for.
+      const done = work();
+      if (done instanceof Promise) await done;
+      times[i]!.push(performance.now() - start);
+    }
+  }
+  return times.map((values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!);
+}

@@ -15,14 +15,13 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { stats } from '../server/src/admin/stats';
 import { Store } from '../server/src/store';
-import { openAdminCompany } from './admin-fixture';
+import { medians, openAdminCompany } from './admin-fixture';
 
 const NEAR_MISSES = 20_000;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 15);
 const FIGURES_RATIO_LIMIT = 1.3;
 const EXPORT_GROWTH_LIMIT_MB = 128;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const memory = () => {
   const usage = process.memoryUsage();
@@ -164,26 +163,12 @@ async function main(): Promise<void> {
       if (total !== plain().reduce((sum, row) => sum + row.n, 0)) throw new Error(`${g.by}: counts disagree`);
       const layer = () => stats(reader, { kind: 'presquaccidents', by: g.by as 'month' });
       await layer();
-      const routeMs: number[] = [];
-      const layerMs: number[] = [];
-      const plainMs: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        let start = performance.now();
-        await route();
-        routeMs.push(performance.now() - start);
-        start = performance.now();
-        await layer();
-        layerMs.push(performance.now() - start);
-        start = performance.now();
-        plain();
-        plainMs.push(performance.now() - start);
-      }
-      const p = median(plainMs);
-      const ratio = median(layerMs) / p;
+      const [routeMs, layerMs, p] = (await medians(RUNS, route, layer, plain)) as [number, number, number];
+      const ratio = layerMs / p;
       over ||= ratio > FIGURES_RATIO_LIMIT;
       console.log(
-        `  by ${g.by.padEnd(9)} route ${ms(median(routeMs)).padStart(8)} (ratio ${(median(routeMs) / p).toFixed(2)})   ` +
-          `query layer ${ms(median(layerMs)).padStart(8)}   plain SQL ${ms(p).padStart(8)}   ` +
+        `  by ${g.by.padEnd(9)} route ${ms(routeMs).padStart(8)} (ratio ${(routeMs / p).toFixed(2)})   ` +
+          `query layer ${ms(layerMs).padStart(8)}   plain SQL ${ms(p).padStart(8)}   ` +
           `ratio ${ratio.toFixed(2)} (target ${FIGURES_RATIO_LIMIT})`,
       );
     }

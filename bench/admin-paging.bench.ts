@@ -6,17 +6,13 @@
  * medians, the first page against its limit of 200 ms, and each route against its plain SQL. Exits
  * with an error when the first page runs over its limit.
  */
-import { openAdminCompany } from './admin-fixture';
+import { medians, openAdminCompany } from './admin-fixture';
 
 const NEAR_MISSES = 5_000;
 const PAGE = 25;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 25);
 const FIRST_PAGE_LIMIT_MS = 200;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
@@ -116,18 +112,7 @@ async function main(): Promise<void> {
       if (JSON.stringify(got) !== JSON.stringify(expected)) {
         throw new Error(`${c.name}: the route and the plain SQL disagree`);
       }
-      const routeMs: number[] = [];
-      const plainMs: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        let start = performance.now();
-        await route();
-        routeMs.push(performance.now() - start);
-        start = performance.now();
-        plain();
-        plainMs.push(performance.now() - start);
-      }
-      const r = median(routeMs);
-      const p = median(plainMs);
+      const [r, p] = (await medians(RUNS, route, plain)) as [number, number];
       if (c.name === 'first page') firstPageMs = r;
       console.log(
         `  ${c.name.padEnd(22)} ${String(expected.total).padStart(5)} matches   route ${ms(r).padStart(10)}   ` +
