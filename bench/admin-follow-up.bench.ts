@@ -9,28 +9,19 @@
  * JSON. Exits with an error when the query layer runs over 1.3 times its plain SQL or an export grows
  * the memory by more than 128 MB.
  */
-import Database from 'better-sqlite3';
 import { stringify } from 'csv-stringify';
 import ExcelJS from 'exceljs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { almostAccidents, referencesDocument } from '../fixtures/synthetic/company';
-import { buildServer } from '../server/src/app';
-import { DEMO_ACCOUNTS, demoDataset } from '../server/src/demo-data';
-import { seed, withReferencesDocument } from '../server/src/dataset';
-import { defaultSettings } from '../server/src/settings';
 import { stats } from '../server/src/admin/stats';
 import { Store } from '../server/src/store';
+import { medians, openAdminCompany } from './admin-fixture';
 
 const NEAR_MISSES = 20_000;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 15);
 const FIGURES_RATIO_LIMIT = 1.3;
 const EXPORT_GROWTH_LIMIT_MB = 128;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const memory = () => {
   const usage = process.memoryUsage();
@@ -65,55 +56,15 @@ const sink = () => {
 };
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvalen-follow-up-bench-'));
+  const company = await openAdminCompany({
+    folder: 'orvalen-follow-up-bench-',
+    nearMisses: NEAR_MISSES,
+    photoChars: 2_000,
+  });
   try {
-    const filled = performance.now();
-    const dataset = withReferencesDocument(demoDataset(), referencesDocument());
-    const store = await Store.open(dataDir);
-    await seed(store, dataset, { records: false, name: 'large' });
-    const people = dataset.references.collaborators.map((c) => c.id);
-    await store.transaction(async (store) => {
-      for (const [i, n] of almostAccidents(NEAR_MISSES, { photoChars: 2_000 }).entries()) {
-        await store.addNearMiss(
-          people[(i * 7919) % people.length]!,
-          {
-            clientId: n.clientId ?? 1,
-            clientOuLieu: n.clientOuLieu,
-            refPresquAccidentCategorieId: n.refPresquAccidentCategorieId,
-            fichiers: n.fichiers.map((f) => f.contenu),
-            refPresquAccidentNiveauRisqueId: n.refPresquAccidentNiveauRisqueId,
-            titre: n.titre,
-            description: n.description,
-            date: n.date,
-          },
-          n.refPresquAccidentStatutId ?? 1,
-        );
-      }
-    });
-    await store.close();
-    console.log(
-      `filled: ${NEAR_MISSES} near misses in ${((performance.now() - filled) / 1000).toFixed(1)} s`,
-    );
-
-    const app = buildServer({
-      ...defaultSettings,
-      dataDir,
-      dataset: 'large',
-      jwtSecret: 'a-bench-secret-that-is-long-enough-for-hs256',
-      staticRoot: join(dataDir, 'no-build'),
-      adminRoot: join(dataDir, 'no-build'),
-      logLevel: 'silent',
-    });
+    const { app, token, raw, dataDir } = company;
+    console.log(`filled: ${NEAR_MISSES} near misses in ${company.filledS.toFixed(1)} s`);
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
-    const staff = DEMO_ACCOUNTS.find((a) => a.staffRole)!;
-    const token = (
-      await app.inject({
-        method: 'POST',
-        url: '/api/account',
-        payload: { username: staff.username, password: staff.password },
-      })
-    ).json<string>();
-    const raw = new Database(join(dataDir, 'orvalen.sqlite'), { readonly: true });
 
     // Exports ------------------------------------------------------------------------------------
     const fetched = async (format: string) => {
@@ -212,32 +163,16 @@ async function main(): Promise<void> {
       if (total !== plain().reduce((sum, row) => sum + row.n, 0)) throw new Error(`${g.by}: counts disagree`);
       const layer = () => stats(reader, { kind: 'presquaccidents', by: g.by as 'month' });
       await layer();
-      const routeMs: number[] = [];
-      const layerMs: number[] = [];
-      const plainMs: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        let start = performance.now();
-        await route();
-        routeMs.push(performance.now() - start);
-        start = performance.now();
-        await layer();
-        layerMs.push(performance.now() - start);
-        start = performance.now();
-        plain();
-        plainMs.push(performance.now() - start);
-      }
-      const p = median(plainMs);
-      const ratio = median(layerMs) / p;
+      const [routeMs, layerMs, p] = (await medians(RUNS, route, layer, plain)) as [number, number, number];
+      const ratio = layerMs / p;
       over ||= ratio > FIGURES_RATIO_LIMIT;
       console.log(
-        `  by ${g.by.padEnd(9)} route ${ms(median(routeMs)).padStart(8)} (ratio ${(median(routeMs) / p).toFixed(2)})   ` +
-          `query layer ${ms(median(layerMs)).padStart(8)}   plain SQL ${ms(p).padStart(8)}   ` +
+        `  by ${g.by.padEnd(9)} route ${ms(routeMs).padStart(8)} (ratio ${(routeMs / p).toFixed(2)})   ` +
+          `query layer ${ms(layerMs).padStart(8)}   plain SQL ${ms(p).padStart(8)}   ` +
           `ratio ${ratio.toFixed(2)} (target ${FIGURES_RATIO_LIMIT})`,
       );
     }
     await reader.close();
-    raw.close();
-    await app.close();
     if (over) {
       console.error('a figure runs over its target against plain SQL');
       process.exitCode = 1;
@@ -247,7 +182,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
+    await company.close();
   }
 }
 

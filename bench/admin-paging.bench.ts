@@ -6,84 +6,29 @@
  * medians, the first page against its limit of 200 ms, and each route against its plain SQL. Exits
  * with an error when the first page runs over its limit.
  */
-import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { almostAccidents, referencesDocument } from '../fixtures/synthetic/company';
-import { buildServer } from '../server/src/app';
-import { DEMO_ACCOUNTS, demoDataset } from '../server/src/demo-data';
-import { seed, withReferencesDocument } from '../server/src/dataset';
-import { defaultSettings } from '../server/src/settings';
-import { Store } from '../server/src/store';
+import { medians, openAdminCompany } from './admin-fixture';
 
 const NEAR_MISSES = 5_000;
 const PAGE = 25;
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 25);
 const FIRST_PAGE_LIMIT_MS = 200;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvalen-admin-bench-'));
+  // The company, then near misses spread over its collaborators, stored as the server stores posts.
+  const company = await openAdminCompany({
+    folder: 'orvalen-admin-bench-',
+    nearMisses: NEAR_MISSES,
+    photoChars: 60_000,
+  });
   try {
-    // The company, then near misses spread over its collaborators, stored as the server stores posts.
-    const filled = performance.now();
-    const dataset = withReferencesDocument(demoDataset(), referencesDocument());
-    const store = await Store.open(dataDir);
-    await seed(store, dataset, { records: false, name: 'large' });
-    const people = dataset.references.collaborators.map((c) => c.id);
-    const declared = almostAccidents(NEAR_MISSES, { photoChars: 60_000 });
-    let photos = 0;
-    await store.transaction(async (store) => {
-      for (const [i, n] of declared.entries()) {
-        photos += n.fichiers.length;
-        await store.addNearMiss(
-          people[(i * 7919) % people.length]!,
-          {
-            clientId: n.clientId ?? 1,
-            clientOuLieu: n.clientOuLieu,
-            refPresquAccidentCategorieId: n.refPresquAccidentCategorieId,
-            fichiers: n.fichiers.map((f) => f.contenu),
-            refPresquAccidentNiveauRisqueId: n.refPresquAccidentNiveauRisqueId,
-            titre: n.titre,
-            description: n.description,
-            date: n.date,
-          },
-          n.refPresquAccidentStatutId ?? 1,
-        );
-      }
-    });
-    await store.close();
+    const { app, token, raw } = company;
     console.log(
-      `filled: ${people.length} collaborators, ${NEAR_MISSES} near misses, ${photos} photos ` +
-        `in ${((performance.now() - filled) / 1000).toFixed(1)} s`,
+      `filled: ${company.collaborators} collaborators, ${NEAR_MISSES} near misses, ${company.photos} photos ` +
+        `in ${company.filledS.toFixed(1)} s`,
     );
 
-    const app = buildServer({
-      ...defaultSettings,
-      dataDir,
-      dataset: 'large',
-      jwtSecret: 'a-bench-secret-that-is-long-enough-for-hs256',
-      staticRoot: join(dataDir, 'no-build'),
-      adminRoot: join(dataDir, 'no-build'),
-      logLevel: 'silent',
-    });
-    await app.ready();
-    const staff = DEMO_ACCOUNTS.find((a) => a.staffRole)!;
-    const token = (
-      await app.inject({
-        method: 'POST',
-        url: '/api/account',
-        payload: { username: staff.username, password: staff.password },
-      })
-    ).json<string>();
-
-    const raw = new Database(join(dataDir, 'orvalen.sqlite'), { readonly: true });
     const someone = raw
       .prepare(
         'SELECT a.nom, a.siteAgenceId FROM near_miss r JOIN collaborator a ON a.id = r.collaborateurId LIMIT 1',
@@ -167,18 +112,7 @@ async function main(): Promise<void> {
       if (JSON.stringify(got) !== JSON.stringify(expected)) {
         throw new Error(`${c.name}: the route and the plain SQL disagree`);
       }
-      const routeMs: number[] = [];
-      const plainMs: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        let start = performance.now();
-        await route();
-        routeMs.push(performance.now() - start);
-        start = performance.now();
-        plain();
-        plainMs.push(performance.now() - start);
-      }
-      const r = median(routeMs);
-      const p = median(plainMs);
+      const [r, p] = (await medians(RUNS, route, plain)) as [number, number];
       if (c.name === 'first page') firstPageMs = r;
       console.log(
         `  ${c.name.padEnd(22)} ${String(expected.total).padStart(5)} matches   route ${ms(r).padStart(10)}   ` +
@@ -188,14 +122,12 @@ async function main(): Promise<void> {
     console.log(
       `\nfirst page: ${ms(firstPageMs)}, limit ${FIRST_PAGE_LIMIT_MS} ms, ratio ${(firstPageMs / FIRST_PAGE_LIMIT_MS).toFixed(3)}`,
     );
-    raw.close();
-    await app.close();
     if (firstPageMs > FIRST_PAGE_LIMIT_MS) {
       console.error('the first page runs over its limit');
       process.exitCode = 1;
     }
   } finally {
-    await rm(dataDir, { recursive: true, force: true });
+    await company.close();
   }
 }
 

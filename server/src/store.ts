@@ -112,6 +112,10 @@ export interface Account {
 
 type NearMissRow = Selectable<NearMissTable>;
 type GoodPracticeRow = Selectable<GoodPracticeTable>;
+/** The records a user downloads with their photos, by table: the photos' column that points at one. */
+const PHOTOS_OWNER = { near_miss: 'nearMissId', good_practice: 'goodPracticeId' } as const;
+type OwnTable = keyof typeof PHOTOS_OWNER;
+type OwnRow<T extends OwnTable> = Selectable<Schema[T]> & { id: number };
 type VisitRow = Selectable<SecurityVisitTable>;
 type PersonAccidentRow = Selectable<PersonAccidentTable>;
 type PhotoRow = Pick<Selectable<PhotoTable>, 'id' | 'contenu'>;
@@ -708,22 +712,8 @@ export class Store {
   }
 
   /** A user's near misses, oldest first, each with its photos, read as they are consumed. */
-  async *nearMissesOf(collaborateurId: number): AsyncGenerator<AlmostAccidentDownload> {
-    const pages = this.#pagesWhole(
-      (after) =>
-        this.#db
-          .selectFrom('near_miss')
-          .selectAll()
-          .where('collaborateurId', '=', collaborateurId)
-          .where('id', '>', after)
-          .orderBy('id')
-          .limit(PAGE_ROWS)
-          .execute(),
-      (row) => row.id,
-    );
-    for await (const rows of pages) {
-      for await (const [row, photos] of this.#withPhotos('nearMissId', rows)) yield nearMissJson(row, photos);
-    }
+  nearMissesOf(collaborateurId: number): AsyncGenerator<AlmostAccidentDownload> {
+    return this.#ownRecords('near_miss', collaborateurId, nearMissJson);
   }
 
   #photos(owner: 'nearMissId' | 'goodPracticeId', id: number): Promise<PhotoRow[]> {
@@ -769,22 +759,33 @@ export class Store {
   }
 
   /** A user's good practices, oldest first, each with its photos, read as they are consumed. */
-  async *goodPracticesOf(collaborateurId: number): AsyncGenerator<GoodPracticeDownload> {
+  goodPracticesOf(collaborateurId: number): AsyncGenerator<GoodPracticeDownload> {
+    return this.#ownRecords('good_practice', collaborateurId, goodPracticeJson);
+  }
+
+  /**
+   * A user's records of a kind with photos, oldest first, a page of rows at a time and their photos
+   * in batches, each record made into its download as it is consumed.
+   */
+  async *#ownRecords<T extends OwnTable, Download>(
+    table: T,
+    collaborateurId: number,
+    json: (row: OwnRow<T>, photos: readonly PhotoRow[]) => Download,
+  ): AsyncGenerator<Download> {
     const pages = this.#pagesWhole(
       (after) =>
         this.#db
-          .selectFrom('good_practice')
+          .selectFrom(table as OwnTable)
           .selectAll()
           .where('collaborateurId', '=', collaborateurId)
           .where('id', '>', after)
           .orderBy('id')
           .limit(PAGE_ROWS)
-          .execute(),
+          .execute() as Promise<OwnRow<T>[]>,
       (row) => row.id,
     );
     for await (const rows of pages) {
-      for await (const [row, photos] of this.#withPhotos('goodPracticeId', rows))
-        yield goodPracticeJson(row, photos);
+      for await (const [row, photos] of this.#withPhotos(PHOTOS_OWNER[table], rows)) yield json(row, photos);
     }
   }
 

@@ -1,21 +1,5 @@
 // Types only: the schemas of what the console sends stay out of its bundle.
-import type {
-  AdminAction,
-  AdminActionCreate,
-  AdminActionListQuery,
-  AdminActionPage,
-  AdminActionUpdate,
-  AdminChange,
-  AdminExportQuery,
-  AdminPeopleQuery,
-  AdminProposedAction,
-  AdminReply,
-  AdminReplyBody,
-  AdminStat,
-  AdminStats,
-  AdminStatsQuery,
-  AdminTopTenChoice,
-} from './wire/back-office';
+import type { AdminAction, AdminProposedAction, AdminReply } from './wire/back-office';
 
 /**
  * The back office's wire forms, under `/api/admin/`: what the reference server answers and what the
@@ -127,8 +111,8 @@ export type AdminRecord = {
   proposedActions?: AdminProposedAction[];
 };
 
+export type { AdminAction, AdminProposedAction, AdminReply };
 export type {
-  AdminAction,
   AdminActionCreate,
   AdminActionListQuery,
   AdminActionPage,
@@ -136,14 +120,12 @@ export type {
   AdminChange,
   AdminExportQuery,
   AdminPeopleQuery,
-  AdminProposedAction,
-  AdminReply,
   AdminReplyBody,
   AdminStat,
   AdminStats,
   AdminStatsQuery,
   AdminTopTenChoice,
-};
+} from './wire/back-office';
 
 /** The longest reply to a reporter or action note, and action title, once trimmed. */
 export const ADMIN_REPLY_MAX = 2_000;

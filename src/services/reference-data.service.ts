@@ -11,7 +11,7 @@ import {
 } from '../entities';
 import { Cmp } from '../db/entity-manager';
 import type { KindReferenceClass } from '../kinds';
-import { sortFrench } from '../config/french-order';
+import { sortFrench } from '../contract/french-order';
 import { DatabaseService } from './database.service';
 
 /** Identifiers bound in one statement: well under SQLite's limit of bound parameters. */

@@ -24,7 +24,7 @@ import type {
 import type { EngineName } from '../database/engine';
 import type { Schema } from '../database/schema';
 import type { Store } from '../store';
-import { sortFrench } from '../../../src/config/french-order';
+import { sortFrench } from '../../../src/contract/french-order';
 
 /** The tables a page reads: the kind's own as `r`, its visited collaborator as `v`, its author as `a`. */
 type PageTables = Schema & {

@@ -6,7 +6,12 @@ export function byText(change: { by: { name: string } | null }): string {
   return change.by ? change.by.name : 'Contrôle de test';
 }
 
-/** An action's state in the phone's words; late is said in words and by a mark, not by colour alone. */
+/** Late is an open action past its due date: a done one is never late, whenever it was done. */
+export function actionLate(action: Pick<AdminAction, 'state' | 'late'>): boolean {
+  return action.state === 'open' && action.late;
+}
+
+/** An action's state in the phone's words. */
 export function actionStateText(action: Pick<AdminAction, 'state' | 'late'>): string {
   if (action.state === 'done') return 'Réalisée';
   return action.late ? 'En retard' : 'En cours';

@@ -8,8 +8,11 @@ import {
   type AdminActionPage,
   type AdminLabel,
 } from '../../../../src/contract/back-office';
-import { actionStateText, dayText, personText } from './action-texts';
-import { AdminApiService, AdminError } from './admin-api.service';
+import { ActionStateComponent } from './action-state.component';
+import { actionLate, dayText, personText } from './action-texts';
+import { AdminApiService } from './admin-api.service';
+import { ListFrameComponent } from './list-frame.component';
+import { PagedList } from './paged-list';
 import { PersonPickerComponent } from './person-picker.component';
 import { KIND_NAMES, KIND_TITLES } from './texts';
 
@@ -44,7 +47,7 @@ export function actionQuery(params: { get(name: string): string | null }): Admin
 /** Every corrective action of the company: the open, the late and the done, filtered and paged. */
 @Component({
   selector: 'app-actions',
-  imports: [PersonPickerComponent, RouterLink],
+  imports: [ActionStateComponent, ListFrameComponent, PersonPickerComponent, RouterLink],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     tr.late td {
@@ -52,15 +55,6 @@ export function actionQuery(params: { get(name: string): string | null }): Admin
     }
     tr.late td:first-child {
       border-left: 6px solid var(--red);
-    }
-    .state-late {
-      background: #fbe9e8;
-      color: var(--red);
-      font-weight: 700;
-    }
-    .state-done {
-      background: #e5f2e8;
-      color: var(--green);
     }
     td a {
       display: inline-flex;
@@ -70,114 +64,99 @@ export function actionQuery(params: { get(name: string): string | null }): Admin
   `,
   template: `
     <h1 id="actions-title">Actions correctives</h1>
-    <form class="filters card" (submit)="search($event)" aria-label="Filtres des actions">
-      <div class="field">
-        <label for="a-state">État</label>
-        <select id="a-state" name="state">
-          <option value="">Toutes</option>
-          @for (state of states; track state[0]) {
-            <option [value]="state[0]" [selected]="query().state === state[0]">{{ state[1] }}</option>
-          }
-        </select>
-      </div>
-      <div class="field">
-        <label for="a-kind">Déclaration</label>
-        <select id="a-kind" name="kind">
-          <option value="">Toutes</option>
-          @for (kind of kinds; track kind) {
-            <option [value]="kind" [selected]="query().kind === kind">{{ kindTitle(kind) }}</option>
-          }
-        </select>
-      </div>
-      <div class="field">
-        <label for="a-agency">Agence du responsable</label>
-        <select id="a-agency" name="agency">
-          <option value="">Toutes</option>
-          @for (agency of agencies(); track agency.id) {
-            <option [value]="agency.id" [selected]="query().agency === '' + agency.id">
-              {{ agency.libelle }}
-            </option>
-          }
-        </select>
-      </div>
-      <app-person-picker label="Responsable" name="owner" optional [initial]="shownOwner()" />
-      <div class="field">
-        <label for="a-from">Échéance du</label>
-        <input id="a-from" name="dueFrom" type="date" [value]="query().dueFrom ?? ''" />
-      </div>
-      <div class="field">
-        <label for="a-to">au</label>
-        <input id="a-to" name="dueTo" type="date" [value]="query().dueTo ?? ''" />
-      </div>
-      <div class="actions">
-        <button type="submit" class="primary">Rechercher</button>
-        <button type="button" (click)="clear()">Effacer</button>
-      </div>
-    </form>
-
-    @if (error(); as message) {
-      <p class="error" role="alert">{{ message }}</p>
-    }
-    <p class="count" aria-live="polite">
-      @if (result(); as page) {
-        {{ page.total }} action{{ page.total > 1 ? 's' : '' }} — page {{ page.page }} sur {{ pages() }}
+    <app-list-frame
+      [list]="list"
+      [page]="page()"
+      noun="action"
+      filtersLabel="Filtres des actions"
+      pagerLabel="Pages des actions"
+      (searched)="search($event)"
+      (cleared)="clear()"
+      (paged)="goTo($event)"
+    >
+      <ng-container ngProjectAs="app-filters">
+        <div class="field">
+          <label for="a-state">État</label>
+          <select id="a-state" name="state">
+            <option value="">Toutes</option>
+            @for (state of states; track state[0]) {
+              <option [value]="state[0]" [selected]="query().state === state[0]">{{ state[1] }}</option>
+            }
+          </select>
+        </div>
+        <div class="field">
+          <label for="a-kind">Déclaration</label>
+          <select id="a-kind" name="kind">
+            <option value="">Toutes</option>
+            @for (kind of kinds; track kind) {
+              <option [value]="kind" [selected]="query().kind === kind">{{ kindTitle(kind) }}</option>
+            }
+          </select>
+        </div>
+        <div class="field">
+          <label for="a-agency">Agence du responsable</label>
+          <select id="a-agency" name="agency">
+            <option value="">Toutes</option>
+            @for (agency of agencies(); track agency.id) {
+              <option [value]="agency.id" [selected]="query().agency === '' + agency.id">
+                {{ agency.libelle }}
+              </option>
+            }
+          </select>
+        </div>
+        <app-person-picker label="Responsable" name="owner" optional [initial]="shownOwner()" />
+        <div class="field">
+          <label for="a-from">Échéance du</label>
+          <input id="a-from" name="dueFrom" type="date" [value]="query().dueFrom ?? ''" />
+        </div>
+        <div class="field">
+          <label for="a-to">au</label>
+          <input id="a-to" name="dueTo" type="date" [value]="query().dueTo ?? ''" />
+        </div>
+      </ng-container>
+      <ng-container ngProjectAs="app-count">
         @if (late() > 0) {
           — dont {{ late() }} en retard sur cette page
         }
-      } @else {
-        Chargement…
-      }
-    </p>
+      </ng-container>
 
-    <div class="table-scroll" role="region" aria-labelledby="actions-title" tabindex="0">
-      <table class="actions-list">
-        <thead>
-          <tr>
-            <th scope="col">Échéance</th>
-            <th scope="col">État</th>
-            <th scope="col">Action</th>
-            <th scope="col">Déclaration</th>
-            <th scope="col">Responsable</th>
-            <th scope="col">Agence</th>
-          </tr>
-        </thead>
-        <tbody>
-          @for (action of result()?.rows ?? []; track action.id) {
-            <tr [class.late]="action.state === 'open' && action.late">
-              <td>{{ day(action.due) }}</td>
-              <td>
-                <span
-                  class="status"
-                  [class.state-late]="action.state === 'open' && action.late"
-                  [class.state-done]="action.state === 'done'"
-                >
-                  @if (action.state === 'open' && action.late) {
-                    <span aria-hidden="true">⚠ </span>
-                  }
-                  {{ state(action) }}
-                </span>
-              </td>
-              <td dir="auto">{{ action.title }}</td>
-              <td>
-                <a [routerLink]="['/', action.kind, action.recordId]" dir="auto"
-                  >{{ kindName(action.kind) }} n° {{ action.recordId }} :
-                  {{ action.recordTitle || 'Sans titre' }}</a
-                >
-              </td>
-              <td dir="auto">{{ person(action.owner) }}</td>
-              <td>{{ action.ownerAgency?.libelle ?? '—' }}</td>
+      <div class="table-scroll" role="region" aria-labelledby="actions-title" tabindex="0">
+        <table class="actions-list">
+          <thead>
+            <tr>
+              <th scope="col">Échéance</th>
+              <th scope="col">État</th>
+              <th scope="col">Action</th>
+              <th scope="col">Déclaration</th>
+              <th scope="col">Responsable</th>
+              <th scope="col">Agence</th>
             </tr>
-          }
-        </tbody>
-      </table>
-    </div>
-    @if (result()?.rows?.length === 0) {
-      <p class="empty">Aucune action ne correspond à ces filtres.</p>
-    }
-    <nav class="pager" aria-label="Pages des actions">
-      <button type="button" [disabled]="page() <= 1" (click)="goTo(page() - 1)">Précédent</button>
-      <button type="button" [disabled]="page() >= pages()" (click)="goTo(page() + 1)">Suivant</button>
-    </nav>
+          </thead>
+          <tbody>
+            @for (action of list.result()?.rows ?? []; track action.id) {
+              <tr [class.late]="isLate(action)">
+                <td>{{ day(action.due) }}</td>
+                <td>
+                  <app-action-state [action]="action" />
+                </td>
+                <td dir="auto">{{ action.title }}</td>
+                <td>
+                  <a [routerLink]="['/', action.kind, action.recordId]" dir="auto"
+                    >{{ kindName(action.kind) }} n° {{ action.recordId }} :
+                    {{ action.recordTitle || 'Sans titre' }}</a
+                  >
+                </td>
+                <td dir="auto">{{ person(action.owner) }}</td>
+                <td>{{ action.ownerAgency?.libelle ?? '—' }}</td>
+              </tr>
+            }
+          </tbody>
+        </table>
+      </div>
+      @if (list.result()?.rows?.length === 0) {
+        <p class="empty">Aucune action ne correspond à ces filtres.</p>
+      }
+    </app-list-frame>
   `,
 })
 export class ActionsPage {
@@ -190,25 +169,17 @@ export class ActionsPage {
   protected readonly kinds = ADMIN_KINDS;
   protected readonly query = computed(() => actionQuery(this.#params()));
   protected readonly page = computed(() => Number(this.query().page ?? 1));
-  protected readonly result = signal<AdminActionPage | null>(null);
-  protected readonly error = signal<string | null>(null);
+  protected readonly list = new PagedList<AdminActionPage>();
   protected readonly agencies = signal<AdminLabel[]>([]);
-  protected readonly pages = computed(() => {
-    const page = this.result();
-    return page ? Math.max(1, Math.ceil(page.total / page.size)) : 1;
-  });
-  protected readonly late = computed(
-    () => this.result()?.rows.filter((a) => a.state === 'open' && a.late).length ?? 0,
-  );
+  protected readonly late = computed(() => this.list.result()?.rows.filter(actionLate).length ?? 0);
   /** The owner filtered on, named from the rows found (all of them are his). */
   protected readonly shownOwner = computed(() => {
     const owner = this.query().owner;
-    return this.result()?.rows.find((a) => a.owner && String(a.owner.id) === owner)?.owner ?? null;
+    return this.list.result()?.rows.find((a) => a.owner && String(a.owner.id) === owner)?.owner ?? null;
   });
   protected readonly day = dayText;
-  protected readonly state = actionStateText;
+  protected readonly isLate = actionLate;
   protected readonly person = personText;
-  #asked = 0;
 
   constructor() {
     this.#api.filters().then(
@@ -217,18 +188,7 @@ export class ActionsPage {
     );
     effect(() => {
       const query = { ...this.query(), size: String(PAGE_SIZE) };
-      const asked = ++this.#asked;
-      this.error.set(null);
-      this.#api.actions(query).then(
-        (result) => {
-          if (asked === this.#asked) this.result.set(result);
-        },
-        (error: unknown) => {
-          if (asked !== this.#asked) return;
-          this.result.set({ rows: [], total: 0, page: 1, size: PAGE_SIZE });
-          this.error.set(error instanceof AdminError ? error.message : 'Erreur inattendue.');
-        },
-      );
+      this.list.load(() => this.#api.actions(query), { rows: [], total: 0, page: 1, size: PAGE_SIZE });
     });
   }
 

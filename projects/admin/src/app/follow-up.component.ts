@@ -6,7 +6,8 @@ import {
   type AdminAction,
   type AdminRecord,
 } from '../../../../src/contract/back-office';
-import { actionStateText, byText, dayText, personText, today } from './action-texts';
+import { ActionStateComponent } from './action-state.component';
+import { byText, dayText, personText, today } from './action-texts';
 import { AdminApiService, AdminError } from './admin-api.service';
 import { PersonPickerComponent } from './person-picker.component';
 import { DATE_TIME } from './texts';
@@ -20,7 +21,7 @@ const failure = (error: unknown) => (error instanceof AdminError ? error.message
  */
 @Component({
   selector: 'app-follow-up',
-  imports: [DatePipe, PersonPickerComponent],
+  imports: [ActionStateComponent, DatePipe, PersonPickerComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     .reply-text {
@@ -55,15 +56,6 @@ const failure = (error: unknown) => (error instanceof AdminError ? error.message
       grid-template-columns: repeat(auto-fit, minmax(min(100%, 14rem), 1fr));
       gap: 0.75rem 1rem;
       align-items: end;
-    }
-    .state-late {
-      background: #fbe9e8;
-      color: var(--red);
-      font-weight: 700;
-    }
-    .state-done {
-      background: #e5f2e8;
-      color: var(--green);
     }
     details summary {
       min-height: 44px;
@@ -161,16 +153,7 @@ const failure = (error: unknown) => (error instanceof AdminError ? error.message
                   <td dir="auto">{{ person(action.owner) }}</td>
                   <td>{{ day(action.due) }}</td>
                   <td>
-                    <span
-                      class="status"
-                      [class.state-late]="action.state === 'open' && action.late"
-                      [class.state-done]="action.state === 'done'"
-                    >
-                      @if (action.state === 'open' && action.late) {
-                        <span aria-hidden="true">⚠ </span>
-                      }
-                      {{ state(action) }}
-                    </span>
+                    <app-action-state [action]="action" />
                     @if (action.doneAt) {
                       <br /><span class="muted">le {{ action.doneAt | date: dateTime }}</span>
                     }
@@ -303,7 +286,6 @@ export class FollowUpComponent {
   );
 
   protected readonly who = byText;
-  protected readonly state = actionStateText;
   protected readonly day = dayText;
   protected readonly person = personText;
 

@@ -13,8 +13,10 @@ import {
   type AdminPage,
   type AdminSort,
 } from '../../../../src/contract/back-office';
-import { AdminApiService, AdminError } from './admin-api.service';
+import { AdminApiService } from './admin-api.service';
 import { ExportButtonsComponent } from './export-buttons.component';
+import { ListFrameComponent } from './list-frame.component';
+import { PagedList } from './paged-list';
 import { SORTED_TABLE, SortHeaderComponent, type SortedTable } from './sort-header';
 import { DATE_TIME, KIND_TITLES, STATUS_NAMES, statusName } from './texts';
 
@@ -73,140 +75,146 @@ export function serverFilters(query: QueryFilters): AdminFilters {
 /** Every employee's records of one kind: a table paged by the server, with its filters. */
 @Component({
   selector: 'app-records',
-  imports: [CdkTableModule, DatePipe, ExportButtonsComponent, RouterLink, SortHeaderComponent],
+  imports: [
+    CdkTableModule,
+    DatePipe,
+    ExportButtonsComponent,
+    ListFrameComponent,
+    RouterLink,
+    SortHeaderComponent,
+  ],
   providers: [{ provide: SORTED_TABLE, useExisting: RecordsPage }],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <h1 id="records-title">{{ title() }}</h1>
-    <form class="filters card" (submit)="search($event)" aria-label="Filtres">
-      <div class="field">
-        <label for="f-status">{{ kind() === 'visites' ? 'Jugement' : 'Statut' }}</label>
-        <select id="f-status" name="status">
-          <option value="">Tous</option>
-          @for (status of statuses(); track status[0]) {
-            <option [value]="status[0]" [selected]="query().status === '' + status[0]">
-              {{ status[1] }}
-            </option>
-          }
-        </select>
-      </div>
-      <div class="field">
-        <label for="f-author">Auteur</label>
-        <input id="f-author" name="author" [value]="query().author" placeholder="Nom, prénom ou matricule" />
-      </div>
-      <div class="field">
-        <label for="f-agency">Agence de l’auteur</label>
-        <select id="f-agency" name="agency">
-          <option value="">Toutes</option>
-          @for (agency of agencies(); track agency.id) {
-            <option [value]="agency.id" [selected]="query().agency === '' + agency.id">
-              {{ agency.libelle }}
-            </option>
-          }
-        </select>
-      </div>
-      <div class="field">
-        <label for="f-from">Du</label>
-        <input id="f-from" name="from" type="date" [value]="query().from" />
-      </div>
-      <div class="field">
-        <label for="f-to">Au</label>
-        <input id="f-to" name="to" type="date" [value]="query().to" />
-      </div>
-      <div class="field grow">
-        <label for="f-q">{{ kind() === 'visites' ? 'Personne ou société visitée' : 'Texte' }}</label>
-        <input
-          id="f-q"
-          name="q"
-          [value]="query().q"
-          [placeholder]="kind() === 'visites' ? 'Nom, société, fonction…' : 'Titre, description…'"
-        />
-      </div>
-      <div class="actions">
-        <button type="submit" class="primary">Rechercher</button>
-        <button type="button" (click)="clear()">Effacer</button>
-      </div>
-    </form>
+    <app-list-frame
+      [list]="list"
+      [page]="page()"
+      noun="fiche"
+      filtersLabel="Filtres"
+      pagerLabel="Pages"
+      (searched)="search($event)"
+      (cleared)="clear()"
+      (paged)="goTo($event)"
+    >
+      <ng-container ngProjectAs="app-filters">
+        <div class="field">
+          <label for="f-status">{{ kind() === 'visites' ? 'Jugement' : 'Statut' }}</label>
+          <select id="f-status" name="status">
+            <option value="">Tous</option>
+            @for (status of statuses(); track status[0]) {
+              <option [value]="status[0]" [selected]="query().status === '' + status[0]">
+                {{ status[1] }}
+              </option>
+            }
+          </select>
+        </div>
+        <div class="field">
+          <label for="f-author">Auteur</label>
+          <input
+            id="f-author"
+            name="author"
+            [value]="query().author"
+            placeholder="Nom, prénom ou matricule"
+          />
+        </div>
+        <div class="field">
+          <label for="f-agency">Agence de l’auteur</label>
+          <select id="f-agency" name="agency">
+            <option value="">Toutes</option>
+            @for (agency of agencies(); track agency.id) {
+              <option [value]="agency.id" [selected]="query().agency === '' + agency.id">
+                {{ agency.libelle }}
+              </option>
+            }
+          </select>
+        </div>
+        <div class="field">
+          <label for="f-from">Du</label>
+          <input id="f-from" name="from" type="date" [value]="query().from" />
+        </div>
+        <div class="field">
+          <label for="f-to">Au</label>
+          <input id="f-to" name="to" type="date" [value]="query().to" />
+        </div>
+        <div class="field grow">
+          <label for="f-q">{{ kind() === 'visites' ? 'Personne ou société visitée' : 'Texte' }}</label>
+          <input
+            id="f-q"
+            name="q"
+            [value]="query().q"
+            [placeholder]="kind() === 'visites' ? 'Nom, société, fonction…' : 'Titre, description…'"
+          />
+        </div>
+      </ng-container>
 
-    @if (error(); as message) {
-      <p class="error" role="alert">{{ message }}</p>
-    }
+      <app-export-buttons [kind]="kind()" [filters]="exportFilters()" />
 
-    <p class="count" aria-live="polite">
-      @if (result(); as page) {
-        {{ page.total }} fiche{{ page.total > 1 ? 's' : '' }} — page {{ page.page }} sur {{ pages() }}
-      } @else {
-        Chargement…
+      <div class="table-scroll" role="region" aria-labelledby="records-title" tabindex="0">
+        <table cdk-table [dataSource]="list.result()?.rows ?? []" class="records">
+          <ng-container cdkColumnDef="date">
+            <th cdk-header-cell *cdkHeaderCellDef appSortHeader="date" label="Date"></th>
+            <td cdk-cell *cdkCellDef="let row">{{ row.date | date: dateTime }}</td>
+          </ng-container>
+          <ng-container cdkColumnDef="titre">
+            <th cdk-header-cell *cdkHeaderCellDef scope="col">
+              {{ kind() === 'visites' ? 'Visité' : 'Titre' }}
+            </th>
+            <td cdk-cell *cdkCellDef="let row">
+              <a
+                class="open"
+                [routerLink]="['/', kind(), row.id]"
+                [state]="{ list: listQuery() }"
+                dir="auto"
+                >{{ row.titre || 'Sans titre' }}</a
+              >
+            </td>
+          </ng-container>
+          <ng-container cdkColumnDef="author">
+            <th cdk-header-cell *cdkHeaderCellDef appSortHeader="author" label="Auteur"></th>
+            <td cdk-cell *cdkCellDef="let row" dir="auto">
+              {{ row.author ? row.author.prenom + ' ' + row.author.nom : '—' }}
+            </td>
+          </ng-container>
+          <ng-container cdkColumnDef="agency">
+            <th cdk-header-cell *cdkHeaderCellDef appSortHeader="agency" label="Agence"></th>
+            <td cdk-cell *cdkCellDef="let row">{{ row.agency?.libelle ?? '—' }}</td>
+          </ng-container>
+          <ng-container cdkColumnDef="risk">
+            <th cdk-header-cell *cdkHeaderCellDef appSortHeader="risk" label="Risque"></th>
+            <td cdk-cell *cdkCellDef="let row">
+              <span class="risk" [attr.data-level]="row.risk?.id">{{ row.risk?.libelle ?? '—' }}</span>
+            </td>
+          </ng-container>
+          <ng-container cdkColumnDef="photos">
+            <th cdk-header-cell *cdkHeaderCellDef scope="col">Photos</th>
+            <td cdk-cell *cdkCellDef="let row">{{ row.photos }}</td>
+          </ng-container>
+          <ng-container cdkColumnDef="status">
+            <th
+              cdk-header-cell
+              *cdkHeaderCellDef
+              appSortHeader="status"
+              [label]="kind() === 'visites' ? 'Jugement' : 'Statut'"
+            ></th>
+            <td cdk-cell *cdkCellDef="let row">
+              <span
+                class="status"
+                [attr.data-status]="row.status"
+                [class.alert]="kind() === 'visites' && row.status === 0"
+              >
+                {{ name(row.status) }}
+              </span>
+            </td>
+          </ng-container>
+          <tr cdk-header-row *cdkHeaderRowDef="columns()"></tr>
+          <tr cdk-row *cdkRowDef="let row; columns: columns()"></tr>
+        </table>
+      </div>
+      @if (list.result()?.rows?.length === 0) {
+        <p class="empty">Aucune fiche ne correspond à ces filtres.</p>
       }
-    </p>
-
-    <app-export-buttons [kind]="kind()" [filters]="exportFilters()" />
-
-    <div class="table-scroll" role="region" aria-labelledby="records-title" tabindex="0">
-      <table cdk-table [dataSource]="result()?.rows ?? []" class="records">
-        <ng-container cdkColumnDef="date">
-          <th cdk-header-cell *cdkHeaderCellDef appSortHeader="date" label="Date"></th>
-          <td cdk-cell *cdkCellDef="let row">{{ row.date | date: dateTime }}</td>
-        </ng-container>
-        <ng-container cdkColumnDef="titre">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col">
-            {{ kind() === 'visites' ? 'Visité' : 'Titre' }}
-          </th>
-          <td cdk-cell *cdkCellDef="let row">
-            <a class="open" [routerLink]="['/', kind(), row.id]" [state]="{ list: listQuery() }" dir="auto">{{
-              row.titre || 'Sans titre'
-            }}</a>
-          </td>
-        </ng-container>
-        <ng-container cdkColumnDef="author">
-          <th cdk-header-cell *cdkHeaderCellDef appSortHeader="author" label="Auteur"></th>
-          <td cdk-cell *cdkCellDef="let row" dir="auto">
-            {{ row.author ? row.author.prenom + ' ' + row.author.nom : '—' }}
-          </td>
-        </ng-container>
-        <ng-container cdkColumnDef="agency">
-          <th cdk-header-cell *cdkHeaderCellDef appSortHeader="agency" label="Agence"></th>
-          <td cdk-cell *cdkCellDef="let row">{{ row.agency?.libelle ?? '—' }}</td>
-        </ng-container>
-        <ng-container cdkColumnDef="risk">
-          <th cdk-header-cell *cdkHeaderCellDef appSortHeader="risk" label="Risque"></th>
-          <td cdk-cell *cdkCellDef="let row">
-            <span class="risk" [attr.data-level]="row.risk?.id">{{ row.risk?.libelle ?? '—' }}</span>
-          </td>
-        </ng-container>
-        <ng-container cdkColumnDef="photos">
-          <th cdk-header-cell *cdkHeaderCellDef scope="col">Photos</th>
-          <td cdk-cell *cdkCellDef="let row">{{ row.photos }}</td>
-        </ng-container>
-        <ng-container cdkColumnDef="status">
-          <th
-            cdk-header-cell
-            *cdkHeaderCellDef
-            appSortHeader="status"
-            [label]="kind() === 'visites' ? 'Jugement' : 'Statut'"
-          ></th>
-          <td cdk-cell *cdkCellDef="let row">
-            <span
-              class="status"
-              [attr.data-status]="row.status"
-              [class.alert]="kind() === 'visites' && row.status === 0"
-            >
-              {{ name(row.status) }}
-            </span>
-          </td>
-        </ng-container>
-        <tr cdk-header-row *cdkHeaderRowDef="columns()"></tr>
-        <tr cdk-row *cdkRowDef="let row; columns: columns()"></tr>
-      </table>
-    </div>
-    @if (result()?.rows?.length === 0) {
-      <p class="empty">Aucune fiche ne correspond à ces filtres.</p>
-    }
-
-    <nav class="pager" aria-label="Pages">
-      <button type="button" [disabled]="page() <= 1" (click)="goTo(page() - 1)">Précédent</button>
-      <button type="button" [disabled]="page() >= pages()" (click)="goTo(page() + 1)">Suivant</button>
-    </nav>
+    </app-list-frame>
   `,
 })
 export class RecordsPage implements SortedTable {
@@ -240,15 +248,10 @@ export class RecordsPage implements SortedTable {
   protected readonly listQuery = computed(() =>
     Object.fromEntries(this.#params().keys.map((key) => [key, this.#params().get(key)])),
   );
-  protected readonly result = signal<AdminPage | null>(null);
-  protected readonly error = signal<string | null>(null);
+  protected readonly list = new PagedList<AdminPage>();
   protected readonly agencies = signal<AdminLabel[]>([]);
   protected readonly title = computed(() => KIND_TITLES[this.kind()]);
   protected readonly statuses = computed(() => STATUS_NAMES[this.kind()]);
-  protected readonly pages = computed(() => {
-    const page = this.result();
-    return page ? Math.max(1, Math.ceil(page.total / page.size)) : 1;
-  });
   protected readonly columns = computed(() =>
     this.kind() === 'visites'
       ? ['date', 'titre', 'author', 'agency', 'status']
@@ -256,9 +259,6 @@ export class RecordsPage implements SortedTable {
         ? ['date', 'titre', 'author', 'agency', 'risk', 'photos', 'status']
         : ['date', 'titre', 'author', 'agency', 'photos', 'status'],
   );
-
-  /** Only the last search's answer is shown, whatever order the answers come in. */
-  #asked = 0;
 
   constructor() {
     this.#api.filters().then(
@@ -270,18 +270,12 @@ export class RecordsPage implements SortedTable {
       const filters = serverFilters(this.query());
       const page = this.page();
       const order = this.order() ?? undefined;
-      const asked = ++this.#asked;
-      this.error.set(null);
-      this.#api.page(kind, filters, page, PAGE_SIZE, order).then(
-        (result) => {
-          if (asked === this.#asked) this.result.set(result);
-        },
-        (error: unknown) => {
-          if (asked !== this.#asked) return;
-          this.result.set({ rows: [], total: 0, page, size: PAGE_SIZE });
-          this.error.set(error instanceof AdminError ? error.message : 'Erreur inattendue.');
-        },
-      );
+      this.list.load(() => this.#api.page(kind, filters, page, PAGE_SIZE, order), {
+        rows: [],
+        total: 0,
+        page,
+        size: PAGE_SIZE,
+      });
     });
   }
 

@@ -64,44 +64,15 @@ export async function openPhotoViewer(
       }
     </app-slides>
     <div class="controls">
-      @if (sources().length > 1) {
+      @for (control of controls(); track control.label) {
         <button
           type="button"
           class="control"
-          aria-label="Photo précédente"
-          [disabled]="index() === 0"
-          (click)="previous()"
+          [attr.aria-label]="control.label"
+          [disabled]="control.disabled"
+          (click)="control.act()"
         >
-          <ion-icon name="chevron-back" aria-hidden="true"></ion-icon>
-        </button>
-      }
-      <button
-        type="button"
-        class="control"
-        aria-label="Réduire"
-        [disabled]="scale() <= 1"
-        (click)="zoomBy(-1)"
-      >
-        <ion-icon name="remove" aria-hidden="true"></ion-icon>
-      </button>
-      <button
-        type="button"
-        class="control"
-        aria-label="Agrandir"
-        [disabled]="scale() >= maxZoom"
-        (click)="zoomBy(1)"
-      >
-        <ion-icon name="add" aria-hidden="true"></ion-icon>
-      </button>
-      @if (sources().length > 1) {
-        <button
-          type="button"
-          class="control"
-          aria-label="Photo suivante"
-          [disabled]="index() === sources().length - 1"
-          (click)="next()"
-        >
-          <ion-icon name="chevron-forward" aria-hidden="true"></ion-icon>
+          <ion-icon [name]="control.icon" aria-hidden="true"></ion-icon>
         </button>
       }
     </div>
@@ -121,6 +92,22 @@ export class PhotoViewerComponent {
   private readonly closeButton = viewChild.required<ElementRef<HTMLElement>>('closeButton');
   readonly index = computed(() => this.slides().index());
   readonly scale = computed(() => this.slides().zoomScale());
+  /** The buttons under the photo, in their order: zooming always, moving when there is more than one. */
+  protected readonly controls = computed(() => {
+    const scale = this.scale();
+    const zoom = [
+      { label: 'Réduire', icon: 'remove', disabled: scale <= 1, act: () => this.zoomBy(-1) },
+      { label: 'Agrandir', icon: 'add', disabled: scale >= MAX_ZOOM, act: () => this.zoomBy(1) },
+    ];
+    const last = this.sources().length - 1;
+    if (last < 1) return zoom;
+    const index = this.index();
+    return [
+      { label: 'Photo précédente', icon: 'chevron-back', disabled: index === 0, act: () => this.previous() },
+      ...zoom,
+      { label: 'Photo suivante', icon: 'chevron-forward', disabled: index === last, act: () => this.next() },
+    ];
+  });
 
   constructor() {
     // Once on display, the focus goes to "Fermer"; Ionic gives it back to the tapped photo on close.
