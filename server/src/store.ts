@@ -456,6 +456,17 @@ export class Store {
     }
     const file = join(this.#dir, `${REFERENCE_LISTS_FILE}${version}.json`);
     if (existsSync(file)) return file;
+    // The requests that find no file wait for the one writing it: fifty phones after a change of
+    // the lists would otherwise each read every row and write a whole file of their own.
+    let writing = LISTS_BEING_WRITTEN.get(file);
+    if (!writing) {
+      writing = this.#writeReferenceListsFile(file).finally(() => LISTS_BEING_WRITTEN.delete(file));
+      LISTS_BEING_WRITTEN.set(file, writing);
+    }
+    return writing;
+  }
+
+  async #writeReferenceListsFile(file: string): Promise<string> {
     const partial = `${file}.${process.pid}.${randomUUID()}.partial`;
     const out = createWriteStream(partial, { mode: FILE_MODE });
     try {
@@ -1082,6 +1093,9 @@ const EXCLUSIVE_LOCK = 0x6f7276616c656e;
 
 /** Tells this process's revisions from those of a server that ran before on the same file. */
 const PROCESS_START = randomUUID();
+
+/** The lists files this process is writing, by their path: each is written once at a time. */
+const LISTS_BEING_WRITTEN = new Map<string, Promise<string>>();
 
 /** Photo text read at once by a list: a few photos of the largest size, far below the heap. */
 const PHOTO_BATCH_BYTES = 2 * 1024 * 1024;
