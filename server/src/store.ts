@@ -29,6 +29,7 @@ import {
   type DatabaseOptions,
   type EngineName,
 } from './database/engine';
+import { CommitGroups } from './database/commit-group';
 import { migrateToLatest } from './database/migrations';
 import type {
   GoodPracticeTable,
@@ -166,6 +167,7 @@ interface Bound {
   readonly database: Database;
   readonly db: Kysely<Schema>;
   readonly keys: KeyHousekeeping;
+  readonly groups: CommitGroups<Schema> | undefined;
 }
 
 /** When this instance last forgot the expired keys, shared by the store and its transactions' stores. */
@@ -192,6 +194,8 @@ export class Store {
   readonly #now: () => number;
   readonly #options: StoreOptions;
   readonly #keys: KeyHousekeeping;
+  /** SQLite's transactions, committed together when they come together; PostgreSQL groups its own. */
+  readonly #groups: CommitGroups<Schema> | undefined;
 
   constructor(dataDir: string, options: StoreOptions = {}, bound?: Bound) {
     this.#dir = dataDir;
@@ -200,6 +204,11 @@ export class Store {
     this.#database = bound?.database ?? openDatabase({ dataDir, ...options });
     this.#db = bound?.db ?? this.#database.db;
     this.#keys = bound?.keys ?? { purgedAt: Number.NEGATIVE_INFINITY };
+    this.#groups = bound
+      ? bound.groups
+      : this.#database.engine === 'sqlite'
+        ? new CommitGroups(this.#db)
+        : undefined;
   }
 
   /** A store on a data folder (or the database the options name), its tables up to date. */
@@ -240,11 +249,17 @@ export class Store {
    */
   transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
     if (this.#db.isTransaction) return work(this);
-    return this.#db
-      .transaction()
-      .execute((trx) =>
-        work(new Store(this.#dir, this.#options, { database: this.#database, db: trx, keys: this.#keys })),
+    const within = (trx: Kysely<Schema>) =>
+      work(
+        new Store(this.#dir, this.#options, {
+          database: this.#database,
+          db: trx,
+          keys: this.#keys,
+          groups: this.#groups,
+        }),
       );
+    if (this.#groups) return this.#groups.run(within);
+    return this.#db.transaction().execute(within);
   }
 
   /**
