@@ -19,7 +19,9 @@ describe('transactions committed together', () => {
     statements = [];
     db = new Kysely<Tables>({
       dialect: new SqliteDialect({ database: sqlite }),
-      log: (event) => statements.push(event.query.sql),
+      log: (event) => {
+        statements.push(event.query.sql);
+      },
     });
     await sql`create table parent (id integer primary key)`.execute(db);
     await sql`create table child (id integer primary key, "parentId" integer not null references parent (id))`.execute(
