@@ -8,9 +8,8 @@ import { demoDataset, demoReferences, MANAGER_ID } from './demo-data';
 import { demoPhoto } from './demo-photos';
 import { engines, type EngineDatabase } from './database/test-engines';
 import { startServer, type RunningServer } from './run';
-import { defaultSettings } from './settings';
 import { Store } from './store';
-import { TEST_SECRET, testServer, type TestServer } from './testing';
+import { instanceSettings, TEST_SECRET, testServer, type TestServer } from './testing';
 
 const repository = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -157,17 +156,7 @@ describe.each(engines().filter((engine) => engine.name === 'postgres'))(
 
     beforeAll(async () => {
       database = await engine.open();
-      const settings = (n: number) => ({
-        ...defaultSettings,
-        port: 0,
-        host: '127.0.0.1',
-        dataDir: join(database.dataDir, `instance-${n}`),
-        databaseUrl: database.databaseUrl!,
-        jwtSecret: TEST_SECRET,
-        staticRoot: join(database.dataDir, 'no-build'),
-        logLevel: 'silent' as const,
-      });
-      instances = await Promise.all([startServer(settings(1)), startServer(settings(2))]);
+      instances = await Promise.all([1, 2].map((n) => startServer(instanceSettings(database, n))));
     }, 60_000);
 
     afterAll(async () => {
