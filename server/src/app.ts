@@ -130,6 +130,8 @@ export function buildServer(settings: Settings): FastifyInstance {
     await shared.start();
     if (await seedOnce(store, settings.dataset, () => datasetFor(settings.dataset)))
       app.log.info({ dataset: settings.dataset }, 'data folder filled');
+    // Written now rather than by the first phones, which would all wait for it.
+    if (await store.society()) await store.referenceListsFile();
   });
   app.addHook('preClose', async () => {
     hub.shutdown();

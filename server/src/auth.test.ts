@@ -5,6 +5,7 @@ import {
   HashingBusyError,
   HUB_TICKET_SECONDS,
   HubTickets,
+  Tokens,
   verifyPassword,
 } from './auth';
 
@@ -47,6 +48,62 @@ describe('hub tickets', () => {
     time.advance(HUB_TICKET_SECONDS * 1000);
     tickets.issue(99);
     expect(tickets.size).toBe(1);
+  });
+});
+
+describe('bearer tokens', () => {
+  const secret = new TextEncoder().encode('a-test-secret-that-is-long-enough-for-hs256');
+  const LIFETIME_S = 3600;
+  const clocked = () => {
+    let now = Date.UTC(2026, 0, 5, 8, 0, 0);
+    return { tokens: new Tokens(secret, LIFETIME_S, () => now), advance: (ms: number) => (now += ms) };
+  };
+
+  it('stay valid to the last millisecond of their lifetime, and not after, even once checked', async () => {
+    const { tokens, advance } = clocked();
+    const token = await tokens.sign(1003);
+
+    expect(await tokens.verify(token)).toBe(1003);
+    advance(LIFETIME_S * 1000 - 1);
+    expect(await tokens.verify(token)).toBe(1003);
+    advance(1);
+    expect(await tokens.verify(token)).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'its signature altered',
+      (token: string) => `${token.slice(0, -2)}${token.endsWith('AA') ? 'BB' : 'AA'}`,
+    ],
+    [
+      'its claims altered',
+      (token: string) => {
+        const [header, , signature] = token.split('.');
+        const claims = Buffer.from(JSON.stringify({ CollaborateurId: 1, iss: 'orvalen', exp: 4e9 })).toString(
+          'base64url',
+        );
+        return `${header}.${claims}.${signature}`;
+      },
+    ],
+  ])('refuse a token with %s, even after the genuine one was checked', async (_case, alter) => {
+    const { tokens } = clocked();
+    const token = await tokens.sign(1003);
+    expect(await tokens.verify(token)).toBe(1003);
+
+    expect(await tokens.verify(alter(token))).toBeUndefined();
+  });
+
+  it('refuse a token signed with another secret and keep the role of a staff token', async () => {
+    const { tokens } = clocked();
+    const other = new Tokens(
+      new TextEncoder().encode('another-secret-that-is-long-enough-for-hs256'),
+      LIFETIME_S,
+    );
+
+    expect(await tokens.verify(await other.sign(1003))).toBeUndefined();
+    const staff = await tokens.sign(2001, 'qualite');
+    expect(await tokens.claims(staff)).toEqual({ collaborateurId: 2001, role: 'qualite' });
+    expect(await tokens.claims(staff)).toEqual({ collaborateurId: 2001, role: 'qualite' });
   });
 });
 

@@ -98,27 +98,45 @@ export function loadSecret(dataDir: string, configured: string | undefined): Uin
   return new TextEncoder().encode(secret);
 }
 
+/** Tokens whose signature was checked, kept so that a phone's next requests skip the HMAC. */
+export const VERIFIED_TOKENS_KEPT = 10_000;
+
+type Claims = { readonly collaborateurId: number; readonly role?: string };
+
 /** Signs and checks the bearer tokens (HS256); the claim `CollaborateurId` names the user. */
 export class Tokens {
   readonly #secret: Promise<Uint8Array>;
   readonly #lifetimeSeconds: number;
+  readonly #now: () => number;
+  /**
+   * The claims of tokens found valid, by the token's text, with the moment they expire; in the order
+   * first checked, so the oldest goes when full. Only a token whose signature held gets in: a flood
+   * of forged ones never fills it, and a token is nothing but its text, so the text alone is the key.
+   */
+  readonly #verified = new Map<string, { readonly claims: Claims; readonly expiresAt: number }>();
 
   /** The secret may still be on its way (read from the database): tokens wait for it. */
-  constructor(secret: Uint8Array | Promise<Uint8Array>, lifetimeSeconds: number) {
+  constructor(
+    secret: Uint8Array | Promise<Uint8Array>,
+    lifetimeSeconds: number,
+    now: () => number = Date.now,
+  ) {
     this.#secret = Promise.resolve(secret);
     // Whoever gave a secret that fails hears of it; no token waits for ever on a refused one.
     this.#secret.catch(() => {});
     this.#lifetimeSeconds = lifetimeSeconds;
+    this.#now = now;
   }
 
   /** `role` is the back-office role of a staff member, carried in the claim `Role`. */
   async sign(collaborateurId: number, role?: string): Promise<string> {
     const secret = await this.#secret;
+    const issuedAt = Math.floor(this.#now() / 1000);
     return new SignJWT({ CollaborateurId: collaborateurId, ...(role ? { Role: role } : {}) })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
-      .setIssuedAt()
-      .setExpirationTime(`${this.#lifetimeSeconds}s`)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + this.#lifetimeSeconds)
       .sign(secret);
   }
 
@@ -128,20 +146,42 @@ export class Tokens {
   }
 
   /** The collaborator and the role a token carries, or undefined when it is refused as by `verify`. */
-  async claims(token: string): Promise<{ collaborateurId: number; role?: string } | undefined> {
+  async claims(token: string): Promise<Claims | undefined> {
+    const now = this.#now();
+    const kept = this.#verified.get(token);
+    if (kept) {
+      if (now < kept.expiresAt) return kept.claims;
+      this.#verified.delete(token);
+      return undefined;
+    }
     try {
       const { payload } = await jwtVerify(token, await this.#secret, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         requiredClaims: ['exp'],
+        currentDate: new Date(now),
       });
       const id = payload['CollaborateurId'];
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
       const role = payload['Role'];
-      return typeof role === 'string' ? { collaborateurId: id, role } : { collaborateurId: id };
+      const claims: Claims =
+        typeof role === 'string' ? { collaborateurId: id, role } : { collaborateurId: id };
+      // Valid while the clock's second is before `exp`, as the check above has it.
+      this.#keep(token, claims, payload.exp! * 1000);
+      return claims;
     } catch {
       return undefined;
     }
+  }
+
+  #keep(token: string, claims: Claims, expiresAt: number): void {
+    if (this.#verified.size >= VERIFIED_TOKENS_KEPT) {
+      const now = this.#now();
+      for (const [kept, { expiresAt: at }] of this.#verified) if (at <= now) this.#verified.delete(kept);
+      if (this.#verified.size >= VERIFIED_TOKENS_KEPT)
+        this.#verified.delete(this.#verified.keys().next().value!);
+    }
+    this.#verified.set(token, { claims, expiresAt });
   }
 }
 

@@ -29,6 +29,7 @@ import {
   type DatabaseOptions,
   type EngineName,
 } from './database/engine';
+import { CommitGroups } from './database/commit-group';
 import { migrateToLatest } from './database/migrations';
 import type {
   GoodPracticeTable,
@@ -170,6 +171,7 @@ interface Bound {
   readonly database: Database;
   readonly db: Kysely<Schema>;
   readonly keys: KeyHousekeeping;
+  readonly groups: CommitGroups<Schema> | undefined;
 }
 
 /** When this instance last forgot the expired keys, shared by the store and its transactions' stores. */
@@ -196,6 +198,8 @@ export class Store {
   readonly #now: () => number;
   readonly #options: StoreOptions;
   readonly #keys: KeyHousekeeping;
+  /** SQLite's transactions, committed together when they come together; PostgreSQL groups its own. */
+  readonly #groups: CommitGroups<Schema> | undefined;
 
   constructor(dataDir: string, options: StoreOptions = {}, bound?: Bound) {
     this.#dir = dataDir;
@@ -204,6 +208,11 @@ export class Store {
     this.#database = bound?.database ?? openDatabase({ dataDir, ...options });
     this.#db = bound?.db ?? this.#database.db;
     this.#keys = bound?.keys ?? { purgedAt: Number.NEGATIVE_INFINITY };
+    this.#groups = bound
+      ? bound.groups
+      : this.#database.engine === 'sqlite'
+        ? new CommitGroups(this.#db)
+        : undefined;
   }
 
   /** A store on a data folder (or the database the options name), its tables up to date. */
@@ -244,11 +253,17 @@ export class Store {
    */
   transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
     if (this.#db.isTransaction) return work(this);
-    return this.#db
-      .transaction()
-      .execute((trx) =>
-        work(new Store(this.#dir, this.#options, { database: this.#database, db: trx, keys: this.#keys })),
+    const within = (trx: Kysely<Schema>) =>
+      work(
+        new Store(this.#dir, this.#options, {
+          database: this.#database,
+          db: trx,
+          keys: this.#keys,
+          groups: this.#groups,
+        }),
       );
+    if (this.#groups) return this.#groups.run(within);
+    return this.#db.transaction().execute(within);
   }
 
   /**
@@ -460,6 +475,17 @@ export class Store {
     }
     const file = join(this.#dir, `${REFERENCE_LISTS_FILE}${version}.json`);
     if (existsSync(file)) return file;
+    // The requests that find no file wait for the one writing it: fifty phones after a change of
+    // the lists would otherwise each read every row and write a whole file of their own.
+    let writing = LISTS_BEING_WRITTEN.get(file);
+    if (!writing) {
+      writing = this.#writeReferenceListsFile(file).finally(() => LISTS_BEING_WRITTEN.delete(file));
+      LISTS_BEING_WRITTEN.set(file, writing);
+    }
+    return writing;
+  }
+
+  async #writeReferenceListsFile(file: string): Promise<string> {
     const partial = `${file}.${process.pid}.${randomUUID()}.partial`;
     const out = createWriteStream(partial, { mode: FILE_MODE });
     try {
@@ -1083,6 +1109,9 @@ const EXCLUSIVE_LOCK = 0x6f7276616c656e;
 
 /** Tells this process's revisions from those of a server that ran before on the same file. */
 const PROCESS_START = randomUUID();
+
+/** The lists files this process is writing, by their path: each is written once at a time. */
+const LISTS_BEING_WRITTEN = new Map<string, Promise<string>>();
 
 /** Photo text read at once by a list: a few photos of the largest size, far below the heap. */
 const PHOTO_BATCH_BYTES = 2 * 1024 * 1024;

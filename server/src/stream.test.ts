@@ -1,14 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REFERENCE_LIST_KEYS, type AlmostAccidentDownload } from '../../src/contract';
 import { seed } from './dataset';
 import { demoDataset, demoReferences, MANAGER_ID } from './demo-data';
 import { demoPhoto } from './demo-photos';
 import { engines, type EngineDatabase } from './database/test-engines';
+import { startServer, type RunningServer } from './run';
 import { Store } from './store';
-import { TEST_SECRET, testServer, type TestServer } from './testing';
+import { instanceSettings, TEST_SECRET, testServer, type TestServer } from './testing';
 
 const repository = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -118,6 +119,94 @@ describe('streamed lists: the same bytes as the whole list serialised at once', 
     }
   });
 });
+
+describe.each(engines())('on $name, the lists of the references document', (engine) => {
+  let database: EngineDatabase;
+  let store: Store;
+
+  beforeAll(async () => {
+    database = await engine.open();
+    store = await Store.open(database.dataDir, { databaseUrl: database.databaseUrl });
+    await seed(store, demoDataset(), { records: false, name: 'demo' });
+  });
+
+  afterAll(async () => {
+    await store?.close();
+    await database?.dispose();
+  });
+
+  it('are written once for requests that all find no file, and every one of them gets it', async () => {
+    const read = vi.spyOn(store, 'referenceListTexts');
+    try {
+      const files = await Promise.all(Array.from({ length: 20 }, () => store.referenceListsFile()));
+
+      expect(new Set(files).size).toBe(1);
+      expect(read).toHaveBeenCalledTimes(REFERENCE_LIST_KEYS.length);
+    } finally {
+      read.mockRestore();
+    }
+  });
+});
+
+describe.each(engines().filter((engine) => engine.name === 'postgres'))(
+  'two instances over one $name database: the references document',
+  (engine) => {
+    let database: EngineDatabase;
+    let instances: RunningServer[];
+
+    beforeAll(async () => {
+      database = await engine.open();
+      instances = await Promise.all([1, 2].map((n) => startServer(instanceSettings(database, n))));
+    }, 60_000);
+
+    afterAll(async () => {
+      await Promise.all(instances?.map((i) => i.close()) ?? []);
+      await database?.dispose();
+    });
+
+    const references = async (on: RunningServer) => {
+      const signIn = await fetch(`${on.url}api/account`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'MVarlin', password: 'tarnex-manager' }),
+      });
+      const token = (await signIn.json()) as string;
+      const answer = await fetch(`${on.url}api/references`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(answer.status).toBe(200);
+      return (await answer.json()) as { listClient: { id: number; nom: string }[] };
+    };
+
+    it('follow a change of the lists stored through the other instance at once, on both', async () => {
+      const [a, b] = instances as [RunningServer, RunningServer];
+      const before = await references(a);
+      expect(await references(b)).toEqual(before);
+
+      // What a reset or a new company loaded on one instance writes.
+      const other = await Store.open(join(database.dataDir, 'writer'), { databaseUrl: database.databaseUrl });
+      const renamed = { id: 3, nom: 'Entrepôt renommé — « quai 9 »' };
+      try {
+        const company = demoReferences();
+        await other.loadReferences({
+          ...company,
+          lists: {
+            ...company.lists,
+            listClient: [renamed, ...company.lists.listClient.filter((c) => c.id !== 3)],
+          },
+        });
+      } finally {
+        await other.close();
+      }
+
+      for (const on of [a, b]) {
+        const after = await references(on);
+        expect(after.listClient[0]).toEqual(renamed);
+        expect(after.listClient).toHaveLength(before.listClient.length);
+      }
+    });
+  },
+);
 
 describe.each(engines())('on $name, a list far larger than the server’s heap', (engine) => {
   const HEAP_MB = 64;

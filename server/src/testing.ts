@@ -11,6 +11,22 @@ import { Store } from './store';
 
 export const TEST_SECRET = 'a-test-secret-that-is-long-enough-for-hs256';
 
+/** The settings of the `n`th of several instances over one PostgreSQL database, each with its own folder. */
+export function instanceSettings(
+  database: { readonly dataDir: string; readonly databaseUrl?: string },
+  n: number,
+): Settings {
+  return {
+    ...defaultSettings,
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: join(database.dataDir, `instance-${n}`),
+    databaseUrl: database.databaseUrl!,
+    staticRoot: join(database.dataDir, 'no-build'),
+    logLevel: 'silent',
+  };
+}
+
 export interface TestServer {
   readonly app: FastifyInstance;
   readonly settings: Settings;

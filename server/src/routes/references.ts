@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { API_PATHS, type CollaboratorInfosEntry, type VersionAnswer } from '../../../src/contract';
 import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { Society } from '../store';
 import { authenticated, HttpError, userOf, type Context } from './context';
@@ -23,9 +24,30 @@ async function collaboratorInfos(context: Context, collaborateurId: number): Pro
   };
 }
 
+/**
+ * The lists part kept in memory up to this size, sent as is to every user: read from its file for
+ * each request, it cost most of what the references answer costs. A larger company's lists stay on
+ * the disk and stream from there, so that memory never holds tens of thousands of collaborators.
+ */
+export const LISTS_KEPT_BYTES = 32 * 1024 * 1024;
+
 export function referenceRoutes(app: FastifyInstance, context: Context): void {
   const onRequest = authenticated(context);
   const { store } = context;
+  // The file's name is its version of the lists, read from the database at every request: a change
+  // made by any instance names another file, so what is kept is never served after it.
+  let kept: { readonly file: string; readonly bytes: Promise<Buffer | undefined> } | undefined;
+  const keptLists = (file: string): Promise<Buffer | undefined> => {
+    if (kept?.file !== file) {
+      const bytes = stat(file).then((found) => (found.size <= LISTS_KEPT_BYTES ? readFile(file) : undefined));
+      // A file gone meanwhile (replaced by a newer version) is read again by the next request.
+      bytes.catch(() => {
+        if (kept?.bytes === bytes) kept = undefined;
+      });
+      kept = { file, bytes };
+    }
+    return kept.bytes;
+  };
 
   app.get(`/${API_PATHS.references}`, { onRequest }, async (request, reply) => {
     const society = await store.society();
@@ -33,9 +55,13 @@ export function referenceRoutes(app: FastifyInstance, context: Context): void {
     const infos = await collaboratorInfos(context, userOf(request));
     // Streamed: a company of tens of thousands of collaborators never sits whole in memory.
     const lists = await store.referenceListsFile();
+    const head = documentHead(society, infos);
+    const bytes = await keptLists(lists);
+    reply.type('application/json; charset=utf-8');
+    if (!bytes) return reply.send(Readable.from(documentPieces(head, lists)));
     return reply
-      .type('application/json; charset=utf-8')
-      .send(Readable.from(documentPieces(society, infos, lists)));
+      .header('Content-Length', String(Buffer.byteLength(head) + bytes.length + CLOSE.length))
+      .send(Readable.from([Buffer.from(head), bytes, CLOSE], { objectMode: false }));
   });
 
   app.get(`/${API_PATHS.version}`, { onRequest }, async (): Promise<VersionAnswer> => ({
@@ -44,12 +70,15 @@ export function referenceRoutes(app: FastifyInstance, context: Context): void {
   }));
 }
 
-async function* documentPieces(
-  society: Society,
-  infos: CollaboratorInfosEntry,
-  lists: string,
-): AsyncGenerator<string | Buffer> {
-  yield `{"societe":${JSON.stringify(society)},"collaborateurInfos":${JSON.stringify(infos)}`;
+const CLOSE = Buffer.from('}');
+
+/** The document up to its lists: the society and the user's own part. */
+function documentHead(society: Society, infos: CollaboratorInfosEntry): string {
+  return `{"societe":${JSON.stringify(society)},"collaborateurInfos":${JSON.stringify(infos)}`;
+}
+
+async function* documentPieces(head: string, lists: string): AsyncGenerator<string | Buffer> {
+  yield head;
   yield* createReadStream(lists, { highWaterMark: 64 * 1024 });
-  yield '}';
+  yield CLOSE;
 }

@@ -1,5 +1,4 @@
 import type { HubConnection } from '@microsoft/signalr';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { AdminPage } from '../../../src/contract/back-office';
@@ -7,6 +6,7 @@ import { engines, type EngineDatabase } from '../database/test-engines';
 import { DEMO_ACCOUNTS } from '../demo-data';
 import { startServer, type RunningServer } from '../run';
 import { defaultSettings } from '../settings';
+import { instanceSettings } from '../testing';
 import { hubPhone } from './testing';
 
 // Two servers, their migrations and a database per file, on a machine other runs may load heavily.
@@ -25,15 +25,7 @@ describe.each(engines().filter((engine) => engine.name === 'postgres'))(
 
     beforeAll(async () => {
       database = await engine.open();
-      const settings = (n: number) => ({
-        ...defaultSettings,
-        port: 0,
-        host: '127.0.0.1',
-        dataDir: join(database.dataDir, `instance-${n}`),
-        databaseUrl: database.databaseUrl!,
-        staticRoot: join(database.dataDir, 'no-build'),
-        logLevel: 'silent',
-      });
+      const settings = (n: number) => instanceSettings(database, n);
       instances = (await Promise.all([startServer(settings(1)), startServer(settings(2))])) as [
         RunningServer,
         RunningServer,
