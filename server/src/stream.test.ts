@@ -120,6 +120,21 @@ describe('streamed lists: the same bytes as the whole list serialised at once', 
   });
 });
 
+/** `count` near misses of the manager's, in one transaction, titled `title` and their number. */
+function addNearMisses(store: Store, count: number, title: string, photos: (i: number) => string[]) {
+  return store.transaction(async (store) => {
+    for (let i = 0; i < count; i++) {
+      await store.addNearMiss(MANAGER_ID, {
+        clientId: 1,
+        fichiers: photos(i),
+        refPresquAccidentNiveauRisqueId: 1,
+        titre: `${title} ${i}`,
+        date: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
+      });
+    }
+  });
+}
+
 describe.each(engines())('on $name, a list far larger than the server’s heap', (engine) => {
   const HEAP_MB = 64;
   const RECORDS = 600;
@@ -138,17 +153,7 @@ describe.each(engines())('on $name, a list far larger than the server’s heap',
     const store = await Store.open(database.dataDir, { databaseUrl: database.databaseUrl });
     try {
       await seed(store, demoDataset(), { records: false, name: 'demo' });
-      await store.transaction(async (store) => {
-        for (let i = 0; i < RECORDS; i++) {
-          await store.addNearMiss(MANAGER_ID, {
-            clientId: 1,
-            fichiers: [0, 1, 2].map((p) => photoOf(i, p)),
-            refPresquAccidentNiveauRisqueId: 1,
-            titre: `Grande liste ${i}`,
-            date: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
-          });
-        }
-      });
+      await addNearMisses(store, RECORDS, 'Grande liste', (i) => [0, 1, 2].map((p) => photoOf(i, p)));
     } finally {
       await store.close();
     }
@@ -248,17 +253,9 @@ describe.each(engines())('on $name, list readers that stop reading or go away', 
     token = await server.signIn('MVarlin');
     const store = await Store.open(database.dataDir, { databaseUrl: database.databaseUrl });
     try {
-      await store.transaction(async (store) => {
-        for (let i = 0; i < RECORDS; i++) {
-          await store.addNearMiss(MANAGER_ID, {
-            clientId: 1,
-            fichiers: [`${demoPhoto('wetFloor').slice(0, 16)}${'B'.repeat(PHOTO_CHARS)}`],
-            refPresquAccidentNiveauRisqueId: 1,
-            titre: `Lecteur lent ${i}`,
-            date: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
-          });
-        }
-      });
+      await addNearMisses(store, RECORDS, 'Lecteur lent', () => [
+        `${demoPhoto('wetFloor').slice(0, 16)}${'B'.repeat(PHOTO_CHARS)}`,
+      ]);
     } finally {
       await store.close();
     }
