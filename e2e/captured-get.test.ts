@@ -37,13 +37,15 @@ let origin: string;
 test.beforeAll(async () => {
   server = createServer((request, response) => {
     const path = request.url ?? '/';
-    if (path === '/') return response.end('<!doctype html><title>capture</title>');
-    if (path === '/worker.js') {
+    if (path === '/') {
+      response.end('<!doctype html><title>capture</title>');
+    } else if (path === '/worker.js') {
       response.setHeader('Content-Type', 'text/javascript');
-      return response.end(WORKER);
+      response.end(WORKER);
+    } else {
+      response.setHeader('Content-Type', 'application/json');
+      setTimeout(() => response.end(JSON.stringify({ path })), 5);
     }
-    response.setHeader('Content-Type', 'application/json');
-    setTimeout(() => response.end(JSON.stringify({ path })), 5);
   });
   await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
