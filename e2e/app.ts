@@ -81,6 +81,10 @@ export interface Answer {
  * The next GET of `path` as the app receives it. Read on the way through a route: the lists are
  * downloaded by the database worker, whose responses the page's `waitForResponse` sees without
  * their bodies. Resolves once the route is in place, before anything is sent.
+ *
+ * The route stays in place for the rest of the page's life, handing every later request on: taking
+ * it away from inside its handler, while the worker's other downloads were being intercepted, left
+ * one of them now and then never sent, and the first load waited for its 30 s idle time-out.
  */
 export async function nextGet(page: Page, path: string): Promise<Answer> {
   let settle!: (answer: { status: number; text: string }) => void;
@@ -89,21 +93,23 @@ export async function nextGet(page: Page, path: string): Promise<Answer> {
     settle = resolve;
     fail = reject;
   });
-  const matches = (url: URL) => url.pathname === path;
-  const handler = async (route: import('@playwright/test').Route) => {
-    if (route.request().method() !== 'GET') return route.fallback();
-    await page.unroute(matches, handler);
-    try {
-      const response = await route.fetch();
-      const text = await response.text();
-      settle({ status: response.status(), text });
-      await route.fulfill({ response, body: text });
-    } catch (error) {
-      fail(error);
-      await route.abort().catch(() => undefined);
-    }
-  };
-  await page.route(matches, handler);
+  let taken = false;
+  await page.route(
+    (url) => url.pathname === path,
+    async (route) => {
+      if (taken || route.request().method() !== 'GET') return route.fallback();
+      taken = true;
+      try {
+        const response = await route.fetch();
+        const text = await response.text();
+        settle({ status: response.status(), text });
+        await route.fulfill({ response, body: text });
+      } catch (error) {
+        fail(error);
+        await route.abort().catch(() => undefined);
+      }
+    },
+  );
   return {
     status: async () => (await received).status,
     text: async () => (await received).text,

@@ -48,15 +48,15 @@ async function plant(phone: Phone, control: ControlClient, kind: Kind, fault: Fa
     await control.fail({ endpoint: kind.endpoint, method: 'POST', times: 1, ...fault.rule });
     return;
   }
-  await phone.page.route(
-    `**/api/${kind.endpoint}`,
-    async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
-      const answer = await route.fetch();
-      return route.fulfill({ status: answer.status(), headers: answer.headers(), body: fault.body });
-    },
-    { times: 1 },
-  );
+  // Spent after one post but left in place: a route taken away while the database worker's
+  // downloads are intercepted can leave one of them unsent.
+  let spent = false;
+  await phone.page.route(`**/api/${kind.endpoint}`, async (route) => {
+    if (spent || route.request().method() !== 'POST') return route.fallback();
+    spent = true;
+    const answer = await route.fetch();
+    return route.fulfill({ status: answer.status(), headers: answer.headers(), body: fault.body });
+  });
 }
 
 /** The toast among `texts` that came after `from`, or undefined when none came in time. */

@@ -146,12 +146,22 @@ export class Phone {
    * online, so that the app's own files still load (no service worker serves them here).
    */
   async loseNetwork(): Promise<void> {
-    await this.context.route(API_CALLS, (route) => route.abort('internetdisconnected'));
+    this.#unreachable = true;
+    const context = this.context;
+    // One route per browser, left in place: one taken away while the database worker's downloads
+    // are intercepted can leave one of them unsent.
+    if (this.#cutOff === context) return;
+    this.#cutOff = context;
+    await context.route(API_CALLS, (route) =>
+      this.#unreachable ? route.abort('internetdisconnected') : route.fallback(),
+    );
   }
+  #unreachable = false;
+  #cutOff?: BrowserContext;
 
   /** The server in reach again, and the connection event a phone gets when its network returns. */
   async findNetwork(): Promise<void> {
-    await this.context.unroute(API_CALLS);
+    this.#unreachable = false;
     await this.context.setOffline(true);
     await this.context.setOffline(false);
   }

@@ -55,8 +55,10 @@ export async function runOnPhone(
     const played = await scenario(phone, tag);
     await control.release();
     await control.clearFaults();
-    await phone.page.unrouteAll({ behavior: 'ignoreErrors' });
-    await phone.context.unrouteAll({ behavior: 'ignoreErrors' });
+    // From now on every request goes straight to the server, ahead of the scenario's routes (the
+    // last one set runs first); they stay, as one taken away while the database worker's downloads
+    // are intercepted can leave one of them unsent.
+    await phone.page.route('**/*', (route) => route.continue());
     const view = await ServerView.as(server.url);
     const tallies = await settle(phone, view, played.declarations, played.patienceMs, played.kind);
     const reasons = [...(played.reasons ?? []), ...tallies.flatMap(breaches), ...phone.errors];

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -208,6 +209,21 @@ describe.each(engines().filter((engine) => engine.name === 'postgres'))(
   },
 );
 
+/** `count` near misses of the manager's, in one transaction, titled `title` and their number. */
+function addNearMisses(store: Store, count: number, title: string, photos: (i: number) => string[]) {
+  return store.transaction(async (store) => {
+    for (let i = 0; i < count; i++) {
+      await store.addNearMiss(MANAGER_ID, {
+        clientId: 1,
+        fichiers: photos(i),
+        refPresquAccidentNiveauRisqueId: 1,
+        titre: `${title} ${i}`,
+        date: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
+      });
+    }
+  });
+}
+
 describe.each(engines())('on $name, a list far larger than the server’s heap', (engine) => {
   const HEAP_MB = 64;
   const RECORDS = 600;
@@ -226,17 +242,7 @@ describe.each(engines())('on $name, a list far larger than the server’s heap',
     const store = await Store.open(database.dataDir, { databaseUrl: database.databaseUrl });
     try {
       await seed(store, demoDataset(), { records: false, name: 'demo' });
-      await store.transaction(async (store) => {
-        for (let i = 0; i < RECORDS; i++) {
-          await store.addNearMiss(MANAGER_ID, {
-            clientId: 1,
-            fichiers: [0, 1, 2].map((p) => photoOf(i, p)),
-            refPresquAccidentNiveauRisqueId: 1,
-            titre: `Grande liste ${i}`,
-            date: new Date(Date.UTC(2024, 0, 1) + i * 1000).toISOString(),
-          });
-        }
-      });
+      await addNearMisses(store, RECORDS, 'Grande liste', (i) => [0, 1, 2].map((p) => photoOf(i, p)));
     } finally {
       await store.close();
     }
@@ -306,4 +312,98 @@ describe.each(engines())('on $name, a list far larger than the server’s heap',
     );
     expect(child.exitCode).toBeNull();
   }, 120_000);
+});
+
+describe.each(engines())('on $name, list readers that stop reading or go away', (engine) => {
+  /** Fewer database connections than stalled readers: a reader holding one would starve the rest. */
+  const POOL = 2;
+  const STALLED = 6;
+  const RECORDS = 120;
+  /** Enough of a list for the socket's buffers to fill and the server to wait on its reader. */
+  const PHOTO_CHARS = 100_000;
+  /** Every answer below takes milliseconds: one not come by then is held up. */
+  const HELD_UP_MS = 15_000;
+  let database: EngineDatabase;
+  let server: TestServer;
+  let base: string;
+  let token: string;
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    database = await engine.open();
+    server = await testServer({
+      dataDir: database.dataDir,
+      ...(database.databaseUrl ? { databaseUrl: database.databaseUrl } : {}),
+      databasePoolSize: POOL,
+      connectionsPerAddress: 100,
+    });
+    const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `${address}/`;
+    token = await server.signIn('MVarlin');
+    const store = await Store.open(database.dataDir, { databaseUrl: database.databaseUrl });
+    try {
+      await addNearMisses(store, RECORDS, 'Lecteur lent', () => [
+        `${demoPhoto('wetFloor').slice(0, 16)}${'B'.repeat(PHOTO_CHARS)}`,
+      ]);
+    } finally {
+      await store.close();
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await server?.close();
+    await database?.dispose();
+  });
+
+  /** A GET on a socket of its own that reads the answer's first bytes, then `after` is done to it. */
+  const stalledReader = (after: 'stops' | 'leaves') =>
+    new Promise<void>((started, failed) => {
+      const socket = connect(Number(new URL(base).port), '127.0.0.1');
+      sockets.push(socket);
+      socket.once('error', failed);
+      socket.write(
+        `GET /api/presquaccident HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n\r\n`,
+      );
+      socket.once('data', () => {
+        if (after === 'stops') socket.pause();
+        else socket.destroy();
+        started();
+      });
+    });
+
+  it('answers every other request in full meanwhile, the same list included', async () => {
+    const headers = { Authorization: `Bearer ${token}` };
+    const run = async () => {
+      await Promise.all(
+        Array.from({ length: STALLED }, (_, i) => stalledReader(i % 2 === 0 ? 'stops' : 'leaves')),
+      );
+      return Promise.all(
+        ['presquaccident', 'bonnepratique', 'visitesecurite', 'references', 'presquaccident'].map(
+          async (path) => {
+            const answer = await fetch(`${base}api/${path}`, { headers });
+            return [path, answer.status, (await answer.text()).length] as const;
+          },
+        ),
+      );
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const heldUp = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error(`no full answer in ${HELD_UP_MS} ms`)), HELD_UP_MS);
+    });
+    try {
+      const got = await Promise.race([run(), heldUp]);
+      expect(got.map(([path, status]) => [path, status])).toEqual([
+        ['presquaccident', 200],
+        ['bonnepratique', 200],
+        ['visitesecurite', 200],
+        ['references', 200],
+        ['presquaccident', 200],
+      ]);
+      expect(got[0]![2]).toBeGreaterThan(RECORDS * PHOTO_CHARS);
+      expect(got[4]![2]).toBe(got[0]![2]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }, 60_000);
 });
