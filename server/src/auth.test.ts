@@ -1,12 +1,78 @@
-import { describe, expect, it } from 'vitest';
+import { jwtVerify } from 'jose';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   HASHING_AT_ONCE,
   HASHING_QUEUE,
   HashingBusyError,
   HUB_TICKET_SECONDS,
   HubTickets,
+  TOKENS_KEPT,
+  Tokens,
   verifyPassword,
 } from './auth';
+
+// The library's check, counted: a token checked once is not checked again until it is forgotten.
+vi.mock('jose', async (original) => {
+  const jose = await original<typeof import('jose')>();
+  return { ...jose, jwtVerify: vi.fn(jose.jwtVerify) };
+});
+
+describe('sign-in tokens', () => {
+  const LIFETIME = 3600;
+  const secret = new TextEncoder().encode('a-test-secret-that-is-long-enough-for-hs256');
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.mocked(jwtVerify).mockClear();
+  });
+
+  it.each([
+    {
+      name: 'a second before its expiry',
+      after: LIFETIME - 1,
+      claims: { collaborateurId: 1001, role: 'qse' },
+    },
+    { name: 'at its expiry', after: LIFETIME, claims: undefined },
+    { name: 'a day after', after: LIFETIME + 86_400, claims: undefined },
+  ])('judge a token already checked $name as the library does', async ({ after, claims }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-02T08:00:00.000Z'));
+    const tokens = new Tokens(secret, LIFETIME);
+    const token = await tokens.sign(1001, 'qse');
+    expect(await tokens.claims(token)).toEqual({ collaborateurId: 1001, role: 'qse' });
+
+    vi.setSystemTime(new Date(Date.parse('2026-03-02T08:00:00.000Z') + after * 1000));
+    expect(await tokens.claims(token)).toEqual(claims);
+  });
+
+  it('never take a token for one checked before unless it is the same text', async () => {
+    const tokens = new Tokens(secret, LIFETIME);
+    const token = await tokens.sign(1001);
+    expect(await tokens.claims(token)).toEqual({ collaborateurId: 1001 });
+    const [header, payload, signature] = token.split('.') as [string, string, string];
+    const other = signature.startsWith('A') ? 'B' : 'A';
+    const forged = [
+      `${header}.${payload}.${other}${signature.slice(1)}`,
+      `${header}.${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(payload, 'base64url').toString()), CollaborateurId: 1002 })).toString('base64url')}.${signature}`,
+    ];
+    for (const text of forged) expect(await tokens.claims(text)).toBeUndefined();
+    expect(await tokens.claims(token)).toEqual({ collaborateurId: 1001 });
+  });
+
+  it(`check a token once, and remember ${TOKENS_KEPT} at most, forgetting the oldest`, async () => {
+    const tokens = new Tokens(secret, LIFETIME);
+    const signed = await Promise.all(
+      Array.from({ length: TOKENS_KEPT + 1 }, (_, i) => tokens.sign(2000 + i)),
+    );
+    for (const token of signed) await tokens.claims(token);
+    expect(jwtVerify).toHaveBeenCalledTimes(TOKENS_KEPT + 1);
+
+    // The newest are still known; the first was forgotten to make room, and is checked anew.
+    expect(await tokens.claims(signed.at(-1)!)).toEqual({ collaborateurId: 2000 + TOKENS_KEPT });
+    expect(jwtVerify).toHaveBeenCalledTimes(TOKENS_KEPT + 1);
+    expect(await tokens.claims(signed[0]!)).toEqual({ collaborateurId: 2000 });
+    expect(jwtVerify).toHaveBeenCalledTimes(TOKENS_KEPT + 2);
+  });
+});
 
 describe('hub tickets', () => {
   const clock = () => {

@@ -98,10 +98,22 @@ export function loadSecret(dataDir: string, configured: string | undefined): Uin
   return new TextEncoder().encode(secret);
 }
 
+/** Tokens whose check is remembered; past it the oldest is forgotten (a few hundred bytes each). */
+export const TOKENS_KEPT = 4096;
+
+type Claims = { collaborateurId: number; role?: string };
+
 /** Signs and checks the bearer tokens (HS256); the claim `CollaborateurId` names the user. */
 export class Tokens {
   readonly #secret: Promise<Uint8Array>;
   readonly #lifetimeSeconds: number;
+  /**
+   * Tokens found good, with their expiry (seconds): the signature's check runs on the thread pool,
+   * and the hop there and back cost a back-office figure more than its own query. A token is the
+   * same text for all of its life, so the text alone says it was checked; its expiry is read again
+   * at each use.
+   */
+  readonly #checked = new Map<string, { claims: Claims; exp: number }>();
 
   /** The secret may still be on its way (read from the database): tokens wait for it. */
   constructor(secret: Uint8Array | Promise<Uint8Array>, lifetimeSeconds: number) {
@@ -128,7 +140,16 @@ export class Tokens {
   }
 
   /** The collaborator and the role a token carries, or undefined when it is refused as by `verify`. */
-  async claims(token: string): Promise<{ collaborateurId: number; role?: string } | undefined> {
+  async claims(token: string): Promise<Claims | undefined> {
+    const checked = this.#checked.get(token);
+    if (checked) {
+      // As the library judges it: a token is refused from the second of its expiry.
+      if (checked.exp > Math.floor(Date.now() / 1000)) return checked.claims;
+      this.#checked.delete(token);
+      return undefined;
+    }
+    let claims: Claims;
+    let exp: number;
     try {
       const { payload } = await jwtVerify(token, await this.#secret, {
         algorithms: ['HS256'],
@@ -138,10 +159,14 @@ export class Tokens {
       const id = payload['CollaborateurId'];
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
       const role = payload['Role'];
-      return typeof role === 'string' ? { collaborateurId: id, role } : { collaborateurId: id };
+      claims = typeof role === 'string' ? { collaborateurId: id, role } : { collaborateurId: id };
+      exp = payload.exp!;
     } catch {
       return undefined;
     }
+    if (this.#checked.size >= TOKENS_KEPT) this.#checked.delete(this.#checked.keys().next().value!);
+    this.#checked.set(token, { claims, exp });
+    return claims;
   }
 }
 
