@@ -6,7 +6,6 @@ import {
   HashingBusyError,
   HUB_TICKET_SECONDS,
   HubTickets,
-  TOKENS_KEPT,
   Tokens,
   verifyPassword,
 } from './auth';
@@ -58,19 +57,18 @@ describe('sign-in tokens', () => {
     expect(await tokens.claims(token)).toEqual({ collaborateurId: 1001 });
   });
 
-  it(`check a token once, and remember ${TOKENS_KEPT} at most, forgetting the oldest`, async () => {
-    const tokens = new Tokens(secret, LIFETIME);
-    const signed = await Promise.all(
-      Array.from({ length: TOKENS_KEPT + 1 }, (_, i) => tokens.sign(2000 + i)),
-    );
+  it('check a token once, and remember a bounded number of them, forgetting the oldest', async () => {
+    const KEPT = 8;
+    const tokens = new Tokens(secret, LIFETIME, KEPT);
+    const signed = await Promise.all(Array.from({ length: KEPT + 1 }, (_, i) => tokens.sign(2000 + i)));
     for (const token of signed) await tokens.claims(token);
-    expect(jwtVerify).toHaveBeenCalledTimes(TOKENS_KEPT + 1);
+    expect(jwtVerify).toHaveBeenCalledTimes(KEPT + 1);
 
     // The newest are still known; the first was forgotten to make room, and is checked anew.
-    expect(await tokens.claims(signed.at(-1)!)).toEqual({ collaborateurId: 2000 + TOKENS_KEPT });
-    expect(jwtVerify).toHaveBeenCalledTimes(TOKENS_KEPT + 1);
+    expect(await tokens.claims(signed.at(-1)!)).toEqual({ collaborateurId: 2000 + KEPT });
+    expect(jwtVerify).toHaveBeenCalledTimes(KEPT + 1);
     expect(await tokens.claims(signed[0]!)).toEqual({ collaborateurId: 2000 });
-    expect(jwtVerify).toHaveBeenCalledTimes(TOKENS_KEPT + 2);
+    expect(jwtVerify).toHaveBeenCalledTimes(KEPT + 2);
   });
 });
 

@@ -115,8 +115,14 @@ export class Tokens {
    */
   readonly #checked = new Map<string, { claims: Claims; exp: number }>();
 
-  /** The secret may still be on its way (read from the database): tokens wait for it. */
-  constructor(secret: Uint8Array | Promise<Uint8Array>, lifetimeSeconds: number) {
+  readonly #kept: number;
+
+  /**
+   * The secret may still be on its way (read from the database): tokens wait for it. `kept` is how
+   * many checked tokens are remembered.
+   */
+  constructor(secret: Uint8Array | Promise<Uint8Array>, lifetimeSeconds: number, kept = TOKENS_KEPT) {
+    this.#kept = kept;
     this.#secret = Promise.resolve(secret);
     // Whoever gave a secret that fails hears of it; no token waits for ever on a refused one.
     this.#secret.catch(() => {});
@@ -164,7 +170,7 @@ export class Tokens {
     } catch {
       return undefined;
     }
-    if (this.#checked.size >= TOKENS_KEPT) this.#checked.delete(this.#checked.keys().next().value!);
+    if (this.#checked.size >= this.#kept) this.#checked.delete(this.#checked.keys().next().value!);
     this.#checked.set(token, { claims, exp });
     return claims;
   }
