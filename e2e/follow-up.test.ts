@@ -4,8 +4,9 @@ import { activePage, captureNotifications, signIn } from './app';
 import { auditScreen, describeFindings, isBlocking } from './axe';
 import { findAndOpen, signInToConsole, staffConsole } from './console';
 import { expect, test } from './fixtures';
-import { declareNearMiss, goBack, nearMissList } from './near-miss';
+import { declareNearMiss, goBack, nearMissList, pullToRefresh, shownToast } from './near-miss';
 
+const REFRESHED = 'Les données ont bien été mises à jour.';
 const STATUS_NOTICE = 'Votre dernière remontée a été mise à jour';
 
 /** A day from today in Paris, as a date field takes it. */
@@ -23,12 +24,15 @@ async function stillScreen(page: Page): Promise<void> {
 }
 
 /**
- * The phone's follow-up of its record: the details of the newest near miss. Each change the staff
- * makes comes with its notice, whose silent download brings it without a pull-to-refresh.
+ * The phone's follow-up of its record, after a pull-to-refresh: the details of the newest near
+ * miss. The pull comes at once, while the notice of the staff's change may still be downloading.
  */
 async function phoneFollowUp(page: Page) {
   const list = nearMissList(page);
+  // The last download's toast gone first: the one awaited below is this pull's.
   await stillScreen(page);
+  await pullToRefresh(page, list.screen.locator('ion-content'));
+  await expect.poll(() => shownToast(page)).toEqual({ message: REFRESHED, duration: 3000 });
   await list.row(0).row.click();
   return activePage(page).locator('swiper-slide.swiper-slide-active .follow-up');
 }

@@ -380,30 +380,28 @@ test.describe('security visits', () => {
     await server.control.setStatus('visitesecurite', colleagueVisit, true);
 
     const list = visitList(page);
-    const judged = async () => Promise.all((await list.rows.all()).map(async (row) => statusIcon(row)));
-    const expected = downloaded
-      .slice()
-      .sort((a, b) => b.id - a.id)
-      .map((v) =>
-        v.id === colleagueVisit || (v.isNonConforme && v.id !== last)
-          ? 'check-struck notCompliant'
-          : 'check-circle compliant',
-      );
-    // Each change comes with its notice, whose silent download shows it first; the pull afterwards
-    // (a pull made while the list is read again can be lost by the refresher) downloads once more.
-    await expect.poll(judged).toEqual(expected);
+    // Pulled at once: the changes' notices may be downloading and the list being read again meanwhile.
     await pullToRefresh(page, list.screen.locator('ion-content'));
     await expect.poll(() => shownToast(page)).toEqual({ message: REFRESHED, duration: 3000 });
-    expect(await judged()).toEqual(expected);
+    const judged = async () => Promise.all((await list.rows.all()).map(async (row) => statusIcon(row)));
+    await expect.poll(judged).toEqual(
+      downloaded
+        .slice()
+        .sort((a, b) => b.id - a.id)
+        .map((v) =>
+          v.id === colleagueVisit || (v.isNonConforme && v.id !== last)
+            ? 'check-struck notCompliant'
+            : 'check-circle compliant',
+        ),
+    );
     await saveScreenshot('security-visit-list-judged');
     await goBack(page);
     const tile = activePage(page).locator('.tile-security-visit');
     await expect(tile.locator('.tile-flag')).toHaveCount(0);
 
     await server.control.setStatus('visitesecurite', last, true);
-    // The notice's silent download flags the tile; the list's toast is gone and the home screen at rest
-    // before its own pull: the toast awaited next is then the home screen's.
-    await expect(tile.locator('.tile-flag .icon-no-check')).toBeVisible();
+    // The list's toast is gone and the home screen at rest before its own pull: the toast awaited next is
+    // then the home screen's.
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
     await expect(activePage(page).getByText('Rafraichissement en cours...')).toBeHidden();
     await pullToRefresh(page, activePage(page).locator('ion-content'));

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { jwtVerify } from 'jose';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   HASHING_AT_ONCE,
   HASHING_QUEUE,
@@ -8,6 +9,32 @@ import {
   Tokens,
   verifyPassword,
 } from './auth';
+
+// The library's check, counted: a token checked once is not checked again until it is forgotten.
+vi.mock('jose', async (original) => {
+  const jose = await original<typeof import('jose')>();
+  return { ...jose, jwtVerify: vi.fn(jose.jwtVerify) };
+});
+
+describe('sign-in tokens', () => {
+  const LIFETIME = 3600;
+  const secret = new TextEncoder().encode('a-test-secret-that-is-long-enough-for-hs256');
+  afterEach(() => vi.mocked(jwtVerify).mockClear());
+
+  it('check a token once, and remember a bounded number of them, forgetting the oldest', async () => {
+    const KEPT = 8;
+    const tokens = new Tokens(secret, LIFETIME, Date.now, KEPT);
+    const signed = await Promise.all(Array.from({ length: KEPT + 1 }, (_, i) => tokens.sign(2000 + i)));
+    for (const token of signed) await tokens.claims(token);
+    expect(jwtVerify).toHaveBeenCalledTimes(KEPT + 1);
+
+    // The newest are still known; the first was forgotten to make room, and is checked anew.
+    expect(await tokens.claims(signed.at(-1)!)).toEqual({ collaborateurId: 2000 + KEPT });
+    expect(jwtVerify).toHaveBeenCalledTimes(KEPT + 1);
+    expect(await tokens.claims(signed[0]!)).toEqual({ collaborateurId: 2000 });
+    expect(jwtVerify).toHaveBeenCalledTimes(KEPT + 2);
+  });
+});
 
 describe('hub tickets', () => {
   const clock = () => {

@@ -108,6 +108,7 @@ export class Tokens {
   readonly #secret: Promise<Uint8Array>;
   readonly #lifetimeSeconds: number;
   readonly #now: () => number;
+  readonly #kept: number;
   /**
    * The claims of tokens found valid, by the token's text, with the moment they expire; in the order
    * first checked, so the oldest goes when full. Only a token whose signature held gets in: a flood
@@ -120,7 +121,9 @@ export class Tokens {
     secret: Uint8Array | Promise<Uint8Array>,
     lifetimeSeconds: number,
     now: () => number = Date.now,
+    kept = VERIFIED_TOKENS_KEPT,
   ) {
+    this.#kept = kept;
     this.#secret = Promise.resolve(secret);
     // Whoever gave a secret that fails hears of it; no token waits for ever on a refused one.
     this.#secret.catch(() => {});
@@ -175,11 +178,10 @@ export class Tokens {
   }
 
   #keep(token: string, claims: Claims, expiresAt: number): void {
-    if (this.#verified.size >= VERIFIED_TOKENS_KEPT) {
+    if (this.#verified.size >= this.#kept) {
       const now = this.#now();
       for (const [kept, { expiresAt: at }] of this.#verified) if (at <= now) this.#verified.delete(kept);
-      if (this.#verified.size >= VERIFIED_TOKENS_KEPT)
-        this.#verified.delete(this.#verified.keys().next().value!);
+      if (this.#verified.size >= this.#kept) this.#verified.delete(this.#verified.keys().next().value!);
     }
     this.#verified.set(token, { claims, expiresAt });
   }

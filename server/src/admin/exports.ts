@@ -73,7 +73,11 @@ async function kindColumns(store: Store, kind: AdminKind): Promise<KindColumns> 
     return {
       headers: ['Description', 'Client', 'Lieu', 'Risque principal', 'Niveau de risque'],
       async values(ids) {
-        const rows = await db.selectFrom('near_miss').selectAll().where('id', 'in', ids).execute();
+        const rows = await db
+          .selectFrom('near_miss')
+          .select(['id', 'description', 'clientId', 'clientOuLieu', 'categorieId', 'niveauRisqueId'])
+          .where('id', 'in', ids)
+          .execute();
         return new Map(
           rows.map((r) => [
             r.id,

@@ -22,6 +22,7 @@ import {
   AdminPeopleQuery,
   AdminRecordParams,
   AdminReplyBody,
+  AdminStats,
   AdminStatsQuery,
   AdminTimeZoneQuery,
 } from '../../../src/contract/wire';
@@ -170,8 +171,11 @@ export function followUpRoutes(
     },
   );
 
-  admin.get('/stats', { schema: { querystring: AdminStatsQuery } }, async (request): Promise<AdminStat[]> =>
-    stats(store, request.query),
+  // Written from its schema: a figure by agency has a row for each of hundreds of agencies.
+  admin.get(
+    '/stats',
+    { schema: { querystring: AdminStatsQuery, response: { 200: AdminStats } } },
+    async (request): Promise<AdminStat[]> => stats(store, request.query),
   );
 
   // Streamed from the store a page at a time; the file's rows never sit in memory whole.

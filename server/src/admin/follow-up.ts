@@ -43,14 +43,25 @@ export function timeZoneOf(given: string | undefined): string {
   }
 }
 
+/** The day formats by time zone: building one costs as much as a page of an export's rows. */
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+/** The zones kept: far more than the world has, so that no request can make the map grow for ever. */
+const DAY_FORMATS_KEPT = 1024;
+
 /** Today in a time zone, YYYY-MM-DD. */
 export function todayIn(timeZone: string, now = new Date()): string {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(now);
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    if (dayFormats.size >= DAY_FORMATS_KEPT) dayFormats.clear();
+    dayFormats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(now);
   const part = (type: string) => parts.find((p) => p.type === type)!.value;
   return `${part('year')}-${part('month')}-${part('day')}`;
 }

@@ -35,6 +35,15 @@ describe.each(engines())('the figures on $name', (engine) => {
       });
       await store.setStatus('presquaccident', id, status);
     }
+    // A good practice of a category since gone from the references.
+    for (const category of [1, 99, 1]) {
+      await store.addGoodPractice(MANAGER_ID, {
+        titre: 'Figure',
+        refBonnePratiqueCategorieId: category,
+        fichiers: [],
+        date: '2027-01-05T08:00:00.000Z',
+      });
+    }
   });
 
   afterAll(async () => {
@@ -98,6 +107,14 @@ describe.each(engines())('the figures on $name', (engine) => {
     ],
     ['a period without records', { kind, by: 'agency', from: '2030-01-01T00:00:00.000Z' }, []],
     ['a kind without records', { kind: 'visites', by: 'status' }, []],
+    [
+      'good practices by category, one no longer in the references by its number',
+      { kind: 'bonnespratiques', by: 'category' },
+      [
+        ['1', 'Sécurité au poste', 2],
+        ['99', 'n° 99', 1],
+      ],
+    ],
   ])('counts %s', async (_what, query, expected) => {
     const got = await stats(store, query);
     expect(got.map((s) => [s.key, s.label, s.count])).toEqual(expected);

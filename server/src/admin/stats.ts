@@ -85,9 +85,13 @@ export interface StatsQuery {
   readonly to?: string | undefined;
 }
 
+/** The order of labels among equal counts, built once: `localeCompare` with a locale builds one per call. */
+const FRENCH = new Intl.Collator('fr');
+
 /**
- * Counts of a kind's records over a period, grouped in the database (one GROUP BY, the labels of
- * the few groups read after). Months in order, the rest from the largest count down.
+ * Counts of a kind's records over a period, grouped in the database; where the labels come from a
+ * reference list (hundreds of agencies), they are read in the same statement. Months in order, the
+ * rest from the largest count down.
  */
 export async function stats(store: Store, query: StatsQuery): Promise<AdminStat[]> {
   const kind = KIND[query.kind];
@@ -114,36 +118,40 @@ export async function stats(store: Store, query: StatsQuery): Promise<AdminStat[
           join.on(sql<SqlBool>`${ref('a.id')} = ${ref(kind.author)}`),
         )
       : from;
-  const rows = await joined
+  const grouped = joined
     .select([key.as('key'), sql<number>`count(*)`.as('count')])
     .$if(query.from !== undefined, (q) => q.where(sql<SqlBool>`${ref('r.date')} >= ${query.from}`))
     .$if(query.to !== undefined, (q) => q.where(sql<SqlBool>`${ref('r.date')} < ${query.to}`))
-    .groupBy(key)
-    .execute();
-  const counted = rows.map((row) => ({
-    key: row.key === null ? '' : String(row.key),
-    count: Number(row.count),
-  }));
-  const labels = await labelsOf(
-    store,
-    query,
-    kind.statuses,
-    grouping?.list,
-    counted.map((row) => row.key),
-  );
-  const stats = counted.map((row) => ({ key: row.key, label: labels(row.key), count: row.count }));
+    .groupBy(key);
+  const list = query.by === 'agency' ? 'listSiteAgence' : grouping?.list;
+  const rows: { key: string | number | null; count: number; body?: string | null }[] = list
+    ? await store.db
+        .selectFrom(grouped.as('g'))
+        .leftJoin(sql<{ list: string; id: number; body: string }>`reference_entry`.as('e'), (join) =>
+          join.on(sql<SqlBool>`${ref('e.list')} = ${list} and ${ref('e.id')} = ${ref('g.key')}`),
+        )
+        .select([
+          sql<string | number | null>`${ref('g.key')}`.as('key'),
+          sql<number>`${ref('g.count')}`.as('count'),
+          sql<string | null>`${ref('e.body')}`.as('body'),
+        ])
+        .execute()
+    : await grouped.execute();
+  const label = labelOf(query, kind.statuses);
+  const stats = rows.map((row) => {
+    const key = row.key === null ? '' : String(row.key);
+    return { key, label: label(key, row.body), count: Number(row.count) };
+  });
   return query.by === 'month'
     ? stats.sort((a, b) => a.key.localeCompare(b.key))
-    : stats.sort((a, b) => b.count - a.count || a.label.localeCompare(b.label, 'fr'));
+    : stats.sort((a, b) => b.count - a.count || FRENCH.compare(a.label, b.label));
 }
 
-async function labelsOf(
-  store: Store,
+/** A group's label from its key, and for a reference list from the entry's body when there is one. */
+function labelOf(
   query: StatsQuery,
   statuses: readonly StatusRow[],
-  list: string | undefined,
-  keys: readonly string[],
-): Promise<(key: string) => string> {
+): (key: string, body: string | null | undefined) => string {
   if (query.by === 'month') {
     return (key) =>
       key === '' ? NOT_GIVEN : `${MONTHS[Number(key.slice(5, 7)) - 1] ?? key} ${key.slice(0, 4)}`;
@@ -151,19 +159,10 @@ async function labelsOf(
   if (query.by === 'status') {
     return (key) => statuses.find((row) => String(row.code) === key)?.text ?? `Statut ${key}`;
   }
-  const ids = keys.filter((key) => key !== '').map(Number);
-  const names = new Map<string, string>();
-  if (ids.length > 0) {
-    const entries = await store.db
-      .selectFrom('reference_entry')
-      .select(['id', 'body'])
-      .where('list', '=', query.by === 'agency' ? 'listSiteAgence' : list!)
-      .where('id', 'in', ids)
-      .execute();
-    for (const entry of entries) {
-      const body = JSON.parse(entry.body) as { libelle?: string; nom?: string };
-      names.set(String(entry.id), body.libelle ?? body.nom ?? `n° ${entry.id}`);
-    }
-  }
-  return (key) => (key === '' ? NOT_GIVEN : (names.get(key) ?? `n° ${key}`));
+  return (key, body) => {
+    if (key === '') return NOT_GIVEN;
+    if (!body) return `n° ${key}`;
+    const entry = JSON.parse(body) as { libelle?: string; nom?: string };
+    return entry.libelle ?? entry.nom ?? `n° ${key}`;
+  };
 }

@@ -97,6 +97,10 @@ export class ListFrameComponent {
    */
   readonly prefetch = input<readonly PageName[]>([]);
   readonly footerClick = output<void>();
+  /** The last read asked: reads take turns, one answering late would show rows older than the last one's. */
+  #reads: Promise<void> = Promise.resolve();
+  /** A read waiting for its turn: later asks need no other, it will see their changes. */
+  #readWaiting?: Promise<void>;
 
   constructor() {
     addIcons({ arrowDown });
@@ -117,7 +121,19 @@ export class ListFrameComponent {
     void event.target.complete();
   }
 
-  async #reload(): Promise<void> {
+  #reload(): Promise<void> {
+    if (!this.#readWaiting) {
+      const read = this.#reads.then(() => {
+        // From here a change may come that this read misses: it asks for the next one.
+        this.#readWaiting = undefined;
+        return this.#read();
+      });
+      this.#reads = this.#readWaiting = read;
+    }
+    return this.#readWaiting;
+  }
+
+  async #read(): Promise<void> {
     try {
       await this.reload()();
     } catch (error) {

@@ -32,7 +32,7 @@ export class RowDirective {
     @let records = rows();
     @if (records.length > 0) {
       <div class="records" role="list">
-        @for (record of records; track record; let position = $index) {
+        @for (record of records; track keyOf(record); let position = $index) {
           <!-- A list of buttons: each row keeps the role of what it does, and its whole text as name. -->
           <div class="record-item" role="listitem">
             @if (tappable()) {
@@ -75,6 +75,12 @@ export class RecordRowsComponent<T extends object = object> {
   readonly open = output<number>();
 
   protected readonly row = contentChild(RowDirective);
+  /**
+   * A row's key: its stored id, so that rows read again keep their elements. A finger pulling the
+   * list down rests on one, and the browser sends its moves to that element alone: were it replaced,
+   * the refresher would hear no more of the pull. Rows without an id are keyed by themselves.
+   */
+  protected readonly keyOf = (record: T): unknown => (record as { id?: unknown }).id ?? record;
 
   constructor() {
     addIcons({ alertCircleOutline });
