@@ -506,7 +506,7 @@ export function controlRoutes(app: FastifyInstance, context: Context, options: C
       await store.clear();
       await seed(store, dataset, { records, name: options.datasetName });
     });
-    context.quota.clear();
+    await context.quota.clear();
     state.clearFaults();
     state.release();
     state.ignoreIdempotencyKeys(false);

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import type { AdminPage } from '../../../src/contract/back-office';
 import { engines, type EngineDatabase } from '../database/test-engines';
 import { DEMO_ACCOUNTS } from '../demo-data';
+import { SAMPLE_BODIES } from '../testing';
 import { startServer, type RunningServer } from '../run';
 import { defaultSettings } from '../settings';
 import { hubPhone } from './testing';
@@ -12,6 +13,7 @@ import { hubPhone } from './testing';
 // Two servers, their migrations and a database per file, on a machine other runs may load heavily.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
+const POSTS_PER_HOUR = 3;
 const password = (username: string) => DEMO_ACCOUNTS.find((a) => a.username === username)!.password;
 
 describe.each(engines().filter((engine) => engine.name === 'postgres'))(
@@ -33,6 +35,7 @@ describe.each(engines().filter((engine) => engine.name === 'postgres'))(
         databaseUrl: database.databaseUrl!,
         staticRoot: join(database.dataDir, 'no-build'),
         logLevel: 'silent',
+        postsPerUserPerHour: POSTS_PER_HOUR,
       });
       instances = (await Promise.all([startServer(settings(1)), startServer(settings(2))])) as [
         RunningServer,
@@ -105,6 +108,28 @@ describe.each(engines().filter((engine) => engine.name === 'postgres'))(
       expect(allowed).toBeGreaterThanOrEqual(defaultSettings.signInFailuresPerUser);
       expect(allowed).toBeLessThanOrEqual(defaultSettings.signInFailuresPerUser + 1);
       expect(statuses.slice(-4)).toEqual([429, 429, 429, 429]);
+    });
+
+    it('hold a user’s hourly posts over both instances, whichever he posts to', async () => {
+      const token = await tokenOf(instances[0], 'MVarlin');
+      const post = (on: RunningServer) =>
+        fetch(`${on.url}api/presquaccident`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(SAMPLE_BODIES.nearMiss),
+        });
+      const statuses: number[] = [];
+      for (let i = 0; i < POSTS_PER_HOUR; i++) statuses.push((await post(instances[i % 2]!)).status);
+      const refused = await Promise.all(instances.map(post));
+
+      expect(statuses).toEqual([201, 201, 201]);
+      for (const answer of refused) {
+        expect(answer.status).toBe(429);
+        expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(3500);
+        expect(await answer.json()).toMatchObject({
+          message: 'Limite atteinte : 3 déclarations par heure. Réessayez plus tard.',
+        });
+      }
     });
 
     it('bring a status set by the staff on one instance to the owner’s phone on the other', async () => {
