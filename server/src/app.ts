@@ -227,7 +227,7 @@ export function buildServer(settings: Settings): FastifyInstance {
   app.register(
     async (api) => {
       healthRoute(api, () => sql`select 1`.execute(store.db));
-      accountRoutes(api, context);
+      accountRoutes(api, context, shared.counters);
       hubTicketRoutes(api, context);
       referenceRoutes(api, context);
       nearMissRoutes(api, context);

@@ -36,6 +36,8 @@ describe.each(engines().filter((engine) => engine.name === 'postgres'))(
         staticRoot: join(database.dataDir, 'no-build'),
         logLevel: 'silent',
         postsPerUserPerHour: POSTS_PER_HOUR,
+        // The guesses here all come from one address: they are about names.
+        signInFailuresPerAddress: 1_000,
       });
       instances = (await Promise.all([startServer(settings(1)), startServer(settings(2))])) as [
         RunningServer,
@@ -108,6 +110,32 @@ describe.each(engines().filter((engine) => engine.name === 'postgres'))(
       expect(allowed).toBeGreaterThanOrEqual(defaultSettings.signInFailuresPerUser);
       expect(allowed).toBeLessThanOrEqual(defaultSettings.signInFailuresPerUser + 1);
       expect(statuses.slice(-4)).toEqual([429, 429, 429, 429]);
+    });
+
+    it('start a name afresh on both after a success on either, and refuse it on both once it reaches the limit', async () => {
+      const [a, b] = instances;
+      const limit = defaultSettings.signInFailuresPerUser;
+      const wrong = (on: RunningServer) => signIn(on, 'SRoche', 'pas-le-bon');
+      const before: number[] = [];
+      for (let i = 0; i < limit - 1; i++) before.push((await wrong(a)).status);
+      const success = (await signIn(b, 'SRoche')).status;
+      const after: number[] = [];
+      for (let i = 0; i < limit; i++) after.push((await wrong(i % 2 ? a : b)).status);
+      // The right password too: a refused name is refused before its password is read.
+      const refused = await Promise.all([signIn(a, 'SRoche'), signIn(b, 'SRoche')]);
+
+      expect(before).toEqual(Array.from({ length: limit - 1 }, () => 401));
+      expect(success).toBe(200);
+      expect(after).toEqual(Array.from({ length: limit }, () => 401));
+      for (const answer of refused) {
+        expect(answer.status).toBe(429);
+        const seconds = Number(answer.headers.get('retry-after'));
+        expect(seconds).toBeGreaterThanOrEqual(1);
+        expect(seconds).toBeLessThanOrEqual(60);
+        expect(await answer.json()).toMatchObject({
+          message: `Trop de tentatives de connexion : réessayez dans ${seconds} s.`,
+        });
+      }
     });
 
     it('hold a user’s hourly posts over both instances, whichever he posts to', async () => {
