@@ -116,6 +116,7 @@ export function buildServer(settings: Settings): FastifyInstance {
     connectionsPerUser: settings.hubConnectionsPerUser,
     log: app.log,
     ...(shared.relay ? { relay: shared.relay } : {}),
+    ...(shared.presence ? { presence: shared.presence } : {}),
   });
   capConnectionsPerAddress(app.server, settings);
   hub.attach(app.server);

@@ -450,7 +450,7 @@ export function controlRoutes(app: FastifyInstance, context: Context, options: C
 
   app.post<{ Body: NoticeBody }>('/notice', { schema: { body: noticeSchema } }, async (request) => {
     const { to, message } = request.body;
-    return { reached: to === undefined ? hub.broadcast(message) : hub.notify(to, message) };
+    return { reached: await (to === undefined ? hub.broadcast(message) : hub.notify(to, message)) };
   });
 
   app.get('/hub', async () => ({ connections: hub.connections() }));

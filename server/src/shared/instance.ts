@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { HubTickets, loadSecret, type TicketStore } from '../auth';
 import { PostQuota, type Quota, type QuotaLimits } from '../quota';
 import { NoticeFanOut, type NoticeTarget } from './notices';
+import { DatabasePresence } from './presence';
 import { DatabaseQuota } from './quotas';
 import { DatabaseCounters, databaseRateLimitStore } from './rate-limits';
 import { sharedTables, type SharedSchema } from './schema';
@@ -21,6 +22,8 @@ export interface InstanceState {
   readonly counters?: DatabaseCounters;
   /** The hub's relay to the other instances; absent, notices stay on this instance. */
   readonly relay?: NoticeFanOut<SharedSchema>;
+  /** Who is connected to the other instances' hubs; absent, this instance is the only one. */
+  readonly presence?: DatabasePresence;
   /** The signing secret, known once `start` has read it (or generated it, the first time). */
   readonly secret: Promise<Uint8Array>;
   /** Reads the secret and starts listening to the other instances; after the migrations. */
@@ -69,6 +72,7 @@ export function instanceState<DB extends SharedSchema>(options: InstanceStateOpt
   const db = sharedTables(options.db);
   const counters = new DatabaseCounters(db);
   const quota = new DatabaseQuota(db, options.quota, options.log);
+  const presence = new DatabasePresence(db, options.log);
   const relay = new NoticeFanOut({
     db,
     connection: options.databaseUrl,
@@ -81,13 +85,15 @@ export function instanceState<DB extends SharedSchema>(options: InstanceStateOpt
     rateLimitStore: databaseRateLimitStore(counters),
     counters,
     relay,
+    presence,
     secret,
     async start() {
       await read(() => sharedSecret(db, options.jwtSecret));
       relay.start();
+      await presence.start();
     },
     async stop() {
-      await Promise.all([relay.stop(), quota.written()]);
+      await Promise.all([relay.stop(), quota.written(), presence.stop()]);
     },
   };
 }

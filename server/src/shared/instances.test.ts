@@ -186,7 +186,8 @@ describe.each(engines().filter((engine) => engine.name === 'postgres'))(
       );
       while (received.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
 
-      expect(answer.reached).toBe(0);
+      // The phone is on the other instance: the back office says all the same that it was told.
+      expect(answer.reached).toBe(1);
       expect(received).toEqual([{ Type: 1, Id: 1003 }]);
     });
 

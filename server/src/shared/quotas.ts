@@ -76,7 +76,8 @@ export class DatabaseQuota implements Quota {
 
   /** One statement at a time, writes first: what piles up meanwhile goes in the next one. */
   #work(): void {
-    if (this.#working) return;
+    // Nothing to do would end the loop before `#working` is even set, and leave it set.
+    if (this.#working || (this.#added.size === 0 && this.#asked.length === 0)) return;
     this.#working = (async () => {
       try {
         while (this.#added.size > 0 || this.#asked.length > 0) {
