@@ -16,7 +16,6 @@ import { installListTags } from './etag';
 import { bodyFormats } from './formats';
 import { installHeaders } from './headers';
 import { Hub } from './hub';
-import { PostQuota } from './quota';
 import {
   bodyTooLarge,
   installBodyLimits,
@@ -86,7 +85,7 @@ export function buildServer(settings: Settings): FastifyInstance {
     poolSize: settings.databasePoolSize,
     onIdleError: (error) => app.log.warn({ err: error }, 'a database connection broke while idle'),
   });
-  // Tickets, throttling counters, the signing key and notices: this instance's own on SQLite,
+  // Tickets, throttling counters, quotas, the signing key and notices: this instance's own on SQLite,
   // shared through the database over PostgreSQL.
   const shared = instanceState({
     engine: store.engine,
@@ -94,6 +93,7 @@ export function buildServer(settings: Settings): FastifyInstance {
     ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
     dataDir: settings.dataDir,
     jwtSecret: settings.jwtSecret,
+    quota: { postsPerHour: settings.postsPerUserPerHour, bytesPerDay: settings.postBytesPerUserPerDay },
     deliver: (to, argument) => hub.deliver(to, argument),
     log: app.log,
   });
@@ -116,14 +116,11 @@ export function buildServer(settings: Settings): FastifyInstance {
     connectionsPerUser: settings.hubConnectionsPerUser,
     log: app.log,
     ...(shared.relay ? { relay: shared.relay } : {}),
+    ...(shared.presence ? { presence: shared.presence } : {}),
   });
   capConnectionsPerAddress(app.server, settings);
   hub.attach(app.server);
-  const quota = new PostQuota({
-    postsPerHour: settings.postsPerUserPerHour,
-    bytesPerDay: settings.postBytesPerUserPerDay,
-  });
-  const context: Context = { settings, store, tokens, tickets, hub, quota, authenticate };
+  const context: Context = { settings, store, tokens, tickets, hub, quota: shared.quota, authenticate };
 
   app.addHook('onReady', async () => {
     await store.migrate();
@@ -233,7 +230,7 @@ export function buildServer(settings: Settings): FastifyInstance {
   app.register(
     async (api) => {
       healthRoute(api, () => sql`select 1`.execute(store.db));
-      accountRoutes(api, context);
+      accountRoutes(api, context, shared.counters);
       hubTicketRoutes(api, context);
       referenceRoutes(api, context);
       nearMissRoutes(api, context);

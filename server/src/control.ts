@@ -450,7 +450,7 @@ export function controlRoutes(app: FastifyInstance, context: Context, options: C
 
   app.post<{ Body: NoticeBody }>('/notice', { schema: { body: noticeSchema } }, async (request) => {
     const { to, message } = request.body;
-    return { reached: to === undefined ? hub.broadcast(message) : hub.notify(to, message) };
+    return { reached: await (to === undefined ? hub.broadcast(message) : hub.notify(to, message)) };
   });
 
   app.get('/hub', async () => ({ connections: hub.connections() }));
@@ -506,7 +506,7 @@ export function controlRoutes(app: FastifyInstance, context: Context, options: C
       await store.clear();
       await seed(store, dataset, { records, name: options.datasetName });
     });
-    context.quota.clear();
+    await context.quota.clear();
     state.clearFaults();
     state.release();
     state.ignoreIdempotencyKeys(false);

@@ -5,6 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { HUB_PATH, NOTICE_METHOD, type HubNotice } from '../../src/contract';
 import { bearerToken } from './auth';
 import type { NoticeRelay, NoticeTarget } from './shared/notices';
+import type { HubPresence } from './shared/presence';
 import { refuseOnSocket } from './connections';
 
 /**
@@ -41,6 +42,8 @@ export interface HubOptions {
   readonly log: FastifyBaseLogger;
   /** Where notices go beyond this instance's own connections, when other instances share the database. */
   readonly relay?: NoticeRelay;
+  /** Where this instance's connections are told to the other instances, and theirs read. */
+  readonly presence?: HubPresence;
 }
 
 interface Connection {
@@ -111,14 +114,14 @@ export class Hub {
 
   /**
    * Sends a notice to every connection of one user, here and on the other instances; says how many
-   * connections it reached here.
+   * connections it was sent to, on every instance.
    */
-  notify(collaborateurId: number, message: NoticeMessage): number {
+  notify(collaborateurId: number, message: NoticeMessage): Promise<number> {
     return this.#notice(collaborateurId, message);
   }
 
   /** Sends a notice to every connection (a new highlighted good practice concerns everyone). */
-  broadcast(message: NoticeMessage): number {
+  broadcast(message: NoticeMessage): Promise<number> {
     return this.#notice('everyone', message);
   }
 
@@ -155,11 +158,37 @@ export class Hub {
     this.#server.close();
   }
 
-  #notice(to: NoticeTarget, message: NoticeMessage): number {
+  async #notice(to: NoticeTarget, message: NoticeMessage): Promise<number> {
     const argument = typeof message === 'string' ? message : JSON.stringify(message);
     const reached = this.deliver(to, argument);
     this.#options.relay?.relay(to, argument);
-    return reached;
+    const { presence } = this.#options;
+    if (!presence) return reached;
+    try {
+      return reached + (await presence.elsewhere(to));
+    } catch (error) {
+      // The notice is on its way all the same; only the count is short of the other instances.
+      this.#options.log.warn({ err: error }, 'hub: the other instances’ connections could not be counted');
+      return reached;
+    }
+  }
+
+  /** Tells the other instances how many connections of the collaborator this one holds now. */
+  #present(collaborateurId: number): void {
+    const { presence } = this.#options;
+    if (!presence) return;
+    let connections = 0;
+    for (const c of this.#connections) {
+      if (c.handshakeDone && c.collaborateurId === collaborateurId) connections++;
+    }
+    presence.changed(collaborateurId, connections);
+  }
+
+  /** Forgets a connection, once, however it ends. */
+  #forget(connection: Connection): void {
+    if (this.#connections.delete(connection) && connection.handshakeDone) {
+      this.#present(connection.collaborateurId);
+    }
   }
 
   #invoke(argument: string, wanted: (c: Connection) => boolean): number {
@@ -189,7 +218,7 @@ export class Hub {
     socket.on('message', (data: RawData) => this.#receive(connection, data));
     socket.on('close', () => {
       clearTimeout(handshakeTimer);
-      this.#connections.delete(connection);
+      this.#forget(connection);
       this.#options.log.info({ collaborateurId }, 'hub connection closed');
     });
     socket.on('error', (error) =>
@@ -235,6 +264,7 @@ export class Hub {
     }
     connection.handshakeDone = true;
     this.#send(connection, frame({}));
+    this.#present(connection.collaborateurId);
   }
 
   #handle(connection: Connection, message: unknown): void {
@@ -265,7 +295,7 @@ export class Hub {
     if (allowReconnect !== undefined) message['allowReconnect'] = allowReconnect;
     this.#send(connection, frame(message));
     connection.socket.close(1000);
-    this.#connections.delete(connection);
+    this.#forget(connection);
   }
 
   #send(connection: Connection, text: string): void {
@@ -278,7 +308,7 @@ export class Hub {
         { collaborateurId: connection.collaborateurId },
         'hub client not reading: dropped',
       );
-      this.#connections.delete(connection);
+      this.#forget(connection);
       socket.terminate();
     }
   }

@@ -1,5 +1,5 @@
 const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
+export const DAY_MS = 24 * HOUR_MS;
 const MEGABYTE = 1024 * 1024;
 
 export interface QuotaLimits {
@@ -15,71 +15,100 @@ export interface QuotaRefusal {
   readonly retryAfterSeconds: number;
 }
 
-interface Post {
+/** What a user stored at one time: a post, or every post of his in one second. */
+export interface Usage {
   readonly at: number;
+  readonly posts: number;
   readonly bytes: number;
 }
 
+/** What the record posts ask before storing and tell after: this instance's own, or every instance's. */
+export interface Quota {
+  /** Why a post of `bytes` by `user` must wait, or undefined when it may be stored. */
+  refusal(user: number, bytes: number): QuotaRefusal | undefined | Promise<QuotaRefusal | undefined>;
+  /** Counts a stored post. */
+  add(user: number, bytes: number): void;
+  /** Forgets every post: a data folder filled again starts with no one's posts counted. */
+  clear(): void | Promise<void>;
+}
+
 /**
- * What each user stored over the last day, post by post, so that no user can fill the disk: the
- * windows slide, so no burst at the turn of an hour gets twice the limit. Only stored records count:
- * a refused body or a replayed key writes nothing. Kept in memory: a user holds at most a day of his
- * own accepted posts, and the company's users are a known, bounded set.
+ * Why a post of `bytes` must wait, given what its user stored over the last day (oldest first): the
+ * windows slide, so no burst at the turn of an hour gets twice the limit.
  */
-export class PostQuota {
+export function refusalOf(
+  limits: QuotaLimits,
+  usage: readonly Usage[],
+  bytes: number,
+  now: number,
+): QuotaRefusal | undefined {
+  let lastHour = 0;
+  for (const used of usage) if (used.at > now - HOUR_MS) lastHour += used.posts;
+  if (lastHour >= limits.postsPerHour) {
+    // The hour frees a post once the oldest of its last `postsPerHour` posts is an hour old.
+    let newer = 0;
+    let until = now;
+    for (let i = usage.length - 1; i >= 0; i--) {
+      newer += usage[i]!.posts;
+      if (newer >= limits.postsPerHour) {
+        until = usage[i]!.at;
+        break;
+      }
+    }
+    return {
+      message: `Limite atteinte : ${limits.postsPerHour} déclarations par heure. Réessayez plus tard.`,
+      retryAfterSeconds: secondsUntil(until + HOUR_MS, now),
+    };
+  }
+  let total = bytes;
+  for (const used of usage) total += used.bytes;
+  if (total > limits.bytesPerDay) {
+    // The day frees room as its oldest posts pass 24 hours.
+    let freed = 0;
+    const over = total - limits.bytesPerDay;
+    const until = usage.find((used) => (freed += used.bytes) >= over)?.at;
+    return {
+      message: `Limite atteinte : ${sizeText(limits.bytesPerDay)} de déclarations par jour. Réessayez plus tard.`,
+      retryAfterSeconds: until === undefined ? DAY_MS / 1000 : secondsUntil(until + DAY_MS, now),
+    };
+  }
+  return undefined;
+}
+
+/**
+ * What each user stored over the last day, post by post, so that no user can fill the disk. Only
+ * stored records count: a refused body or a replayed key writes nothing. Kept in memory, for the
+ * single instance over SQLite: a user holds at most a day of his own accepted posts, and the
+ * company's users are a known, bounded set.
+ */
+export class PostQuota implements Quota {
   readonly #limits: QuotaLimits;
   readonly #now: () => number;
-  readonly #posts = new Map<number, Post[]>();
+  readonly #posts = new Map<number, Usage[]>();
 
   constructor(limits: QuotaLimits, now: () => number = Date.now) {
     this.#limits = limits;
     this.#now = now;
   }
 
-  /** Why a post of `bytes` by `user` must wait, or undefined when it may be stored. */
   refusal(user: number, bytes: number): QuotaRefusal | undefined {
     const now = this.#now();
-    const posts = this.#recent(user, now);
-    const lastHour = posts.filter((post) => post.at > now - HOUR_MS);
-    if (lastHour.length >= this.#limits.postsPerHour) {
-      return {
-        message: `Limite atteinte : ${this.#limits.postsPerHour} déclarations par heure. Réessayez plus tard.`,
-        retryAfterSeconds: secondsUntil(
-          lastHour[lastHour.length - this.#limits.postsPerHour]!.at + HOUR_MS,
-          now,
-        ),
-      };
-    }
-    let total = bytes;
-    for (const post of posts) total += post.bytes;
-    if (total > this.#limits.bytesPerDay) {
-      // The day frees room as its oldest posts pass 24 hours.
-      let freed = 0;
-      const over = total - this.#limits.bytesPerDay;
-      const until = posts.find((post) => (freed += post.bytes) >= over)?.at;
-      return {
-        message: `Limite atteinte : ${sizeText(this.#limits.bytesPerDay)} de déclarations par jour. Réessayez plus tard.`,
-        retryAfterSeconds: until === undefined ? DAY_MS / 1000 : secondsUntil(until + DAY_MS, now),
-      };
-    }
-    return undefined;
+    return refusalOf(this.#limits, this.#recent(user, now), bytes, now);
   }
 
-  /** Counts a stored post. */
   add(user: number, bytes: number): void {
     const now = this.#now();
     const posts = this.#recent(user, now);
-    posts.push({ at: now, bytes });
+    posts.push({ at: now, posts: 1, bytes });
     this.#posts.set(user, posts);
   }
 
-  /** Forgets every post: a data folder filled again starts with no one's posts counted. */
   clear(): void {
     this.#posts.clear();
   }
 
   /** The user's posts of the last day, oldest first, older ones dropped. */
-  #recent(user: number, now: number): Post[] {
+  #recent(user: number, now: number): Usage[] {
     const posts = this.#posts.get(user) ?? [];
     const first = posts.findIndex((post) => post.at > now - DAY_MS);
     if (first === -1) {

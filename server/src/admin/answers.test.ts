@@ -17,11 +17,11 @@ let queries: AdminQueries;
 function recordingHub(online: readonly number[] = []) {
   const sent: { to: number | 'all'; message: NoticeMessage }[] = [];
   const hub: Notifier = {
-    notify: (to, message) => {
+    notify: async (to, message) => {
       sent.push({ to, message });
       return online.includes(to) ? 1 : 0;
     },
-    broadcast: (message) => {
+    broadcast: async (message) => {
       sent.push({ to: 'all', message });
       return online.length;
     },

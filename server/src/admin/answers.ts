@@ -137,7 +137,7 @@ export async function changeStatus(
     return { owner, before, after, entry, previous };
   });
   if (!stored) return undefined;
-  const reached = hub.notify(stored.owner, { Type: noticeType, Id: stored.owner });
+  const reached = await hub.notify(stored.owner, { Type: noticeType, Id: stored.owner });
   return { ...stored, reached };
 }
 
@@ -179,7 +179,10 @@ export async function highlightGoodPractice(
     return published;
   });
   if (!goodPractice) return undefined;
-  const reached = hub.broadcast({ Type: NEW_TOP_GOOD_PRACTICE_NOTICE, Id: goodPractice.collaborateurId });
+  const reached = await hub.broadcast({
+    Type: NEW_TOP_GOOD_PRACTICE_NOTICE,
+    Id: goodPractice.collaborateurId,
+  });
   return { goodPractice, reached };
 }
 

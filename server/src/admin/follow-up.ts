@@ -173,7 +173,7 @@ export async function replyTo(
     return record.owner;
   });
   if (owner === undefined) return undefined;
-  return { reached: hub.notify(owner, { Type: RECORD_CHANGED_NOTICE, Id: owner }) };
+  return { reached: await hub.notify(owner, { Type: RECORD_CHANGED_NOTICE, Id: owner }) };
 }
 
 // Corrective actions -------------------------------------------------------------------------
@@ -236,7 +236,7 @@ export async function createAction(
   if (!stored) return undefined;
   return {
     id: stored.id,
-    reached: hub.notify(stored.owner, { Type: RECORD_CHANGED_NOTICE, Id: stored.owner }),
+    reached: await hub.notify(stored.owner, { Type: RECORD_CHANGED_NOTICE, Id: stored.owner }),
   };
 }
 
@@ -300,7 +300,9 @@ export async function updateAction(
     return (await recordOf(store, kind, before.recordId))?.owner ?? null;
   });
   if (owner === undefined) return undefined;
-  return { reached: owner === null ? 0 : hub.notify(owner, { Type: RECORD_CHANGED_NOTICE, Id: owner }) };
+  return {
+    reached: owner === null ? 0 : await hub.notify(owner, { Type: RECORD_CHANGED_NOTICE, Id: owner }),
+  };
 }
 
 export interface ActionFilters {

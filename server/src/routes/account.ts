@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API_PATHS } from '../../../src/contract';
 import { Credentials } from '../../../src/contract/wire';
 import { HashingBusyError, verifyPassword } from '../auth';
+import type { DatabaseCounters } from '../shared/rate-limits';
 import type { Context } from './context';
 
 /** Failed sign-ins are counted over this window. */
@@ -9,19 +10,67 @@ const WINDOW_MS = 60_000;
 /** Beyond this many user names or addresses, the oldest are forgotten (and start again from zero). */
 const REMEMBERED = 100_000;
 
+/** A key's failures left before it is refused, and when its window ends. */
+interface Left {
+  readonly remaining: number;
+  readonly until: number;
+}
+
+/**
+ * What an attempt reads of its key before hashing: what the plugin said at the key's last failure
+ * while its window runs. This instance's memory when it is alone; the shared counters when other
+ * instances count the same keys, so that a key refused on one is refused on all.
+ */
+interface Snapshots {
+  left(key: string, max: number): Promise<Left | undefined>;
+  /** The plugin's answer to a failure of `key`. */
+  failed(key: string, left: Left): void;
+}
+
+function memorySnapshots(): Snapshots {
+  const left = new Map<string, Left>();
+  return {
+    async left(key) {
+      const state = left.get(key);
+      if (!state || state.until > Date.now()) return state;
+      left.delete(key);
+      return undefined;
+    },
+    failed(key, state) {
+      if (left.size >= REMEMBERED && !left.has(key)) left.clear();
+      left.set(key, state);
+    },
+  };
+}
+
+function sharedSnapshots(counters: DatabaseCounters): Snapshots {
+  return {
+    async left(key, max) {
+      const count = await counters.count(key);
+      return count && { remaining: Math.max(0, max - count.current), until: Date.now() + count.ttl };
+    },
+    // The counters hold it already.
+    failed() {},
+  };
+}
+
 /**
  * Failures counted per key over the window by the rate-limit plugin. Attempts still being hashed
  * count as failures to come, so that guesses sent all at once cannot slip in before the first
  * answers: a key whose failures and attempts in flight reach `max` is refused until its window ends.
+ * The attempts in flight are this instance's own: each other instance may let one more in.
  */
-function failureCount(app: FastifyInstance, max: number, keyOf: (request: FastifyRequest) => string) {
+function failureCount(
+  app: FastifyInstance,
+  max: number,
+  keyOf: (request: FastifyRequest) => string,
+  snapshots: Snapshots,
+) {
   const count = app.createRateLimit({
     max,
     timeWindow: WINDOW_MS,
     keyGenerator: (request) => keyOf(request),
   });
-  /** What the plugin said at a key's last failure, while its window runs. */
-  const left = new Map<string, { remaining: number; until: number }>();
   const inFlight = new Map<string, number>();
   const add = (key: string, n: number) => {
     const value = (inFlight.get(key) ?? 0) + n;
@@ -30,17 +79,12 @@ function failureCount(app: FastifyInstance, max: number, keyOf: (request: Fastif
   };
   return {
     /** The attempt's key, and the seconds it must wait before trying again (0: it may try now). */
-    check(request: FastifyRequest): { key: string; wait: number } {
+    async check(request: FastifyRequest): Promise<{ key: string; wait: number }> {
       const key = keyOf(request);
-      const now = Date.now();
-      let state = left.get(key);
-      if (state && state.until <= now) {
-        left.delete(key);
-        state = undefined;
-      }
+      const state = await snapshots.left(key, max);
       if ((state?.remaining ?? max) - (inFlight.get(key) ?? 0) > 0) return { key, wait: 0 };
       // Without a failure yet, the budget is only taken by attempts about to be answered.
-      return { key, wait: state ? Math.max(1, Math.ceil((state.until - now) / 1000)) : 1 };
+      return { key, wait: state ? Math.max(1, Math.ceil((state.until - Date.now()) / 1000)) : 1 };
     },
     enter(key: string): void {
       add(key, 1);
@@ -50,8 +94,29 @@ function failureCount(app: FastifyInstance, max: number, keyOf: (request: Fastif
       if (!failed) return;
       const limit = await count(request);
       if (limit.isAllowed) return;
-      if (left.size >= REMEMBERED && !left.has(key)) left.clear();
-      left.set(key, { remaining: limit.remaining, until: Date.now() + limit.ttl });
+      snapshots.failed(key, { remaining: limit.remaining, until: Date.now() + limit.ttl });
+    },
+  };
+}
+
+/**
+ * Where a name starts afresh after a success: alone, a new generation of its key in this
+ * instance's memory (the plugin's memory store forgets no key); with others, its shared counter
+ * deleted, for every instance at once.
+ */
+function freshStarts(counters: DatabaseCounters | undefined) {
+  if (counters) {
+    return {
+      keyOf: (name: string) => `name:${name}`,
+      startAfresh: (name: string) => counters.forget(`name:${name}`),
+    };
+  }
+  const generations = new Map<string, number>();
+  return {
+    keyOf: (name: string) => `name:${generations.get(name) ?? 0}:${name}`,
+    startAfresh: async (name: string) => {
+      if (generations.size >= REMEMBERED && !generations.has(name)) generations.clear();
+      generations.set(name, (generations.get(name) ?? 0) + 1);
     },
   };
 }
@@ -64,31 +129,30 @@ function failureCount(app: FastifyInstance, max: number, keyOf: (request: Fastif
  * since his last success; nothing starts an address afresh, or a guesser would clear it with a
  * good sign-in of his own between guesses. A refused attempt costs no hashing.
  */
-export function accountRoutes(app: FastifyInstance, context: Context): void {
+export function accountRoutes(app: FastifyInstance, context: Context, counters?: DatabaseCounters): void {
   const { settings } = context;
-  const startedAfresh = new Map<string, number>();
+  const fresh = freshStarts(counters);
+  const snapshots = () => (counters ? sharedSnapshots(counters) : memorySnapshots());
   const nameOf = (request: FastifyRequest) =>
     String((request.body as Partial<Credentials> | undefined)?.username ?? '').toLowerCase();
-  const perName = failureCount(app, settings.signInFailuresPerUser, (request) => {
-    const name = nameOf(request);
-    return `name:${startedAfresh.get(name) ?? 0}:${name}`;
-  });
+  const perName = failureCount(
+    app,
+    settings.signInFailuresPerUser,
+    (request) => fresh.keyOf(nameOf(request)),
+    snapshots(),
+  );
   const perAddress = failureCount(
     app,
     settings.signInFailuresPerAddress,
     (request) => `address:${request.ip}`,
+    snapshots(),
   );
-  const startAfresh = (name: string) => {
-    if (startedAfresh.size >= REMEMBERED && !startedAfresh.has(name)) startedAfresh.clear();
-    startedAfresh.set(name, (startedAfresh.get(name) ?? 0) + 1);
-  };
 
   app.post<{ Body: Credentials }>(
     `/${API_PATHS.login}`,
     { schema: { body: Credentials } },
     async (request, reply) => {
-      const name = perName.check(request);
-      const address = perAddress.check(request);
+      const [name, address] = await Promise.all([perName.check(request), perAddress.check(request)]);
       const seconds = Math.max(name.wait, address.wait);
       if (seconds > 0) {
         request.log.warn('sign-in throttled');
@@ -135,7 +199,7 @@ export function accountRoutes(app: FastifyInstance, context: Context): void {
           message: 'Identifiant ou mot de passe incorrect.',
         });
       }
-      startAfresh(username.toLowerCase());
+      await fresh.startAfresh(username.toLowerCase());
       const token = await context.tokens.sign(
         account.collaborateurId,
         await context.store.staffRole(account.collaborateurId),

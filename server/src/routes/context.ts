@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ReferenceListKey } from '../../../src/contract';
 import { bearerToken, type TicketStore, type Tokens } from '../auth';
 import type { Hub } from '../hub';
-import { jsonBytes, type PostQuota } from '../quota';
+import { jsonBytes, type Quota } from '../quota';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 
@@ -14,7 +14,7 @@ export interface Context {
   readonly tickets: TicketStore;
   readonly hub: Hub;
   /** What each user stored lately, against the settings' caps. */
-  readonly quota: PostQuota;
+  readonly quota: Quota;
   /** The collaborator a bearer token names, when he still exists; undefined for any refused token. */
   readonly authenticate: (token: string | undefined) => Promise<number | undefined>;
 }
@@ -150,7 +150,7 @@ export async function createRecord(
   const earlier = async () =>
     key === undefined ? undefined : context.store.keyedRecord(user, endpoint, key);
   const bytes = jsonBytes(request.body);
-  const refusal = context.quota.refusal(user, bytes);
+  const refusal = await context.quota.refusal(user, bytes);
   if (refusal) {
     const stored = await earlier();
     if (stored) return replay(stored);

@@ -6,12 +6,13 @@ import { engines, type EngineDatabase } from '../database/test-engines';
 import { DEMO_ACCOUNTS } from '../demo-data';
 import { startServer, type RunningServer } from '../run';
 import { defaultSettings } from '../settings';
-import { instanceSettings } from '../testing';
+import { instanceSettings, SAMPLE_BODIES } from '../testing';
 import { hubPhone } from './testing';
 
 // Two servers, their migrations and a database per file, on a machine other runs may load heavily.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
+const POSTS_PER_HOUR = 3;
 const password = (username: string) => DEMO_ACCOUNTS.find((a) => a.username === username)!.password;
 
 describe.each(engines().filter((engine) => engine.name === 'postgres'))(
@@ -25,7 +26,12 @@ describe.each(engines().filter((engine) => engine.name === 'postgres'))(
 
     beforeAll(async () => {
       database = await engine.open();
-      const settings = (n: number) => instanceSettings(database, n);
+      const settings = (n: number) => ({
+        ...instanceSettings(database, n),
+        postsPerUserPerHour: POSTS_PER_HOUR,
+        // The guesses here all come from one address: they are about names.
+        signInFailuresPerAddress: 1_000,
+      });
       instances = (await Promise.all([startServer(settings(1)), startServer(settings(2))])) as [
         RunningServer,
         RunningServer,
@@ -99,6 +105,54 @@ describe.each(engines().filter((engine) => engine.name === 'postgres'))(
       expect(statuses.slice(-4)).toEqual([429, 429, 429, 429]);
     });
 
+    it('start a name afresh on both after a success on either, and refuse it on both once it reaches the limit', async () => {
+      const [a, b] = instances;
+      const limit = defaultSettings.signInFailuresPerUser;
+      const wrong = (on: RunningServer) => signIn(on, 'SRoche', 'pas-le-bon');
+      const before: number[] = [];
+      for (let i = 0; i < limit - 1; i++) before.push((await wrong(a)).status);
+      const success = (await signIn(b, 'SRoche')).status;
+      const after: number[] = [];
+      for (let i = 0; i < limit; i++) after.push((await wrong(i % 2 ? a : b)).status);
+      // The right password too: a refused name is refused before its password is read.
+      const refused = await Promise.all([signIn(a, 'SRoche'), signIn(b, 'SRoche')]);
+
+      expect(before).toEqual(Array.from({ length: limit - 1 }, () => 401));
+      expect(success).toBe(200);
+      expect(after).toEqual(Array.from({ length: limit }, () => 401));
+      for (const answer of refused) {
+        expect(answer.status).toBe(429);
+        const seconds = Number(answer.headers.get('retry-after'));
+        expect(seconds).toBeGreaterThanOrEqual(1);
+        expect(seconds).toBeLessThanOrEqual(60);
+        expect(await answer.json()).toMatchObject({
+          message: `Trop de tentatives de connexion : réessayez dans ${seconds} s.`,
+        });
+      }
+    });
+
+    it('hold a user’s hourly posts over both instances, whichever he posts to', async () => {
+      const token = await tokenOf(instances[0], 'MVarlin');
+      const post = (on: RunningServer) =>
+        fetch(`${on.url}api/presquaccident`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(SAMPLE_BODIES.nearMiss),
+        });
+      const statuses: number[] = [];
+      for (let i = 0; i < POSTS_PER_HOUR; i++) statuses.push((await post(instances[i % 2]!)).status);
+      const refused = await Promise.all(instances.map(post));
+
+      expect(statuses).toEqual([201, 201, 201]);
+      for (const answer of refused) {
+        expect(answer.status).toBe(429);
+        expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(3500);
+        expect(await answer.json()).toMatchObject({
+          message: 'Limite atteinte : 3 déclarations par heure. Réessayez plus tard.',
+        });
+      }
+    });
+
     it('bring a status set by the staff on one instance to the owner’s phone on the other', async () => {
       const staff = await tokenOf(instances[0], 'NFaure');
       const owner = await tokenOf(instances[1], 'LBertin');
@@ -125,7 +179,8 @@ describe.each(engines().filter((engine) => engine.name === 'postgres'))(
       );
       while (received.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
 
-      expect(answer.reached).toBe(0);
+      // The phone is on the other instance: the back office says all the same that it was told.
+      expect(answer.reached).toBe(1);
       expect(received).toEqual([{ Type: 1, Id: 1003 }]);
     });
 

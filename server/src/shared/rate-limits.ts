@@ -60,6 +60,18 @@ export class DatabaseCounters {
     return { current: row.hits, ttl: Math.max(0, Number(row.window_ends_at) - now) };
   }
 
+  /** A key's count in its current window, as any instance left it, without a hit; undefined when none runs. */
+  async count(key: string): Promise<Count | undefined> {
+    const now = this.#now();
+    const row = await this.#db
+      .selectFrom('rate_limit_counter')
+      .select(['hits', 'window_ends_at'])
+      .where('key_digest', '=', digest(key))
+      .where('window_ends_at', '>', now)
+      .executeTakeFirst();
+    return row && { current: row.hits, ttl: Number(row.window_ends_at) - now };
+  }
+
   /** Starts a key afresh on every instance (a user's successful sign-in). */
   async forget(key: string): Promise<void> {
     await this.#db.deleteFrom('rate_limit_counter').where('key_digest', '=', digest(key)).execute();

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-/** The tables of what the instances share (migration 0002), for a `Kysely` handle over either engine. */
+/** The tables of what the instances share, for a `Kysely` handle over either engine. */
 export interface SharedSchema {
   hub_ticket: {
     ticket_digest: string;
@@ -16,6 +16,22 @@ export interface SharedSchema {
   signing_key: {
     id: number;
     secret: string;
+  };
+  hub_instance: {
+    instance: string;
+    seen_at: number | string;
+  };
+  hub_presence: {
+    instance: string;
+    collaborateur_id: number;
+    connections: number;
+  };
+  post_usage: {
+    collaborateur_id: number;
+    /** The second of the posts, in seconds since the epoch. */
+    second: number | string;
+    posts: number;
+    bytes: number | string;
   };
 }
 

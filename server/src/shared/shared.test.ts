@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HUB_TICKET_SECONDS, TICKETS_PER_USER } from '../auth';
 import { engines, type EngineDatabase } from '../database/test-engines';
+import { DatabaseQuota } from './quotas';
 import { DatabaseCounters, databaseRateLimitStore } from './rate-limits';
 import type { SharedSchema } from './schema';
 import { sharedSecret } from './signing-key';
@@ -164,6 +165,75 @@ describe.each(engines())('what two instances share on $name', (engine) => {
         expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
         expect(elsewhere.statusCode).toBe(200);
       });
+    });
+  });
+
+  describe('post quotas', () => {
+    const MINUTE_MS = 60_000;
+    const user = 1001;
+    const both = (limits: { postsPerHour: number; bytesPerDay: number }) =>
+      [a, b].map((db) => new DatabaseQuota(db, limits, Fastify().log, now)) as [DatabaseQuota, DatabaseQuota];
+    /** A post stored on `on`, written before the next instance is asked. */
+    const stored = async (on: DatabaseQuota, bytes = 1) => {
+      on.add(user, bytes);
+      await on.written();
+    };
+
+    it('hold the hourly limit over the posts of both instances, sliding, for each user apart', async () => {
+      const [onA, onB] = both({ postsPerHour: 3, bytesPerDay: 1e12 });
+      const start = time;
+      for (const [minute, on] of [
+        [0, onA],
+        [10, onB],
+        [20, onA],
+      ] as const) {
+        time = start + minute * MINUTE_MS;
+        expect(await on.refusal(user, 1)).toBeUndefined();
+        await stored(on);
+      }
+      time = start + 30 * MINUTE_MS;
+      // Counted from the end of its second, the first post frees the hour a second after its own.
+      const refusal = {
+        message: 'Limite atteinte : 3 déclarations par heure. Réessayez plus tard.',
+        retryAfterSeconds: 30 * 60 + 1,
+      };
+      expect([await onA.refusal(user, 1), await onB.refusal(user, 1)]).toEqual([refusal, refusal]);
+      expect(await onB.refusal(1003, 1)).toBeUndefined();
+
+      // The first post leaves the hour: one more fits, on either, not two.
+      time = start + 60 * MINUTE_MS + 1_000;
+      expect(await onB.refusal(user, 1)).toBeUndefined();
+      await stored(onB);
+      expect((await onA.refusal(user, 1))?.retryAfterSeconds).toBe(10 * 60 - 1 + 1);
+    });
+
+    it('hold the daily bytes over both instances, up to the limit exactly', async () => {
+      const [onA, onB] = both({ postsPerHour: 1000, bytesPerDay: 1000 });
+      await stored(onA, 600);
+      time += 6 * 3_600_000;
+      await stored(onB, 300);
+      expect(await onA.refusal(user, 100)).toBeUndefined();
+      expect(await onB.refusal(user, 101)).toEqual({
+        message: 'Limite atteinte : 1000 octets de déclarations par jour. Réessayez plus tard.',
+        retryAfterSeconds: 18 * 3600 + 1,
+      });
+    });
+
+    it('answer the questions that come together with one statement, each its own user', async () => {
+      const [onA] = both({ postsPerHour: 1, bytesPerDay: 1e12 });
+      onA.add(user, 1);
+      const answers = await Promise.all([1001, 1003, 1001, 1004].map((id) => onA.refusal(id, 1)));
+      expect(answers.map((answer) => answer !== undefined)).toEqual([true, false, true, false]);
+      expect(await b.selectFrom('post_usage').select(['collaborateur_id', 'posts']).execute()).toEqual([
+        { collaborateur_id: user, posts: 1 },
+      ]);
+    });
+
+    it('start everyone afresh when cleared', async () => {
+      const [onA, onB] = both({ postsPerHour: 1, bytesPerDay: 1e12 });
+      await stored(onA);
+      await onB.clear();
+      expect(await onA.refusal(user, 1)).toBeUndefined();
     });
   });
 

@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import { records } from './0001_records';
 import { shared } from './0002_shared';
 import { followUp } from './0003_follow_up';
+import { presenceAndQuotas } from './0004_presence_quotas';
 
 /**
  * Every step of the database's history, in order, for both engines. Listed here rather than read
@@ -12,6 +13,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_records': records,
   '0002_shared': shared,
   '0003_follow_up': followUp,
+  '0004_presence_quotas': presenceAndQuotas,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => ({ ...MIGRATIONS }) };
