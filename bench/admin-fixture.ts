@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { almostAccidents, referencesDocument } from '../fixtures/synthetic/company';
 import { buildServer } from '../server/src/app';
 import { DEMO_ACCOUNTS, demoDataset } from '../server/src/demo-data';
-import { seed, withReferencesDocument } from '../server/src/dataset';
+import { postedNearMiss, seed, withReferencesDocument } from '../server/src/dataset';
 import { defaultSettings } from '../server/src/settings';
 import { Store } from '../server/src/store';
 
@@ -53,16 +53,7 @@ export async function openAdminCompany(options: {
         photos += n.fichiers.length;
         await store.addNearMiss(
           people[(i * 7919) % people.length]!,
-          {
-            clientId: n.clientId ?? 1,
-            clientOuLieu: n.clientOuLieu,
-            refPresquAccidentCategorieId: n.refPresquAccidentCategorieId,
-            fichiers: n.fichiers.map((f) => f.contenu),
-            refPresquAccidentNiveauRisqueId: n.refPresquAccidentNiveauRisqueId,
-            titre: n.titre,
-            description: n.description,
-            date: n.date,
-          },
+          postedNearMiss(n, 1),
           n.refPresquAccidentStatutId ?? 1,
         );
       }

@@ -124,14 +124,7 @@ export function withReferencesDocument(
     owner: MANAGER_ID,
     status: n.refPresquAccidentStatutId ?? 1,
     input: {
-      clientId: n.clientId ?? clientAt(i, 1),
-      clientOuLieu: n.clientOuLieu,
-      refPresquAccidentCategorieId: n.refPresquAccidentCategorieId,
-      fichiers: n.fichiers.map((f) => f.contenu),
-      refPresquAccidentNiveauRisqueId: n.refPresquAccidentNiveauRisqueId,
-      titre: n.titre,
-      description: n.description,
-      date: n.date,
+      ...postedNearMiss(n, clientAt(i, 1)),
       refPresquAccidentStatutId: n.refPresquAccidentStatutId,
     },
   }));
@@ -158,4 +151,18 @@ export async function datasetFor(name: DatasetName): Promise<Dataset> {
     synthetic.referencesDocument(),
     synthetic.almostAccidents(LARGE_NEAR_MISS_COUNT, { collaborateurId: MANAGER_ID }),
   );
+}
+
+/** A downloaded near miss as its author would post it; `clientId` stands in for a missing client. */
+export function postedNearMiss(n: AlmostAccidentDownload, clientId: number): DemoNearMiss['input'] {
+  return {
+    clientId: n.clientId ?? clientId,
+    clientOuLieu: n.clientOuLieu,
+    refPresquAccidentCategorieId: n.refPresquAccidentCategorieId,
+    fichiers: n.fichiers.map((f) => f.contenu),
+    refPresquAccidentNiveauRisqueId: n.refPresquAccidentNiveauRisqueId,
+    titre: n.titre,
+    description: n.description,
+    date: n.date,
+  };
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { almostAccidents, referencesDocument } from '../../../fixtures/synthetic/company';
 import { engines, type EngineDatabase } from '../database/test-engines';
-import { seed, withReferencesDocument } from '../dataset';
+import { postedNearMiss, seed, withReferencesDocument } from '../dataset';
 import { demoDataset } from '../demo-data';
 import { Store } from '../store';
 import { csvStream, EXPORT_PAGE_ROWS, exportRows } from './exports';
@@ -41,16 +41,7 @@ describe.each(engines())('the CSV export of a fixture on $name', (engine) => {
       for (const [i, n] of almostAccidents(NEAR_MISSES, { photoChars: 40 }).entries()) {
         const { id } = await store.addNearMiss(
           people[(i * 7919) % people.length]!,
-          {
-            clientId: n.clientId ?? 1,
-            clientOuLieu: n.clientOuLieu,
-            refPresquAccidentCategorieId: n.refPresquAccidentCategorieId,
-            fichiers: n.fichiers.map((f) => f.contenu),
-            refPresquAccidentNiveauRisqueId: n.refPresquAccidentNiveauRisqueId,
-            titre: n.titre,
-            description: n.description,
-            date: n.date,
-          },
+          postedNearMiss(n, 1),
           n.refPresquAccidentStatutId ?? 1,
         );
         ids.push(id);
