@@ -67,13 +67,20 @@ test.describe('sign-in', () => {
       await expect(form.error).toBeVisible();
       await expect(form.error).toHaveText(FAILURE_MESSAGE);
       await expect(page.locator('ion-loading')).toHaveCount(0);
+      // The installed clock still runs with real time: a screenshot on a loaded machine would eat
+      // into the message's five seconds before they are counted below. Time stands still instead,
+      // a moment ahead (the clock cannot be paused in its past), so the message has shown for
+      // somewhat more than that moment when the counting starts.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 250);
       await expect(form.submit).toBeEnabled();
       await expect(form.username).toHaveValue('MVarlin');
       if (failure === 'a wrong password') await saveScreenshot('login-refused');
 
-      await page.clock.fastForward(4000);
+      await page.clock.fastForward(3500);
       await expect(form.error).toBeVisible();
-      await page.clock.fastForward(1200);
+      await page.clock.fastForward(1500);
+      // The page draws the change on a timer of its own, which a stopped clock would never fire.
+      await page.clock.resume();
       await expect(form.error).toBeHidden();
       await expect(page).toHaveURL(/#\/connexion$/);
 
