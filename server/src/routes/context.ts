@@ -132,6 +132,11 @@ export async function createRecord(
   endpoint: string,
   check: () => Promise<void>,
   create: (store: Store) => Promise<{ readonly id: number }>,
+  /**
+   * The record and its key stored in one statement where the engine can: undefined when the key is
+   * already kept. A key past its days, or whose record is gone, is then left to `create`'s path.
+   */
+  createAtOnce?: (key: string | undefined) => Promise<{ readonly id: number } | undefined>,
 ): Promise<FastifyReply> {
   const user = userOf(request);
   const header = request.headers['idempotency-key'];
@@ -166,6 +171,17 @@ export async function createRecord(
     if (stored) return replay(stored);
     throw error;
   }
+  const answerStored = (body: string) => {
+    context.quota.add(user, bytes);
+    request.outcome = 'stored';
+    return reply.code(201).type('application/json; charset=utf-8').send(body);
+  };
+  if (createAtOnce && context.store.engine === 'postgres') {
+    const record = await createAtOnce(key);
+    if (record) return answerStored(JSON.stringify(record));
+    const earlierRecord = await earlier();
+    if (earlierRecord) return replay(earlierRecord);
+  }
   let body: string;
   try {
     body = await context.store.transaction(async (store) => {
@@ -179,9 +195,7 @@ export async function createRecord(
     if (!stored) throw new HttpError(409, 'Une autre requête enregistre cette déclaration : réessayez.');
     return replay(stored);
   }
-  context.quota.add(user, bytes);
-  request.outcome = 'stored';
-  return reply.code(201).type('application/json; charset=utf-8').send(body);
+  return answerStored(body);
 }
 
 /** Gives up a record whose key another request kept first. */

@@ -59,6 +59,12 @@ export function nearMissRoutes(app: FastifyInstance, context: Context): void {
           ]);
         },
         (store) => store.addNearMiss(userOf(request), input),
+        (key) =>
+          store.addNearMissAtOnce(
+            userOf(request),
+            input,
+            key === undefined ? undefined : { endpoint: API_PATHS.almostAccident, key },
+          ),
       );
     },
   );
