@@ -639,6 +639,41 @@ export class Store {
     return missing;
   }
 
+  /**
+   * Whether the collaborator still exists, and the entries among `wanted` the company does not
+   * have, read by one statement: a post's checks cost one round trip to PostgreSQL, not two.
+   */
+  async checkPost(
+    collaborateurId: number,
+    wanted: ReadonlyArray<readonly [key: ReferenceListKey, id: number]>,
+  ): Promise<{
+    readonly userKnown: boolean;
+    readonly missing: Array<readonly [key: ReferenceListKey, id: number]>;
+  }> {
+    const entries = wanted.filter(([key]) => key !== 'listcollaborateur');
+    const people = wanted.filter(([key]) => key === 'listcollaborateur').map(([, id]) => id);
+    const collaborators = this.#db
+      .selectFrom('collaborator')
+      .select([sql<string>`${'listcollaborateur'}`.as('list'), 'id'])
+      .where('id', 'in', [collaborateurId, ...people]);
+    const query =
+      entries.length === 0
+        ? collaborators
+        : collaborators.unionAll(
+            this.#db
+              .selectFrom('reference_entry')
+              .select(['list', 'id'])
+              .where((eb) =>
+                eb.or(entries.map(([key, id]) => eb.and([eb('list', '=', key), eb('id', '=', id)]))),
+              ),
+          );
+    const found = new Set((await query.execute()).map((row) => `${row.list}|${row.id}`));
+    return {
+      userKnown: found.has(`listcollaborateur|${collaborateurId}`),
+      missing: wanted.filter(([key, id]) => !found.has(`${key}|${id}`)),
+    };
+  }
+
   // Accounts -----------------------------------------------------------------------------------
 
   async addAccount(account: Account): Promise<void> {
