@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoReferences, MANAGER_ID } from './demo-data';
+import { engines, type EngineDatabase } from './database/test-engines';
 import { IDEMPOTENCY_KEY_DAYS, Store } from './store';
 import { recordCounts, SAMPLE_BODIES, testServer, type TestServer } from './testing';
 
@@ -85,6 +86,104 @@ describe('a post’s Idempotency-Key', () => {
     });
     const again = await post(server, manager, 'presquaccident', nearMiss, 'changed-since');
     expect(again.json()).toEqual({ ...first.json<object>(), refPresquAccidentStatutId: 4 });
+  });
+});
+
+describe.each(engines())('a near miss posted on $name', (engine) => {
+  let database: EngineDatabase;
+  let server: TestServer;
+  let manager: string;
+  const counts = () => recordCounts(database.dataDir, database.databaseUrl);
+  const withStore = async <T>(work: (store: Store) => Promise<T>): Promise<T> => {
+    const store = await Store.open(database.dataDir, { databaseUrl: database.databaseUrl });
+    try {
+      return await work(store);
+    } finally {
+      await store.close();
+    }
+  };
+
+  beforeAll(async () => {
+    database = await engine.open();
+    server = await testServer({ dataDir: database.dataDir, databaseUrl: database.databaseUrl });
+    manager = await server.signIn('MVarlin');
+  }, 60_000);
+  afterAll(async () => {
+    await server.close();
+    await database.dispose();
+  });
+
+  it.each([
+    ['without a key, with two photos', undefined, nearMiss],
+    ['with a key, with two photos', 'new-with-photos', nearMiss],
+    ['with a key, without photos', 'new-without-photos', { ...nearMiss, fichiers: [] }],
+  ] as const)(
+    '%s: stores the record once, its photos in their order, and answers it as stored',
+    async (_, key, body) => {
+      const before = await counts();
+      const first = await post(server, manager, 'presquaccident', body, key);
+      expect(first.statusCode, first.body).toBe(201);
+      expect(first.headers['idempotent-replayed']).toBeUndefined();
+      const answer = first.json<{ id: number; fichiers: { id: number; contenu: string }[] }>();
+      expect(answer.fichiers.map((photo) => photo.contenu)).toEqual(body.fichiers);
+      expect(new Set(answer.fichiers.map((photo) => photo.id)).size).toBe(body.fichiers.length);
+      // The answer is the record as a download gives it.
+      expect(await withStore((store) => store.nearMiss(answer.id))).toEqual(answer);
+      expect((await counts()).presquaccident).toBe(before.presquaccident + 1);
+      if (key === undefined) return;
+      const again = await post(server, manager, 'presquaccident', body, key);
+      expect([again.statusCode, again.headers['idempotent-replayed'], again.body]).toEqual([
+        201,
+        'true',
+        first.body,
+      ]);
+      expect((await counts()).presquaccident).toBe(before.presquaccident + 1);
+    },
+  );
+
+  it('stores two posts sent at once with the same key as one record', async () => {
+    const before = await counts();
+    const answers = await Promise.all(
+      [1, 2].map(() => post(server, manager, 'presquaccident', nearMiss, 'sent-twice-at-once')),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual([201, 201]);
+    expect(new Set(answers.map((answer) => answer.json<{ id: number }>().id)).size).toBe(1);
+    expect(answers.filter((answer) => answer.headers['idempotent-replayed'] === 'true')).toHaveLength(1);
+    expect((await counts()).presquaccident).toBe(before.presquaccident + 1);
+  });
+
+  it('takes again a key past its days, and refuses one whose record is gone, storing nothing', async () => {
+    const expired = Date.now() - IDEMPOTENCY_KEY_DAYS * DAY_MS - 1;
+    const { id: gone } = await withStore(async (store) => {
+      const record = await store.addNearMiss(MANAGER_ID, { ...nearMiss, fichiers: [] });
+      await store.keepKey(MANAGER_ID, 'presquaccident', 'its-record-gone', record.id);
+      await store.db.deleteFrom('near_miss').where('id', '=', record.id).execute();
+      await store.db
+        .insertInto('idempotency')
+        .values({
+          collaborateurId: MANAGER_ID,
+          endpoint: 'presquaccident',
+          key: 'past-its-days',
+          kind: 'presquaccident',
+          recordId: record.id,
+          createdAt: expired,
+        })
+        .execute();
+      return record;
+    });
+    const before = await counts();
+
+    const taken = await post(server, manager, 'presquaccident', nearMiss, 'past-its-days');
+    expect([taken.statusCode, taken.headers['idempotent-replayed']]).toEqual([201, undefined]);
+    const { id } = taken.json<{ id: number }>();
+    expect(id).not.toBe(gone);
+    expect(
+      await withStore((store) => store.keyedRecord(MANAGER_ID, 'presquaccident', 'past-its-days')),
+    ).toMatchObject({ id });
+
+    const refused = await post(server, manager, 'presquaccident', nearMiss, 'its-record-gone');
+    expect(refused.statusCode, refused.body).toBe(409);
+    expect((await counts()).presquaccident).toBe(before.presquaccident + 1);
   });
 });
 

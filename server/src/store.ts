@@ -3,7 +3,7 @@ import { createWriteStream, existsSync, readdirSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import {
   API_PATHS,
   REFERENCE_LIST_KEYS,
@@ -639,6 +639,41 @@ export class Store {
     return missing;
   }
 
+  /**
+   * Whether the collaborator still exists, and the entries among `wanted` the company does not
+   * have, read by one statement: a post's checks cost one round trip to PostgreSQL, not two.
+   */
+  async checkPost(
+    collaborateurId: number,
+    wanted: ReadonlyArray<readonly [key: ReferenceListKey, id: number]>,
+  ): Promise<{
+    readonly userKnown: boolean;
+    readonly missing: Array<readonly [key: ReferenceListKey, id: number]>;
+  }> {
+    const entries = wanted.filter(([key]) => key !== 'listcollaborateur');
+    const people = wanted.filter(([key]) => key === 'listcollaborateur').map(([, id]) => id);
+    const collaborators = this.#db
+      .selectFrom('collaborator')
+      .select([sql<string>`${'listcollaborateur'}`.as('list'), 'id'])
+      .where('id', 'in', [collaborateurId, ...people]);
+    const query =
+      entries.length === 0
+        ? collaborators
+        : collaborators.unionAll(
+            this.#db
+              .selectFrom('reference_entry')
+              .select(['list', 'id'])
+              .where((eb) =>
+                eb.or(entries.map(([key, id]) => eb.and([eb('list', '=', key), eb('id', '=', id)]))),
+              ),
+          );
+    const found = new Set((await query.execute()).map((row) => `${row.list}|${row.id}`));
+    return {
+      userKnown: found.has(`listcollaborateur|${collaborateurId}`),
+      missing: wanted.filter(([key, id]) => !found.has(`${key}|${id}`)),
+    };
+  }
+
   // Accounts -----------------------------------------------------------------------------------
 
   async addAccount(account: Account): Promise<void> {
@@ -711,6 +746,53 @@ export class Store {
         .executeTakeFirstOrThrow();
       return nearMissJson(row, await store.#addPhotos('nearMissId', row.id, input.fichiers));
     });
+  }
+
+  /**
+   * On PostgreSQL, a near miss, its photos and the post's key stored by one statement: one round
+   * trip where a transaction takes four or more. A statement is atomic, so a key already kept
+   * fails it whole (the key's unique violation) and nothing is stored: then undefined, and the
+   * caller reads what the key names. Data-modifying CTEs are PostgreSQL's own, SQLite has none:
+   * there `addNearMiss` and `keepKey` in one transaction, grouped with the others at commit.
+   */
+  async addNearMissAtOnce(
+    collaborateurId: number,
+    input: NearMissInput,
+    key?: { readonly endpoint: string; readonly key: string },
+  ): Promise<AlmostAccidentDownload | undefined> {
+    if (this.engine !== 'postgres') throw new Error('One statement for a post is PostgreSQL’s alone');
+    const kind = key && POSTED_KIND[key.endpoint];
+    if (key && !kind) throw new Error(`No record kind for the endpoint ${key.endpoint}`);
+    const now = this.#now();
+    if (key && now - this.#keys.purgedAt >= KEY_PURGE_INTERVAL_MS) await this.purgeExpiredKeys();
+    const photos = input.fichiers;
+    const parameters: unknown[] = [
+      collaborateurId,
+      input.clientId,
+      input.clientOuLieu ?? null,
+      input.refPresquAccidentCategorieId ?? null,
+      input.refPresquAccidentNiveauRisqueId,
+      input.titre,
+      input.description ?? null,
+      input.date,
+      NEW_RECORD_STATUS,
+      ...photos,
+      ...(key ? [collaborateurId, key.endpoint, key.key, kind, now] : []),
+    ];
+    const text = nearMissStatement(this.#db, photos.length, key !== undefined, parameters);
+    try {
+      const { rows } = await this.#db.executeQuery<NearMissRow & { photoIds: number[] }>(
+        CompiledQuery.raw(text, parameters),
+      );
+      const { photoIds, ...row } = rows[0]!;
+      return nearMissJson(
+        row,
+        photoIds.map((id, position) => ({ id, contenu: photos[position]! })),
+      );
+    } catch (error) {
+      if (isKeyViolation(error)) return undefined;
+      throw error;
+    }
   }
 
   /** Stores a record's photos in their order; they come back as a download gives them. */
@@ -1118,6 +1200,61 @@ const PHOTO_BATCH_BYTES = 2 * 1024 * 1024;
 
 function photoBytes(photos: readonly { readonly bytes: number }[] | undefined): number {
   return (photos ?? []).reduce((sum, photo) => sum + photo.bytes, 0);
+}
+
+/** The texts of the one-statement post, by photo count and key: each is built and compiled once. */
+const NEAR_MISS_STATEMENTS = new Map<string, string>();
+
+/**
+ * The text of the one-statement near miss for `photos` photos, with or without a key, its values
+ * bound in the order of `parameters`. Compiled once through the query layer; the check that the
+ * compiled values are those given keeps the order of the text and of `parameters` the same.
+ */
+function nearMissStatement(
+  db: Kysely<Schema>,
+  photos: number,
+  keyed: boolean,
+  parameters: readonly unknown[],
+): string {
+  const name = `${photos}|${keyed}`;
+  const kept = NEAR_MISS_STATEMENTS.get(name);
+  if (kept !== undefined) return kept;
+  const value = (() => {
+    let next = 0;
+    return (): RawBuilder<unknown> => sql.val(parameters[next++]);
+  })();
+  const record = sql`insert into near_miss
+      ("collaborateurId", "clientId", "clientOuLieu", "categorieId", "niveauRisqueId", titre, description, date, "statutId")
+      values (${sql.join(Array.from({ length: 9 }, value))}) returning *`;
+  const pictures = sql.join(
+    Array.from({ length: photos }, (_, position) => sql`(${sql.lit(position)}, ${value()}::text)`),
+  );
+  const photo = sql`insert into photo ("nearMissId", position, contenu)
+      select r.id, v.position, v.contenu from r, (values ${pictures}) as v(position, contenu)
+      returning id, position`;
+  const keyRow = sql`insert into idempotency ("collaborateurId", endpoint, key, kind, "recordId", "createdAt")
+      select ${value()}::integer, ${value()}::text, ${value()}::text, ${value()}::text, r.id, ${value()}::bigint from r`;
+  const photoIds =
+    photos > 0
+      ? sql`coalesce((select array_agg(p.id order by p.position) from p), '{}')`
+      : sql`'{}'::integer[]`;
+  const statement = sql`with r as (${record})${photos > 0 ? sql`, p as (${photo})` : sql``}${
+    keyed ? sql`, k as (${keyRow})` : sql``
+  } select r.*, ${photoIds} as "photoIds" from r`;
+  const compiled = statement.compile(db);
+  if (
+    compiled.parameters.length !== parameters.length ||
+    compiled.parameters.some((bound, i) => bound !== parameters[i])
+  )
+    throw new Error('The one-statement post binds its values out of order');
+  NEAR_MISS_STATEMENTS.set(name, compiled.sql);
+  return compiled.sql;
+}
+
+/** PostgreSQL's unique violation on the keys: the post's key is another record's already. */
+function isKeyViolation(error: unknown): boolean {
+  const fault = error as { code?: unknown; table?: unknown } | null;
+  return fault?.code === '23505' && fault.table === 'idempotency';
 }
 
 /** Rows inserted per statement: far below both engines' limits on bound values. */

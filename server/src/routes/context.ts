@@ -29,6 +29,8 @@ declare module 'fastify' {
     /** The signed-in collaborator, set by the authentication hook. */
     collaborateurId?: number;
     outcome?: Outcome;
+    /** The references of a post's body read with its user's existence, by `list|id`: true when known. */
+    checkedReferences?: ReadonlyMap<string, boolean>;
   }
 }
 
@@ -41,19 +43,65 @@ export class HttpError extends Error {
   }
 }
 
+function refuseToken(reply: FastifyReply): FastifyReply {
+  return reply.code(401).header('WWW-Authenticate', 'Bearer').send({
+    statusCode: 401,
+    error: 'Unauthorized',
+    message: 'Jeton absent, invalide ou expiré : reconnectez-vous.',
+  });
+}
+
 /** `onRequest` hook of every authenticated route: a missing, forged or expired token is a 401. */
 export function authenticated(context: Context) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const collaborateurId = await context.authenticate(bearerToken(request.headers.authorization));
-    if (collaborateurId === undefined) {
-      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({
-        statusCode: 401,
-        error: 'Unauthorized',
-        message: 'Jeton absent, invalide ou expiré : reconnectez-vous.',
-      });
-    }
+    if (collaborateurId === undefined) return refuseToken(reply);
     request.collaborateurId = collaborateurId;
   };
+}
+
+type NamedReferences = ReadonlyArray<
+  readonly [key: string, list: ReferenceListKey, id: number | null | undefined]
+>;
+
+/**
+ * The hooks of a record's post: the token's signature checked as the request arrives, then, with
+ * the body parsed, the user's existence and the references the body names read by one statement
+ * (`requireKnown` then asks the database again only for what was not read). A token whose user is
+ * gone is still refused (401) before the body is validated.
+ */
+export function authenticatedPost<Body>(context: Context, references: (body: Body) => NamedReferences) {
+  return {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      const token = bearerToken(request.headers.authorization);
+      const collaborateurId = token ? await context.tokens.verify(token) : undefined;
+      if (collaborateurId === undefined) return refuseToken(reply);
+      request.collaborateurId = collaborateurId;
+    },
+    preValidation: async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      // Not validated yet: only the ids that are whole numbers are read; validation refuses the rest.
+      const body = request.body;
+      const named =
+        typeof body === 'object' && body !== null && !Array.isArray(body)
+          ? knownIds(references(body as Body))
+          : [];
+      const { userKnown, missing } = await context.store.checkPost(
+        userOf(request),
+        named.map(([, list, id]) => [list, id]),
+      );
+      if (!userKnown) return refuseToken(reply);
+      const absent = new Set(missing.map(([list, id]) => `${list}|${id}`));
+      request.checkedReferences = new Map(
+        named.map(([, list, id]) => [`${list}|${id}`, !absent.has(`${list}|${id}`)]),
+      );
+    },
+  };
+}
+
+function knownIds(references: NamedReferences): Array<readonly [string, ReferenceListKey, number]> {
+  return references.filter((reference): reference is readonly [string, ReferenceListKey, number] =>
+    Number.isSafeInteger(reference[2]),
+  );
 }
 
 /** The signed-in collaborator of a request that went through `authenticated`. */
@@ -87,13 +135,22 @@ const LIST_NAMES: Readonly<Record<ReferenceListKey, string>> = {
 /** Refuses a body that points at a reference entry the company does not have. */
 export async function requireKnown(
   store: Store,
-  references: ReadonlyArray<readonly [key: string, list: ReferenceListKey, id: number | null | undefined]>,
+  references: NamedReferences,
+  checked?: ReadonlyMap<string, boolean>,
 ): Promise<void> {
   const named = references.filter(
     (reference): reference is readonly [string, ReferenceListKey, number] =>
       reference[2] !== null && reference[2] !== undefined,
   );
-  const missing = await store.missingReferences(named.map(([, list, id]) => [list, id]));
+  const unread = named.filter(([, list, id]) => !checked?.has(`${list}|${id}`));
+  const missingUnread = new Set(
+    (
+      await (unread.length === 0 ? [] : store.missingReferences(unread.map(([, list, id]) => [list, id])))
+    ).map(([list, id]) => `${list}|${id}`),
+  );
+  const missing = named
+    .filter(([, list, id]) => checked?.get(`${list}|${id}`) === false || missingUnread.has(`${list}|${id}`))
+    .map(([, list, id]) => [list, id] as const);
   const first = missing[0];
   if (first === undefined) return;
   const [key] = named.find(([, list, id]) => list === first[0] && id === first[1])!;
@@ -132,6 +189,11 @@ export async function createRecord(
   endpoint: string,
   check: () => Promise<void>,
   create: (store: Store) => Promise<{ readonly id: number }>,
+  /**
+   * The record and its key stored in one statement where the engine can: undefined when the key is
+   * already kept. A key past its days, or whose record is gone, is then left to `create`'s path.
+   */
+  createAtOnce?: (key: string | undefined) => Promise<{ readonly id: number } | undefined>,
 ): Promise<FastifyReply> {
   const user = userOf(request);
   const header = request.headers['idempotency-key'];
@@ -166,6 +228,17 @@ export async function createRecord(
     if (stored) return replay(stored);
     throw error;
   }
+  const answerStored = (body: string) => {
+    context.quota.add(user, bytes);
+    request.outcome = 'stored';
+    return reply.code(201).type('application/json; charset=utf-8').send(body);
+  };
+  if (createAtOnce && context.store.engine === 'postgres') {
+    const record = await createAtOnce(key);
+    if (record) return answerStored(JSON.stringify(record));
+    const earlierRecord = await earlier();
+    if (earlierRecord) return replay(earlierRecord);
+  }
   let body: string;
   try {
     body = await context.store.transaction(async (store) => {
@@ -179,9 +252,7 @@ export async function createRecord(
     if (!stored) throw new HttpError(409, 'Une autre requête enregistre cette déclaration : réessayez.');
     return replay(stored);
   }
-  context.quota.add(user, bytes);
-  request.outcome = 'stored';
-  return reply.code(201).type('application/json; charset=utf-8').send(body);
+  return answerStored(body);
 }
 
 /** Gives up a record whose key another request kept first. */

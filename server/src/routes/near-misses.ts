@@ -4,7 +4,16 @@ import { API_PATHS } from '../../../src/contract';
 import { AlmostAccidentPost } from '../../../src/contract/wire';
 import { RECORD_BODY_LIMIT } from '../limits';
 import { arrayPieces, jsonStream } from '../json-stream';
-import { authenticated, createRecord, requireKnown, requireSender, userOf, type Context } from './context';
+import type { Static } from 'typebox';
+import {
+  authenticated,
+  authenticatedPost,
+  createRecord,
+  requireKnown,
+  requireSender,
+  userOf,
+  type Context,
+} from './context';
 import { idempotencyHeaders } from './schemas';
 import { withFollowUps } from '../admin/follow-up';
 
@@ -28,10 +37,22 @@ export function nearMissRoutes(app: FastifyInstance, context: Context): void {
       ),
   );
 
+  const references = (input: Static<typeof AlmostAccidentPost>) =>
+    [
+      ['clientId', 'listClient', input.clientId],
+      ['refPresquAccidentCategorieId', 'listRefPresquAccidentCategorie', input.refPresquAccidentCategorieId],
+      [
+        'refPresquAccidentNiveauRisqueId',
+        'listRefPresquAccidentNiveauRisque',
+        input.refPresquAccidentNiveauRisqueId,
+      ],
+    ] as const;
+  const postHooks = authenticatedPost(context, references);
+
   typed.post(
     path,
     {
-      onRequest,
+      ...postHooks,
       bodyLimit: RECORD_BODY_LIMIT,
       schema: { body: AlmostAccidentPost, headers: idempotencyHeaders },
     },
@@ -44,21 +65,15 @@ export function nearMissRoutes(app: FastifyInstance, context: Context): void {
         API_PATHS.almostAccident,
         async () => {
           requireSender(request, [['collaborateurId', input.collaborateurId]]);
-          await requireKnown(store, [
-            ['clientId', 'listClient', input.clientId],
-            [
-              'refPresquAccidentCategorieId',
-              'listRefPresquAccidentCategorie',
-              input.refPresquAccidentCategorieId,
-            ],
-            [
-              'refPresquAccidentNiveauRisqueId',
-              'listRefPresquAccidentNiveauRisque',
-              input.refPresquAccidentNiveauRisqueId,
-            ],
-          ]);
+          await requireKnown(store, references(input), request.checkedReferences);
         },
         (store) => store.addNearMiss(userOf(request), input),
+        (key) =>
+          store.addNearMissAtOnce(
+            userOf(request),
+            input,
+            key === undefined ? undefined : { endpoint: API_PATHS.almostAccident, key },
+          ),
       );
     },
   );
