@@ -652,26 +652,62 @@ export class Store {
   }> {
     const entries = wanted.filter(([key]) => key !== 'listcollaborateur');
     const people = wanted.filter(([key]) => key === 'listcollaborateur').map(([, id]) => id);
+    const parameters: unknown[] = [
+      'listcollaborateur',
+      collaborateurId,
+      ...people,
+      ...entries.flatMap(([key, id]) => [key, id]),
+    ];
+    const text = this.#checkPostText(people.length, entries.length, parameters);
+    const { rows } = await this.#db.executeQuery<{ list: string; id: number }>(
+      CompiledQuery.raw(text, parameters),
+    );
+    const found = new Set(rows.map((row) => `${row.list}|${row.id}`));
+    return {
+      userKnown: found.has(`listcollaborateur|${collaborateurId}`),
+      missing: wanted.filter(([key, id]) => !found.has(`${key}|${id}`)),
+    };
+  }
+
+  /**
+   * The text of `checkPost` for so many people and entries, compiled once by the query layer and
+   * then run with the values of each post.
+   */
+  #checkPostText(people: number, entries: number, parameters: readonly unknown[]): string {
+    const name = `${this.engine}|${people}|${entries}`;
+    const kept = CHECK_POST_TEXTS.get(name);
+    if (kept !== undefined) return kept;
+    const value = <T>(position: number) => parameters[position] as T;
     const collaborators = this.#db
       .selectFrom('collaborator')
-      .select([sql<string>`${'listcollaborateur'}`.as('list'), 'id'])
-      .where('id', 'in', [collaborateurId, ...people]);
+      .select([sql<string>`${value<string>(0)}`.as('list'), 'id'])
+      .where(
+        'id',
+        'in',
+        Array.from({ length: 1 + people }, (_, i) => value<number>(1 + i)),
+      );
+    const first = 2 + people;
     const query =
-      entries.length === 0
+      entries === 0
         ? collaborators
         : collaborators.unionAll(
             this.#db
               .selectFrom('reference_entry')
               .select(['list', 'id'])
               .where((eb) =>
-                eb.or(entries.map(([key, id]) => eb.and([eb('list', '=', key), eb('id', '=', id)]))),
+                eb.or(
+                  Array.from({ length: entries }, (_, i) =>
+                    eb.and([
+                      eb('list', '=', value<ReferenceListKey>(first + 2 * i)),
+                      eb('id', '=', value<number>(first + 2 * i + 1)),
+                    ]),
+                  ),
+                ),
               ),
           );
-    const found = new Set((await query.execute()).map((row) => `${row.list}|${row.id}`));
-    return {
-      userKnown: found.has(`listcollaborateur|${collaborateurId}`),
-      missing: wanted.filter(([key, id]) => !found.has(`${key}|${id}`)),
-    };
+    const text = boundInOrder(query.compile(), parameters, 'The post’s checks');
+    CHECK_POST_TEXTS.set(name, text);
+    return text;
   }
 
   // Accounts -----------------------------------------------------------------------------------
@@ -1241,13 +1277,24 @@ function nearMissStatement(
   const statement = sql`with r as (${record})${photos > 0 ? sql`, p as (${photo})` : sql``}${
     keyed ? sql`, k as (${keyRow})` : sql``
   } select r.*, ${photoIds} as "photoIds" from r`;
-  const compiled = statement.compile(db);
+  const text = boundInOrder(statement.compile(db), parameters, 'The one-statement post');
+  NEAR_MISS_STATEMENTS.set(name, text);
+  return text;
+}
+
+/** The texts of a post's checks, by engine and by how many people and entries they read. */
+const CHECK_POST_TEXTS = new Map<string, string>();
+
+/**
+ * The text of a statement compiled once to be run again with other values: its values must be
+ * bound in the order of `parameters`, or the text would give them to the wrong places.
+ */
+function boundInOrder(compiled: CompiledQuery, parameters: readonly unknown[], what: string): string {
   if (
     compiled.parameters.length !== parameters.length ||
     compiled.parameters.some((bound, i) => bound !== parameters[i])
   )
-    throw new Error('The one-statement post binds its values out of order');
-  NEAR_MISS_STATEMENTS.set(name, compiled.sql);
+    throw new Error(`${what} binds its values out of order`);
   return compiled.sql;
 }
 
