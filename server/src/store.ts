@@ -3,7 +3,15 @@ import { createWriteStream, existsSync, readdirSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
-import { CompiledQuery, sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
+import {
+  CompiledQuery,
+  sql,
+  type Compilable,
+  type Kysely,
+  type QueryResult,
+  type RawBuilder,
+  type Selectable,
+} from 'kysely';
 import {
   API_PATHS,
   REFERENCE_LIST_KEYS,
@@ -658,9 +666,10 @@ export class Store {
       ...people,
       ...entries.flatMap(([key, id]) => [key, id]),
     ];
-    const text = this.#checkPostText(people.length, entries.length, parameters);
-    const { rows } = await this.#db.executeQuery<{ list: string; id: number }>(
-      CompiledQuery.raw(text, parameters),
+    const { rows } = await this.#fixed<{ list: string; id: number }>(
+      `checkPost|${people.length}|${entries.length}`,
+      parameters,
+      (value) => this.#checkPostQuery(people.length, entries.length, value),
     );
     const found = new Set(rows.map((row) => `${row.list}|${row.id}`));
     return {
@@ -669,15 +678,8 @@ export class Store {
     };
   }
 
-  /**
-   * The text of `checkPost` for so many people and entries, compiled once by the query layer and
-   * then run with the values of each post.
-   */
-  #checkPostText(people: number, entries: number, parameters: readonly unknown[]): string {
-    const name = `${this.engine}|${people}|${entries}`;
-    const kept = CHECK_POST_TEXTS.get(name);
-    if (kept !== undefined) return kept;
-    const value = <T>(position: number) => parameters[position] as T;
+  /** `checkPost`'s statement for so many people and entries, its values taken by position. */
+  #checkPostQuery(people: number, entries: number, value: <T>(position: number) => T) {
     const collaborators = this.#db
       .selectFrom('collaborator')
       .select([sql<string>`${value<string>(0)}`.as('list'), 'id'])
@@ -687,27 +689,46 @@ export class Store {
         Array.from({ length: 1 + people }, (_, i) => value<number>(1 + i)),
       );
     const first = 2 + people;
-    const query =
-      entries === 0
-        ? collaborators
-        : collaborators.unionAll(
-            this.#db
-              .selectFrom('reference_entry')
-              .select(['list', 'id'])
-              .where((eb) =>
-                eb.or(
-                  Array.from({ length: entries }, (_, i) =>
-                    eb.and([
-                      eb('list', '=', value<ReferenceListKey>(first + 2 * i)),
-                      eb('id', '=', value<number>(first + 2 * i + 1)),
-                    ]),
-                  ),
+    return entries === 0
+      ? collaborators
+      : collaborators.unionAll(
+          this.#db
+            .selectFrom('reference_entry')
+            .select(['list', 'id'])
+            .where((eb) =>
+              eb.or(
+                Array.from({ length: entries }, (_, i) =>
+                  eb.and([
+                    eb('list', '=', value<ReferenceListKey>(first + 2 * i)),
+                    eb('id', '=', value<number>(first + 2 * i + 1)),
+                  ]),
                 ),
               ),
-          );
-    const text = boundInOrder(query.compile(), parameters, 'The post’s checks');
-    CHECK_POST_TEXTS.set(name, text);
-    return text;
+            ),
+        );
+  }
+
+  /**
+   * Runs a statement whose text depends only on `name` (and the engine): built and compiled by the
+   * query layer the first time, from `parameters` taken by position, then the kept text is run with
+   * each call's values.
+   */
+  #fixed<R>(
+    name: string,
+    parameters: unknown[],
+    build: (value: <T>(position: number) => T) => Compilable<unknown>,
+  ): Promise<QueryResult<R>> {
+    const full = `${this.engine}|${name}`;
+    let text = FIXED_TEXTS.get(full);
+    if (text === undefined) {
+      text = boundInOrder(
+        build(<T>(position: number) => parameters[position] as T).compile(),
+        parameters,
+        name,
+      );
+      FIXED_TEXTS.set(full, text);
+    }
+    return this.#db.executeQuery<R>(CompiledQuery.raw(text, parameters));
   }
 
   // Accounts -----------------------------------------------------------------------------------
@@ -765,21 +786,36 @@ export class Store {
   ): Promise<AlmostAccidentDownload> {
     return this.transaction(async (store) => {
       // The inserted row as stored, and the photos as given: the answer needs no read of its own.
-      const row = await store.#db
-        .insertInto('near_miss')
-        .values({
+      const { rows } = await store.#fixed<Selectable<Schema['near_miss']>>(
+        'addNearMiss',
+        [
           collaborateurId,
-          clientId: input.clientId,
-          clientOuLieu: input.clientOuLieu ?? null,
-          categorieId: input.refPresquAccidentCategorieId ?? null,
-          niveauRisqueId: input.refPresquAccidentNiveauRisqueId,
-          titre: input.titre,
-          description: input.description ?? null,
-          date: input.date,
-          statutId: status,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+          input.clientId,
+          input.clientOuLieu ?? null,
+          input.refPresquAccidentCategorieId ?? null,
+          input.refPresquAccidentNiveauRisqueId,
+          input.titre,
+          input.description ?? null,
+          input.date,
+          status,
+        ],
+        (value) =>
+          store.#db
+            .insertInto('near_miss')
+            .values({
+              collaborateurId: value(0),
+              clientId: value(1),
+              clientOuLieu: value(2),
+              categorieId: value(3),
+              niveauRisqueId: value(4),
+              titre: value(5),
+              description: value(6),
+              date: value(7),
+              statutId: value(8),
+            })
+            .returningAll(),
+      );
+      const row = rows[0]!;
       return nearMissJson(row, await store.#addPhotos('nearMissId', row.id, input.fichiers));
     });
   }
@@ -1193,21 +1229,32 @@ export class Store {
     const now = this.#now();
     if (now - this.#keys.purgedAt >= KEY_PURGE_INTERVAL_MS) await this.purgeExpiredKeys();
     // The same key past its days is replaced by the insert itself; within its days it stays.
-    const kept = await this.#db
-      .insertInto('idempotency')
-      .values({ collaborateurId, endpoint, key, kind, recordId, createdAt: now })
-      .onConflict((oc) =>
-        oc
-          .columns(['collaborateurId', 'endpoint', 'key'])
-          .doUpdateSet((eb) => ({
-            kind: eb.ref('excluded.kind'),
-            recordId: eb.ref('excluded.recordId'),
-            createdAt: eb.ref('excluded.createdAt'),
-          }))
-          .where('idempotency.createdAt', '<=', now - IDEMPOTENCY_KEY_MS),
-      )
-      .executeTakeFirst();
-    return (kept.numInsertedOrUpdatedRows ?? 0n) > 0n;
+    const { numAffectedRows } = await this.#fixed(
+      'keepKey',
+      [collaborateurId, endpoint, key, kind, recordId, now, now - IDEMPOTENCY_KEY_MS],
+      (value) =>
+        this.#db
+          .insertInto('idempotency')
+          .values({
+            collaborateurId: value(0),
+            endpoint: value(1),
+            key: value(2),
+            kind: value(3),
+            recordId: value(4),
+            createdAt: value(5),
+          })
+          .onConflict((oc) =>
+            oc
+              .columns(['collaborateurId', 'endpoint', 'key'])
+              .doUpdateSet((eb) => ({
+                kind: eb.ref('excluded.kind'),
+                recordId: eb.ref('excluded.recordId'),
+                createdAt: eb.ref('excluded.createdAt'),
+              }))
+              .where('idempotency.createdAt', '<=', value<number>(6)),
+          ),
+    );
+    return (numAffectedRows ?? 0n) > 0n;
   }
 
   /** Forgets the keys past their days, at start and now and then with a new key; a look-up never reads them. */
@@ -1282,8 +1329,8 @@ function nearMissStatement(
   return text;
 }
 
-/** The texts of a post's checks, by engine and by how many people and entries they read. */
-const CHECK_POST_TEXTS = new Map<string, string>();
+/** The texts of the statements run through `#fixed`, by engine and name. */
+const FIXED_TEXTS = new Map<string, string>();
 
 /**
  * The text of a statement compiled once to be run again with other values: its values must be
