@@ -788,17 +788,7 @@ export class Store {
       // The inserted row as stored, and the photos as given: the answer needs no read of its own.
       const { rows } = await store.#fixed<Selectable<Schema['near_miss']>>(
         'addNearMiss',
-        [
-          collaborateurId,
-          input.clientId,
-          input.clientOuLieu ?? null,
-          input.refPresquAccidentCategorieId ?? null,
-          input.refPresquAccidentNiveauRisqueId,
-          input.titre,
-          input.description ?? null,
-          input.date,
-          status,
-        ],
+        nearMissValues(collaborateurId, input, status),
         (value) =>
           store.#db
             .insertInto('near_miss')
@@ -839,15 +829,7 @@ export class Store {
     if (key && now - this.#keys.purgedAt >= KEY_PURGE_INTERVAL_MS) await this.purgeExpiredKeys();
     const photos = input.fichiers;
     const parameters: unknown[] = [
-      collaborateurId,
-      input.clientId,
-      input.clientOuLieu ?? null,
-      input.refPresquAccidentCategorieId ?? null,
-      input.refPresquAccidentNiveauRisqueId,
-      input.titre,
-      input.description ?? null,
-      input.date,
-      NEW_RECORD_STATUS,
+      ...nearMissValues(collaborateurId, input, NEW_RECORD_STATUS),
       ...photos,
       ...(key ? [collaborateurId, key.endpoint, key.key, kind, now] : []),
     ];
@@ -1283,6 +1265,21 @@ const PHOTO_BATCH_BYTES = 2 * 1024 * 1024;
 
 function photoBytes(photos: readonly { readonly bytes: number }[] | undefined): number {
   return (photos ?? []).reduce((sum, photo) => sum + photo.bytes, 0);
+}
+
+/** A near miss's columns, in the order of both its inserts: the collaborator's, then the body's. */
+function nearMissValues(collaborateurId: number, input: NearMissInput, status: number): unknown[] {
+  return [
+    collaborateurId,
+    input.clientId,
+    input.clientOuLieu ?? null,
+    input.refPresquAccidentCategorieId ?? null,
+    input.refPresquAccidentNiveauRisqueId,
+    input.titre,
+    input.description ?? null,
+    input.date,
+    status,
+  ];
 }
 
 /** The texts of the one-statement post, by photo count and key: each is built and compiled once. */
