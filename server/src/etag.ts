@@ -24,10 +24,7 @@ const TAGGED_PATHS: ReadonlySet<string> = new Set(
  * gives the same tag for the same data, so a phone that moves between them keeps its tags.
  */
 export function installListTags(app: FastifyInstance, store: Store): void {
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'GET' || request.collaborateurId === undefined) return;
-    const path = request.url.split('?', 1)[0];
-    if (!TAGGED_PATHS.has(path)) return;
+  const tagged = async (request: FastifyRequest, reply: FastifyReply, path: string): Promise<void> => {
     const revision = await store.revision();
     const digest = createHash('sha256')
       .update(`${revision}|${request.collaborateurId}|${path}`)
@@ -36,7 +33,21 @@ export function installListTags(app: FastifyInstance, store: Store): void {
     const tag = `"${digest}"`;
     // The browser must not keep these answers (hundreds of megabytes): the app keeps what it stored.
     reply.header('ETag', tag).header('Cache-Control', 'no-store');
-    if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    if (matches(request.headers['if-none-match'], tag)) reply.code(304).send();
+  };
+  // A callback rather than a promise: every other request goes on at once, without a turn of its own.
+  app.addHook('preHandler', (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+    const path =
+      request.method === 'GET' && request.collaborateurId !== undefined
+        ? request.url.split('?', 1)[0]!
+        : undefined;
+    if (path === undefined || !TAGGED_PATHS.has(path)) return done();
+    tagged(request, reply, path).then(
+      () => {
+        if (!reply.sent) done();
+      },
+      (error: Error) => done(error),
+    );
   });
 }
 

@@ -72,7 +72,8 @@ const KEPT_HOSTS = 32;
 
 export function installHeaders(app: FastifyInstance): void {
   const kept = new Map<string | undefined, ReturnType<typeof headersFor>>();
-  app.addHook('onRequest', async (request, reply) => {
+  // A hook with a callback rather than a promise: it runs for every request and never waits.
+  app.addHook('onRequest', (request, reply, done) => {
     const host = request.headers.host;
     let headers = kept.get(host);
     if (!headers) {
@@ -82,5 +83,6 @@ export function installHeaders(app: FastifyInstance): void {
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
     const route = request.routeOptions.url ?? '';
     if (NOT_KEPT.has(route) || route.startsWith('/api/admin/')) reply.header('Cache-Control', 'no-store');
+    done();
   });
 }

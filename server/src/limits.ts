@@ -112,8 +112,13 @@ function inflated(payload: Readable, encoding: string, limit: number): Readable 
  * limit elsewhere, and an answer sent while the body was still coming closes the connection.
  */
 export function installBodyLimits(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.is404 && carriesBody(request)) return reply.code(404).send(routeNotFound(request));
+  // Hooks with a callback rather than a promise where they run for every request and never wait.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.is404 && carriesBody(request)) {
+      reply.code(404).send(routeNotFound(request));
+      return;
+    }
+    done();
   });
 
   app.addHook('preParsing', async (request, _reply, payload) => {
@@ -129,9 +134,10 @@ export function installBodyLimits(app: FastifyInstance): void {
     return inflated(payload, encoding, request.routeOptions.bodyLimit);
   });
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     // Node would otherwise read the rest of the body to keep the connection: a hostile client
     // could then go on sending gigabytes after its refusal.
     if (carriesBody(request) && !request.raw.complete) reply.header('Connection', 'close');
+    done(null, payload);
   });
 }

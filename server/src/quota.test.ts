@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jsonBytes, PostQuota } from './quota';
+import { jsonBytes, PostQuota, refusalOf, type Usage } from './quota';
 import { recordCounts, SAMPLE_BODIES, testServer, type TestServer } from './testing';
 
 const { nearMiss, goodPractice, staffVisit, subcontractorVisit, personAccident } = SAMPLE_BODIES;
@@ -55,6 +55,85 @@ describe('PostQuota', () => {
         expect(refusal.message).toBe(
           'Limite atteinte : 1000 octets de déclarations par jour. Réessayez plus tard.',
         );
+      }
+    }
+  });
+
+  it('keeps its sums as a full count over the posts would find them, hours and days passing, the clock set back', () => {
+    const limits = { postsPerHour: 4, bytesPerDay: 1000 };
+    // [minutes, bytes]: posts stored in turn, each asked about first, then asked again a minute on.
+    const timelines: ReadonlyArray<readonly [name: string, posts: ReadonlyArray<readonly [number, number]>]> =
+      [
+        [
+          'a burst, then the hour passing',
+          [
+            [0, 10],
+            [1, 10],
+            [2, 10],
+            [3, 10],
+            [30, 10],
+            [61, 10],
+            [62, 10],
+            [63, 10],
+          ],
+        ],
+        [
+          'bytes filling the day, then leaving it',
+          [
+            [0, 400],
+            [60, 400],
+            [120, 150],
+            [24 * 60 + 1, 300],
+            [25 * 60 + 1, 500],
+          ],
+        ],
+        [
+          'the clock set back an hour, then forward',
+          [
+            [0, 10],
+            [5, 10],
+            [10, 10],
+            [75, 10],
+            [30, 10],
+            [31, 10],
+            [100, 10],
+            [140, 10],
+          ],
+        ],
+        [
+          'a day without posts between two',
+          [
+            [0, 900],
+            [3 * 24 * 60, 900],
+            [3 * 24 * 60 + 1, 50],
+          ],
+        ],
+      ];
+    for (const [name, timeline] of timelines) {
+      let now = 0;
+      const quota = new PostQuota(limits, () => now);
+      const stored: Usage[] = [];
+      const expected = (bytes: number) =>
+        refusalOf(
+          limits,
+          stored.filter((post) => post.at > now - DAY_MS),
+          bytes,
+          now,
+        );
+      for (const [minutes, bytes] of timeline) {
+        for (const at of [minutes * MINUTE_MS, (minutes + 1) * MINUTE_MS]) {
+          now = at;
+          for (const asked of [1, bytes, 600]) {
+            expect(quota.refusal(user, asked), `${name}: ${asked} bytes at ${at / MINUTE_MS} min`).toEqual(
+              expected(asked),
+            );
+          }
+        }
+        now = minutes * MINUTE_MS;
+        if (quota.refusal(user, bytes) === undefined) {
+          quota.add(user, bytes);
+          stored.push({ at: now, posts: 1, bytes });
+        }
       }
     }
   });

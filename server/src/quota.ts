@@ -75,16 +75,28 @@ export function refusalOf(
   return undefined;
 }
 
+/** A user's posts of the last day, oldest first, with what they add up to. */
+interface Window {
+  readonly posts: Usage[];
+  /** Bytes of every post kept. */
+  bytes: number;
+  /** The first post of the last hour, as of `hourAt`, and the posts from it on. */
+  hourStart: number;
+  hourPosts: number;
+  hourAt: number;
+}
+
 /**
  * What each user stored over the last day, post by post, so that no user can fill the disk. Only
  * stored records count: a refused body or a replayed key writes nothing. Kept in memory, for the
  * single instance over SQLite: a user holds at most a day of his own accepted posts, and the
- * company's users are a known, bounded set.
+ * company's users are a known, bounded set. A day at the hourly limit is thousands of posts: the
+ * sums are kept as posts come and go, and only a refusal goes through the posts one by one.
  */
 export class PostQuota implements Quota {
   readonly #limits: QuotaLimits;
   readonly #now: () => number;
-  readonly #posts = new Map<number, Usage[]>();
+  readonly #windows = new Map<number, Window>();
 
   constructor(limits: QuotaLimits, now: () => number = Date.now) {
     this.#limits = limits;
@@ -93,30 +105,60 @@ export class PostQuota implements Quota {
 
   refusal(user: number, bytes: number): QuotaRefusal | undefined {
     const now = this.#now();
-    return refusalOf(this.#limits, this.#recent(user, now), bytes, now);
+    const window = this.#recent(user, now);
+    if (!window) return refusalOf(this.#limits, [], bytes, now);
+    // The sums may count a post too many after a clock set back, never one too few: only a
+    // refusal needs the full count.
+    if (window.hourPosts < this.#limits.postsPerHour && window.bytes + bytes <= this.#limits.bytesPerDay)
+      return undefined;
+    return refusalOf(this.#limits, window.posts, bytes, now);
   }
 
   add(user: number, bytes: number): void {
     const now = this.#now();
-    const posts = this.#recent(user, now);
-    posts.push({ at: now, posts: 1, bytes });
-    this.#posts.set(user, posts);
+    const window = this.#recent(user, now) ?? {
+      posts: [],
+      bytes: 0,
+      hourStart: 0,
+      hourPosts: 0,
+      hourAt: now,
+    };
+    window.posts.push({ at: now, posts: 1, bytes });
+    window.bytes += bytes;
+    window.hourPosts++;
+    this.#windows.set(user, window);
   }
 
   clear(): void {
-    this.#posts.clear();
+    this.#windows.clear();
   }
 
-  /** The user's posts of the last day, oldest first, older ones dropped. */
-  #recent(user: number, now: number): Usage[] {
-    const posts = this.#posts.get(user) ?? [];
-    const first = posts.findIndex((post) => post.at > now - DAY_MS);
-    if (first === -1) {
-      this.#posts.delete(user);
-      return [];
+  /** The user's window at `now`, older posts dropped; undefined when none is left. */
+  #recent(user: number, now: number): Window | undefined {
+    const window = this.#windows.get(user);
+    if (!window) return undefined;
+    const { posts } = window;
+    let first = 0;
+    while (first < posts.length && posts[first]!.at <= now - DAY_MS) first++;
+    if (first === posts.length) {
+      this.#windows.delete(user);
+      return undefined;
     }
-    if (first > 0) posts.splice(0, first);
-    return posts;
+    if (first > 0) {
+      for (const post of posts.splice(0, first)) window.bytes -= post.bytes;
+      window.hourStart = Math.max(0, window.hourStart - first);
+    }
+    // A clock set back brings posts back into the hour: counted again from the start.
+    if (now < window.hourAt) {
+      window.hourStart = 0;
+      window.hourPosts = posts.reduce((sum, post) => sum + post.posts, 0);
+    }
+    window.hourAt = now;
+    while (window.hourStart < posts.length && posts[window.hourStart]!.at <= now - HOUR_MS) {
+      window.hourPosts -= posts[window.hourStart]!.posts;
+      window.hourStart++;
+    }
+    return window;
   }
 }
 

@@ -3,7 +3,15 @@ import { createWriteStream, existsSync, readdirSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
-import { CompiledQuery, sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
+import {
+  CompiledQuery,
+  sql,
+  type Compilable,
+  type Kysely,
+  type QueryResult,
+  type RawBuilder,
+  type Selectable,
+} from 'kysely';
 import {
   API_PATHS,
   REFERENCE_LIST_KEYS,
@@ -652,26 +660,75 @@ export class Store {
   }> {
     const entries = wanted.filter(([key]) => key !== 'listcollaborateur');
     const people = wanted.filter(([key]) => key === 'listcollaborateur').map(([, id]) => id);
-    const collaborators = this.#db
-      .selectFrom('collaborator')
-      .select([sql<string>`${'listcollaborateur'}`.as('list'), 'id'])
-      .where('id', 'in', [collaborateurId, ...people]);
-    const query =
-      entries.length === 0
-        ? collaborators
-        : collaborators.unionAll(
-            this.#db
-              .selectFrom('reference_entry')
-              .select(['list', 'id'])
-              .where((eb) =>
-                eb.or(entries.map(([key, id]) => eb.and([eb('list', '=', key), eb('id', '=', id)]))),
-              ),
-          );
-    const found = new Set((await query.execute()).map((row) => `${row.list}|${row.id}`));
+    const parameters: unknown[] = [
+      'listcollaborateur',
+      collaborateurId,
+      ...people,
+      ...entries.flatMap(([key, id]) => [key, id]),
+    ];
+    const { rows } = await this.#fixed<{ list: string; id: number }>(
+      `checkPost|${people.length}|${entries.length}`,
+      parameters,
+      (value) => this.#checkPostQuery(people.length, entries.length, value),
+    );
+    const found = new Set(rows.map((row) => `${row.list}|${row.id}`));
     return {
       userKnown: found.has(`listcollaborateur|${collaborateurId}`),
       missing: wanted.filter(([key, id]) => !found.has(`${key}|${id}`)),
     };
+  }
+
+  /** `checkPost`'s statement for so many people and entries, its values taken by position. */
+  #checkPostQuery(people: number, entries: number, value: <T>(position: number) => T) {
+    const collaborators = this.#db
+      .selectFrom('collaborator')
+      .select([sql<string>`${value<string>(0)}`.as('list'), 'id'])
+      .where(
+        'id',
+        'in',
+        Array.from({ length: 1 + people }, (_, i) => value<number>(1 + i)),
+      );
+    const first = 2 + people;
+    return entries === 0
+      ? collaborators
+      : collaborators.unionAll(
+          this.#db
+            .selectFrom('reference_entry')
+            .select(['list', 'id'])
+            .where((eb) =>
+              eb.or(
+                Array.from({ length: entries }, (_, i) =>
+                  eb.and([
+                    eb('list', '=', value<ReferenceListKey>(first + 2 * i)),
+                    eb('id', '=', value<number>(first + 2 * i + 1)),
+                  ]),
+                ),
+              ),
+            ),
+        );
+  }
+
+  /**
+   * Runs a statement whose text depends only on `name` (and the engine): built and compiled by the
+   * query layer the first time, from `parameters` taken by position, then the kept text is run with
+   * each call's values.
+   */
+  #fixed<R>(
+    name: string,
+    parameters: unknown[],
+    build: (value: <T>(position: number) => T) => Compilable<unknown>,
+  ): Promise<QueryResult<R>> {
+    const full = `${this.engine}|${name}`;
+    let text = FIXED_TEXTS.get(full);
+    if (text === undefined) {
+      text = boundInOrder(
+        build(<T>(position: number) => parameters[position] as T).compile(),
+        parameters,
+        name,
+      );
+      FIXED_TEXTS.set(full, text);
+    }
+    return this.#db.executeQuery<R>(CompiledQuery.raw(text, parameters));
   }
 
   // Accounts -----------------------------------------------------------------------------------
@@ -729,21 +786,26 @@ export class Store {
   ): Promise<AlmostAccidentDownload> {
     return this.transaction(async (store) => {
       // The inserted row as stored, and the photos as given: the answer needs no read of its own.
-      const row = await store.#db
-        .insertInto('near_miss')
-        .values({
-          collaborateurId,
-          clientId: input.clientId,
-          clientOuLieu: input.clientOuLieu ?? null,
-          categorieId: input.refPresquAccidentCategorieId ?? null,
-          niveauRisqueId: input.refPresquAccidentNiveauRisqueId,
-          titre: input.titre,
-          description: input.description ?? null,
-          date: input.date,
-          statutId: status,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const { rows } = await store.#fixed<Selectable<Schema['near_miss']>>(
+        'addNearMiss',
+        nearMissValues(collaborateurId, input, status),
+        (value) =>
+          store.#db
+            .insertInto('near_miss')
+            .values({
+              collaborateurId: value(0),
+              clientId: value(1),
+              clientOuLieu: value(2),
+              categorieId: value(3),
+              niveauRisqueId: value(4),
+              titre: value(5),
+              description: value(6),
+              date: value(7),
+              statutId: value(8),
+            })
+            .returningAll(),
+      );
+      const row = rows[0]!;
       return nearMissJson(row, await store.#addPhotos('nearMissId', row.id, input.fichiers));
     });
   }
@@ -767,15 +829,7 @@ export class Store {
     if (key && now - this.#keys.purgedAt >= KEY_PURGE_INTERVAL_MS) await this.purgeExpiredKeys();
     const photos = input.fichiers;
     const parameters: unknown[] = [
-      collaborateurId,
-      input.clientId,
-      input.clientOuLieu ?? null,
-      input.refPresquAccidentCategorieId ?? null,
-      input.refPresquAccidentNiveauRisqueId,
-      input.titre,
-      input.description ?? null,
-      input.date,
-      NEW_RECORD_STATUS,
+      ...nearMissValues(collaborateurId, input, NEW_RECORD_STATUS),
       ...photos,
       ...(key ? [collaborateurId, key.endpoint, key.key, kind, now] : []),
     ];
@@ -1157,21 +1211,32 @@ export class Store {
     const now = this.#now();
     if (now - this.#keys.purgedAt >= KEY_PURGE_INTERVAL_MS) await this.purgeExpiredKeys();
     // The same key past its days is replaced by the insert itself; within its days it stays.
-    const kept = await this.#db
-      .insertInto('idempotency')
-      .values({ collaborateurId, endpoint, key, kind, recordId, createdAt: now })
-      .onConflict((oc) =>
-        oc
-          .columns(['collaborateurId', 'endpoint', 'key'])
-          .doUpdateSet((eb) => ({
-            kind: eb.ref('excluded.kind'),
-            recordId: eb.ref('excluded.recordId'),
-            createdAt: eb.ref('excluded.createdAt'),
-          }))
-          .where('idempotency.createdAt', '<=', now - IDEMPOTENCY_KEY_MS),
-      )
-      .executeTakeFirst();
-    return (kept.numInsertedOrUpdatedRows ?? 0n) > 0n;
+    const { numAffectedRows } = await this.#fixed(
+      'keepKey',
+      [collaborateurId, endpoint, key, kind, recordId, now, now - IDEMPOTENCY_KEY_MS],
+      (value) =>
+        this.#db
+          .insertInto('idempotency')
+          .values({
+            collaborateurId: value(0),
+            endpoint: value(1),
+            key: value(2),
+            kind: value(3),
+            recordId: value(4),
+            createdAt: value(5),
+          })
+          .onConflict((oc) =>
+            oc
+              .columns(['collaborateurId', 'endpoint', 'key'])
+              .doUpdateSet((eb) => ({
+                kind: eb.ref('excluded.kind'),
+                recordId: eb.ref('excluded.recordId'),
+                createdAt: eb.ref('excluded.createdAt'),
+              }))
+              .where('idempotency.createdAt', '<=', value<number>(6)),
+          ),
+    );
+    return (numAffectedRows ?? 0n) > 0n;
   }
 
   /** Forgets the keys past their days, at start and now and then with a new key; a look-up never reads them. */
@@ -1200,6 +1265,21 @@ const PHOTO_BATCH_BYTES = 2 * 1024 * 1024;
 
 function photoBytes(photos: readonly { readonly bytes: number }[] | undefined): number {
   return (photos ?? []).reduce((sum, photo) => sum + photo.bytes, 0);
+}
+
+/** A near miss's columns, in the order of both its inserts: the collaborator's, then the body's. */
+function nearMissValues(collaborateurId: number, input: NearMissInput, status: number): unknown[] {
+  return [
+    collaborateurId,
+    input.clientId,
+    input.clientOuLieu ?? null,
+    input.refPresquAccidentCategorieId ?? null,
+    input.refPresquAccidentNiveauRisqueId,
+    input.titre,
+    input.description ?? null,
+    input.date,
+    status,
+  ];
 }
 
 /** The texts of the one-statement post, by photo count and key: each is built and compiled once. */
@@ -1241,13 +1321,24 @@ function nearMissStatement(
   const statement = sql`with r as (${record})${photos > 0 ? sql`, p as (${photo})` : sql``}${
     keyed ? sql`, k as (${keyRow})` : sql``
   } select r.*, ${photoIds} as "photoIds" from r`;
-  const compiled = statement.compile(db);
+  const text = boundInOrder(statement.compile(db), parameters, 'The one-statement post');
+  NEAR_MISS_STATEMENTS.set(name, text);
+  return text;
+}
+
+/** The texts of the statements run through `#fixed`, by engine and name. */
+const FIXED_TEXTS = new Map<string, string>();
+
+/**
+ * The text of a statement compiled once to be run again with other values: its values must be
+ * bound in the order of `parameters`, or the text would give them to the wrong places.
+ */
+function boundInOrder(compiled: CompiledQuery, parameters: readonly unknown[], what: string): string {
   if (
     compiled.parameters.length !== parameters.length ||
     compiled.parameters.some((bound, i) => bound !== parameters[i])
   )
-    throw new Error('The one-statement post binds its values out of order');
-  NEAR_MISS_STATEMENTS.set(name, compiled.sql);
+    throw new Error(`${what} binds its values out of order`);
   return compiled.sql;
 }
 
