@@ -53,6 +53,16 @@ function isExecutable(path: string): boolean {
 }
 
 /** The phone the journeys drive: a small touch screen, in the Chromium found by `resolveChromium`. */
+/** Chromium without what a test run has no use for: the GPU, QUIC, first-run pages, updates, sync. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function phone(): NonNullable<Project['use']> {
   return {
     browserName: 'chromium',
@@ -62,14 +72,7 @@ export function phone(): NonNullable<Project['use']> {
     hasTouch: true,
     launchOptions: {
       executablePath: resolveChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
   };
 }

@@ -86,8 +86,11 @@ function superuserIds() {
   return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
-/** @returns {Promise<number>} */
-function freePort() {
+/**
+ * A port nothing listens on now, on the loopback.
+ * @returns {Promise<number>}
+ */
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

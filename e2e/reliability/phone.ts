@@ -2,7 +2,7 @@ import { chromium, type BrowserContext, type Page, type Request } from '@playwri
 import { appendFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { resolveChromium } from '../chromium';
+import { CHROMIUM_ARGS, resolveChromium } from '../chromium';
 
 /** Something the phone showed or did, stamped on arrival (ms, this process's clock). */
 export interface PhoneEvent {
@@ -96,14 +96,7 @@ export class Phone {
     if (this.#context) throw new Error('The phone is already open');
     const context = await chromium.launchPersistentContext(this.profile, {
       executablePath: chromiumPath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
       baseURL: this.baseURL,
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
