@@ -2,6 +2,7 @@
  * The fault schedule drawn from one seed: which step comes when, on which phone, with which
  * delays. The same seed draws the same schedule, so that a failing run can be played again.
  */
+import { mulberry32 } from '../../fixtures/synthetic/company';
 
 export const FAULTS = [
   'instance killed',
@@ -34,24 +35,12 @@ export interface ScheduleShape {
   readonly instances: number;
 }
 
-/** mulberry32: small, fast, and the same on every machine. */
-export function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * Every fault kind `perFault` times and the staff's status changes, the rest declarations, shuffled;
  * the servers ignore Idempotency-Key over a stretch drawn from the seed, a third to a half of the run.
  */
 export function drawSchedule(seed: number, shape: ScheduleShape): Step[] {
-  const next = random(seed);
+  const next = mulberry32(seed);
   const kinds: StepKind[] = [];
   for (const fault of FAULTS) for (let i = 0; i < shape.perFault; i++) kinds.push(fault);
   for (let i = 0; i < shape.statusChanges; i++) kinds.push('status set');
